@@ -1,0 +1,154 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { HttpError, badRequest } from "./errors.js";
+import type { Caller, IdentityResolver } from "./caller.js";
+
+export const defaultBodyLimitBytes = 1024 * 1024;
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+  /** The client's address, for throttling. */
+  clientAddress: string;
+  /** The body parsed as JSON; 413 past the limit, 400 when it is not JSON. */
+  readJson(options?: { limitBytes?: number }): Promise<unknown>;
+  /** The raw body as text, with the same limit. */
+  readText(options?: { limitBytes?: number }): Promise<string>;
+  caller(): Promise<Caller | null>;
+}
+
+/** A handler's return value is sent as JSON with status 200, unless it wrote the response itself. */
+export type Handler = (ctx: RequestContext) => Promise<unknown> | unknown;
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: Handler;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+    "cache-control": "no-store",
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, error: HttpError): void {
+  sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+}
+
+function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limitBytes) {
+      req.resume();
+      reject(new HttpError(413, "invalid-argument", "A kérés túl nagy."));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limitBytes) {
+        failed = true;
+        reject(new HttpError(413, "invalid-argument", "A kérés túl nagy."));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => failed || resolve(Buffer.concat(chunks)));
+    req.on("error", (error) => failed || reject(error));
+  });
+}
+
+export class Router {
+  private readonly routes: Route[] = [];
+
+  constructor(private readonly identity: () => IdentityResolver) {}
+
+  add(method: string, pattern: string, handler: Handler): void {
+    this.routes.push({ method, parts: pattern.split("/").filter(Boolean), handler });
+  }
+  get(pattern: string, handler: Handler): void {
+    this.add("GET", pattern, handler);
+  }
+  post(pattern: string, handler: Handler): void {
+    this.add("POST", pattern, handler);
+  }
+
+  private match(method: string, pathname: string): { route: Route; params: Record<string, string> } | "wrong-method" | null {
+    let segments: string[];
+    try {
+      segments = pathname.split("/").filter(Boolean).map((s) => decodeURIComponent(s));
+    } catch {
+      return null;
+    }
+    let methodMismatch = false;
+    for (const route of this.routes) {
+      if (route.parts.length !== segments.length) continue;
+      const params: Record<string, string> = {};
+      const ok = route.parts.every((part, i) => {
+        if (part.startsWith(":")) {
+          params[part.slice(1)] = segments[i];
+          return true;
+        }
+        return part === segments[i];
+      });
+      if (!ok) continue;
+      if (route.method !== method && !(method === "HEAD" && route.method === "GET")) {
+        methodMismatch = true;
+        continue;
+      }
+      return { route, params };
+    }
+    return methodMismatch ? "wrong-method" : null;
+  }
+
+  /** Handles the request when a route matches; false when none does. */
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const found = this.match(req.method ?? "GET", url.pathname);
+    if (found === null) return false;
+    if (found === "wrong-method") {
+      sendError(res, new HttpError(405, "method-not-allowed", "Nem támogatott kérés."));
+      return true;
+    }
+    let callerPromise: Promise<Caller | null> | null = null;
+    const ctx: RequestContext = {
+      req,
+      res,
+      url,
+      params: found.params,
+      clientAddress: req.socket.remoteAddress ?? "unknown",
+      readText: async (options) => (await readBody(req, options?.limitBytes ?? defaultBodyLimitBytes)).toString("utf8"),
+      readJson: async (options) => {
+        const text = (await readBody(req, options?.limitBytes ?? defaultBodyLimitBytes)).toString("utf8");
+        try {
+          return JSON.parse(text) as unknown;
+        } catch {
+          throw badRequest("invalid-argument", "A kérés nem érvényes JSON.");
+        }
+      },
+      caller: () => (callerPromise ??= this.identity().callerFor(req)),
+    };
+    try {
+      const result = await found.route.handler(ctx);
+      if (!res.headersSent && !res.writableEnded) sendJson(res, 200, result ?? {});
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (error instanceof HttpError) {
+        sendError(res, error);
+      } else {
+        console.error("Request failed:", error instanceof Error ? error.message : error);
+        sendError(res, new HttpError(500, "internal", "Belső szerverhiba."));
+      }
+    }
+    return true;
+  }
+}

@@ -1,0 +1,127 @@
+import http from "node:http";
+import fs from "node:fs";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { readServerSettings, type ServerSettings } from "./settings.js";
+import { openEmbeddedDatabase, type EmbeddedDatabase } from "./db.js";
+import { Router, sendError } from "./http/router.js";
+import { HttpError } from "./http/errors.js";
+import { nobody, type IdentityResolver } from "./http/caller.js";
+import { resolveStaticFile, sendFile } from "./http/static.js";
+import { builtInAreas } from "./areas.js";
+
+/** What every server area is handed when it binds its routes. */
+export interface ServerContext {
+  settings: ServerSettings;
+  db: EmbeddedDatabase;
+  router: Router;
+  /** The accounts area installs the real resolver; until then every request is signed out. */
+  identity: IdentityResolver;
+  /** The address the server is reached at (for links in mail). */
+  publicUrl(): string;
+  /** Called at close, last registered first. */
+  onClose(cleanup: () => void | Promise<void>): void;
+}
+
+/** A server area: binds its routes and services on the context. */
+export type ServerArea = (context: ServerContext) => void | Promise<void>;
+
+export interface StartServerOptions extends Partial<ServerSettings> {
+  /** Areas to bind besides the built-in ones (tests use this for stand-ins). */
+  areas?: ServerArea[];
+  /** Print the start-up banner. */
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const { areas = [], quiet = true, ...overrides } = options;
+  const settings = readServerSettings(process.env, overrides);
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const db = openEmbeddedDatabase(settings.dataDir);
+  const cleanups: Array<() => void | Promise<void>> = [];
+  let listeningUrl = "";
+  const context: ServerContext = {
+    settings,
+    db,
+    router: undefined as unknown as Router,
+    identity: nobody,
+    publicUrl: () => settings.publicUrl ?? listeningUrl,
+    onClose: (cleanup) => cleanups.push(cleanup),
+  };
+  context.router = new Router(() => context.identity);
+  for (const area of [...builtInAreas, ...areas]) await area(context);
+
+  const server = http.createServer((req, res) => {
+    handleRequest(context, req, res).catch((error: unknown) => {
+      console.error("Request failed:", error instanceof Error ? error.message : error);
+      if (!res.headersSent) sendError(res, new HttpError(500, "internal", "Belső szerverhiba."));
+      else res.destroy();
+    });
+  });
+  // Long polls hold requests open; keep the socket timeouts above their wait.
+  server.requestTimeout = 0;
+  server.headersTimeout = 60_000;
+  server.keepAliveTimeout = 65_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, "0.0.0.0", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  listeningUrl = `http://127.0.0.1:${port}`;
+  if (!quiet) console.log(`Tekerix server listening on http://localhost:${port}`);
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: listeningUrl,
+    context,
+    close: () =>
+      (closed ??= (async () => {
+        for (const cleanup of cleanups.reverse()) await cleanup();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        db.close();
+      })()),
+  };
+}
+
+async function handleRequest(context: ServerContext, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? "/", "http://localhost");
+  if (url.pathname === "/api" || url.pathname.startsWith("/api/")) {
+    if (!(await context.router.handle(req, res, url))) {
+      sendError(res, new HttpError(404, "not-found", "Ismeretlen API-cím."));
+    }
+    return;
+  }
+  // Routes outside /api that areas own (the verification link, the provider page's return).
+  if (await context.router.handle(req, res, url)) return;
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    sendError(res, new HttpError(405, "method-not-allowed", "Nem támogatott kérés."));
+    return;
+  }
+  if (url.pathname === "/news.json") {
+    const file = path.join(context.settings.dataDir, "news.json");
+    if (fs.existsSync(file)) sendFile(req, res, file, "no-cache");
+    else sendError(res, new HttpError(404, "not-found", "Nincs hírfájl."));
+    return;
+  }
+  const file = resolveStaticFile(context.settings.appDir, url.pathname);
+  if (file) {
+    sendFile(req, res, file, url.pathname.startsWith("/assets/") ? "immutable" : "no-cache");
+    return;
+  }
+  const index = path.join(context.settings.appDir, "index.html");
+  if (!fs.existsSync(index)) {
+    sendError(res, new HttpError(503, "unavailable", "Az alkalmazás nincs lefordítva (npm run build)."));
+    return;
+  }
+  sendFile(req, res, index, "no-cache");
+}

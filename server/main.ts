@@ -1,0 +1,51 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { startServer } from "./index.js";
+import { describeSettings, readServerSettings, SettingsError } from "./settings.js";
+
+// `npm start`: build the app when its output is missing or older than its sources, then serve.
+
+function newestMtime(target: string): number {
+  if (!fs.existsSync(target)) return 0;
+  const stat = fs.statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}
+
+function buildIfNeeded(appDir: string): void {
+  const index = path.join(appDir, "index.html");
+  const sources = Math.max(newestMtime("src"), newestMtime("index.html"), newestMtime("public"), newestMtime("vite.config.ts"));
+  if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= sources) return;
+  console.log("Building the app (vite build)…");
+  const result = spawnSync("npx", ["vite", "build"], { stdio: "inherit" });
+  if (result.status !== 0) {
+    console.error("The app build failed.");
+    process.exit(1);
+  }
+}
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readServerSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Bad setting: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (process.argv.includes("--build-if-needed")) buildIfNeeded(settings.appDir);
+  for (const line of describeSettings(settings)) console.log(line);
+  const server = await startServer({ ...settings, quiet: false });
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+void main();

@@ -1,0 +1,133 @@
+// The app's view of the three cloud services: what every screen may call. The client modules in
+// this folder implement these types against the tekerix server; tests implement them as fakes.
+
+export type Unsubscribe = () => void;
+
+/** A failure of a cloud call: `code` is what callers branch on ("permission-denied", "auth/…"). */
+export interface CloudError extends Error {
+  code: string;
+}
+
+// ---- Document store ----
+
+/** The value a field written with `serverTime` reads back as. */
+export interface StoreTimestamp {
+  toMillis(): number;
+}
+
+/** A value kept in a document. */
+export type StoreValue =
+  | string
+  | number
+  | boolean
+  | null
+  | StoreTimestamp
+  | StoreValue[]
+  | { [key: string]: StoreValue };
+
+export type DocumentData = { [field: string]: StoreValue };
+
+/** Stands in for a field value: filled in by the store at commit. */
+export type FieldSentinel =
+  | { readonly __sentinel: "serverTime" }
+  | { readonly __sentinel: "incrementBy"; readonly amount: number };
+
+/** A value in a write: a stored value, or a sentinel anywhere a value may stand. */
+export type WriteValue =
+  | string
+  | number
+  | boolean
+  | null
+  | FieldSentinel
+  | WriteValue[]
+  | { [key: string]: WriteValue };
+
+export type WriteData = { [field: string]: WriteValue };
+
+export interface DocumentSnapshot {
+  id: string;
+  exists: boolean;
+  /** The fields; undefined when the document does not exist. */
+  data: DocumentData | undefined;
+}
+
+export interface QueryDocument {
+  id: string;
+  data: DocumentData;
+}
+
+/** The one equality filter a query may carry. */
+export interface EqualityFilter {
+  field: string;
+  value: string | number | boolean | null;
+}
+
+export interface Transaction {
+  get(collection: string, id: string): Promise<DocumentSnapshot>;
+  /** Create or replace. */
+  set(collection: string, id: string, data: WriteData): void;
+  /** Change the named fields; the commit fails with "not-found" when the document is missing. */
+  update(collection: string, id: string, fields: WriteData): void;
+}
+
+export interface CloudStore {
+  getDocument(collection: string, id: string): Promise<DocumentSnapshot>;
+  watchDocument(
+    collection: string,
+    id: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe;
+  queryDocuments(collection: string, filter?: EqualityFilter): Promise<QueryDocument[]>;
+  watchQuery(
+    collection: string,
+    filter: EqualityFilter | undefined,
+    onNext: (documents: QueryDocument[]) => void,
+    onError: (error: CloudError) => void,
+  ): Unsubscribe;
+  addDocument(collection: string, fields: WriteData): Promise<string>;
+  updateDocument(collection: string, id: string, fields: WriteData): Promise<void>;
+  deleteDocument(collection: string, id: string): Promise<void>;
+  /** Runs `body`, commits its writes together; runs it again when a document it read changed. */
+  transact<T>(body: (transaction: Transaction) => Promise<T>): Promise<T>;
+  /** The commit time, as a field value. */
+  serverTime(): FieldSentinel;
+  /** An atomic addition to a number field, as a field value. */
+  incrementBy(amount: number): FieldSentinel;
+}
+
+// ---- Authentication ----
+
+export interface AuthUser {
+  uid: string;
+  email?: string | null;
+  displayName?: string | null;
+  photoURL?: string | null;
+  emailVerified: boolean;
+}
+
+/** The providers' standard identifiers. */
+export type SignInProvider = "google.com" | "apple.com";
+
+export interface AuthService {
+  signedInUser(): AuthUser | null;
+  /** Called at once (after the kept sign-in is restored) and at every sign-in and sign-out. */
+  watchSignIn(callback: (user: AuthUser | null) => void): Unsubscribe;
+  signInWithPassword(email: string, password: string): Promise<AuthUser>;
+  registerWithPassword(email: string, password: string): Promise<AuthUser>;
+  sendVerificationEmail(user: AuthUser): Promise<void>;
+  signInWithIdToken(provider: SignInProvider, idToken: string, rawNonce?: string): Promise<AuthUser>;
+  signInWithProviderPage(provider: SignInProvider): Promise<AuthUser>;
+  signOut(): Promise<void>;
+}
+
+// ---- Remote configuration ----
+
+export interface RemoteConfig {
+  setMinimumFetchIntervalMillis(milliseconds: number): void;
+  setDefaults(defaults: Record<string, string>): void;
+  /** Fetches the values and makes them active; true when anything new was activated. */
+  fetchAndActivate(): Promise<boolean>;
+  /** The active value, else the in-app default, else "". */
+  getString(key: string): string;
+}
