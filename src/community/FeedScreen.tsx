@@ -1,0 +1,4 @@
+// Its screen is built in its own change; until then the route shows an empty screen.
+export function FeedScreen() {
+  return null;
+}
