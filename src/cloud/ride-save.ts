@@ -1,0 +1,113 @@
+import type { AuthUser, CloudError, CloudStore, WriteData } from "./types";
+import {
+  collections,
+  defaultUserDisplayName,
+  isRideId,
+  rideSaveDisplayNameLength,
+  toTimeText,
+  type ChallengeCompletionRecord,
+  type RideRecord,
+  type RideSaveReceiptWrite,
+  type UserDocument,
+} from "./model";
+import { recordStore } from "./model-store";
+
+/** "created": this call wrote the ride; "existing": this account had saved it already. */
+export type RideSaveResult = "created" | "existing";
+
+export type SaveRideRecord = (
+  user: AuthUser,
+  rideId: string,
+  ride: RideRecord,
+  attempt?: ChallengeCompletionRecord | null,
+) => Promise<RideSaveResult>;
+
+export const invalidRideMessage = "Érvénytelen túraazonosító vagy túraadat.";
+export const otherAccountReceiptMessage = "Másik fiókhoz tartozó mentés.";
+
+function recordError(code: string, message: string): CloudError {
+  return Object.assign(new Error(message), { code });
+}
+
+/** Cut to the first `length` characters, never through the middle of a surrogate pair. */
+function firstCharacters(text: string, length: number): string {
+  const characters = Array.from(text);
+  return characters.length <= length ? text : characters.slice(0, length).join("");
+}
+
+function argumentsHold(user: AuthUser | null | undefined, rideId: unknown, ride: unknown): boolean {
+  if (!isRideId(rideId)) return false;
+  if (!user || typeof user.uid !== "string" || user.uid === "") return false;
+  if (typeof ride !== "object" || ride === null) return false;
+  const { userId, distance } = ride as { userId?: unknown; distance?: unknown };
+  return userId === user.uid && typeof distance === "number" && Number.isFinite(distance) && distance >= 0;
+}
+
+/**
+ * The ride save on a given store. The receipt, written in the same commit as the ride, is what
+ * makes a repeat harmless: a repeat finds it and writes nothing, and when a commit's answer is lost
+ * the receipt read afterwards tells that the ride is stored.
+ */
+export function createRideSaver(store: CloudStore, now: () => Date = () => new Date()): SaveRideRecord {
+  return async (user, rideId, ride, attempt) => {
+    if (!argumentsHold(user, rideId, ride)) throw recordError("invalid-argument", invalidRideMessage);
+    const uid = user.uid;
+    const distance = ride.distance;
+    try {
+      return await store.transact<RideSaveResult>(async (tx) => {
+        const receipt = await tx.get(collections.rideSaveReceipts, rideId);
+        if (receipt.exists) {
+          if (receipt.data?.userId !== uid) throw recordError("permission-denied", otherAccountReceiptMessage);
+          return "existing";
+        }
+        const userDocument = await tx.get(collections.users, uid);
+
+        tx.set(collections.rides, rideId, { ...ride });
+        const receiptRecord: RideSaveReceiptWrite = { userId: uid, distance, createdAt: store.serverTime() };
+        tx.set(collections.rideSaveReceipts, rideId, receiptRecord);
+        if (userDocument.exists) {
+          tx.update(collections.users, uid, {
+            totalDistance: store.incrementBy(distance),
+            totalRides: store.incrementBy(1),
+            lastRideId: rideId,
+          });
+        } else {
+          const displayName =
+            typeof user.displayName === "string" && user.displayName !== "" ? user.displayName : defaultUserDisplayName;
+          const created: UserDocument = {
+            uid,
+            displayName: firstCharacters(displayName, rideSaveDisplayNameLength),
+            photoURL: typeof user.photoURL === "string" ? user.photoURL : "",
+            role: "user",
+            createdAt: toTimeText(now()),
+            totalDistance: distance,
+            totalRides: 1,
+            totalElevation: 0,
+            totalCalories: 0,
+            lastRideId: rideId,
+          };
+          tx.set(collections.users, uid, created);
+        }
+        if (attempt) {
+          const stored: WriteData = { ...attempt, userId: uid, rideId, status: "pending" };
+          tx.set(collections.challengeCompletions, rideId, stored);
+        }
+        return "created";
+      });
+    } catch (error) {
+      // The commit may have gone through with its answer lost, or another run may have committed
+      // meanwhile: the receipt alone tells. A failing re-read leaves the transaction's error.
+      try {
+        const receipt = await store.getDocument(collections.rideSaveReceipts, rideId);
+        if (receipt.exists && receipt.data?.userId === uid) return "existing";
+      } catch {
+        // ignored: the transaction's error is the one to report
+      }
+      throw error;
+    }
+  };
+}
+
+/** The ride save on the process's store (bound at start-up). */
+export const saveRideRecord: SaveRideRecord = (user, rideId, ride, attempt) =>
+  createRideSaver(recordStore())(user, rideId, ride, attempt);
