@@ -1,0 +1,122 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startServer, type RunningServer, type StartServerOptions } from "../server/index.js";
+
+// What a browser test needs: the built app on the real server with a fresh data folder, and a
+// Chromium whose every request off this machine is answered by a local stand-in or refused.
+
+const appDir = path.resolve("dist");
+
+/** Chromium from CHROMIUM_PATH, else from PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH");
+}
+
+// A 1×1 grey PNG stands in for every map tile.
+const tilePng = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+export interface TestApp {
+  server: RunningServer;
+  dataDir: string;
+  url: string;
+  browser: Browser;
+  /** A new browser profile (own storage) with the stand-ins installed. */
+  newContext(options?: Parameters<Browser["newContext"]>[0]): Promise<BrowserContext>;
+  /** A page in a new context, opened at `path`. */
+  openPage(pathname?: string, options?: Parameters<Browser["newContext"]>[0]): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface StartTestAppOptions extends StartServerOptions {
+  /** Extra handling for requests that leave the machine (routing service stand-ins and the like). */
+  outside?: (url: URL) => { status?: number; contentType?: string; body: string | Buffer } | null;
+}
+
+export async function startTestApp(options: StartTestAppOptions = {}): Promise<TestApp> {
+  if (!fs.existsSync(path.join(appDir, "index.html"))) {
+    throw new Error("dist/ is missing: run `npm run build` first (npm run test:e2e does)");
+  }
+  const { outside, ...serverOptions } = options;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-e2e-"));
+  const server = await startServer({ port: 0, dataDir, appDir, ...serverOptions });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  const local = new URL(server.url);
+
+  const newContext = async (contextOptions?: Parameters<Browser["newContext"]>[0]) => {
+    const context = await browser.newContext({ locale: "hu-HU", ...contextOptions });
+    await context.route("**/*", async (route) => {
+      const url = new URL(route.request().url());
+      if (url.host === local.host || url.protocol === "data:" || url.protocol === "blob:") return route.continue();
+      if (/\/\d+\/\d+\/\d+\.png$/.test(url.pathname)) {
+        return route.fulfill({ status: 200, contentType: "image/png", body: tilePng });
+      }
+      const answer = outside?.(url);
+      if (answer) {
+        return route.fulfill({
+          status: answer.status ?? 200,
+          contentType: answer.contentType ?? "application/json",
+          body: answer.body,
+          headers: { "access-control-allow-origin": "*" },
+        });
+      }
+      return route.abort("blockedbyclient");
+    });
+    return context;
+  };
+
+  return {
+    server,
+    dataDir,
+    url: server.url,
+    browser,
+    newContext,
+    async openPage(pathname = "/", contextOptions) {
+      const context = await newContext(contextOptions);
+      const page = await context.newPage();
+      await page.goto(server.url + pathname);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The newest verification mail's link in the outbox of the data folder. */
+export function latestOutboxLink(dataDir: string): string {
+  const outbox = path.join(dataDir, "outbox");
+  const files = fs
+    .readdirSync(outbox)
+    .filter((f) => f.endsWith(".eml"))
+    .map((f) => path.join(outbox, f))
+    .sort((a, b) => fs.statSync(a).mtimeMs - fs.statSync(b).mtimeMs);
+  if (files.length === 0) throw new Error("The outbox is empty");
+  const text = fs
+    .readFileSync(files[files.length - 1], "utf8")
+    .replace(/=\r?\n/g, "")
+    .replace(/=3D/g, "=");
+  const match = /https?:\/\/[^\s"<>]+/.exec(text);
+  if (!match) throw new Error("No link in the newest mail");
+  return match[0];
+}
