@@ -1,0 +1,27 @@
+import { Share } from "@capacitor/share";
+
+export interface ShareRequest {
+  title: string;
+  dialogTitle: string;
+  /** URIs of files written by the app. */
+  files: string[];
+}
+
+/** The system share sheet. */
+export interface ShareSheet {
+  /** Completes when the sheet closes; fails with the message "Share canceled" when dismissed. */
+  share(request: ShareRequest): Promise<void>;
+}
+
+export const capacitorShareSheet: ShareSheet = Object.freeze({
+  async share(request: ShareRequest) {
+    await Share.share({ title: request.title, dialogTitle: request.dialogTitle, files: request.files });
+  },
+});
+
+/** Files written by the app cannot be shared from a browser; downloads serve there instead. */
+export const webShareSheet: ShareSheet = Object.freeze({
+  async share(): Promise<void> {
+    throw new Error("A megosztás böngészőben nem érhető el.");
+  },
+});
