@@ -1,0 +1,44 @@
+import { LocalNotifications } from "@capacitor/local-notifications";
+
+export type NotificationPermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
+
+export interface NotificationPermissionStatus {
+  /** "granted" when notifications may be shown. */
+  display: NotificationPermissionState;
+}
+
+/** The local notification service, as far as the app needs it: the permission to show them. */
+export interface NotificationPermissions {
+  checkPermissions(): Promise<NotificationPermissionStatus>;
+  /** Asks the user when the answer is still open; gives the state afterwards. */
+  requestPermissions(): Promise<NotificationPermissionStatus>;
+}
+
+export const capacitorNotificationPermissions: NotificationPermissions = Object.freeze({
+  async checkPermissions(): Promise<NotificationPermissionStatus> {
+    const { display } = await LocalNotifications.checkPermissions();
+    return { display };
+  },
+  async requestPermissions(): Promise<NotificationPermissionStatus> {
+    const { display } = await LocalNotifications.requestPermissions();
+    return { display };
+  },
+});
+
+function fromBrowser(permission: NotificationPermission): NotificationPermissionStatus {
+  if (permission === "granted") return { display: "granted" };
+  if (permission === "denied") return { display: "denied" };
+  return { display: "prompt" };
+}
+
+/** The browser's Notification permission; a browser without notifications has nothing to refuse. */
+export const webNotificationPermissions: NotificationPermissions = Object.freeze({
+  async checkPermissions(): Promise<NotificationPermissionStatus> {
+    if (typeof Notification === "undefined") return { display: "granted" };
+    return fromBrowser(Notification.permission);
+  },
+  async requestPermissions(): Promise<NotificationPermissionStatus> {
+    if (typeof Notification === "undefined") return { display: "granted" };
+    return fromBrowser(await Notification.requestPermission());
+  },
+});

@@ -1,0 +1,10 @@
+export type { ChallengeRecord, RoutePoint } from "../cloud/challenge-record";
+export type { PositionFix, RideDraft, RideRecorder, RideRecorderPorts, RideState, StoredFix, StoredRideState } from "./types";
+export type { TrackPoint, TrackRoute } from "./track-route";
+export { appendTrackPoint, emptyTrackRoute, trackRouteOf } from "./track-route";
+export { distanceMeters } from "./geo";
+export { elapsedSeconds, initialRideState, newRideId, RIDE_ID_PATTERN } from "./ride-state";
+export { copyFix, evaluateFix, isValidFix, type FixOutcome } from "./fix-intake";
+export { draftOf, parseDraft, RIDE_DRAFT_KEY, serializeDraft, type DecodedDraft } from "./draft";
+export { createRideRecorder, createRideRecorderInternals, type RideRecorderInternals } from "./recorder";
+export { createPlatformRideRecorder, platformRideRecorderPorts } from "./platform-recorder";
