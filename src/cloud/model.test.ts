@@ -11,6 +11,7 @@ import {
   parseRouteText,
   readAdministrator,
   readAttemptStatus,
+  readChallengeRecord,
   readReferencePoints,
   referenceLine,
   routeToText,
@@ -132,6 +133,49 @@ describe("readers' helpers", () => {
 
   it("attempt status: known values only", () => {
     expect(["pending", "completed", "rejected", "done", null].map(readAttemptStatus)).toEqual(["pending", "completed", "rejected", null, null]);
+  });
+});
+
+describe("challenge records", () => {
+  it("fills the defaults of a bare document", () => {
+    expect(readChallengeRecord("c1", undefined)).toEqual({
+      id: "c1",
+      title: "Névtelen kihívás",
+      description: "",
+      startDate: "",
+      endDate: "",
+      totalDistanceKm: 0,
+      targetPercentage: 67,
+      toleranceMeters: 25,
+      referencePoints: [],
+    });
+    expect(readChallengeRecord("c1", {}, { missingDate: "-" })).toMatchObject({ startDate: "-", endDate: "-" });
+  });
+
+  it("converts stored numbers and keeps stored values", () => {
+    const points = [{ lat: 47, lng: 19 }];
+    expect(
+      readChallengeRecord("c2", {
+        title: "",
+        description: "Kör",
+        startDate: "2026-05-01",
+        endDate: "2026-05-31",
+        totalDistanceKm: "12.5",
+        targetPercentage: 0,
+        toleranceMeters: "40",
+        referencePoints: points,
+      }),
+    ).toEqual({
+      id: "c2",
+      title: "Névtelen kihívás",
+      description: "Kör",
+      startDate: "2026-05-01",
+      endDate: "2026-05-31",
+      totalDistanceKm: 12.5,
+      targetPercentage: 67,
+      toleranceMeters: 40,
+      referencePoints: points,
+    });
   });
 });
 

@@ -8,7 +8,7 @@ import type {
   StoreValue,
   Unsubscribe,
 } from "./types";
-import type { RoutePoint } from "./challenge-record";
+import type { ChallengeRecord, RoutePoint } from "./challenge-record";
 
 // The shared database as every screen sees it: the seven collections, the form of each field, the
 // enumerations, the administrator rule, and the readers' helpers that several screens share. A
@@ -238,6 +238,32 @@ export function toMillis(value: unknown): number {
 /** A known attempt status, or null for any other stored value. */
 export function readAttemptStatus(value: unknown): AttemptStatus | null {
   return (attemptStatuses as readonly unknown[]).includes(value) ? (value as AttemptStatus) : null;
+}
+
+/** Title of a challenge stored without one. */
+export const untitledChallengeTitle = "Névtelen kihívás";
+
+/**
+ * A `challenges` document as the screens that list challenges read it. The two lists differ only
+ * in what stands for a missing date ("" on the challenges screen, "-" in the administration).
+ */
+export function readChallengeRecord(
+  id: string,
+  data: DocumentData | undefined,
+  options: { missingDate: string } = { missingDate: "" },
+): ChallengeRecord {
+  const fields: Record<string, unknown> = data ?? {};
+  return {
+    id,
+    title: nonEmptyTextOr(fields.title, untitledChallengeTitle),
+    description: textOr(fields.description, ""),
+    startDate: textOr(fields.startDate, options.missingDate),
+    endDate: textOr(fields.endDate, options.missingDate),
+    totalDistanceKm: toNumberOr(fields.totalDistanceKm, 0),
+    targetPercentage: nonZeroNumberOr(fields.targetPercentage, defaultTargetPercentage),
+    toleranceMeters: nonZeroNumberOr(fields.toleranceMeters, defaultToleranceMeters),
+    referencePoints: readReferencePoints(fields.referencePoints),
+  };
 }
 
 // ---- Records ----

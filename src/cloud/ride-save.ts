@@ -50,7 +50,9 @@ function argumentsHold(user: AuthUser | null | undefined, rideId: unknown, ride:
  */
 export function createRideSaver(store: CloudStore, now: () => Date = () => new Date()): SaveRideRecord {
   return async (user, rideId, ride, attempt) => {
-    if (!argumentsHold(user, rideId, ride)) throw recordError("invalid-argument", invalidRideMessage);
+    // An attempt that is not a record would be spread into nonsense fields; refuse it with the rest.
+    const attemptHolds = attempt === undefined || attempt === null || (typeof attempt === "object" && !Array.isArray(attempt));
+    if (!argumentsHold(user, rideId, ride) || !attemptHolds) throw recordError("invalid-argument", invalidRideMessage);
     const uid = user.uid;
     const distance = ride.distance;
     try {
