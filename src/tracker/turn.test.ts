@@ -59,7 +59,7 @@ class FakeFrames implements AnimationFrames {
   }
 }
 
-function fakeMap(bearing: number): RotatableMap & { set: number[] } {
+function fakeMap(bearing: number): RotatableMap & { set: number[]; bearing: number } {
   const map = {
     bearing,
     set: [] as number[],
