@@ -53,6 +53,33 @@ function failureMessage(failure: unknown): string | null {
   return null;
 }
 
+const pick = <T>(changed: T | undefined, current: T): T => (changed !== undefined ? changed : current);
+
+/** A new frozen record: every field of the state, replaced by the change where it has one. */
+function mergedState(state: RideState, change: Partial<RideState>): RideState {
+  // Spelt out field by field: one fixed record shape keeps the per-fix cost low on long rides.
+  return Object.freeze({
+    ready: pick(change.ready, state.ready),
+    busy: pick(change.busy, state.busy),
+    active: pick(change.active, state.active),
+    rideId: pick(change.rideId, state.rideId),
+    saving: pick(change.saving, state.saving),
+    startedAt: pick(change.startedAt, state.startedAt),
+    endedAt: pick(change.endedAt, state.endedAt),
+    route: pick(change.route, state.route),
+    distance: pick(change.distance, state.distance),
+    speed: pick(change.speed, state.speed),
+    maxSpeed: pick(change.maxSpeed, state.maxSpeed),
+    lastFix: pick(change.lastFix, state.lastFix),
+    recordedFix: pick(change.recordedFix, state.recordedFix),
+    challenge: pick(change.challenge, state.challenge),
+    ownerId: pick(change.ownerId, state.ownerId),
+    error: pick(change.error, state.error),
+    storageError: pick(change.storageError, state.storageError),
+    notice: pick(change.notice, state.notice),
+  });
+}
+
 export function createRideRecorderInternals(ports: RideRecorderPorts): RideRecorderInternals {
   const now = ports.now ?? Date.now;
   const randomBytes = ports.randomBytes;
@@ -72,12 +99,7 @@ export function createRideRecorderInternals(ports: RideRecorderPorts): RideRecor
   let restore: Promise<void> | null = null;
 
   function mergeState(change: Partial<RideState>): void {
-    const next: Record<string, unknown> = { ...state };
-    const fields = change as Record<string, unknown>;
-    for (const key in fields) {
-      if (fields[key] !== undefined) next[key] = fields[key];
-    }
-    state = Object.freeze(next) as unknown as RideState;
+    state = mergedState(state, change);
     for (const entry of listeners) {
       try {
         entry.listener();
