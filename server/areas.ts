@@ -1,5 +1,10 @@
 import type { ServerArea } from "./index.js";
+import { accountsArea } from "./accounts/index.js";
+import { storeArea } from "./store/area.js";
 
 // Every area of the server, in binding order: accounts first (it installs the identity resolver
 // the other areas use), then the store.
-export const builtInAreas: ServerArea[] = [];
+export const builtInAreas: ServerArea[] = [
+  accountsArea,
+  storeArea,
+];

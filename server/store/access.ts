@@ -1,0 +1,27 @@
+import type { WireData, WireFilter } from "../../src/cloud/store-wire.js";
+import type { Caller } from "../http/caller.js";
+import type { DocumentChange } from "./commit-plan.js";
+
+// What the store core asks of the access rules. The core knows no collection; the rules module
+// (server/rules) is the one place that does.
+
+/** Reads a live document of the same database, for rules that depend on another document. */
+export type DocumentLookup = (collection: string, id: string) => Promise<WireData | null>;
+
+export interface AccessSubject {
+  caller: Caller | null;
+  isAdmin: boolean;
+}
+
+export interface AccessRules {
+  isKnownCollection(collection: string): boolean;
+  /** Fields that equality queries use; the engine indexes them. */
+  readonly indexedFields: readonly string[];
+  subject(caller: Caller | null, lookup: DocumentLookup): Promise<AccessSubject>;
+  /** A read by id; data null when the document does not exist. */
+  canRead(subject: AccessSubject, collection: string, id: string, data: WireData | null, lookup: DocumentLookup): Promise<boolean>;
+  /** A query may run only when its filter alone keeps it inside what the subject may read. */
+  canQuery(subject: AccessSubject, collection: string, filter: WireFilter | null, lookup: DocumentLookup): Promise<boolean>;
+  /** One document's change in a commit, as it stands after all the commit's writes. */
+  canWrite(subject: AccessSubject, change: DocumentChange): boolean;
+}

@@ -1,0 +1,44 @@
+import type { ServerArea } from "../index.js";
+import { createAccessRules } from "../rules/index.js";
+import { bindStoreRoutes } from "./http.js";
+import { createDocumentStore, type DocumentStore } from "./service.js";
+import { createSqliteEngine } from "./sqlite/engine.js";
+import type { EmbeddedDatabase } from "../db.js";
+import type { StoreEngine } from "./engine.js";
+
+// The document store area: the engine on the server's database, the access rules, the routes.
+
+/** Delete markers are kept this long, so a watcher that was away briefly still learns of deletes. */
+const deleteMarkerRetentionMs = 15 * 60 * 1000;
+
+export function openStoreEngine(db: EmbeddedDatabase): StoreEngine {
+  return createSqliteEngine(db, { indexedFields: createAccessRules({ superAdminEmail: "" }).indexedFields });
+}
+
+const stores = new WeakMap<object, DocumentStore>();
+
+/** The store bound on a running server's context (for tests and benchmarks in the same process). */
+export function storeOf(context: object): DocumentStore {
+  const store = stores.get(context);
+  if (!store) throw new Error("The store area is not bound on this server");
+  return store;
+}
+
+export const storeArea: ServerArea = (context) => {
+  const rules = createAccessRules({ superAdminEmail: context.settings.superAdminEmail });
+  const engine = createSqliteEngine(context.db, { indexedFields: rules.indexedFields });
+  const store = createDocumentStore(engine, rules);
+  stores.set(context, store);
+  bindStoreRoutes(context.router, store);
+  const pruner = setInterval(() => {
+    engine.pruneDeleteMarkers(deleteMarkerRetentionMs).catch((error: unknown) => {
+      console.error("Store pruning failed:", error instanceof Error ? error.message : error);
+    });
+  }, 60_000);
+  pruner.unref();
+  context.onClose(async () => {
+    clearInterval(pruner);
+    await store.close();
+    await engine.close();
+  });
+};

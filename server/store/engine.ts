@@ -1,0 +1,54 @@
+import type { WireData, WireFilter, WireRef } from "../../src/cloud/store-wire.js";
+
+// The storage engine: the few operations each driver (SQLite now, PostgreSQL later) supplies.
+// Everything else (validation, sentinels, access rules, watches) lives once, in the core.
+
+/** A document row; data null is a delete marker (kept for a while so watchers learn of deletes). */
+export interface StoredDocument {
+  collection: string;
+  id: string;
+  /** The global commit sequence that last wrote it. */
+  version: number;
+  data: WireData | null;
+}
+
+export interface PlannedWrite {
+  collection: string;
+  id: string;
+  /** The document's new fields; null deletes it. */
+  data: WireData | null;
+}
+
+export interface EngineCommit {
+  /** Every document the commit reads (the transaction's reads and every written document). */
+  refs: WireRef[];
+  /** Versions a transaction saw; a mismatch refuses the commit with "aborted" before `plan` runs. */
+  checks: Array<WireRef & { version: number }>;
+  /** Called inside the engine's write transaction with the current live documents (missing: absent). */
+  plan(current: ReadonlyMap<string, StoredDocument>, commitTime: number): PlannedWrite[];
+}
+
+export interface ChangeBatch {
+  /** Documents written after the cursor, delete markers included, by version ascending. */
+  changes: StoredDocument[];
+  /** The sequence the batch reaches: the client has seen everything up to it. */
+  sequence: number;
+  /** Delete markers at or below this sequence were pruned: an older cursor must read everything again. */
+  horizon: number;
+}
+
+export interface StoreEngine {
+  readonly name: string;
+  get(database: string, collection: string, id: string): Promise<{ document: StoredDocument | null; sequence: number }>;
+  /** Live documents of a collection, optionally with one equality filter, ordered by id. */
+  query(database: string, collection: string, filter: WireFilter | null): Promise<{ documents: StoredDocument[]; sequence: number }>;
+  commit(database: string, commit: EngineCommit): Promise<{ sequence: number; commitTime: number }>;
+  changesSince(database: string, cursor: number, limit: number): Promise<ChangeBatch>;
+  /** Called after every commit of this engine (the PostgreSQL engine adds other processes' commits). */
+  onCommit(listener: (database: string, sequence: number) => void): () => void;
+  /** Drops delete markers older than the age, moving the horizon. */
+  pruneDeleteMarkers(olderThanMs: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const refKey = (collection: string, id: string) => `${collection}\u0000${id}`;

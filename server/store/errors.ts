@@ -1,0 +1,31 @@
+// Store failures carry the codes the client hands on to its callers.
+
+export type StoreErrorCode =
+  | "invalid-argument"
+  | "permission-denied"
+  | "not-found"
+  | "already-exists"
+  | "aborted"
+  | "unavailable";
+
+export class StoreError extends Error {
+  constructor(
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = "StoreError";
+  }
+}
+
+export const invalid = (message: string) => new StoreError("invalid-argument", message);
+export const denied = () => new StoreError("permission-denied", "A hozzáférés nem engedélyezett.");
+
+export const statusOfCode: Record<StoreErrorCode, number> = {
+  "invalid-argument": 400,
+  "permission-denied": 403,
+  "not-found": 404,
+  "already-exists": 409,
+  aborted: 409,
+  unavailable: 503,
+};

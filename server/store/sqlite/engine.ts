@@ -1,0 +1,181 @@
+import type Database from "better-sqlite3";
+import type { WireData, WireFilter } from "../../../src/cloud/store-wire.js";
+import type { ChangeBatch, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
+import { refKey } from "../engine.js";
+import { StoreError } from "../errors.js";
+import { matchesFilter } from "../values.js";
+
+// The embedded engine on the server's SQLite file. better-sqlite3 is synchronous, so a commit's
+// read-check-write runs inside one IMMEDIATE transaction with no other commit in between.
+
+const safeFieldName = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+export interface SqliteEngineOptions {
+  /** Fields that equality queries use: each gets an index so such a query reads no other rows. */
+  indexedFields: readonly string[];
+  now?: () => number;
+}
+
+interface Row {
+  collection: string;
+  id: string;
+  version: number;
+  deleted: number;
+  data: string | null;
+}
+
+export function createSqliteEngine(db: Database.Database, options: SqliteEngineOptions): StoreEngine {
+  const now = options.now ?? Date.now;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS store_documents (
+      database TEXT NOT NULL,
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      deleted INTEGER NOT NULL DEFAULT 0,
+      changed_at INTEGER NOT NULL,
+      data TEXT,
+      UNIQUE (database, collection, id)
+    );
+    CREATE INDEX IF NOT EXISTS store_documents_feed ON store_documents (database, version);
+    CREATE TABLE IF NOT EXISTS store_state (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      sequence INTEGER NOT NULL,
+      horizon INTEGER NOT NULL
+    );
+    INSERT OR IGNORE INTO store_state (id, sequence, horizon) VALUES (1, 0, 0);
+  `);
+  for (const field of options.indexedFields) {
+    if (!safeFieldName.test(field)) throw new Error(`Not an indexable field name: ${field}`);
+    db.exec(`CREATE INDEX IF NOT EXISTS store_documents_by_${field}
+      ON store_documents (database, collection, json_extract(data, '$.${field}'), id) WHERE deleted = 0`);
+  }
+
+  const selectOne = db.prepare<[string, string, string], Row>(
+    "SELECT collection, id, version, deleted, data FROM store_documents WHERE database = ? AND collection = ? AND id = ?",
+  );
+  const selectState = db.prepare<[], { sequence: number; horizon: number }>("SELECT sequence, horizon FROM store_state WHERE id = 1");
+  const bumpSequence = db.prepare("UPDATE store_state SET sequence = sequence + 1 WHERE id = 1");
+  const upsert = db.prepare(`
+    INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, data)
+    VALUES (@database, @collection, @id, @version, @deleted, @changedAt, @data)
+    ON CONFLICT (database, collection, id) DO UPDATE SET
+      version = excluded.version, deleted = excluded.deleted, changed_at = excluded.changed_at, data = excluded.data`);
+  const selectAll = db.prepare<[string, string], Row>(
+    "SELECT collection, id, version, deleted, data FROM store_documents WHERE database = ? AND collection = ? AND deleted = 0 ORDER BY id",
+  );
+  const selectByField = new Map(
+    options.indexedFields.map((field) => [
+      field,
+      db.prepare<[string, string, string | number], Row>(
+        `SELECT collection, id, version, deleted, data FROM store_documents
+         WHERE database = ? AND collection = ? AND deleted = 0 AND json_extract(data, '$.${field}') = ? ORDER BY id`,
+      ),
+    ]),
+  );
+  const selectChanges = db.prepare<[string, number, number], Row>(
+    "SELECT collection, id, version, deleted, data FROM store_documents WHERE database = ? AND version > ? ORDER BY version LIMIT ?",
+  );
+  const selectPrunable = db.prepare<[number], { version: number | null }>(
+    "SELECT max(version) AS version FROM store_documents WHERE deleted = 1 AND changed_at < ?",
+  );
+  const deleteMarkers = db.prepare("DELETE FROM store_documents WHERE deleted = 1 AND version <= ?");
+  const raiseHorizon = db.prepare("UPDATE store_state SET horizon = max(horizon, ?) WHERE id = 1");
+
+  const toDocument = (row: Row): StoredDocument => ({
+    collection: row.collection,
+    id: row.id,
+    version: row.version,
+    data: row.deleted ? null : (JSON.parse(row.data as string) as WireData),
+  });
+
+  const listeners = new Set<(database: string, sequence: number) => void>();
+
+  const commitTx = db.transaction((database: string, commit: EngineCommit) => {
+    const current = new Map<string, StoredDocument>();
+    for (const ref of commit.refs) {
+      const row = selectOne.get(database, ref.collection, ref.id);
+      if (row && !row.deleted) current.set(refKey(ref.collection, ref.id), toDocument(row));
+    }
+    for (const check of commit.checks) {
+      const seen = current.get(refKey(check.collection, check.id))?.version ?? 0;
+      if (seen !== check.version) {
+        throw new StoreError("aborted", "A tranzakció közben megváltozott egy olvasott dokumentum.");
+      }
+    }
+    const commitTime = now();
+    const planned = commit.plan(current, commitTime);
+    bumpSequence.run();
+    const { sequence } = selectState.get()!;
+    for (const write of planned) {
+      upsert.run({
+        database,
+        collection: write.collection,
+        id: write.id,
+        version: sequence,
+        deleted: write.data ? 0 : 1,
+        changedAt: commitTime,
+        data: write.data ? JSON.stringify(write.data) : null,
+      });
+    }
+    return { sequence, commitTime };
+  });
+
+  const readTx = <T>(fn: () => T): T => db.transaction(fn).deferred();
+
+  return {
+    name: "sqlite",
+    async get(database, collection, id) {
+      return readTx(() => {
+        const row = selectOne.get(database, collection, id);
+        return { document: row && !row.deleted ? toDocument(row) : null, sequence: selectState.get()!.sequence };
+      });
+    },
+    async query(database, collection, filter: WireFilter | null) {
+      return readTx(() => {
+        const value = filter?.value;
+        const byField = filter && (typeof value === "string" || typeof value === "number") ? selectByField.get(filter.field) : undefined;
+        const rows = byField ? byField.all(database, collection, value as string | number) : selectAll.all(database, collection);
+        // The index narrows by SQL equality; the store's own equality is also strict about type.
+        const documents = rows.map(toDocument).filter((doc) => matchesFilter(doc.data!, filter));
+        return { documents, sequence: selectState.get()!.sequence };
+      });
+    },
+    async commit(database, commit) {
+      const result = commitTx.immediate(database, commit);
+      for (const listener of listeners) listener(database, result.sequence);
+      return result;
+    },
+    async changesSince(database, cursor, limit): Promise<ChangeBatch> {
+      return readTx(() => {
+        const state = selectState.get()!;
+        const rows = selectChanges.all(database, cursor, limit + 1);
+        let changes = rows.slice(0, limit).map(toDocument);
+        let sequence = state.sequence;
+        if (rows.length > limit) {
+          // Stop before the last version seen so no commit is delivered in part (a commit has
+          // fewer writes than the limit, so something always remains).
+          const last = changes[changes.length - 1].version;
+          changes = changes.filter((doc) => doc.version < last);
+          sequence = last - 1;
+        }
+        return { changes, sequence, horizon: state.horizon };
+      });
+    },
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async pruneDeleteMarkers(olderThanMs) {
+      db.transaction(() => {
+        const { version } = selectPrunable.get(now() - olderThanMs)!;
+        if (version === null) return;
+        deleteMarkers.run(version);
+        raiseHorizon.run(version);
+      }).immediate();
+    },
+    async close() {
+      listeners.clear();
+    },
+  };
+}

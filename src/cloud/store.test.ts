@@ -1,0 +1,390 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStoreHarness, type StoreHarness } from "../../server/store/test-harness";
+import type { Caller } from "../../server/http/caller";
+import { createRideSaver } from "./ride-save";
+import { createUserDocumentEnsurer } from "./user-document";
+import type { CloudError, DocumentSnapshot, QueryDocument } from "./types";
+import type { OpenedCloudStore } from "./store";
+
+// The store client against a real server over HTTP.
+
+const anna: Caller = { uid: "anna-uid", email: "anna@example.hu", emailVerified: true };
+const bela: Caller = { uid: "bela-uid", email: "bela@example.hu", emailVerified: true };
+
+let harness: StoreHarness;
+let annaStore: OpenedCloudStore;
+let belaStore: OpenedCloudStore;
+
+beforeAll(async () => {
+  harness = await startStoreHarness();
+  annaStore = harness.client(anna, { pollWaitMs: 2000 });
+  belaStore = harness.client(bela, { pollWaitMs: 2000 });
+});
+afterAll(() => harness.close());
+
+async function failure(promise: Promise<unknown>): Promise<CloudError> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as CloudError;
+  }
+  throw new Error("expected a failure");
+}
+
+/** Collects a watch's deliveries and lets a test wait for the n-th one. */
+function recorder<T>() {
+  const seen: T[] = [];
+  const errors: CloudError[] = [];
+  const waiters: Array<() => void> = [];
+  const wake = () => waiters.splice(0).forEach((w) => w());
+  return {
+    seen,
+    errors,
+    onNext: (value: T) => {
+      seen.push(value);
+      wake();
+    },
+    onError: (error: CloudError) => {
+      errors.push(error);
+      wake();
+    },
+    async until(test: () => boolean, ms = 5000) {
+      const deadline = Date.now() + ms;
+      while (!test()) {
+        if (Date.now() > deadline) throw new Error(`timed out; seen ${JSON.stringify(seen)}`);
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          setTimeout(resolve, 100);
+        });
+      }
+    },
+  };
+}
+
+const rideId = (n: number) => n.toString(16).padStart(32, "0");
+
+function ride(userId: string, distance = 12.5) {
+  return {
+    userId,
+    authorName: "Anna",
+    authorPhoto: "",
+    title: "Túra - 2025. 05. 01.",
+    description: "",
+    distance,
+    duration: 3600,
+    avgSpeed: distance,
+    maxSpeed: 30,
+    calories: distance * 30,
+    route: "[[47.5,19.04],[47.51,19.05]]",
+    createdAt: "2025-05-01T10:00:00.000Z",
+  };
+}
+
+describe("documents", () => {
+  it("adds, reads, updates, queries and deletes, with serverTime and incrementBy", async () => {
+    const id = await annaStore.addDocument("savedRoutes", {
+      userId: anna.uid,
+      title: "Tervezett útvonal",
+      distance: 10,
+      duration: 1800,
+      route: "[]",
+      createdAt: "2025-05-01T10:00:00.000Z",
+      nested: { list: [1, "két", true, null, { deep: 1 }] },
+    });
+    expect(id).toMatch(/^[A-Za-z0-9]{20,}$/);
+    const read = await annaStore.getDocument("savedRoutes", id);
+    expect(read.exists).toBe(true);
+    expect(read.data?.nested).toEqual({ list: [1, "két", true, null, { deep: 1 }] });
+
+    const listed = await annaStore.queryDocuments("savedRoutes", { field: "userId", value: anna.uid });
+    expect(listed.map((d) => d.id)).toContain(id);
+
+    await annaStore.deleteDocument("savedRoutes", id);
+    expect((await annaStore.getDocument("savedRoutes", id)).exists).toBe(false);
+    expect((await annaStore.getDocument("savedRoutes", id)).data).toBeUndefined();
+
+    // serverTime reads back as a timestamp with a milliseconds accessor.
+    const before = Date.now();
+    await annaStore.transact(async (tx) => {
+      tx.set("users", anna.uid, {
+        uid: anna.uid,
+        displayName: "Anna",
+        email: anna.email,
+        photoURL: "",
+        role: "user",
+        createdAt: "2025-05-01T10:00:00.000Z",
+        totalDistance: 0,
+        totalRides: 0,
+        totalCalories: 0,
+      });
+    });
+    await annaStore.updateDocument("users", anna.uid, { totalRides: annaStore.incrementBy(2), totalDistance: annaStore.incrementBy(1.5) });
+    const user = await annaStore.getDocument("users", anna.uid);
+    expect(user.data).toMatchObject({ totalRides: 2, totalDistance: 1.5, role: "user" });
+
+    const receiptRide = rideId(7);
+    await annaStore.transact(async (tx) => {
+      tx.set("ride_save_receipts", receiptRide, { userId: anna.uid, distance: 1, createdAt: annaStore.serverTime() });
+    });
+    const receipt = await annaStore.getDocument("ride_save_receipts", receiptRide);
+    const stamp = receipt.data?.createdAt as { toMillis(): number };
+    expect(typeof stamp.toMillis).toBe("function");
+    expect(stamp.toMillis()).toBeGreaterThanOrEqual(before - 5);
+    expect(stamp.toMillis()).toBeLessThanOrEqual(Date.now() + 5);
+  });
+
+  it("fails an update of a missing document with not-found and writes nothing", async () => {
+    const error = await failure(annaStore.updateDocument("users", anna.uid + "x", { totalRides: 1 }));
+    expect(["not-found", "permission-denied"]).toContain(error.code);
+    const missing = await failure(annaStore.updateDocument("savedRoutes", "nothere", { title: "x" }));
+    expect(missing.code).toBe("not-found");
+  });
+});
+
+describe("transactions", () => {
+  it("runs a body again after losing a race, and the rerun sees the other writer's state", async () => {
+    const id = rideId(100);
+    const runs: boolean[] = [];
+    const result = await annaStore.transact(async (tx) => {
+      const receipt = await tx.get("ride_save_receipts", id);
+      runs.push(receipt.exists);
+      if (receipt.exists) return "existing";
+      if (runs.length === 1) {
+        // Another device saves the same ride between this body's read and its commit.
+        await annaStore.transact(async (other) => {
+          other.set("ride_save_receipts", id, { userId: anna.uid, distance: 3, createdAt: annaStore.serverTime() });
+        });
+      }
+      tx.set("ride_save_receipts", id, { userId: anna.uid, distance: 5, createdAt: annaStore.serverTime() });
+      return "created";
+    });
+    expect(runs).toEqual([false, true]);
+    expect(result).toBe("existing");
+    expect((await annaStore.getDocument("ride_save_receipts", id)).data?.distance).toBe(3);
+  });
+
+  it("gives up with aborted after five attempts", async () => {
+    const id = rideId(101);
+    let attempts = 0;
+    const error = await failure(
+      annaStore.transact(async (tx) => {
+        attempts++;
+        await tx.get("ride_save_receipts", `${id.slice(0, 30)}${attempts.toString().padStart(2, "0")}`);
+        const seen = await tx.get("users", anna.uid);
+        await annaStore.updateDocument("users", anna.uid, { totalRides: annaStore.incrementBy(1) });
+        tx.update("users", anna.uid, { lastRideId: String(seen.data?.totalRides) });
+      }),
+    );
+    expect(error.code).toBe("aborted");
+    expect(attempts).toBe(5);
+  });
+
+  it("commits two concurrent ride saves of the same ride once, on two devices", async () => {
+    const user = { uid: bela.uid, displayName: "Béla", photoURL: "", email: bela.email, emailVerified: true };
+    const phone = createRideSaver(belaStore);
+    const tablet = createRideSaver(harness.client(bela, { pollWaitMs: 2000 }));
+    const id = rideId(200);
+    const attempt = {
+      challengeId: "c1",
+      challengeTitle: "Kör",
+      userName: "Béla",
+      distanceKm: 20,
+      durationSeconds: 3600,
+      avgSpeedKmh: 20,
+      maxSpeedKmh: 30,
+      rideStartedAt: null,
+      rideEndedAt: null,
+      matchedPercentage: 80,
+      reviewMode: "manual-v1",
+      evaluationError: null,
+      recordedRoute: "[]",
+      completedAt: "2025-05-01T10:00:00.000Z",
+      referenceDistanceMeters: 1000,
+      coveredDistanceMeters: 800,
+      requiredPercentage: 67,
+      toleranceMeters: 25,
+      evaluationVersion: 1,
+    };
+    const results = await Promise.all([
+      phone(user, id, ride(bela.uid, 20), attempt as never),
+      tablet(user, id, ride(bela.uid, 20), attempt as never),
+    ]);
+    expect(results.sort()).toEqual(["created", "existing"]);
+    const users = await belaStore.getDocument("users", bela.uid);
+    expect(users.data).toMatchObject({ totalRides: 1, totalDistance: 20, lastRideId: id, role: "user" });
+    const attempts = await belaStore.queryDocuments("challenge_completions", { field: "userId", value: bela.uid });
+    expect(attempts.map((a) => a.id)).toEqual([id]);
+    expect(attempts[0].data.status).toBe("pending");
+  });
+
+  it("counts all of 20 concurrent incrementBy commits", async () => {
+    const carla: Caller = { uid: "carla-uid", email: "carla@example.hu", emailVerified: false };
+    const carlaStore = harness.client(carla);
+    await createUserDocumentEnsurer(carlaStore)({ uid: carla.uid, displayName: "Carla", email: carla.email, photoURL: null, emailVerified: false });
+    await Promise.all(
+      Array.from({ length: 20 }, () =>
+        carlaStore.updateDocument("users", carla.uid, { totalRides: carlaStore.incrementBy(1), totalDistance: carlaStore.incrementBy(0.5) }),
+      ),
+    );
+    expect((await carlaStore.getDocument("users", carla.uid)).data).toMatchObject({ totalRides: 20, totalDistance: 10 });
+  });
+});
+
+describe("watches", () => {
+  it("deliver the current state at once and every change, across two clients", async () => {
+    const id = rideId(300);
+    const docWatch = recorder<DocumentSnapshot>();
+    const stop = annaStore.watchDocument("rides", id, docWatch.onNext, docWatch.onError);
+    await docWatch.until(() => docWatch.seen.length === 1);
+    expect(docWatch.seen[0].exists).toBe(false);
+
+    const queryWatch = recorder<QueryDocument[]>();
+    const stopQuery = annaStore.watchQuery("rides", { field: "userId", value: anna.uid }, queryWatch.onNext, queryWatch.onError);
+    await queryWatch.until(() => queryWatch.seen.length === 1);
+
+    await annaStore.transact(async (tx) => tx.set("rides", id, ride(anna.uid, 8)));
+    await docWatch.until(() => docWatch.seen.length === 2);
+    expect(docWatch.seen[1].data?.distance).toBe(8);
+    await queryWatch.until(() => queryWatch.seen.some((list) => list.some((d) => d.id === id)));
+
+    const comments = recorder<QueryDocument[]>();
+    const stopComments = annaStore.watchQuery("comments", { field: "rideId", value: id }, comments.onNext, comments.onError);
+    await comments.until(() => comments.seen.length === 1);
+    expect(comments.seen[0]).toEqual([]);
+
+    const admin: Caller = { uid: "admin-uid", email: "admin@example.hu", emailVerified: true };
+    const adminStore = harness.client(admin, { pollWaitMs: 2000 });
+    await grantRole(admin.uid);
+    const adminComments = recorder<QueryDocument[]>();
+    adminStore.watchQuery("comments", { field: "rideId", value: id }, adminComments.onNext, adminComments.onError);
+    await adminComments.until(() => adminComments.seen.length === 1);
+
+    // Comments from another client on Anna's ride reach Anna's watch.
+    for (const text of ["Szép!", "Gratulálok"]) {
+      await adminStore.addDocument("comments", { rideId: id, userId: admin.uid, authorName: "Admin", authorPhoto: "", text, createdAt: new Date().toISOString() });
+    }
+    await annaStore.addDocument("comments", { rideId: id, userId: anna.uid, authorName: "Anna", authorPhoto: "", text: "Köszi", createdAt: new Date().toISOString() });
+    await comments.until(() => comments.seen.at(-1)?.length === 3);
+    await adminComments.until(() => adminComments.seen.at(-1)?.length === 3);
+    // No state is skipped: the lists grow one by one or in commit order.
+    const lengths = comments.seen.map((list) => list.length);
+    expect(lengths).toEqual([...lengths].sort());
+    expect(comments.errors).toEqual([]);
+
+    await annaStore.deleteDocument("rides", id);
+    await docWatch.until(() => docWatch.seen.length === 3);
+    expect(docWatch.seen[2].exists).toBe(false);
+    await queryWatch.until(() => !queryWatch.seen.at(-1)!.some((d) => d.id === id));
+
+    stop();
+    stopQuery();
+    stopComments();
+    // After unsubscribing, no more deliveries.
+    const count = docWatch.seen.length;
+    await annaStore.transact(async (tx) => tx.set("rides", id, ride(anna.uid, 9)));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(docWatch.seen.length).toBe(count);
+  });
+
+  it("ends a refused watch with one error and keeps the channel's other watches", async () => {
+    const own = recorder<DocumentSnapshot>();
+    belaStore.watchDocument("users", bela.uid, own.onNext, own.onError);
+    const refused = recorder<QueryDocument[]>();
+    belaStore.watchQuery("rides", { field: "userId", value: anna.uid }, refused.onNext, refused.onError);
+    await refused.until(() => refused.errors.length === 1);
+    expect(refused.errors[0].code).toBe("permission-denied");
+    expect(refused.seen).toEqual([]);
+    await own.until(() => own.seen.length >= 1);
+    const before = own.seen.length;
+    await belaStore.updateDocument("users", bela.uid, { totalRides: belaStore.incrementBy(1) });
+    await own.until(() => own.seen.length === before + 1);
+    expect(refused.errors.length).toBe(1);
+  });
+
+  it("re-checks access when a watched document changes", async () => {
+    const id = rideId(301);
+    const dora: Caller = { uid: "dora-uid", email: "dora@example.hu", emailVerified: true };
+    const doraStore = harness.client(dora, { pollWaitMs: 2000 });
+    const watch = recorder<DocumentSnapshot>();
+    doraStore.watchDocument("rides", id, watch.onNext, watch.onError);
+    await watch.until(() => watch.seen.length === 1);
+    expect(watch.seen[0].exists).toBe(false);
+    // Someone else's ride appears under the watched id: Dora may not read it.
+    await annaStore.transact(async (tx) => tx.set("rides", id, ride(anna.uid)));
+    await watch.until(() => watch.errors.length === 1);
+    expect(watch.errors[0].code).toBe("permission-denied");
+    expect(watch.seen.length).toBe(1);
+  });
+});
+
+async function grantRole(uid: string) {
+  const { storeOf } = await import("../../server/store/area");
+  const { grantAdministrator } = await import("../../server/rules/admin-role");
+  await grantAdministrator(storeOf(harness.server.context).engine, "ostrumdb", { uid, email: `${uid}@example.hu`, displayName: null });
+}
+
+describe("bad input", () => {
+  async function raw(route: string, body: string, token?: string) {
+    const response = await fetch(`${harness.server.url}/api/store/ostrumdb/${route}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body,
+    });
+    return { status: response.status, body: (await response.json()) as { error?: { code: string } } };
+  }
+
+  it.each([
+    ["unknown collection", () => annaStore.addDocument("secrets", { userId: anna.uid })],
+    ["id with a slash", () => annaStore.getDocument("rides", "a/b")],
+    ["id of dots", () => annaStore.getDocument("rides", "..")],
+    ["empty id", () => annaStore.getDocument("rides", "")],
+    ["id of 129 characters", () => annaStore.getDocument("rides", "a".repeat(129))],
+    ["not a finite number", () => annaStore.addDocument("savedRoutes", { userId: anna.uid, distance: Number.NaN })],
+    ["undefined value", () => annaStore.addDocument("savedRoutes", { userId: anna.uid, title: undefined as never })],
+    ["sentinel inside a list", () => annaStore.addDocument("savedRoutes", { userId: anna.uid, list: [annaStore.serverTime()] })],
+    ["field name with $", () => annaStore.addDocument("savedRoutes", { userId: anna.uid, $timestamp: 1 })],
+    ["too deep", () => {
+      let value: Record<string, unknown> = { end: 1 };
+      for (let i = 0; i < 25; i++) value = { inner: value };
+      return annaStore.addDocument("savedRoutes", { userId: anna.uid, value: value as never });
+    }],
+    ["oversized document", () => annaStore.addDocument("savedRoutes", { userId: anna.uid, route: "x".repeat(4 * 1024 * 1024 + 1) })],
+    ["too many writes", () => annaStore.transact(async (tx) => {
+      for (let i = 0; i < 501; i++) tx.set("ride_save_receipts", rideId(10_000 + i), { userId: anna.uid, distance: 1, createdAt: "x" });
+    })],
+  ])("refuses %s with invalid-argument and writes nothing", async (_name, run) => {
+    const before = await annaStore.queryDocuments("savedRoutes", { field: "userId", value: anna.uid });
+    const error = await failure(run());
+    expect(error.code).toBe("invalid-argument");
+    expect(error.message).not.toBe("");
+    expect(await annaStore.queryDocuments("savedRoutes", { field: "userId", value: anna.uid })).toEqual(before);
+    expect((await annaStore.getDocument("ride_save_receipts", rideId(10_000))).exists).toBe(false);
+  });
+
+  it("refuses malformed JSON, a stray tag and a wrong operation over raw HTTP", async () => {
+    expect(await raw("commit", "{not json")).toMatchObject({ status: 400, body: { error: { code: "invalid-argument" } } });
+    const stray = JSON.stringify({ writes: [{ op: "set", collection: "rides", id: "x", data: { a: { $where: 1 } } }] });
+    expect((await raw("commit", stray)).body.error?.code).toBe("invalid-argument");
+    const op = JSON.stringify({ writes: [{ op: "drop", collection: "rides", id: "x" }] });
+    expect((await raw("commit", op)).body.error?.code).toBe("invalid-argument");
+    expect((await raw("get", JSON.stringify({ collection: "rides", id: "x" }))).status).toBe(403);
+  });
+
+  it("stores a 12-hour ride's route twice in one commit", async () => {
+    const points: Array<[number, number]> = [];
+    for (let i = 0; i < 12 * 3600; i++) points.push([47.4979123456789 + i * 1e-6, 19.0402123456789 + i * 1e-6]);
+    const route = JSON.stringify(points);
+    expect(route.length).toBeGreaterThan(1_400_000);
+    const id = rideId(400);
+    const save = createRideSaver(annaStore);
+    const user = { uid: anna.uid, displayName: "Anna", photoURL: "", email: anna.email, emailVerified: true };
+    const result = await save(user, id, { ...ride(anna.uid), route }, {
+      challengeId: "c1",
+      recordedRoute: route,
+      status: "pending",
+    } as never);
+    expect(result).toBe("created");
+    expect((await annaStore.getDocument("rides", id)).data?.route).toBe(route);
+    expect((await annaStore.getDocument("challenge_completions", id)).data?.recordedRoute).toBe(route);
+  });
+});
