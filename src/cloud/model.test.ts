@@ -31,6 +31,11 @@ describe("route text", () => {
     expect(routeToText([[-0, 5]])).toBe("[[0,5]]");
   });
 
+  it("takes any iterable of points, such as the recorder's route", () => {
+    const route = { *[Symbol.iterator]() { yield [1.5, 2] as const; yield [3, 4.25] as const; } };
+    expect(routeToText(route)).toBe("[[1.5,2],[3,4.25]]");
+  });
+
   it("reads back the same doubles", () => {
     const points: [number, number][] = [[47.49791234567891, 19.04023456789012], [-33.8688, 151.2093], [1 / 3, -2 / 3]];
     const back = parseRouteText(routeToText(points));
@@ -47,7 +52,7 @@ describe("route text", () => {
     expect(() => routeToText(points as [number, number][])).toThrow("Az útvonal érvénytelen GPS-koordinátát tartalmaz.");
   });
 
-  it.each<[string, unknown, [number, number][]]>([
+  it.each<[string, unknown, Array<readonly [number, number]>]>([
     ["text", "[[1,2],[3,4]]", [[1, 2], [3, 4]]],
     ["an array as it is", [[1, 2]], [[1, 2]]],
     ["not JSON", "[[1,2]", []],

@@ -55,8 +55,8 @@ export const defaultToleranceMeters = 25;
 
 // ---- Value forms ----
 
-/** A recorded point [latitude, longitude] in degrees. */
-export type TrackPoint = [number, number];
+/** A recorded point [latitude, longitude] in degrees, of the same shape as the recorder's. */
+export type TrackPoint = readonly [latitude: number, longitude: number];
 
 /** ISO 8601 text in UTC with milliseconds and a trailing "Z", 24 characters. */
 export type TimeText = string;
@@ -118,8 +118,8 @@ export const invalidRoutePointMessage = "Az útvonal érvénytelen GPS-koordiná
  * as the same double, and JSON.stringify writes no spaces. A point that is not two finite numbers
  * is refused rather than written as null, which no reader could use.
  */
-export function routeToText(points: ReadonlyArray<readonly [number, number]>): RouteText {
-  const pairs = points.map((point) => {
+export function routeToText(points: Iterable<readonly [number, number]>): RouteText {
+  const pairs = Array.from(points, (point) => {
     if (
       !Array.isArray(point) ||
       point.length !== 2 ||
@@ -163,7 +163,7 @@ export function parseRouteText(value: unknown): TrackPoint[] {
     }
   }
   if (!Array.isArray(parsed)) return [];
-  return parsed.filter(isValidPair).map((pair) => [pair[0], pair[1]]);
+  return parsed.filter(isValidPair).map((pair): TrackPoint => [pair[0], pair[1]]);
 }
 
 /** Reference points as stored: the array unchanged, or an empty list when the field is no array. */
