@@ -93,7 +93,7 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
 
   const commitTx = db.transaction((database: string, commit: EngineCommit) => {
     const current = new Map<string, StoredDocument>();
-    for (const ref of commit.refs) {
+    for (const ref of [...commit.refs, ...commit.checks]) {
       const row = selectOne.get(database, ref.collection, ref.id);
       if (row && !row.deleted) current.set(refKey(ref.collection, ref.id), toDocument(row));
     }

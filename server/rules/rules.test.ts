@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStoreHarness, type StoreHarness } from "../store/test-harness.js";
+import { storeOf } from "../store/area.js";
+import { grantAdministrator, listAdministrators, revokeAdministrator } from "./admin-role.js";
+import type { Caller } from "../http/caller.js";
+import type { CloudError, CloudStore } from "../../src/cloud/types.js";
+
+// The access rules over real HTTP: one table of operations, each tried by every kind of caller.
+
+const superAdminEmail = "boss@example.hu";
+const who = {
+  owner: { uid: "owner-uid", email: "owner@example.hu", emailVerified: true },
+  other: { uid: "other-uid", email: "other@example.hu", emailVerified: true },
+  roleAdmin: { uid: "role-admin-uid", email: "roleadmin@example.hu", emailVerified: false },
+  superAdmin: { uid: "super-uid", email: "Boss@Example.hu", emailVerified: true },
+  unverified: { uid: "unverified-uid", email: superAdminEmail, emailVerified: false },
+  signedOut: null,
+} satisfies Record<string, Caller | null>;
+type Who = keyof typeof who;
+const everyone = Object.keys(who) as Who[];
+
+let harness: StoreHarness;
+const stores = {} as Record<Who, CloudStore>;
+let seq = 0;
+const hexId = () => (++seq).toString(16).padStart(32, "a");
+
+const owner = () => stores.owner;
+const uid = (w: Who) => who[w]?.uid ?? "nobody";
+
+function rideOf(userId: string) {
+  return { userId, authorName: "A", authorPhoto: "", title: "Túra", description: "", distance: 1, duration: 60, avgSpeed: 60, maxSpeed: 10, calories: 30, route: "[]", createdAt: "2025-05-01T10:00:00.000Z" };
+}
+const attemptOf = (userId: string, id: string, status = "pending") => ({ challengeId: "fixed-challenge", userId, rideId: id, status, matchedPercentage: 50 });
+
+/** Fixtures owned by "owner", made fresh where a case changes them. */
+async function ownerRide(): Promise<string> {
+  const id = hexId();
+  await owner().transact(async (tx) => tx.set("rides", id, rideOf(uid("owner"))));
+  return id;
+}
+async function ownerAttempt(): Promise<string> {
+  const id = hexId();
+  await owner().transact(async (tx) => tx.set("challenge_completions", id, attemptOf(uid("owner"), id)));
+  return id;
+}
+
+type Case = {
+  name: string;
+  allowed: Who[];
+  run: (store: CloudStore, caller: Who) => Promise<unknown>;
+};
+
+const review = (status: string, extra: Record<string, unknown> = {}) => async (store: CloudStore, caller: Who) => {
+  const id = await ownerAttempt();
+  await store.transact(async (tx) => {
+    await tx.get("challenge_completions", id);
+    tx.update("challenge_completions", id, { status, reviewedBy: uid(caller), reviewedAt: store.serverTime(), reviewNote: "ok", ...extra });
+  });
+};
+
+const cases: Case[] = [
+  // users
+  { name: "read own users document", allowed: ["owner", "other", "roleAdmin", "superAdmin", "unverified"], run: (s, c) => s.getDocument("users", uid(c)) },
+  { name: "read the owner's users document", allowed: ["owner"], run: (s) => s.getDocument("users", uid("owner")) },
+  { name: "query users", allowed: [], run: (s) => s.queryDocuments("users") },
+  {
+    name: "create own users document with role user",
+    // The owner's exists with another name, the role administrator's carries "admin".
+    allowed: ["other", "superAdmin", "unverified"],
+    run: (s, c) => s.transact(async (tx) => tx.set("users", uid(c), { uid: uid(c), role: "user", displayName: "X", totalRides: 0 })),
+  },
+  { name: "create own users document as admin", allowed: [], run: (s, c) => s.transact(async (tx) => tx.set("users", uid(c) + "-x", { uid: uid(c) + "-x", role: "admin" })) },
+  { name: "grant oneself admin", allowed: [], run: (s) => s.updateDocument("users", uid("owner"), { role: "admin" }) },
+  { name: "add to own totals", allowed: ["owner"], run: (s) => s.updateDocument("users", uid("owner"), { totalRides: s.incrementBy(1), lastRideId: hexId() }) },
+  { name: "change own display name", allowed: [], run: (s) => s.updateDocument("users", uid("owner"), { displayName: "Új" }) },
+  // rides
+  { name: "create own ride", allowed: ["owner"], run: (s) => { const id = hexId(); return s.transact(async (tx) => tx.set("rides", id, rideOf(uid("owner")))); } },
+  { name: "create a ride for someone else", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => tx.set("rides", id, rideOf("victim"))); } },
+  { name: "read the owner's ride", allowed: ["owner", "roleAdmin", "superAdmin"], run: async (s) => s.getDocument("rides", await ownerRide()) },
+  { name: "query the owner's rides", allowed: ["owner", "roleAdmin", "superAdmin"], run: (s) => s.queryDocuments("rides", { field: "userId", value: uid("owner") }) },
+  { name: "query all rides", allowed: ["roleAdmin", "superAdmin"], run: (s) => s.queryDocuments("rides") },
+  { name: "change a ride", allowed: [], run: async (s) => s.updateDocument("rides", await ownerRide(), { distance: 99 }) },
+  { name: "delete the owner's ride", allowed: ["owner"], run: async (s) => s.deleteDocument("rides", await ownerRide()) },
+  // receipts
+  {
+    name: "read a receipt by id",
+    allowed: ["owner", "other", "roleAdmin", "superAdmin", "unverified"],
+    run: (s) => s.getDocument("ride_save_receipts", "fixed-receipt"),
+  },
+  { name: "list receipts", allowed: [], run: (s) => s.queryDocuments("ride_save_receipts", { field: "userId", value: uid("owner") }) },
+  { name: "change a receipt", allowed: [], run: (s) => s.updateDocument("ride_save_receipts", "fixed-receipt", { distance: 0 }) },
+  { name: "delete a receipt", allowed: [], run: (s) => s.deleteDocument("ride_save_receipts", "fixed-receipt") },
+  // attempts
+  { name: "create own pending attempt", allowed: ["owner"], run: (s) => { const id = hexId(); return s.transact(async (tx) => tx.set("challenge_completions", id, attemptOf(uid("owner"), id))); } },
+  { name: "create own completed attempt", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => tx.set("challenge_completions", id, attemptOf(uid("owner"), id, "completed"))); } },
+  { name: "create an attempt under another ride's id", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => tx.set("challenge_completions", id, attemptOf(uid("owner"), hexId()))); } },
+  { name: "query the owner's attempts", allowed: ["owner", "roleAdmin", "superAdmin"], run: (s) => s.queryDocuments("challenge_completions", { field: "userId", value: uid("owner") }) },
+  { name: "query a challenge's attempts", allowed: ["roleAdmin", "superAdmin"], run: (s) => s.queryDocuments("challenge_completions", { field: "challengeId", value: "fixed-challenge" }) },
+  { name: "accept a pending attempt", allowed: ["roleAdmin", "superAdmin"], run: review("completed") },
+  { name: "reject a pending attempt", allowed: ["roleAdmin", "superAdmin"], run: review("rejected") },
+  { name: "review in someone else's name", allowed: [], run: review("completed", { reviewedBy: "someone" }) },
+  { name: "review and change the percentage", allowed: [], run: review("completed", { matchedPercentage: 100 }) },
+  { name: "review to an unknown status", allowed: [], run: review("accepted") },
+  {
+    name: "decide an attempt already decided",
+    allowed: [],
+    run: async (s, c) => {
+      const id = await ownerAttempt();
+      const decide = (store: CloudStore, by: string) =>
+        store.updateDocument("challenge_completions", id, { status: "completed", reviewedBy: by, reviewedAt: store.serverTime(), reviewNote: "" });
+      await decide(stores.roleAdmin, uid("roleAdmin"));
+      await decide(s, uid(c));
+    },
+  },
+  { name: "delete an attempt", allowed: [], run: async (s) => s.deleteDocument("challenge_completions", await ownerAttempt()) },
+  // challenges
+  { name: "list challenges", allowed: ["owner", "other", "roleAdmin", "superAdmin", "unverified"], run: (s) => s.queryDocuments("challenges") },
+  { name: "create a challenge", allowed: ["roleAdmin", "superAdmin"], run: (s) => s.addDocument("challenges", { title: "K", type: "gpx_route" }) },
+  { name: "edit a challenge", allowed: ["roleAdmin", "superAdmin"], run: (s) => s.updateDocument("challenges", "fixed-challenge", { title: "Új" }) },
+  {
+    name: "delete a challenge",
+    allowed: ["roleAdmin", "superAdmin"],
+    run: async (s) => {
+      const id = await stores.roleAdmin.addDocument("challenges", { title: "Törlendő" });
+      await s.deleteDocument("challenges", id);
+    },
+  },
+  // saved routes
+  { name: "save own route", allowed: ["owner"], run: (s) => s.addDocument("savedRoutes", { userId: uid("owner"), title: "T", route: "[]" }) },
+  { name: "query the owner's routes", allowed: ["owner"], run: (s) => s.queryDocuments("savedRoutes", { field: "userId", value: uid("owner") }) },
+  { name: "query all routes", allowed: [], run: (s) => s.queryDocuments("savedRoutes") },
+  {
+    name: "delete the owner's route",
+    allowed: ["owner"],
+    run: async (s) => s.deleteDocument("savedRoutes", await owner().addDocument("savedRoutes", { userId: uid("owner"), title: "T" })),
+  },
+  { name: "change a route", allowed: [], run: (s) => s.updateDocument("savedRoutes", "fixed-route", { title: "X" }) },
+  // comments
+  { name: "read the comments of the owner's ride", allowed: ["owner", "roleAdmin", "superAdmin"], run: (s) => s.queryDocuments("comments", { field: "rideId", value: "fixed-ride" }) },
+  { name: "list all comments", allowed: [], run: (s) => s.queryDocuments("comments") },
+  {
+    name: "comment under one's own name",
+    allowed: ["owner", "other", "roleAdmin", "superAdmin", "unverified"],
+    run: (s, c) => s.addDocument("comments", { rideId: "fixed-ride", userId: uid(c), authorName: "X", authorPhoto: "", text: "Szép", createdAt: "2025-05-01T10:00:00.000Z" }),
+  },
+  { name: "comment under another name", allowed: [], run: (s) => s.addDocument("comments", { rideId: "fixed-ride", userId: "victim", text: "Hamis" }) },
+  { name: "post an empty comment", allowed: [], run: (s, c) => s.addDocument("comments", { rideId: "fixed-ride", userId: uid(c), text: "   " }) },
+  { name: "change a comment", allowed: [], run: (s) => s.updateDocument("comments", "fixed-comment", { text: "Más" }) },
+];
+
+beforeAll(async () => {
+  harness = await startStoreHarness({ superAdminEmail });
+  for (const name of everyone) stores[name] = harness.client(who[name]);
+  const engine = storeOf(harness.server.context).engine;
+  await grantAdministrator(engine, "ostrumdb", { uid: uid("roleAdmin"), email: who.roleAdmin.email, displayName: null });
+  await owner().transact(async (tx) => {
+    tx.set("users", uid("owner"), { uid: uid("owner"), role: "user", displayName: "Owner", totalRides: 0, totalDistance: 0 });
+    tx.set("rides", "fixed-ride", rideOf(uid("owner")));
+    tx.set("ride_save_receipts", "fixed-receipt", { userId: uid("owner"), distance: 1, createdAt: owner().serverTime() });
+    tx.set("savedRoutes", "fixed-route", { userId: uid("owner"), title: "T" });
+  });
+  await stores.roleAdmin.transact(async (tx) => tx.set("challenges", "fixed-challenge", { title: "K" }));
+  await stores.roleAdmin.transact(async (tx) => tx.set("comments", "fixed-comment", { rideId: "fixed-ride", userId: uid("roleAdmin"), text: "Első" }));
+});
+afterAll(() => harness.close());
+
+describe("access rules", () => {
+  const rows = cases.flatMap((c) => everyone.map((caller) => [c.name, caller, c.allowed.includes(caller), c] as const));
+  it.each(rows)("%s by %s: allowed %s", async (_name, caller, allowed, c) => {
+    let error: CloudError | null = null;
+    try {
+      await c.run(stores[caller], caller);
+    } catch (failure) {
+      error = failure as CloudError;
+    }
+    if (allowed) expect(error).toBeNull();
+    else expect(error?.code).toBe("permission-denied");
+  });
+
+  it("writes nothing of a commit that one refused write spoils", async () => {
+    const id = hexId();
+    const error = await owner()
+      .transact(async (tx) => {
+        tx.set("rides", id, rideOf(uid("owner")));
+        tx.set("rides", hexId(), rideOf("victim"));
+      })
+      .catch((e: CloudError) => e);
+    expect((error as CloudError).code).toBe("permission-denied");
+    expect((await owner().getDocument("rides", id)).exists).toBe(false);
+  });
+
+  it("grants, lists and revokes the role through the operator's commands only", async () => {
+    const engine = storeOf(harness.server.context).engine;
+    expect((await listAdministrators(engine, "ostrumdb")).map((a) => a.uid)).toEqual([uid("roleAdmin")]);
+    await grantAdministrator(engine, "ostrumdb", { uid: "fresh-uid", email: "fresh@example.hu", displayName: null });
+    const fresh = await engine.get("ostrumdb", "users", "fresh-uid");
+    expect(fresh.document?.data).toMatchObject({ uid: "fresh-uid", role: "admin", displayName: "fresh", email: "fresh@example.hu", totalRides: 0, totalDistance: 0, totalCalories: 0 });
+    expect(await revokeAdministrator(engine, "ostrumdb", { uid: "fresh-uid", email: null, displayName: null })).toBe(true);
+    expect((await engine.get("ostrumdb", "users", "fresh-uid")).document?.data?.role).toBe("user");
+    // A revoked administrator is refused at once.
+    await revokeAdministrator(engine, "ostrumdb", { uid: uid("roleAdmin"), email: null, displayName: null });
+    const refused = await stores.roleAdmin.queryDocuments("rides").catch((e: CloudError) => e);
+    expect((refused as CloudError).code).toBe("permission-denied");
+    await grantAdministrator(engine, "ostrumdb", { uid: uid("roleAdmin"), email: null, displayName: null });
+  });
+});
