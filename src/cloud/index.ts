@@ -3,3 +3,8 @@ export { bindRecordStore } from "./model-store";
 export { createRideSaver, saveRideRecord, invalidRideMessage, otherAccountReceiptMessage, type RideSaveResult, type SaveRideRecord } from "./ride-save";
 export { createUserDocumentEnsurer, ensureUserDocument, signInDisplayName, type EnsureUserDocument } from "./user-document";
 export { openCloudStore, storeTimestamp, transactionAttempts, type CloudStoreOptions, type OpenedCloudStore, type SessionTokenSource } from "./store";
+export { initializeCloudApp, type CloudApp, type CloudProjectConfig } from "./app";
+export { createAuthService, type AuthClient, type AuthServiceOptions } from "./auth";
+export { indexedDbPersistence, localStoragePersistence, memoryPersistence, createMemoryPersistence, type AuthPersistence } from "./auth-persistence";
+export { browserPopupRedirectResolver, type ProviderPageResolver, type ProviderPageWindow } from "./auth-provider-page";
+export { createRemoteConfig } from "./remote-config";

@@ -1,0 +1,74 @@
+import { createHash } from "node:crypto";
+import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from "jose";
+import type { SignInProvider } from "../../src/cloud/types.js";
+import { HttpError } from "../http/errors.js";
+import type { IdTokenProviderSettings } from "./provider-settings.js";
+import type { ProviderProfile } from "./users.js";
+
+export const invalidIdToken = () => new HttpError(401, "auth/invalid-credential", "A bejelentkezési adat érvénytelen vagy lejárt.");
+
+export const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+/** Reads the claims every provider's ID token carries into the account's profile. */
+export function profileFromClaims(provider: SignInProvider, claims: JWTPayload): ProviderProfile {
+  const text = (value: unknown) => (typeof value === "string" && value.trim() ? value.trim() : null);
+  const subject = text(claims.sub);
+  if (!subject) throw invalidIdToken();
+  // Apple sends the flag as the text "true".
+  const verified = claims.email_verified === true || claims.email_verified === "true";
+  return {
+    provider,
+    subject,
+    email: text(claims.email),
+    emailVerified: verified && text(claims.email) !== null,
+    displayName: text(claims.name),
+    photoURL: text(claims.picture),
+  };
+}
+
+/** Maps a failed verification to the caller's code; a key set we cannot reach is our fault. */
+export function idTokenFailure(error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
+  // Anything jose itself rejects is the token's fault; a timeout or a failed fetch of the key set is not.
+  if (error instanceof errors.JWKSTimeout || !(error instanceof errors.JOSEError)) {
+    return new HttpError(503, "unavailable", "A bejelentkezési szolgáltató kulcsai most nem érhetők el.");
+  }
+  return invalidIdToken();
+}
+
+export interface IdTokenVerifier {
+  verify(provider: SignInProvider, idToken: string, rawNonce: string | undefined): Promise<ProviderProfile>;
+}
+
+export function createIdTokenVerifier(providers: Partial<Record<SignInProvider, IdTokenProviderSettings>>): IdTokenVerifier {
+  const keySets = new Map<SignInProvider, JWTVerifyGetKey>();
+  for (const settings of Object.values(providers)) keySets.set(settings.provider, createRemoteJWKSet(settings.jwksUrl));
+  return {
+    async verify(provider, idToken, rawNonce) {
+      const settings = providers[provider];
+      const keys = keySets.get(provider);
+      if (!settings || !keys) {
+        throw new HttpError(400, "auth/operation-not-allowed", "Ez a bejelentkezési mód nincs beállítva ezen a szerveren.");
+      }
+      let claims: JWTPayload;
+      try {
+        ({ payload: claims } = await jwtVerify(idToken, keys, {
+          issuer: settings.issuers,
+          audience: settings.clientIds,
+          algorithms: ["RS256", "ES256"],
+          requiredClaims: ["exp", "iat", "sub"],
+          clockTolerance: 30,
+        }));
+      } catch (error) {
+        throw idTokenFailure(error);
+      }
+      // The native sign-in hands us the raw nonce; the token holds its SHA-256. A token that was
+      // bound to a nonce is accepted only with that nonce, so a captured token cannot be replayed.
+      const claimed = typeof claims.nonce === "string" ? claims.nonce : null;
+      if (provider === "apple.com" && (claimed !== null || rawNonce !== undefined)) {
+        if (claimed === null || rawNonce === undefined || sha256Hex(rawNonce) !== claimed.toLowerCase()) throw invalidIdToken();
+      }
+      return profileFromClaims(provider, claims);
+    },
+  };
+}

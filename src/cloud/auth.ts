@@ -1,0 +1,220 @@
+// The AuthService client of the tekerix server. The session token is kept in the persistence way
+// start-up hands in, sent only in the Authorization header, and offered to the other clients
+// (the document store) through `currentSessionToken` and `watchSessionToken`.
+
+import type { CloudApp } from "./app";
+import { cloudError, errorFromReply } from "./auth-errors";
+import { memoryPersistence, type AuthPersistence } from "./auth-persistence";
+import type { ProviderPageResolver } from "./auth-provider-page";
+import { authRoutes, type ProviderPageStartReply, type SessionReply } from "./auth-wire";
+import type { AuthService, AuthUser, SignInProvider, Unsubscribe } from "./types";
+
+export interface AuthServiceOptions {
+  /** One way, or several in order of preference: the first available one is used. */
+  persistence?: AuthPersistence | AuthPersistence[];
+  /** Needed for `signInWithProviderPage`; the web passes `browserPopupRedirectResolver`. */
+  popupRedirectResolver?: ProviderPageResolver;
+}
+
+export interface AuthClient extends AuthService {
+  /** The signed-in session's token for a bearer header, or null when nobody is signed in. */
+  currentSessionToken(): string | null;
+  /** Called at every change of the token (sign-in, sign-out, another tab); not called at once. */
+  watchSessionToken(callback: (token: string | null) => void): Unsubscribe;
+  /** Resolves once the kept sign-in has been restored. */
+  ready(): Promise<void>;
+}
+
+interface KeptSession {
+  token: string;
+  expiresAt: number;
+  user: AuthUser;
+}
+
+const freezeUser = (user: AuthUser): AuthUser =>
+  Object.freeze({
+    uid: user.uid,
+    email: user.email ?? null,
+    displayName: user.displayName ?? null,
+    photoURL: user.photoURL ?? null,
+    emailVerified: user.emailVerified === true,
+  });
+
+function parseKept(text: string | null): KeptSession | null {
+  if (!text) return null;
+  try {
+    const kept = JSON.parse(text) as Partial<KeptSession>;
+    if (typeof kept.token !== "string" || typeof kept.user?.uid !== "string" || typeof kept.expiresAt !== "number") return null;
+    return { token: kept.token, expiresAt: kept.expiresAt, user: freezeUser(kept.user) };
+  } catch {
+    return null;
+  }
+}
+
+const networkFailure = () => cloudError("auth/network-request-failed", "Nem sikerült elérni a szervert.");
+
+export function createAuthService(app: CloudApp, options: AuthServiceOptions = {}): AuthClient {
+  const ways = ([] as AuthPersistence[]).concat(options.persistence ?? memoryPersistence);
+  const storageKey = `tekerix.auth.session.${app.config.projectId}`;
+  let way: AuthPersistence = ways[0] ?? memoryPersistence;
+  let session: KeptSession | null = null;
+  let restored = false;
+  const userListeners = new Set<(user: AuthUser | null) => void>();
+  const tokenListeners = new Set<(token: string | null) => void>();
+
+  function publish(next: KeptSession | null): void {
+    const before = session;
+    session = next;
+    if (before?.token !== next?.token) for (const listener of [...tokenListeners]) listener(next?.token ?? null);
+    const changed = before?.token !== next?.token || JSON.stringify(before?.user) !== JSON.stringify(next?.user);
+    if (restored && changed) for (const listener of [...userListeners]) listener(next?.user ?? null);
+  }
+
+  async function request<T>(path: string, init: { method: "GET" | "POST"; body?: unknown; token?: string | null }): Promise<T> {
+    const headers: Record<string, string> = { accept: "application/json" };
+    if (init.body !== undefined) headers["content-type"] = "application/json";
+    if (init.token) headers.authorization = `Bearer ${init.token}`;
+    let res: Response;
+    try {
+      res = await app.fetch(app.baseUrl + path, {
+        method: init.method,
+        headers,
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
+    } catch {
+      throw networkFailure();
+    }
+    if (!res.ok) throw await errorFromReply(res, "auth/internal-error");
+    return (await res.json()) as T;
+  }
+
+  async function keep(reply: SessionReply): Promise<AuthUser> {
+    if (!reply.token) throw cloudError("auth/internal-error", "A szerver nem adott munkamenetet.");
+    const next: KeptSession = { token: reply.token, expiresAt: reply.expiresAt, user: freezeUser(reply.user) };
+    const previous = session;
+    publish(next);
+    await way.set(storageKey, JSON.stringify(next)).catch(() => {});
+    // A sign-in replaces the session before it; the old one should not stay valid on the server.
+    if (previous && previous.token !== next.token) void request(authRoutes.signOut, { method: "POST", token: previous.token }).catch(() => {});
+    return next.user;
+  }
+
+  async function adoptStored(): Promise<void> {
+    const kept = parseKept(await way.get(storageKey).catch(() => null));
+    if (kept?.token === session?.token) return;
+    publish(kept);
+  }
+
+  const restoring = (async () => {
+    for (const candidate of ways) {
+      if (await candidate.isAvailable().catch(() => false)) {
+        way = candidate;
+        break;
+      }
+    }
+    let kept = parseKept(await way.get(storageKey).catch(() => null));
+    if (!kept) {
+      // A sign-in kept by a less preferred way (an earlier build, a storage once unavailable) moves over.
+      for (const other of ways) {
+        if (other === way || !(await other.isAvailable().catch(() => false))) continue;
+        const found = parseKept(await other.get(storageKey).catch(() => null));
+        if (found) {
+          kept = found;
+          await way.set(storageKey, JSON.stringify(found)).catch(() => {});
+          await other.remove(storageKey).catch(() => {});
+          break;
+        }
+      }
+    }
+    if (kept && kept.expiresAt > Date.now()) {
+      try {
+        const reply = await request<SessionReply>(authRoutes.session, { method: "GET", token: kept.token });
+        kept = { ...kept, expiresAt: reply.expiresAt, user: freezeUser(reply.user) };
+        await way.set(storageKey, JSON.stringify(kept)).catch(() => {});
+      } catch (error) {
+        // Offline: keep the sign-in as it was; the server will judge it at the next request.
+        if ((error as { code?: string }).code !== "auth/network-request-failed") {
+          kept = null;
+          await way.remove(storageKey).catch(() => {});
+        }
+      }
+    } else if (kept) {
+      kept = null;
+      await way.remove(storageKey).catch(() => {});
+    }
+    session = kept;
+    if (kept) for (const listener of [...tokenListeners]) listener(kept.token);
+    way.watch(storageKey, () => void adoptStored());
+    restored = true;
+    for (const listener of [...userListeners]) listener(session?.user ?? null);
+  })();
+
+  const signIn = async (path: string, body: unknown) => {
+    await restoring;
+    return keep(await request<SessionReply>(path, { method: "POST", body }));
+  };
+
+  const client: AuthClient = {
+    signedInUser: () => session?.user ?? null,
+
+    watchSignIn(callback) {
+      const listener = (user: AuthUser | null) => callback(user);
+      userListeners.add(listener);
+      if (restored) callback(session?.user ?? null);
+      return () => void userListeners.delete(listener);
+    },
+
+    signInWithPassword: (email, password) => signIn(authRoutes.signIn, { email, password }),
+    registerWithPassword: (email, password) => signIn(authRoutes.register, { email, password }),
+    signInWithIdToken: (provider, idToken, rawNonce) =>
+      signIn(authRoutes.idToken, rawNonce === undefined ? { provider, idToken } : { provider, idToken, rawNonce }),
+
+    async sendVerificationEmail(user) {
+      await restoring;
+      if (!session) throw cloudError("auth/no-current-user", "Nincs bejelentkezett felhasználó.");
+      if (session.user.uid !== user.uid) throw cloudError("auth/user-mismatch", "A megadott felhasználó nem a bejelentkezett felhasználó.");
+      await request(authRoutes.sendVerification, { method: "POST", body: {}, token: session.token });
+    },
+
+    async signInWithProviderPage(provider: SignInProvider) {
+      const resolver = options.popupRedirectResolver;
+      if (!resolver) {
+        throw cloudError("auth/operation-not-supported-in-this-environment", "A szolgáltató oldalán való bejelentkezés itt nem érhető el.");
+      }
+      const page = resolver.openWindow();
+      try {
+        await restoring;
+        const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+        const start = await request<ProviderPageStartReply>(authRoutes.providerPageStart, {
+          method: "POST",
+          body: typeof origin === "string" && /^https?:\/\//.test(origin) ? { provider, appOrigin: origin } : { provider },
+        });
+        page.navigate(start.authorizationUrl);
+        await page.finished(start.flowId);
+        const reply = await request<SessionReply>(authRoutes.providerPageFinish, {
+          method: "POST",
+          body: { flowId: start.flowId, flowSecret: start.flowSecret },
+        });
+        return await keep(reply);
+      } finally {
+        page.close();
+      }
+    },
+
+    async signOut() {
+      await restoring;
+      const ending = session;
+      publish(null);
+      await way.remove(storageKey).catch(() => {});
+      if (ending) await request(authRoutes.signOut, { method: "POST", body: {}, token: ending.token }).catch(() => {});
+    },
+
+    currentSessionToken: () => session?.token ?? null,
+    watchSessionToken(callback) {
+      tokenListeners.add(callback);
+      return () => void tokenListeners.delete(callback);
+    },
+    ready: () => restoring,
+  };
+  return Object.freeze(client);
+}

@@ -1,0 +1,59 @@
+// The RemoteConfig client: fetches the server's text values, keeps the last fetch for the minimum
+// interval, and reads a key as its active value, else the in-app default, else "".
+
+import type { CloudApp } from "./app";
+import { cloudError, errorFromReply } from "./auth-errors";
+import { authRoutes, type RemoteConfigReply } from "./auth-wire";
+import type { RemoteConfig } from "./types";
+
+/** Until start-up says otherwise, a fetched set is reused for twelve hours. */
+const defaultMinimumFetchIntervalMillis = 12 * 3600 * 1000;
+
+export function createRemoteConfig(app: CloudApp, options: { now?: () => number } = {}): RemoteConfig {
+  const now = options.now ?? Date.now;
+  let minimumFetchIntervalMillis = defaultMinimumFetchIntervalMillis;
+  let defaults: Record<string, string> = {};
+  let active: Record<string, string> | null = null;
+  let fetched: { at: number; values: Record<string, string> } | null = null;
+
+  async function fetchValues(): Promise<Record<string, string>> {
+    let res: Response;
+    try {
+      res = await app.fetch(app.baseUrl + authRoutes.remoteConfig, { headers: { accept: "application/json" } });
+    } catch {
+      throw cloudError("unavailable", "Nem sikerült elérni a szervert.");
+    }
+    if (!res.ok) throw await errorFromReply(res, "unavailable");
+    const body = (await res.json()) as Partial<RemoteConfigReply>;
+    const values: Record<string, string> = {};
+    if (body.values && typeof body.values === "object") {
+      for (const [key, value] of Object.entries(body.values)) if (typeof value === "string") values[key] = value;
+    }
+    return values;
+  }
+
+  const sameValues = (a: Record<string, string> | null, b: Record<string, string>) =>
+    a !== null && Object.keys(a).length === Object.keys(b).length && Object.entries(b).every(([k, v]) => a[k] === v);
+
+  return Object.freeze({
+    setMinimumFetchIntervalMillis(milliseconds: number) {
+      if (!Number.isFinite(milliseconds) || milliseconds < 0) throw new RangeError("The minimum fetch interval must be 0 or more");
+      minimumFetchIntervalMillis = milliseconds;
+    },
+    setDefaults(values: Record<string, string>) {
+      defaults = { ...values };
+    },
+    async fetchAndActivate() {
+      if (!fetched || now() - fetched.at >= minimumFetchIntervalMillis || minimumFetchIntervalMillis === 0) {
+        fetched = { at: now(), values: await fetchValues() };
+      }
+      if (sameValues(active, fetched.values)) return false;
+      active = { ...fetched.values };
+      return true;
+    },
+    getString(key: string) {
+      if (active && Object.hasOwn(active, key)) return active[key];
+      return Object.hasOwn(defaults, key) ? defaults[key] : "";
+    },
+  });
+}
