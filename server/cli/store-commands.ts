@@ -1,0 +1,55 @@
+import type { EmbeddedDatabase } from "../db.js";
+import { findUserByEmail } from "../accounts/index.js";
+import { openStoreEngine } from "../store/area.js";
+import { grantAdministrator, listAdministrators, revokeAdministrator } from "../rules/admin-role.js";
+
+// Operator commands for the administrator role (`npm run admin -- grant-admin <e-mail>` …). The
+// role lives in the user's `users` document of the app's database; the app never writes it.
+
+export const appDatabase = "ostrumdb";
+
+export interface StoreCommand {
+  usage: string;
+  summary: string;
+  /** Returns the lines to print; throws an Error with a message for the operator. */
+  run(db: EmbeddedDatabase, args: string[]): Promise<string[]>;
+}
+
+function accountOf(db: EmbeddedDatabase, args: string[]) {
+  const email = args[0]?.trim();
+  if (!email || args.length !== 1) throw new Error("Give exactly one e-mail address.");
+  const user = findUserByEmail(db, email);
+  if (!user) throw new Error(`No account has the address ${email}.`);
+  return { uid: user.uid, email: user.email ?? null, displayName: user.displayName ?? null };
+}
+
+export const storeCommands: Record<string, StoreCommand> = {
+  "grant-admin": {
+    usage: "grant-admin <e-mail>",
+    summary: "give the account the administrator role",
+    async run(db, args) {
+      const account = accountOf(db, args);
+      const changed = await grantAdministrator(openStoreEngine(db), appDatabase, account);
+      return [changed ? `${account.email} (${account.uid}) is now an administrator.` : `${account.email} was already an administrator.`];
+    },
+  },
+  "revoke-admin": {
+    usage: "revoke-admin <e-mail>",
+    summary: "take the administrator role from the account",
+    async run(db, args) {
+      const account = accountOf(db, args);
+      const changed = await revokeAdministrator(openStoreEngine(db), appDatabase, account);
+      return [changed ? `${account.email} (${account.uid}) is no longer an administrator.` : `${account.email} was not an administrator.`];
+    },
+  },
+  "list-admins": {
+    usage: "list-admins",
+    summary: "list the accounts with the administrator role",
+    async run(db, args) {
+      if (args.length !== 0) throw new Error("list-admins takes no arguments.");
+      const admins = await listAdministrators(openStoreEngine(db), appDatabase);
+      if (admins.length === 0) return ["No account has the administrator role."];
+      return admins.map(({ uid, data }) => `${typeof data.email === "string" && data.email ? data.email : "(no address)"}\t${uid}`);
+    },
+  },
+};
