@@ -1,0 +1,76 @@
+import { pathToFileURL } from "node:url";
+import { openEmbeddedDatabase, type EmbeddedDatabase } from "../db.js";
+import { readServerSettings, SettingsError } from "../settings.js";
+import { clearConfigCommand, setConfigCommand, verifyEmailCommand } from "./account-commands.js";
+import { CommandError, UsageError, type AdminCommand } from "./command.js";
+
+// `npm run admin -- <command> <arguments…>`: the operator's commands, run against the data folder
+// of the environment (TEKERIX_DATA_DIR), also while the server runs. A command is one entry here.
+export const adminCommands: Record<string, AdminCommand> = {
+  "verify-email": verifyEmailCommand,
+  "set-config": setConfigCommand,
+  "clear-config": clearConfigCommand,
+};
+
+function usage(): string[] {
+  return [
+    "Usage: npm run admin -- <command> <arguments…>",
+    ...Object.entries(adminCommands).map(([name, command]) => `  ${`${name} ${command.args}`.padEnd(34)} ${command.summary}`),
+  ];
+}
+
+export interface AdminRun {
+  env?: Readonly<Record<string, string | undefined>>;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+}
+
+/** Runs one command; gives the exit code: 0 done, 1 failed, 2 bad usage. */
+export async function runAdmin(argv: string[], run: AdminRun = {}): Promise<number> {
+  const out = run.out ?? ((line: string) => console.log(line));
+  const err = run.err ?? ((line: string) => console.error(line));
+  const [name, ...args] = argv;
+  if (!name || name === "help" || name === "--help") {
+    for (const line of usage()) (name ? out : err)(line);
+    return name ? 0 : 2;
+  }
+  const command = Object.hasOwn(adminCommands, name) ? adminCommands[name] : undefined;
+  if (!command) {
+    err(`Unknown command "${name}".`);
+    for (const line of usage()) err(line);
+    return 2;
+  }
+  let db: EmbeddedDatabase | null = null;
+  try {
+    const settings = readServerSettings(run.env ?? process.env);
+    await command.run(args, {
+      settings,
+      database: () => (db ??= openEmbeddedDatabase(settings.dataDir)),
+      print: out,
+    });
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      err(`${name}: ${error.message}`);
+      err(`Usage: npm run admin -- ${name} ${command.args}`);
+      return 2;
+    }
+    if (error instanceof CommandError || error instanceof SettingsError) {
+      err(`${name} failed: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    (db as EmbeddedDatabase | null)?.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runAdmin(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (error: unknown) => {
+      console.error("admin failed:", error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    },
+  );
+}

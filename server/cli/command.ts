@@ -1,0 +1,29 @@
+import type { EmbeddedDatabase } from "../db.js";
+import type { ServerSettings } from "../settings.js";
+
+/** What a command is handed: the server's settings, its database (opened on first use), output. */
+export interface AdminIo {
+  settings: ServerSettings;
+  database(): EmbeddedDatabase;
+  print(line: string): void;
+}
+
+export interface AdminCommand {
+  /** The arguments, as shown in the help, e.g. "<email>". */
+  args: string;
+  summary: string;
+  run(args: string[], io: AdminIo): void | Promise<void>;
+}
+
+/** A wrong or missing argument: the command's usage is printed with the message. */
+export class UsageError extends Error {}
+
+/** The command was understood but cannot be done (no such account, an unreadable file). */
+export class CommandError extends Error {}
+
+export function expectArgs(args: string[], names: string[]): string[] {
+  if (args.length !== names.length) {
+    throw new UsageError(`expected ${names.length} argument(s) (${names.join(", ")}), got ${args.length}`);
+  }
+  return args;
+}
