@@ -1,4 +1,233 @@
-// Its screen is built in its own change; until then the route shows an empty screen.
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { dialogs } from "../platform/dialogs";
+import { currentAppVersion, formatShortDuration } from "../shell/format";
+import { useHandles } from "../shell/handles";
+import { useTheme } from "../shell/theme";
+import { AuthPanel, AuthPanelHoldContext } from "./AuthPanel";
+import { createProfileController, type DeletionType, type ProfileController, type ShownUser } from "./profile-controller";
+import { avatarInitial, loadablePictureUrl, oneDecimal, timeAgo, type ProfileRide, type ProfileSavedRoute } from "./profile-records";
+import { createSignInFlows } from "./sign-in";
+import { BikeIcon, CloseIcon, EyeIcon, MapIcon, MoonIcon, SignOutIcon, Spinner, SunIcon, TrashIcon, WarningIcon } from "./icons";
+import { RouteViewMap } from "./RouteViewMap";
+import "./accounts.css";
+
 export function ProfileScreen() {
-  return null;
+  const handles = useHandles();
+  const [controller] = useState<ProfileController>(() =>
+    createProfileController({ auth: handles.auth, store: handles.store, alert: (message) => dialogs().alert(message) }),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [panelHeld, setPanelHeld] = useState(false);
+
+  useEffect(() => {
+    controller.open();
+    return () => controller.close();
+  }, [controller]);
+
+  // While the panel runs a sign-in it stays on screen, also when a user is signed in meanwhile.
+  const showPanel = panelHeld || (!state.loading && !state.user);
+
+  return (
+    <div className="screen acc-screen">
+      {showPanel ? (
+        <div className="acc-panel-frame">
+          <AuthPanelHoldContext.Provider value={setPanelHeld}>
+            <AuthPanel />
+          </AuthPanelHoldContext.Provider>
+        </div>
+      ) : state.loading || !state.user ? (
+        <div className="acc-loading"><Spinner /></div>
+      ) : (
+        <SignedInProfile controller={controller} user={state.user} />
+      )}
+      {state.pendingDeletion && <DeletionDialog controller={controller} type={state.pendingDeletion.type} deleting={state.deleting} />}
+      {state.routeView && (
+        <div className="acc-overlay">
+          <div className="acc-route-window" role="dialog" aria-modal="true" aria-labelledby="acc-route-title">
+            <div className="acc-route-window__head">
+              <h2 id="acc-route-title" className="acc-route-window__title">{state.routeView.title}</h2>
+              <button type="button" className="acc-icon-button" title="Bezárás" aria-label="Bezárás" onClick={controller.closeRouteView}>
+                <CloseIcon />
+              </button>
+            </div>
+            <RouteViewMap points={state.routeView.points} />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SignedInProfile(props: { controller: ProfileController; user: ShownUser }) {
+  const { controller, user } = props;
+  const handles = useHandles();
+  const { theme, toggleTheme } = useTheme();
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const signOut = () =>
+    void createSignInFlows({ auth: handles.auth, platform: handles.platform, nativeSignIn: handles.nativeSignIn }).signOutOfApp();
+
+  return (
+    <div className="acc-profile">
+      {state.errorMessage !== "" && (
+        <div className="acc-box acc-box--error" role="alert">
+          <WarningIcon />
+          <span>{state.errorMessage}</span>
+        </div>
+      )}
+
+      <header className="acc-header">
+        <div className="acc-header__actions">
+          <button type="button" className="acc-icon-button acc-icon-button--round" title="Téma váltása" aria-label="Téma váltása" onClick={toggleTheme}>
+            {theme === "dark" ? <SunIcon /> : <MoonIcon />}
+          </button>
+          <button type="button" className="acc-icon-button acc-icon-button--round" title="Kijelentkezés" aria-label="Kijelentkezés" onClick={signOut}>
+            <SignOutIcon />
+          </button>
+        </div>
+        <Avatar user={user} />
+        <div className="acc-name">{user.displayName ?? ""}</div>
+        <div className="acc-email">{user.email ?? ""}</div>
+      </header>
+
+      <div className="acc-totals">
+        <Total label="Távolság" value={oneDecimal(state.totals.totalDistance)} unit="km" />
+        <Total label="Túrák" value={String(state.totals.totalRides)} unit="db" />
+        <Total label="Kalória" value={String(Math.round(state.totals.totalCalories))} unit="kcal" />
+      </div>
+
+      <section className="acc-section" aria-labelledby="acc-rides-title">
+        <h2 id="acc-rides-title" className="acc-section__title"><BikeIcon /><span>Korábbi túráim</span></h2>
+        {state.rides.length === 0 ? (
+          <p className="acc-empty">Még nem rögzítettél túrát. Irány a térkép és kezdj el tekerni!</p>
+        ) : (
+          state.rides.map((ride) => <RideCard key={ride.id} ride={ride} controller={controller} />)
+        )}
+      </section>
+
+      <section className="acc-section" aria-labelledby="acc-routes-title">
+        <h2 id="acc-routes-title" className="acc-section__title"><MapIcon /><span>Tervezett útvonalak</span></h2>
+        {state.savedRoutes.length === 0 ? (
+          <p className="acc-empty">Még nincsenek mentett útvonalaid. Tervezz egyet a térképen!</p>
+        ) : (
+          state.savedRoutes.map((route) => <SavedRouteCard key={route.id} route={route} controller={controller} />)
+        )}
+      </section>
+
+      <p className="acc-version">Tekerix v{currentAppVersion}</p>
+    </div>
+  );
+}
+
+function Avatar(props: { user: ShownUser }) {
+  const picture = loadablePictureUrl(props.user.photoURL);
+  const name = props.user.displayName;
+  if (picture) {
+    return <img className="acc-avatar" src={picture} alt={name || "User"} referrerPolicy="no-referrer" />;
+  }
+  return <div className="acc-avatar acc-avatar--initial" aria-hidden="true">{avatarInitial(name)}</div>;
+}
+
+function Total(props: { label: string; value: string; unit: string }) {
+  return (
+    <div className="acc-total">
+      <div className="acc-total__label">{props.label}</div>
+      <div className="acc-total__value">{props.value}</div>
+      <div className="acc-total__unit">{props.unit}</div>
+    </div>
+  );
+}
+
+function CardHead(props: {
+  title: string;
+  createdAt: string;
+  deleteTooltip: string;
+  onView: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <div className="acc-card__head">
+      <div className="acc-card__titles">
+        <h3 className="acc-card__title">{props.title}</h3>
+        <div className="acc-card__time">{timeAgo(props.createdAt)}</div>
+      </div>
+      <div className="acc-card__actions">
+        <button type="button" className="acc-icon-button" title="Útvonal megtekintése" aria-label="Útvonal megtekintése" onClick={props.onView}>
+          <EyeIcon />
+        </button>
+        <button type="button" className="acc-icon-button acc-icon-button--danger" title={props.deleteTooltip} aria-label={props.deleteTooltip} onClick={props.onDelete}>
+          <TrashIcon />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Value(props: { label: string; value: string }) {
+  return (
+    <div className="acc-value">
+      <div className="acc-value__label">{props.label}</div>
+      <div className="acc-value__text">{props.value}</div>
+    </div>
+  );
+}
+
+function RideCard(props: { ride: ProfileRide; controller: ProfileController }) {
+  const { ride, controller } = props;
+  return (
+    <article className="acc-card" data-testid="ride-card">
+      <CardHead
+        title={ride.title}
+        createdAt={ride.createdAt}
+        deleteTooltip="Túra törlése"
+        onView={() => controller.showRoute(ride.title, ride.route)}
+        onDelete={() => controller.requestDeletion(ride.id, "ride")}
+      />
+      <div className="acc-card__values">
+        <Value label="Távolság" value={`${oneDecimal(ride.distance)} km`} />
+        <Value label="Idő" value={formatShortDuration(ride.duration)} />
+        <Value label="Átlagseb." value={`${oneDecimal(ride.avgSpeed)} km/h`} />
+      </div>
+    </article>
+  );
+}
+
+function SavedRouteCard(props: { route: ProfileSavedRoute; controller: ProfileController }) {
+  const { route, controller } = props;
+  return (
+    <article className="acc-card" data-testid="route-card">
+      <CardHead
+        title={route.title}
+        createdAt={route.createdAt}
+        deleteTooltip="Útvonal törlése"
+        onView={() => controller.showRoute(route.title, route.route)}
+        onDelete={() => controller.requestDeletion(route.id, "route")}
+      />
+      <div className="acc-card__values">
+        <Value label="Távolság" value={`${oneDecimal(route.distance)} km`} />
+        <Value label="Becsült idő" value={formatShortDuration(route.duration)} />
+      </div>
+    </article>
+  );
+}
+
+function DeletionDialog(props: { controller: ProfileController; type: DeletionType; deleting: boolean }) {
+  const { controller, type, deleting } = props;
+  const title = type === "ride" ? "Túra törlése" : "Útvonal törlése";
+  const item = type === "ride" ? "túrát" : "tervezett útvonalat";
+  return (
+    <div className="acc-overlay">
+      <div className="acc-dialog" role="alertdialog" aria-modal="true" aria-labelledby="acc-dialog-title" aria-describedby="acc-dialog-text">
+        <h2 id="acc-dialog-title" className="acc-dialog__title">{title}</h2>
+        <p id="acc-dialog-text">Biztosan törölni szeretnéd ezt a {item}? Ez a művelet nem vonható vissza.</p>
+        <div className="acc-dialog__buttons">
+          <button type="button" className="acc-button acc-button--plain" disabled={deleting} onClick={controller.cancelDeletion}>
+            Mégse
+          </button>
+          <button type="button" className="acc-button acc-button--danger" disabled={deleting} onClick={() => void controller.confirmDeletion()}>
+            {deleting ? <Spinner label="Törlés" /> : "Törlés"}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,9 +1,103 @@
-import { SocialLogin } from "@capgo/capacitor-social-login";
+import { SocialLogin, type InitializeOptions } from "@capgo/capacitor-social-login";
 
-// Importing the plugin registers it with the native bridge; its browser implementation is loaded
-// only on first use.
-export type NativeSignInPlugin = typeof SocialLogin;
+// The phone's own Google and Apple sign-in. The app needs only the ID token (and, for Apple, the
+// raw nonce) that it hands to the authentication service; the plugins of different makers put the
+// token in different places, so the result keeps each of them.
 
-export function registerNativeSignIn(): NativeSignInPlugin {
-  return SocialLogin;
+/** What a native sign-in gives: the ID token sits in one of these places, depending on the plugin. */
+export interface NativeSignInResult {
+  /** The credential record; for Apple it also carries the raw nonce. */
+  credential?: { idToken?: string | null; nonce?: string | null } | null;
+  idToken?: string | null;
+  /** The authentication record some Google plugins give. */
+  authentication?: { idToken?: string | null } | null;
+  /** Anything else the plugin reported (profile and the like), kept for the log. */
+  [other: string]: unknown;
+}
+
+/** The native sign-in service; called on a phone only. */
+export interface NativeSignIn {
+  signInWithGoogle(): Promise<NativeSignInResult>;
+  signInWithApple(): Promise<NativeSignInResult>;
+  signOut(): Promise<void>;
+}
+
+/** Client identifiers of the providers; the phone builds also carry them in their native files. */
+export interface NativeSignInConfig {
+  googleWebClientId?: string;
+  googleIOSClientId?: string;
+  appleClientId?: string;
+}
+
+type Provider = "google" | "apple";
+
+/** The narrow part of the Capacitor plugin that the adapter calls (a fake can stand in for it). */
+export interface SocialLoginLike {
+  initialize(options: InitializeOptions): Promise<void>;
+  login(options: { provider: Provider; options: Record<string, unknown> }): Promise<{ provider: string; result: unknown }>;
+  logout(options: { provider: Provider }): Promise<void>;
+  isLoggedIn(options: { provider: Provider }): Promise<{ isLoggedIn: boolean }>;
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+/**
+ * The Capacitor social-login plugin behind the port. Importing the plugin registers it with the
+ * native bridge; its browser side is loaded only on first use, and it is initialised on first use
+ * too, so start-up does no work for it.
+ */
+export function createCapacitorNativeSignIn(
+  plugin: SocialLoginLike = SocialLogin as unknown as SocialLoginLike,
+  config: NativeSignInConfig = {},
+): NativeSignIn {
+  let initialised: Promise<void> | null = null;
+  let lastProvider: Provider | null = null;
+
+  const ready = () => {
+    initialised ??= plugin
+      .initialize({
+        google: { webClientId: config.googleWebClientId, iOSClientId: config.googleIOSClientId },
+        apple: { clientId: config.appleClientId },
+      })
+      .catch((error: unknown) => {
+        initialised = null;
+        throw error;
+      });
+    return initialised;
+  };
+
+  const login = async (provider: Provider, options: Record<string, unknown>): Promise<NativeSignInResult> => {
+    await ready();
+    const { result } = await plugin.login({ provider, options });
+    lastProvider = provider;
+    // This plugin gives the ID token directly; the other fields pass through for the log.
+    return { ...asRecord(result) } as NativeSignInResult;
+  };
+
+  return Object.freeze({
+    signInWithGoogle: () => login("google", { scopes: ["email", "profile"] }),
+    // No nonce of our own: the plugin's credential carries whatever the provider used.
+    signInWithApple: () => login("apple", { scopes: ["email", "name"] }),
+    async signOut() {
+      await ready();
+      // After a restart the provider of the kept sign-in is unknown, so ask the plugin.
+      const providers: Provider[] = lastProvider ? [lastProvider] : [];
+      if (!lastProvider) {
+        for (const provider of ["google", "apple"] as const) {
+          // A provider that cannot tell (Apple on some phones) has nothing to sign out of.
+          const { isLoggedIn } = await plugin.isLoggedIn({ provider }).catch(() => ({ isLoggedIn: false }));
+          if (isLoggedIn) providers.push(provider);
+        }
+      }
+      for (const provider of providers) await plugin.logout({ provider });
+      lastProvider = null;
+    },
+  });
+}
+
+/** Registers the native sign-in once at start-up; config comes from the build settings. */
+export function registerNativeSignIn(config: NativeSignInConfig = {}): NativeSignIn {
+  return createCapacitorNativeSignIn(SocialLogin as unknown as SocialLoginLike, config);
 }

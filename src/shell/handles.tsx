@@ -1,6 +1,9 @@
 import { createContext, useContext, type ReactNode } from "react";
 import type { AuthService, CloudStore, RemoteConfig } from "../cloud/types";
 import type { PlatformInfo } from "../platform/platform-info";
+import type { ForegroundLocation } from "../platform/foreground-location";
+import type { RideRecorder } from "../recording/types";
+import type { NativeSignIn } from "../platform/native-sign-in";
 
 /** The process-wide handles that start-up creates once and every screen uses. */
 export interface AppHandles {
@@ -8,6 +11,10 @@ export interface AppHandles {
   store: CloudStore;
   remoteConfig: RemoteConfig;
   platform: PlatformInfo;
+  recorder: RideRecorder;
+  /** The one-shot position of the tracker; without it the platform's own service is used. */
+  foregroundLocation?: ForegroundLocation;
+  nativeSignIn: NativeSignIn;
 }
 
 const HandlesContext = createContext<AppHandles | null>(null);

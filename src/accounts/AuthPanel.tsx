@@ -1,0 +1,198 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type FormEvent } from "react";
+import { createUserDocumentEnsurer } from "../cloud/user-document";
+import type { AuthUser } from "../cloud/types";
+import { useHandles } from "../shell/handles";
+import {
+  appleFailureMessage,
+  authFailureMessage,
+  googleFailureMessage,
+  registrationSuccessMessage,
+  unverifiedEmailMessage,
+} from "./auth-messages";
+import { createSignInFlows } from "./sign-in";
+import { AppleLogo, CheckIcon, GoogleLogo, RegisterIcon, SignInIcon, Spinner, WarningIcon } from "./icons";
+import "./accounts.css";
+
+type Mode = "signIn" | "register";
+
+/**
+ * Lets the panel keep itself on screen while one of its sign-ins runs. Registration and the
+ * refused sign-in of an unverified address sign a user in for a moment; without the hold the
+ * profile would replace the panel then, and the panel's message and mode would be lost.
+ */
+export const AuthPanelHoldContext = createContext<(held: boolean) => void>(() => {});
+
+const passwordMinLength = 6;
+
+export function AuthPanel() {
+  const handles = useHandles();
+  const hold = useContext(AuthPanelHoldContext);
+  const flows = useMemo(
+    () => createSignInFlows({ auth: handles.auth, platform: handles.platform, nativeSignIn: handles.nativeSignIn }),
+    [handles],
+  );
+  const ensureUserDocument = useMemo(() => createUserDocumentEnsurer(handles.store), [handles.store]);
+
+  const [mode, setMode] = useState<Mode>("signIn");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [errorMessage, setErrorMessage] = useState("");
+  const [successMessage, setSuccessMessage] = useState("");
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  // A hold must not outlive the panel.
+  useEffect(() => () => hold(false), [hold]);
+
+  const begin = (): boolean => {
+    if (running.current) return false;
+    running.current = true;
+    hold(true);
+    setErrorMessage("");
+    setSuccessMessage("");
+    setBusy(true);
+    return true;
+  };
+  const end = () => {
+    running.current = false;
+    setBusy(false);
+    hold(false);
+  };
+
+  const submit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    // The browser's own field hints stop short passwords first; this keeps a request from going
+    // out where a browser does not check the length.
+    if (password.length < passwordMinLength) return;
+    if (!begin()) return;
+    const { auth } = handles;
+    try {
+      if (mode === "signIn") {
+        const user = await auth.signInWithPassword(email, password);
+        if (!user.emailVerified) {
+          setErrorMessage(unverifiedEmailMessage);
+          await auth.signOut();
+        }
+      } else {
+        const user = await auth.registerWithPassword(email, password);
+        await ensureUserDocument(user);
+        await auth.sendVerificationEmail(user);
+        setSuccessMessage(registrationSuccessMessage);
+        setMode("signIn");
+        setPassword("");
+        await auth.signOut();
+      }
+    } catch (error) {
+      console.error(error);
+      setErrorMessage(authFailureMessage(error));
+    } finally {
+      end();
+    }
+  };
+
+  const providerSignIn = async (provider: "google" | "apple") => {
+    if (!begin()) return;
+    try {
+      let user: AuthUser;
+      try {
+        user = await (provider === "google" ? flows.googleSignIn() : flows.appleSignIn());
+      } catch (error) {
+        console.error(provider === "google" ? "Google login error:" : "Apple login error:", error);
+        setErrorMessage(provider === "google" ? googleFailureMessage : appleFailureMessage);
+        return;
+      }
+      try {
+        await ensureUserDocument(user);
+      } catch (error) {
+        console.warn("Profil ellenőrzési figyelmeztetés:", error);
+      }
+    } finally {
+      end();
+    }
+  };
+
+  const switchMode = () => {
+    setMode((current) => (current === "signIn" ? "register" : "signIn"));
+    setErrorMessage("");
+    setSuccessMessage("");
+  };
+
+  const title = mode === "signIn" ? "Bejelentkezés" : "Regisztráció";
+
+  return (
+    <section className="acc-panel" aria-labelledby="acc-panel-title">
+      <h1 id="acc-panel-title" className="acc-panel__title">{title}</h1>
+
+      {errorMessage !== "" && (
+        <div className="acc-box acc-box--error" role="alert">
+          <WarningIcon />
+          <span>{errorMessage}</span>
+        </div>
+      )}
+      {successMessage !== "" && (
+        <div className="acc-box acc-box--success" role="status">
+          <CheckIcon />
+          <span>{successMessage}</span>
+        </div>
+      )}
+
+      <form className="acc-form" onSubmit={submit}>
+        <label className="acc-field">
+          <span className="acc-field__label">E-mail cím</span>
+          <input
+            className="acc-input"
+            type="email"
+            name="email"
+            autoComplete="email"
+            required
+            placeholder="pelda@email.hu"
+            value={email}
+            onChange={(event) => setEmail(event.target.value)}
+          />
+        </label>
+        <label className="acc-field">
+          <span className="acc-field__label">Jelszó</span>
+          <input
+            className="acc-input"
+            type="password"
+            name="password"
+            autoComplete={mode === "signIn" ? "current-password" : "new-password"}
+            required
+            minLength={passwordMinLength}
+            placeholder="••••••••"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+          />
+        </label>
+        <button type="submit" className="acc-button acc-button--primary" disabled={busy}>
+          {busy ? <Spinner label={title} /> : (
+            <>
+              {mode === "signIn" ? <SignInIcon /> : <RegisterIcon />}
+              <span>{title}</span>
+            </>
+          )}
+        </button>
+      </form>
+
+      <div className="acc-divider"><span>Vagy</span></div>
+
+      <div className="acc-providers">
+        <button type="button" className="acc-button acc-button--apple" disabled={busy} onClick={() => void providerSignIn("apple")}>
+          <AppleLogo />
+          <span>Folytatás Apple-lel</span>
+        </button>
+        <button type="button" className="acc-button acc-button--google" disabled={busy} onClick={() => void providerSignIn("google")}>
+          <GoogleLogo />
+          <span>Folytatás Google-lel</span>
+        </button>
+      </div>
+
+      <p className="acc-mode-line">
+        {mode === "signIn" ? "Nincs még fiókod?" : "Már van fiókod?"}{" "}
+        <button type="button" className="acc-link-button" onClick={switchMode}>
+          {mode === "signIn" ? "Regisztrálj" : "Jelentkezz be"}
+        </button>
+      </p>
+    </section>
+  );
+}
