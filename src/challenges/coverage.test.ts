@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   buildNearTrackTest,
@@ -355,8 +356,7 @@ function readTrack(xml: string): RoutePoint[] {
   return [...xml.matchAll(/<trkpt lat="([^"]+)" lon="([^"]+)"/g)].map((m) => ({ lat: Number(m[1]), lng: Number(m[2]) }));
 }
 
-describe("evaluateRouteCoverage against a dense brute-force estimate", async () => {
-  const { readFileSync } = await import("node:fs");
+describe("evaluateRouteCoverage against a dense brute-force estimate", () => {
   const fixture = (name: string) => readFileSync(new URL(`../planning/fixtures/${name}`, import.meta.url), "utf8");
 
   it("agrees on a synthetic wiggly ride with a gap and a detour", () => {

@@ -1,3 +1,7 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RoutePoint } from "../challenges/coverage";
 import { installDialogs } from "../platform/dialogs";
@@ -74,6 +78,25 @@ describe("exportGpx in a browser", () => {
     expect(download.mimeType).toBe("application/gpx+xml;charset=utf-8");
     expect(download.content).toContain("<name>Ipoly-völgyi Tavaszi Futam</name>");
     expect(readGpxPoints(download.content)).toEqual(route);
+  });
+
+  it("writes a file the GPX 1.1 schema accepts, whatever the name and points", async () => {
+    if (spawnSync("xmllint", ["--version"]).status !== 0) {
+      throw new Error("xmllint is missing: install Debian's libxml2-utils to validate written GPX files");
+    }
+    const fake = fakePorts();
+    await exportGpx(`\u0001<&>"'\uFFFF ]]> név`, [{ lat: 90, lng: 180 }, { lat: -1e-9, lng: -180 }, { lat: 0, lng: 0 }], fake.ports);
+    const dir = mkdtempSync(join(tmpdir(), "tekerix-gpx-export-"));
+    try {
+      const file = join(dir, fake.downloads[0].fileName);
+      writeFileSync(file, fake.downloads[0].content, "utf8");
+      const schema = new URL("./fixtures/gpx-1.1.xsd", import.meta.url).pathname;
+      const result = spawnSync("xmllint", ["--noout", "--nonet", "--schema", schema, file], { encoding: "utf8" });
+      expect(result.stderr).toContain("validates");
+      expect(result.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
