@@ -5,11 +5,9 @@
  * administrator, who makes the actual decision.
  */
 
-/** One point of a reference route, in degrees. */
-export interface RoutePoint {
-  lat: number;
-  lng: number;
-}
+import type { RoutePoint } from "../cloud/challenge-record";
+
+export type { RoutePoint };
 
 /** A recorded point [latitude, longitude] in degrees, as the recorder keeps it. */
 export type RecordedPoint = readonly [number, number];
