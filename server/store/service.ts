@@ -18,7 +18,7 @@ import {
 import type { Caller } from "../http/caller.js";
 import type { AccessRules, AccessSubject, DocumentLookup } from "./access.js";
 import { planWrites } from "./commit-plan.js";
-import type { StoreEngine, StoredDocument } from "./engine.js";
+import type { ChangeBatch, StoreEngine, StoredDocument } from "./engine.js";
 import { refKey } from "./engine.js";
 import { StoreError, denied, invalid } from "./errors.js";
 import { checkFilter, checkId, checkWriteData, isPlainObject, matchesFilter } from "./values.js";
@@ -53,7 +53,22 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
   let closed = false;
   const latest = new Map<string, number>();
   const waiters = new Map<string, Set<() => void>>();
+  // Woken watchers mostly share a cursor: one feed read per cursor between two commits serves all.
+  const feedCache = new Map<string, Promise<ChangeBatch>>();
+  const readFeed = (database: string, from: number) => {
+    const key = `${database}\u0000${from}`;
+    let batch = feedCache.get(key);
+    if (!batch) {
+      if (feedCache.size > 1000) feedCache.clear();
+      batch = engine.changesSince(database, from, changeBatchLimit);
+      batch.catch(() => feedCache.delete(key));
+      feedCache.set(key, batch);
+    }
+    return batch;
+  };
   const stopListening = engine.onCommit((database, sequence) => {
+    feedCache.clear();
+    subjectCache.clear();
     latest.set(database, Math.max(latest.get(database) ?? 0, sequence));
     const set = waiters.get(database);
     if (!set) return;
@@ -72,7 +87,20 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
   };
   const lookupIn = (database: string): DocumentLookup => async (collection, id) =>
     (await engine.get(database, collection, id)).document?.data ?? null;
-  const subjectFor = (caller: Caller | null, database: string): Promise<AccessSubject> => rules.subject(caller, lookupIn(database));
+  // A caller's administrator status rests on a document that only a commit changes, so it is kept
+  // until the next commit (and a few seconds at most, for writes from another process).
+  const subjectCache = new Map<string, { at: number; subject: Promise<AccessSubject> }>();
+  const subjectFor = (caller: Caller | null, database: string): Promise<AccessSubject> => {
+    if (!caller) return rules.subject(null, lookupIn(database));
+    const key = `${database}\u0000${caller.uid}\u0000${caller.email ?? ""}\u0000${caller.emailVerified}`;
+    const kept = subjectCache.get(key);
+    if (kept && Date.now() - kept.at < 5000) return kept.subject;
+    if (subjectCache.size > 10_000) subjectCache.clear();
+    const subject = rules.subject(caller, lookupIn(database));
+    subject.catch(() => subjectCache.delete(key));
+    subjectCache.set(key, { at: Date.now(), subject });
+    return subject;
+  };
 
   function checkWrites(body: unknown): { writes: Array<WireWrite & { id: string }>; reads: Array<WireRef & { version: number }> } {
     if (!isPlainObject(body) || !Array.isArray(body.writes)) throw invalid("A véglegesítéshez írások listája kell.");
@@ -218,7 +246,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
         let seen = latest.get(database) ?? 0;
         if (open.length > 0) {
           const from = Math.min(...open.map((w) => w.cursor!));
-          const batch = await engine.changesSince(database, from, changeBatchLimit);
+          const batch = await readFeed(database, from);
           seen = Math.max(seen, batch.sequence);
           for (const watch of open) {
             if (watch.cursor! < batch.horizon) {
