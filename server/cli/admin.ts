@@ -3,6 +3,7 @@ import { openEmbeddedDatabase, type EmbeddedDatabase } from "../db.js";
 import { readServerSettings, SettingsError } from "../settings.js";
 import { clearConfigCommand, setConfigCommand, verifyEmailCommand } from "./account-commands.js";
 import { CommandError, UsageError, type AdminCommand } from "./command.js";
+import { storeAdminCommands } from "./store-commands.js";
 
 // `npm run admin -- <command> <arguments…>`: the operator's commands, run against the data folder
 // of the environment (TEKERIX_DATA_DIR), also while the server runs. A command is one entry here.
@@ -10,6 +11,7 @@ export const adminCommands: Record<string, AdminCommand> = {
   "verify-email": verifyEmailCommand,
   "set-config": setConfigCommand,
   "clear-config": clearConfigCommand,
+  ...storeAdminCommands,
 };
 
 function usage(): string[] {

@@ -2,6 +2,7 @@ import type { EmbeddedDatabase } from "../db.js";
 import { findUserByEmail } from "../accounts/index.js";
 import { openStoreEngine } from "../store/area.js";
 import { grantAdministrator, listAdministrators, revokeAdministrator } from "../rules/admin-role.js";
+import { CommandError, UsageError, type AdminCommand } from "./command.js";
 
 // Operator commands for the administrator role (`npm run admin -- grant-admin <e-mail>` …). The
 // role lives in the user's `users` document of the app's database; the app never writes it.
@@ -53,3 +54,25 @@ export const storeCommands: Record<string, StoreCommand> = {
     },
   },
 };
+
+/** The same commands in the shape of the operator's command table. */
+export const storeAdminCommands: Record<string, AdminCommand> = Object.fromEntries(
+  Object.entries(storeCommands).map(([name, command]): [string, AdminCommand] => [
+    name,
+    {
+      args: command.usage.slice(name.length).trim(),
+      summary: command.summary,
+      async run(args, io) {
+        const expected = command.usage.split(" ").length - 1;
+        if (args.length !== expected) throw new UsageError(`expected ${expected} argument(s), got ${args.length}`);
+        let lines: string[];
+        try {
+          lines = await command.run(io.database(), args);
+        } catch (error) {
+          throw new CommandError(error instanceof Error ? error.message : String(error));
+        }
+        for (const line of lines) io.print(line);
+      },
+    },
+  ]),
+);
