@@ -1,0 +1,451 @@
+import http from "node:http";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type RunningServer } from "../../server/index";
+import { findUserByEmail, markEmailVerified } from "../../server/accounts/index";
+import { initializeCloudApp, type CloudApp } from "./app";
+import { createAuthService, createMemoryPersistence, openCloudStore, type OpenedCloudStore } from "./index";
+import type { AuthService, AuthUser, CloudStore } from "./types";
+import { collections, createRideId, routeToText, type ChallengeCompletionRecord, type RideRecord } from "./model";
+import { createRideSaver, invalidRideMessage, otherAccountReceiptMessage, saveRideRecord } from "./ride-save";
+import { bindRecordStore } from "./model-store";
+import { createUserDocumentEnsurer } from "./user-document";
+
+// The ride save against the real server over real HTTP, with a small proxy between client and
+// server that can lose a commit's answer or drop the network, as a phone on a bad connection does.
+
+type Fault = "pass" | "drop" | "lose-answer";
+interface SeenRequest {
+  method: string;
+  path: string;
+}
+
+interface FaultProxy {
+  url: string;
+  seen: SeenRequest[];
+  /** Decides per request; from "drop" on the network stays down while `down` is set. */
+  rule: (request: SeenRequest) => Fault;
+  down: boolean;
+  close(): Promise<void>;
+}
+
+async function startFaultProxy(target: string): Promise<FaultProxy> {
+  const targetUrl = new URL(target);
+  const proxy: FaultProxy = {
+    url: "",
+    seen: [],
+    rule: () => "pass",
+    down: false,
+    close: async () => {},
+  };
+  const server = http.createServer((req, res) => {
+    const request = { method: req.method ?? "GET", path: req.url ?? "/" };
+    proxy.seen.push(request);
+    const fault = proxy.down ? "drop" : proxy.rule(request);
+    if (fault === "drop") {
+      proxy.down = true;
+      req.socket.destroy();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const upstream = http.request(
+        {
+          host: targetUrl.hostname,
+          port: targetUrl.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, host: targetUrl.host },
+        },
+        (answer) => {
+          const body: Buffer[] = [];
+          answer.on("data", (chunk: Buffer) => body.push(chunk));
+          answer.on("end", () => {
+            // The server has answered, so the commit is done; the client never hears of it.
+            if (fault === "lose-answer") {
+              req.socket.destroy();
+              return;
+            }
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            res.end(Buffer.concat(body));
+          });
+        },
+      );
+      upstream.on("error", () => req.socket.destroy());
+      upstream.end(Buffer.concat(chunks));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  proxy.close = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  return proxy;
+}
+
+const isCommit = (request: SeenRequest) => request.method === "POST" && /\/api\/store\/[^/]+\/commit$/.test(request.path);
+const isStoreCall = (request: SeenRequest) => request.path.startsWith("/api/store/");
+
+const projectConfig = {
+  apiKey: "tekerix-test",
+  authDomain: "localhost",
+  projectId: "tekerix-test",
+  storageBucket: "tekerix-test",
+  messagingSenderId: "0",
+  appId: "tekerix-test",
+  measurementId: "tekerix-test",
+};
+
+interface Device {
+  app: CloudApp;
+  auth: AuthService;
+  store: CloudStore;
+  user: AuthUser;
+}
+
+let server: RunningServer;
+let proxy: FaultProxy;
+let dataDir: string;
+let accountCount = 0;
+const opened: OpenedCloudStore[] = [];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-ride-save-"));
+  server = await startServer({ port: 0, dataDir });
+  proxy = await startFaultProxy(server.url);
+});
+
+afterAll(async () => {
+  for (const store of opened) store.close();
+  await proxy?.close();
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  proxy.rule = () => "pass";
+  proxy.down = false;
+});
+
+/**
+ * A device through the proxy, signed in with the given account. Each keeps its own session, as two
+ * phones do; the display name stands in for an account that has one.
+ */
+async function signIn(email: string, password: string, displayName?: string): Promise<Device> {
+  const app = initializeCloudApp(projectConfig, { baseUrl: proxy.url });
+  const auth = createAuthService(app, { persistence: createMemoryPersistence() });
+  const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth });
+  opened.push(store);
+  const user = await auth.signInWithPassword(email, password);
+  return { app, auth, store, user: displayName === undefined ? user : { ...user, displayName } };
+}
+
+/** A new registered and verified account. */
+async function newAccount(displayName?: string): Promise<{ email: string; password: string; device: Device }> {
+  accountCount += 1;
+  const email = `rider${accountCount}@example.hu`;
+  const password = "jelszo-123456";
+  const app = initializeCloudApp(projectConfig, { baseUrl: proxy.url });
+  const auth = createAuthService(app, { persistence: createMemoryPersistence() });
+  await auth.registerWithPassword(email, password);
+  await markVerified(email);
+  await auth.signOut();
+  return { email, password, device: await signIn(email, password, displayName) };
+}
+
+/** What the link of the verification mail does, without reading the mail. */
+async function markVerified(email: string): Promise<void> {
+  const account = findUserByEmail(server.context.db, email);
+  if (!account || !markEmailVerified(server.context.db, account.uid)) throw new Error(`no account for ${email}`);
+}
+
+function rideFor(user: AuthUser, distance: number, overrides: Partial<RideRecord> = {}): RideRecord {
+  const route = routeToText([[47.4979, 19.0402], [47.5, 19.05]]);
+  return {
+    userId: user.uid,
+    authorName: user.displayName || "Ismeretlen",
+    authorPhoto: user.photoURL || "",
+    title: "Túra - 2026. 05. 03.",
+    description: "",
+    distance,
+    duration: 600,
+    avgSpeed: distance / (600 / 3600),
+    maxSpeed: 25.5,
+    calories: distance * 30,
+    route,
+    createdAt: "2026-05-03T07:08:09.012Z",
+    ...overrides,
+  };
+}
+
+function attemptFor(user: AuthUser, rideId: string, ride: RideRecord, overrides: Partial<ChallengeCompletionRecord> = {}): ChallengeCompletionRecord {
+  return {
+    challengeId: "challenge-1",
+    challengeTitle: "Tavaszi kör",
+    userId: user.uid,
+    userName: user.displayName || user.email || "Ismeretlen",
+    rideId,
+    distanceKm: ride.distance,
+    durationSeconds: ride.duration,
+    avgSpeedKmh: ride.avgSpeed,
+    maxSpeedKmh: ride.maxSpeed,
+    rideStartedAt: "2026-05-03T06:58:09.012Z",
+    rideEndedAt: "2026-05-03T07:08:09.012Z",
+    matchedPercentage: 82.5,
+    status: "pending",
+    reviewMode: "manual-v1",
+    evaluationError: null,
+    recordedRoute: ride.route,
+    completedAt: ride.createdAt,
+    referenceDistanceMeters: 1500,
+    coveredDistanceMeters: 1237.5,
+    requiredPercentage: 67,
+    toleranceMeters: 25,
+    evaluationVersion: "sphere-samples-v1",
+    ...overrides,
+  };
+}
+
+async function read(device: Device, collection: string, id: string) {
+  return device.store.getDocument(collection, id);
+}
+
+async function totals(device: Device) {
+  const snapshot = await read(device, collections.users, device.user.uid);
+  return { rides: snapshot.data?.totalRides, distance: snapshot.data?.totalDistance };
+}
+
+describe("saveRideRecord", () => {
+  it("refuses bad ids and data before touching the store", async () => {
+    const { device } = await newAccount("Kata");
+    const save = createRideSaver(device.store);
+    const good = rideFor(device.user, 5);
+    const cases: Array<[string, string, unknown]> = [
+      ["uppercase id", "A".repeat(32), good],
+      ["31 characters", "a".repeat(31), good],
+      ["33 characters", "a".repeat(33), good],
+      ["non-hex", "g".repeat(32), good],
+      ["other userId", createRideId(), { ...good, userId: "someone-else" }],
+      ["negative distance", createRideId(), { ...good, distance: -0.1 }],
+      ["NaN distance", createRideId(), { ...good, distance: Number.NaN }],
+      ["infinite distance", createRideId(), { ...good, distance: Number.POSITIVE_INFINITY }],
+      ["distance as text", createRideId(), { ...good, distance: "5" }],
+      ["no distance", createRideId(), { ...good, distance: undefined }],
+      ["no ride", createRideId(), null],
+    ];
+    const before = proxy.seen.filter(isStoreCall).length;
+    for (const [label, rideId, ride] of cases) {
+      await expect(save(device.user, rideId, ride as RideRecord, null), label).rejects.toThrow(invalidRideMessage);
+    }
+    expect(proxy.seen.filter(isStoreCall).length).toBe(before);
+    expect((await read(device, collections.users, device.user.uid)).exists).toBe(false);
+  });
+
+  it("stores wrongly typed fields the checks do not name as built, and writes nothing when the store refuses the record", async () => {
+    const { device } = await newAccount("Gábor");
+    const save = createRideSaver(device.store);
+    const looseId = createRideId();
+    const loose = { ...rideFor(device.user, 2), duration: "600" } as unknown as RideRecord;
+    expect(await save(device.user, looseId, loose, null)).toBe("created");
+    expect((await read(device, collections.rides, looseId)).data?.duration).toBe("600");
+
+    const refusedId = createRideId();
+    const unstorable = { ...rideFor(device.user, 3), title: undefined } as unknown as RideRecord;
+    await expect(save(device.user, refusedId, unstorable, null)).rejects.toThrow();
+    expect((await read(device, collections.rides, refusedId)).exists).toBe(false);
+    expect((await read(device, collections.rideSaveReceipts, refusedId)).exists).toBe(false);
+    expect(await totals(device)).toEqual({ rides: 1, distance: 2 });
+  });
+
+  it("accepts a distance of 0, also through the form bound to the process store", async () => {
+    const { device } = await newAccount("Nulla");
+    const rideId = createRideId();
+    bindRecordStore(device.store);
+    expect(await saveRideRecord(device.user, rideId, rideFor(device.user, 0), null)).toBe("created");
+    expect(await totals(device)).toEqual({ rides: 1, distance: 0 });
+  });
+
+  it("stores the ride, its receipt and a new users document, then adds the next ride; a repeat is \"existing\"", async () => {
+    const name = "Á".repeat(150);
+    const { device } = await newAccount(name);
+    const save = createRideSaver(device.store);
+    const firstId = createRideId();
+    const first = rideFor(device.user, 12.25);
+
+    expect(await save(device.user, firstId, first, null)).toBe("created");
+    expect((await read(device, collections.rides, firstId)).data).toEqual(first);
+    const receipt = (await read(device, collections.rideSaveReceipts, firstId)).data!;
+    expect(receipt.userId).toBe(device.user.uid);
+    expect(receipt.distance).toBe(12.25);
+    expect(typeof (receipt.createdAt as { toMillis(): number }).toMillis()).toBe("number");
+    const created = (await read(device, collections.users, device.user.uid)).data!;
+    expect(created).toMatchObject({
+      uid: device.user.uid,
+      displayName: "Á".repeat(99),
+      photoURL: "",
+      role: "user",
+      totalDistance: 12.25,
+      totalRides: 1,
+      totalElevation: 0,
+      totalCalories: 0,
+      lastRideId: firstId,
+    });
+    expect(created.email).toBeUndefined();
+    expect(created.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect((await read(device, collections.challengeCompletions, firstId)).exists).toBe(false);
+
+    expect(await save(device.user, firstId, first, null)).toBe("existing");
+    expect(await totals(device)).toEqual({ rides: 1, distance: 12.25 });
+
+    const secondId = createRideId();
+    expect(await save(device.user, secondId, rideFor(device.user, 3.5), null)).toBe("created");
+    const after = (await read(device, collections.users, device.user.uid)).data!;
+    expect(after).toMatchObject({ totalRides: 2, totalDistance: 15.75, lastRideId: secondId, displayName: "Á".repeat(99) });
+  });
+
+  it("gives \"Felhasználó\" for an empty display name", async () => {
+    const { device } = await newAccount("");
+    await createRideSaver(device.store)(device.user, createRideId(), rideFor(device.user, 1), null);
+    expect((await read(device, collections.users, device.user.uid)).data?.displayName).toBe("Felhasználó");
+  });
+
+  it("stores the attempt with the saver's uid, the ride id and \"pending\", once", async () => {
+    const { device } = await newAccount("Peti");
+    const save = createRideSaver(device.store);
+    const rideId = createRideId();
+    const ride = rideFor(device.user, 8, { title: "Kihívás: Tavaszi kör" });
+    const attempt = attemptFor(device.user, rideId, ride, { userId: "intruder", rideId: createRideId(), status: "completed" });
+
+    expect(await save(device.user, rideId, ride, attempt)).toBe("created");
+    const stored = (await read(device, collections.challengeCompletions, rideId)).data!;
+    expect(stored).toEqual({ ...attempt, userId: device.user.uid, rideId, status: "pending" });
+    expect(await save(device.user, rideId, ride, { ...attempt, matchedPercentage: 1 })).toBe("existing");
+    expect((await read(device, collections.challengeCompletions, rideId)).data?.matchedPercentage).toBe(82.5);
+  });
+
+  it("refuses a ride id whose receipt belongs to another account", async () => {
+    const a = (await newAccount("Anna")).device;
+    const b = (await newAccount("Bence")).device;
+    const rideId = createRideId();
+    expect(await createRideSaver(a.store)(a.user, rideId, rideFor(a.user, 4), null)).toBe("created");
+    await expect(createRideSaver(b.store)(b.user, rideId, rideFor(b.user, 9), null)).rejects.toThrow(otherAccountReceiptMessage);
+    expect((await read(b, collections.users, b.user.uid)).exists).toBe(false);
+    expect((await read(a, collections.rides, rideId)).data?.distance).toBe(4);
+  });
+});
+
+describe("saveRideRecord when the network fails", () => {
+  it("returns \"existing\" when the commit went through but its answer was lost", async () => {
+    const { device } = await newAccount("Lili");
+    const rideId = createRideId();
+    let lost = 0;
+    proxy.rule = (request) => (isCommit(request) && lost++ === 0 ? "lose-answer" : "pass");
+    expect(await createRideSaver(device.store)(device.user, rideId, rideFor(device.user, 6), null)).toBe("existing");
+    expect(lost).toBeGreaterThan(0);
+    proxy.rule = () => "pass";
+    expect(await totals(device)).toEqual({ rides: 1, distance: 6 });
+    const rides = await device.store.queryDocuments(collections.rides, { field: "userId", value: device.user.uid });
+    expect(rides.map((ride) => ride.id)).toEqual([rideId]);
+    expect((await read(device, collections.rideSaveReceipts, rideId)).exists).toBe(true);
+  });
+
+  it("throws when the network drops before the commit, and a retry stores the ride once", async () => {
+    const { device } = await newAccount("Marci");
+    const save = createRideSaver(device.store);
+    const rideId = createRideId();
+    const ride = rideFor(device.user, 7);
+    const ownUser = await read(device, collections.users, device.user.uid);
+    expect(ownUser.exists).toBe(false);
+
+    proxy.rule = (request) => (isCommit(request) ? "drop" : "pass");
+    await expect(save(device.user, rideId, ride, null)).rejects.toThrow();
+    expect(proxy.down).toBe(true);
+    proxy.down = false;
+    proxy.rule = () => "pass";
+    expect((await read(device, collections.rideSaveReceipts, rideId)).exists).toBe(false);
+    expect((await read(device, collections.rides, rideId)).exists).toBe(false);
+
+    expect(await save(device.user, rideId, ride, null)).toBe("created");
+    expect(await save(device.user, rideId, ride, null)).toBe("existing");
+    expect(await totals(device)).toEqual({ rides: 1, distance: 7 });
+  });
+
+  it("stores one ride when two clients save the same ride at once", async () => {
+    const account = await newAccount("Zoli");
+    const other = await signIn(account.email, account.password, "Zoli");
+    const rideId = createRideId();
+    const ride = rideFor(account.device.user, 10);
+    const attempt = attemptFor(account.device.user, rideId, ride);
+    const results = await Promise.all([
+      createRideSaver(account.device.store)(account.device.user, rideId, ride, attempt),
+      createRideSaver(other.store)(other.user, rideId, ride, attempt),
+    ]);
+    expect(results.sort()).toEqual(["created", "existing"]);
+    expect(await totals(account.device)).toEqual({ rides: 1, distance: 10 });
+    const rides = await other.store.queryDocuments(collections.rides, { field: "userId", value: other.user.uid });
+    expect(rides).toHaveLength(1);
+  });
+
+  it("counts both rides when one user saves two rides at once from two clients", async () => {
+    const account = await newAccount("Eszter");
+    const other = await signIn(account.email, account.password, "Eszter");
+    const firstId = createRideId();
+    const secondId = createRideId();
+    const results = await Promise.all([
+      createRideSaver(account.device.store)(account.device.user, firstId, rideFor(account.device.user, 2.5), null),
+      createRideSaver(other.store)(other.user, secondId, rideFor(other.user, 4), null),
+    ]);
+    expect(results).toEqual(["created", "created"]);
+    const after = (await read(account.device, collections.users, account.device.user.uid)).data!;
+    expect(after.totalRides).toBe(2);
+    expect(after.totalDistance).toBe(6.5);
+    expect([firstId, secondId]).toContain(after.lastRideId);
+  });
+});
+
+describe("ensureUserDocument", () => {
+  it("creates the sign-in form of the document once and leaves an existing one alone", async () => {
+    const { email, device } = await newAccount("");
+    const ensure = createUserDocumentEnsurer(device.store);
+    await ensure({ ...device.user, displayName: null, photoURL: null });
+    const created = (await read(device, collections.users, device.user.uid)).data!;
+    expect(created).toMatchObject({
+      uid: device.user.uid,
+      displayName: email.split("@")[0],
+      email,
+      role: "user",
+      totalDistance: 0,
+      totalRides: 0,
+      totalCalories: 0,
+      photoURL: "",
+    });
+    expect(created.totalElevation).toBeUndefined();
+    expect(created.lastRideId).toBeUndefined();
+
+    await createRideSaver(device.store)(device.user, createRideId(), rideFor(device.user, 3), null);
+    await ensure({ ...device.user, displayName: "Más Név" });
+    const after = (await read(device, collections.users, device.user.uid)).data!;
+    expect(after).toMatchObject({ displayName: email.split("@")[0], totalRides: 1, totalDistance: 3 });
+  });
+
+  it("keeps the ride save's document when the ride came first, and creates once when two run at once", async () => {
+    const first = (await newAccount("Elsô")).device;
+    await createRideSaver(first.store)(first.user, createRideId(), rideFor(first.user, 2), null);
+    await createUserDocumentEnsurer(first.store)(first.user);
+    expect((await read(first, collections.users, first.user.uid)).data).toMatchObject({ totalRides: 1, totalElevation: 0 });
+
+    const account = await newAccount("Kettő");
+    const other = await signIn(account.email, account.password, "Kettő");
+    await Promise.all([
+      createUserDocumentEnsurer(account.device.store)(account.device.user),
+      createUserDocumentEnsurer(other.store)(other.user),
+    ]);
+    expect((await read(other, collections.users, other.user.uid)).data).toMatchObject({ displayName: "Kettő", totalRides: 0 });
+  });
+});
