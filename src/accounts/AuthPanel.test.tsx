@@ -1,0 +1,396 @@
+// @vitest-environment jsdom
+import { createHash } from "node:crypto";
+import { cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRideSaver } from "../cloud/ride-save";
+import type { AuthService } from "../cloud/types";
+import type { NativeSignIn, NativeSignInResult } from "../platform/native-sign-in";
+import { fixedPlatformInfo } from "../platform/platform-info";
+import { memoryStorage } from "../platform/web-storage";
+import { HandlesProvider, type AppHandles } from "../shell/handles";
+import { ThemeProvider } from "../shell/theme";
+import { ProfileScreen } from "./ProfileScreen";
+import {
+  appleClientId,
+  appleIssuer,
+  googleClientId,
+  googleIssuer,
+  outboxCount,
+  startAccountsWorld,
+  verifiedAccount,
+  type AccountsWorld,
+  type Client,
+} from "./test-kit";
+
+// The sign-in panel as the profile shows it, against the real auth and store clients and the
+// in-process server.
+
+// Password hashing makes each sign-in take a while.
+configure({ asyncUtilTimeout: 10000 });
+
+let world: AccountsWorld;
+let client: Client;
+
+beforeAll(async () => {
+  world = await startAccountsWorld();
+});
+afterAll(() => world.close());
+
+beforeEach(() => {
+  client = world.client();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(async () => {
+  cleanup();
+  await client.auth.signOut();
+  client.close();
+  vi.restoreAllMocks();
+});
+
+const unusedNativeSignIn: NativeSignIn = {
+  signInWithGoogle: () => Promise.reject(new Error("not on a phone")),
+  signInWithApple: () => Promise.reject(new Error("not on a phone")),
+  signOut: () => Promise.reject(new Error("not on a phone")),
+};
+
+function renderProfile(extra: Partial<AppHandles> = {}) {
+  const handles = {
+    auth: client.auth,
+    store: client.store,
+    platform: fixedPlatformInfo("web"),
+    nativeSignIn: unusedNativeSignIn,
+    ...extra,
+  } as AppHandles;
+  return render(
+    <HandlesProvider handles={handles}>
+      <ThemeProvider storage={memoryStorage()} prefersDark={() => false}>
+        <ProfileScreen />
+      </ThemeProvider>
+    </HandlesProvider>,
+  );
+}
+
+let addressCounter = 0;
+const newAddress = (name = "ujonc") => `${name}.${Date.now()}.${++addressCounter}@pelda.hu`;
+
+async function fillAndSubmit(email: string, password: string) {
+  const user = userEvent.setup();
+  const emailField = screen.getByLabelText("E-mail cím");
+  const passwordField = screen.getByLabelText("Jelszó");
+  await user.clear(emailField);
+  await user.type(emailField, email);
+  await user.clear(passwordField);
+  if (password) await user.type(passwordField, password);
+  const form = emailField.closest("form")!;
+  await user.click(within(form).getByRole("button"));
+}
+
+const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
+const alertText = () => screen.queryByRole("alert")?.textContent ?? "";
+
+async function panelReady() {
+  await screen.findByRole("heading", { name: "Bejelentkezés" });
+}
+
+async function switchToRegistration() {
+  await userEvent.setup().click(screen.getByRole("button", { name: "Regisztrálj" }));
+  expect(heading()).toBe("Regisztráció");
+}
+
+async function idle() {
+  await waitFor(() => expect(screen.getByLabelText("E-mail cím").closest("form")!.querySelector("button")).toHaveProperty("disabled", false));
+}
+
+describe("password registration and sign-in", () => {
+  it("registers, sends the verification mail, signs out and leaves sign-in mode with the e-mail kept", async () => {
+    renderProfile();
+    await panelReady();
+    await switchToRegistration();
+    const email = newAddress();
+    const mailsBefore = outboxCount(world.dataDir);
+    await fillAndSubmit(email, "titok123");
+
+    await screen.findByText("Sikeres regisztráció! Kérjük, ellenőrizd az e-mail fiókodat és kattints az aktiváló linkre.");
+    await idle();
+    expect(heading()).toBe("Bejelentkezés");
+    expect(screen.getByLabelText("E-mail cím")).toHaveProperty("value", email);
+    expect(screen.getByLabelText("Jelszó")).toHaveProperty("value", "");
+    expect(client.auth.signedInUser()).toBeNull();
+    expect(outboxCount(world.dataDir)).toBe(mailsBefore + 1);
+
+    // The users document was created in the same run: verify and read it as its owner.
+    await world.verifyNewestMail();
+    const owner = await client.auth.signInWithPassword(email, "titok123");
+    const doc = await client.store.getDocument("users", owner.uid);
+    expect(doc.data).toMatchObject({ uid: owner.uid, email, displayName: email.split("@")[0], role: "user", totalRides: 0 });
+  });
+
+  it("shows that an address in use is taken and stays in registration mode", async () => {
+    const email = newAddress("foglalt");
+    await verifiedAccount(world, email, "titok123");
+    renderProfile();
+    await panelReady();
+    await switchToRegistration();
+    await fillAndSubmit(email, "masik123");
+    await screen.findByText("Ez az e-mail cím már használatban van.");
+    await idle();
+    expect(heading()).toBe("Regisztráció");
+    expect(client.auth.signedInUser()).toBeNull();
+  });
+
+  it.each([["sign-in"], ["registration"]])("stops a 5-character password before any request (%s)", async (mode) => {
+    renderProfile();
+    await panelReady();
+    if (mode === "registration") await switchToRegistration();
+    const before = client.requests.length;
+    await fillAndSubmit(newAddress(), "12345");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(client.requests.slice(before)).toEqual([]);
+    expect(screen.getByLabelText("Jelszó").getAttribute("minlength")).toBe("6");
+    expect(alertText()).toBe("");
+  });
+
+  it("gives one message for a wrong password and for an address without an account", async () => {
+    const email = newAddress("anna");
+    await verifiedAccount(world, email, "helyes123");
+    renderProfile();
+    await panelReady();
+    for (const [address, password] of [[email, "rossz123"], [newAddress("senki"), "barmi123"]]) {
+      await fillAndSubmit(address, password);
+      await waitFor(() => expect(alertText()).toBe("Hibás e-mail cím vagy jelszó."));
+      await idle();
+      expect(client.auth.signedInUser()).toBeNull();
+    }
+  });
+
+  it("refuses an address that is not verified yet and ends signed out", async () => {
+    const email = newAddress("friss");
+    const other = world.client();
+    await other.auth.registerWithPassword(email, "titok123");
+    await other.auth.signOut();
+    renderProfile();
+    await panelReady();
+    await fillAndSubmit(email, "titok123");
+    await waitFor(() => expect(alertText()).toBe("Kérjük, erősítsd meg az e-mail címedet a bejelentkezéshez!"));
+    await idle();
+    expect(heading()).toBe("Bejelentkezés");
+    expect(client.auth.signedInUser()).toBeNull();
+  });
+
+  it("lets a verified user in: the profile replaces the panel", async () => {
+    const email = newAddress("kata");
+    await verifiedAccount(world, email, "titok123");
+    renderProfile();
+    await panelReady();
+    await fillAndSubmit(email, "titok123");
+    await screen.findByText("Még nem rögzítettél túrát. Irány a térkép és kezdj el tekerni!");
+    expect(screen.queryByRole("heading", { name: "Bejelentkezés" })).toBeNull();
+    expect(screen.getByText(email)).toBeTruthy();
+  });
+
+  it("switches the mode and clears the messages while the fields keep their texts", async () => {
+    renderProfile();
+    await panelReady();
+    await fillAndSubmit(newAddress("nincs"), "barmi123");
+    await waitFor(() => expect(alertText()).not.toBe(""));
+    const typed = (screen.getByLabelText("E-mail cím") as HTMLInputElement).value;
+    await switchToRegistration();
+    expect(alertText()).toBe("");
+    expect(screen.getByLabelText("E-mail cím")).toHaveProperty("value", typed);
+    expect(screen.getByRole("button", { name: "Jelentkezz be" })).toBeTruthy();
+    expect(screen.getByText("Már van fiókod?", { exact: false })).toBeTruthy();
+  });
+});
+
+// ---- Google and Apple ----
+
+const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+/** A native plugin whose answers the test sets. */
+function fakeNativeSignIn(answers: { google?: () => Promise<NativeSignInResult>; apple?: () => Promise<NativeSignInResult> }) {
+  const calls: string[] = [];
+  const plugin: NativeSignIn = {
+    signInWithGoogle: () => (calls.push("google"), answers.google?.() ?? Promise.reject(new Error("no answer"))),
+    signInWithApple: () => (calls.push("apple"), answers.apple?.() ?? Promise.reject(new Error("no answer"))),
+    signOut: async () => void calls.push("signOut"),
+  };
+  return { plugin, calls };
+}
+
+function loggedText(): string {
+  const spies = [console.log, console.warn, console.error] as unknown as Array<{ mock: { calls: unknown[][] } }>;
+  return spies.flatMap((spy) => spy.mock.calls.flat().map((value) => (value instanceof Error ? value.message : String(value)))).join("\n");
+}
+
+const googleToken = (sub: string, extra: Record<string, unknown> = {}) =>
+  world.issuer.sign({ iss: googleIssuer, aud: googleClientId, sub, email_verified: true, ...extra });
+
+async function clickProvider(name: string) {
+  await userEvent.setup().click(screen.getByRole("button", { name }));
+}
+
+describe("Google and Apple on a phone", () => {
+  const onPhone = (plugin: NativeSignIn) => ({ platform: fixedPlatformInfo("android"), nativeSignIn: plugin });
+
+  it.each<[string, (token: string) => NativeSignInResult]>([
+    ["the credential record", (token) => ({ credential: { idToken: token }, profile: { name: "x" } })],
+    ["the result itself", (token) => ({ idToken: token, accessToken: { token: "access-secret" } })],
+    ["the authentication record only", (token) => ({ authentication: { idToken: token }, serverAuthCode: "code-secret" })],
+  ])("signs in with the Google token in %s and keeps every token out of the log", async (_place, shape) => {
+    const sub = `g-${Date.now()}-${Math.random()}`;
+    const email = newAddress("gabor");
+    const token = await googleToken(sub, { email, name: "Gábor <b>Kiss</b>" });
+    const { plugin } = fakeNativeSignIn({ google: async () => shape(token) });
+    renderProfile(onPhone(plugin));
+    await panelReady();
+    await clickProvider("Folytatás Google-lel");
+
+    await screen.findByText("Gábor <b>Kiss</b>");
+    const user = client.auth.signedInUser()!;
+    const doc = await client.store.getDocument("users", user.uid);
+    expect(doc.data).toMatchObject({ displayName: "Gábor <b>Kiss</b>", email, role: "user", totalDistance: 0 });
+    const log = loggedText();
+    expect(log).toContain("Google Sign-In Result:");
+    expect(log).toContain("signInWithCredential sikeresen lefutott!");
+    for (const secret of [token, "access-secret", "code-secret"]) expect(log).not.toContain(secret);
+  });
+
+  it("names a Google account without a name by its address, and one without either \"Felhasználó\"", async () => {
+    for (const [claims, expected] of [
+      [{ email: "zsofi.virag@pelda.hu" }, "zsofi.virag"],
+      [{}, "Felhasználó"],
+    ] as const) {
+      const token = await googleToken(`g-anon-${Date.now()}-${Math.random()}`, claims);
+      const { plugin } = fakeNativeSignIn({ google: async () => ({ idToken: token }) });
+      renderProfile(onPhone(plugin));
+      await panelReady();
+      await clickProvider("Folytatás Google-lel");
+      await screen.findByText("Még nem rögzítettél túrát. Irány a térkép és kezdj el tekerni!");
+      const doc = await client.store.getDocument("users", client.auth.signedInUser()!.uid);
+      expect(doc.data?.displayName).toBe(expected);
+      cleanup();
+      await client.auth.signOut();
+    }
+  });
+
+  it("leaves the users document of a returning Google user untouched", async () => {
+    const token = await googleToken(`g-back-${Date.now()}`, { email: newAddress("visszatero"), name: "Visszatérő" });
+    const { plugin } = fakeNativeSignIn({ google: async () => ({ idToken: token }) });
+    renderProfile(onPhone(plugin));
+    await panelReady();
+    await clickProvider("Folytatás Google-lel");
+    await screen.findByText("Visszatérő");
+    const user = client.auth.signedInUser()!;
+    // A ride changes the totals; the second sign-in must not write the document again.
+    await createRideSaver(client.store)(user, "ab".repeat(16), {
+      userId: user.uid, authorName: "Visszatérő", authorPhoto: "", title: "Túra", description: "",
+      distance: 5, duration: 600, avgSpeed: 30, maxSpeed: 35, calories: 150, route: "[[47.5,19]]",
+      createdAt: "2025-05-01T10:00:00.000Z",
+    });
+    const before = (await client.store.getDocument("users", user.uid)).data;
+    expect(before).toMatchObject({ totalRides: 1, totalDistance: 5 });
+
+    await userEvent.setup().click(screen.getByRole("button", { name: "Kijelentkezés" }));
+    await panelReady();
+    await clickProvider("Folytatás Google-lel");
+    await screen.findByText("Visszatérő");
+    expect(client.auth.signedInUser()?.uid).toBe(user.uid);
+    expect((await client.store.getDocument("users", user.uid)).data).toEqual(before);
+  });
+
+  it("signs in with Apple, handing over the credential's raw nonce", async () => {
+    const rawNonce = `nonce-${Date.now()}`;
+    const token = await world.issuer.sign({
+      iss: appleIssuer, aud: appleClientId, sub: `a-${Date.now()}`, email: newAddress("alma"), email_verified: "true", nonce: sha256Hex(rawNonce),
+    });
+    const { plugin } = fakeNativeSignIn({ apple: async () => ({ credential: { idToken: token, nonce: rawNonce } }) });
+    renderProfile(onPhone(plugin));
+    await panelReady();
+    await clickProvider("Folytatás Apple-lel");
+    await screen.findByText("Még nem rögzítettél túrát. Irány a térkép és kezdj el tekerni!");
+    expect(loggedText()).not.toContain(rawNonce);
+  });
+
+  it.each<[string, string, { google?: () => Promise<NativeSignInResult>; apple?: () => Promise<NativeSignInResult> }, string, string]>([
+    ["a Google result without a token", "Folytatás Google-lel", { google: async () => ({ credential: {}, authentication: null }) },
+      "Nem sikerült a bejelentkezés Google fiókkal.", "Nem található Google ID Token a válaszban."],
+    ["an Apple result without a token", "Folytatás Apple-lel", { apple: async () => ({ credential: { nonce: "n" } }) },
+      "Nem sikerült a bejelentkezés Apple fiókkal.", "Nem található Apple ID Token."],
+    ["a cancelled Google sign-in", "Folytatás Google-lel", { google: () => Promise.reject(new Error("User cancelled")) },
+      "Nem sikerült a bejelentkezés Google fiókkal.", "User cancelled"],
+  ])("shows the provider's message for %s; the failure itself goes to the log", async (_case, button, answers, shown, logged) => {
+    const { plugin } = fakeNativeSignIn(answers);
+    renderProfile(onPhone(plugin));
+    await panelReady();
+    await clickProvider(button);
+    await waitFor(() => expect(alertText()).toBe(shown));
+    expect(loggedText()).toContain(logged);
+    expect(client.auth.signedInUser()).toBeNull();
+  });
+
+  it("keeps a provider sign-in whose user-document check fails, with only a warning", async () => {
+    const token = await googleToken(`g-warn-${Date.now()}`, { name: "Figyelmeztetett" });
+    const { plugin } = fakeNativeSignIn({ google: async () => ({ idToken: token }) });
+    const failingStore = { ...client.store, transact: () => Promise.reject(new Error("transaction failed")) };
+    renderProfile({ ...onPhone(plugin), store: failingStore });
+    await panelReady();
+    await clickProvider("Folytatás Google-lel");
+    await screen.findByText("Figyelmeztetett");
+    expect(console.warn).toHaveBeenCalledWith("Profil ellenőrzési figyelmeztetés:", expect.any(Error));
+    expect(alertText()).toBe("");
+  });
+
+  it("disables the submit and provider buttons while busy, but not the mode button", async () => {
+    let answer!: (result: NativeSignInResult) => void;
+    const { plugin } = fakeNativeSignIn({ google: () => new Promise((resolve) => (answer = resolve)) });
+    renderProfile(onPhone(plugin));
+    await panelReady();
+    await clickProvider("Folytatás Google-lel");
+    expect(screen.getByRole("button", { name: "Folytatás Google-lel" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Folytatás Apple-lel" })).toHaveProperty("disabled", true);
+    expect(screen.getByLabelText("E-mail cím").closest("form")!.querySelector("button")).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Regisztrálj" })).toHaveProperty("disabled", false);
+    answer({});
+    await waitFor(() => expect(screen.getByRole("button", { name: "Folytatás Google-lel" })).toHaveProperty("disabled", false));
+  });
+
+  it("signs out of the native plugin and then of the service", async () => {
+    const token = await googleToken(`g-out-${Date.now()}`, { name: "Kilépő" });
+    const { plugin, calls } = fakeNativeSignIn({ google: async () => ({ idToken: token }) });
+    renderProfile(onPhone(plugin));
+    await panelReady();
+    await clickProvider("Folytatás Google-lel");
+    await screen.findByText("Kilépő");
+    await userEvent.setup().click(screen.getByRole("button", { name: "Kijelentkezés" }));
+    await panelReady();
+    expect(calls).toEqual(["google", "signOut"]);
+    expect(client.auth.signedInUser()).toBeNull();
+    expect(console.log).toHaveBeenCalledWith("Sikeres kijelentkezés.");
+  });
+});
+
+describe("the web", () => {
+  it("hands Google and Apple to the provider page and never to the native plugin", async () => {
+    const { plugin, calls } = fakeNativeSignIn({});
+    const pages: string[] = [];
+    const auth: AuthService = {
+      ...client.auth,
+      signInWithProviderPage: async (provider) => {
+        pages.push(provider);
+        throw Object.assign(new Error("closed"), { code: "auth/popup-closed-by-user" });
+      },
+    };
+    renderProfile({ auth, nativeSignIn: plugin });
+    await panelReady();
+    await clickProvider("Folytatás Google-lel");
+    await waitFor(() => expect(alertText()).toBe("Nem sikerült a bejelentkezés Google fiókkal."));
+    await idle();
+    await clickProvider("Folytatás Apple-lel");
+    await waitFor(() => expect(alertText()).toBe("Nem sikerült a bejelentkezés Apple fiókkal."));
+    expect(pages).toEqual(["google.com", "apple.com"]);
+    expect(calls).toEqual([]);
+  });
+});
