@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import L from "leaflet";
+import type { ChallengeRecord } from "../cloud/challenge-record";
+import { installDialogs } from "../platform/dialogs";
+import { loadMapRotation } from "./map-setup";
+import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
+
+afterEach(() => installDialogs(null));
+
+const reference: ChallengeRecord = {
+  id: "c1",
+  title: "Kör",
+  description: "",
+  startDate: "",
+  endDate: "",
+  totalDistanceKm: 3,
+  targetPercentage: 67,
+  toleranceMeters: 25,
+  referencePoints: [
+    { lat: 47.6, lng: 19.1 },
+    { lat: 47.61, lng: 19.11 },
+  ],
+};
+
+describe("the tracker map", () => {
+  it("loads the rotation add-on once and sets the default marker images", async () => {
+    const first = loadMapRotation();
+    expect(loadMapRotation()).toBe(first);
+    await first;
+    expect(typeof L.Map.prototype.setBearing).toBe("function");
+    const icon = new L.Icon.Default();
+    expect(icon.options.imagePath).toBe("/leaflet/");
+  });
+
+  it("draws tiles with the attribution, the reference and recorded lines, and the rider", async () => {
+    const kit = trackerKit({ platform: "web" });
+    const view = renderTracker(kit, { activeChallenge: reference });
+    await act(async () => {
+      await kit.recorder.ready();
+      await loadMapRotation();
+    });
+    const container = await waitFor(() => {
+      const found = view.container.querySelector(".leaflet-container");
+      if (!found) throw new Error("no map yet");
+      return found as HTMLElement;
+    });
+    expect(container.querySelector(".leaflet-control-zoom")).toBeNull();
+    expect(container.querySelector(".leaflet-control-rotate")).toBeNull();
+    const attribution = container.querySelector(".leaflet-control-attribution");
+    expect(attribution?.textContent).toContain("© OpenStreetMap contributors");
+    expect(attribution?.querySelector("a[href='https://www.openstreetmap.org/copyright']")).not.toBeNull();
+
+    const paths = () => Array.from(container.querySelectorAll("path.leaflet-interactive"));
+    expect(paths().map((p) => p.getAttribute("stroke"))).toEqual(["#6366f1"]);
+    expect(paths()[0].getAttribute("stroke-width")).toBe("6");
+    expect(paths()[0].getAttribute("stroke-opacity")).toBe("0.65");
+
+    fireEvent.click(screen.getByRole("button", { name: "Túrarögzítés indítása" }));
+    await act(async () => {});
+    act(() => deliver(kit, fixAt(0)));
+    expect(container.querySelector(".custom-bike-icon")).not.toBeNull();
+    act(() => deliver(kit, fixAt(30, { timestamp: Date.now() + 2000 })));
+    // Recorded above the reference.
+    expect(paths().map((p) => p.getAttribute("stroke"))).toEqual(["#6366f1", "#2563eb"]);
+    expect(paths()[1].getAttribute("stroke-width")).toBe("5");
+  });
+});

@@ -1,0 +1,200 @@
+import { render } from "@testing-library/react";
+import { expect } from "vitest";
+import { MemoryRouter } from "react-router";
+import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
+import { installDialogs, type Dialogs } from "../platform/dialogs";
+import type { ForegroundLocation, GeoPosition, GeoPositionOptions } from "../platform/foreground-location";
+import { fixedPlatformInfo } from "../platform/platform-info";
+import { fakePorts, type FakePorts } from "../recording/fakes";
+import { createRideRecorder } from "../recording/recorder";
+import type { PositionFix, RideRecorder } from "../recording/types";
+import { ShellLayout } from "../shell/AppShell";
+import { HandlesProvider, type AppHandles } from "../shell/handles";
+import { ThemeProvider } from "../shell/theme";
+
+// What the tracker's screen tests share: the recorder on fake ports, the one-shot position and the
+// dialogs under the test's control, and the screen inside the real shell with a memory router.
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+/** The one-shot position; each request waits until the test answers it. */
+export class ControlledLocation implements ForegroundLocation {
+  requests: Deferred<GeoPosition>[] = [];
+  options: (GeoPositionOptions | undefined)[] = [];
+  constructor(public available = true) {}
+  isAvailable() {
+    return this.available;
+  }
+  async watchPosition(): Promise<string> {
+    throw new Error("the tracker screen starts no watch of its own");
+  }
+  async clearWatch(): Promise<void> {}
+  getCurrentPosition(options?: GeoPositionOptions): Promise<GeoPosition> {
+    this.options.push(options);
+    let resolve!: (value: GeoPosition) => void;
+    let reject!: (reason: unknown) => void;
+    const promise = new Promise<GeoPosition>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this.requests.push({ promise, resolve, reject });
+    return promise;
+  }
+  get last(): Deferred<GeoPosition> {
+    const request = this.requests.at(-1);
+    if (!request) throw new Error("no position was asked for");
+    return request;
+  }
+  answer(latitude = 47.5, longitude = 19.04): void {
+    this.last.resolve({ coords: { latitude, longitude, accuracy: 5, heading: null, speed: null }, timestamp: Date.now() });
+  }
+  fail(code: number, message: string): void {
+    this.last.reject(Object.assign(new Error(message), { code }));
+  }
+}
+
+export class ScriptedDialogs implements Dialogs {
+  alerts: string[] = [];
+  confirms: string[] = [];
+  confirmAnswer = true;
+  alert(message: string) {
+    this.alerts.push(message);
+  }
+  confirm(message: string) {
+    this.confirms.push(message);
+    return this.confirmAnswer;
+  }
+  prompt() {
+    return null;
+  }
+}
+
+/** Sign-in as the screen sees it: a user that the test sets. */
+export class SettableAuth {
+  user: AuthUser | null = null;
+  private callbacks = new Set<(user: AuthUser | null) => void>();
+  signedInUser = () => this.user;
+  watchSignIn = (callback: (user: AuthUser | null) => void) => {
+    this.callbacks.add(callback);
+    callback(this.user);
+    return () => this.callbacks.delete(callback);
+  };
+  set(user: AuthUser | null) {
+    this.user = user;
+    for (const callback of this.callbacks) callback(user);
+  }
+}
+
+/** A store for screens that only need the bar's one read; the save tests use the real one. */
+export const quietStore = {
+  getDocument: async (_collection: string, id: string) => ({ id, exists: false, data: undefined }),
+} as unknown as CloudStore;
+
+export interface TrackerKit {
+  ports: FakePorts;
+  recorder: RideRecorder;
+  location: ControlledLocation;
+  dialogs: ScriptedDialogs;
+  auth: SettableAuth;
+  handles: AppHandles;
+}
+
+export function trackerKit(options: { platform?: "web" | "android"; ports?: FakePorts; auth?: AuthService | SettableAuth; store?: CloudStore } = {}): TrackerKit {
+  const platform = options.platform ?? "web";
+  const ports = options.ports ?? fakePorts(platform);
+  // The screen's clock is the wall clock; the recorder's is the same one here.
+  ports.now = () => Date.now();
+  const recorder = createRideRecorder(ports);
+  const location = new ControlledLocation();
+  const dialogs = new ScriptedDialogs();
+  installDialogs(dialogs);
+  const auth = (options.auth ?? new SettableAuth()) as SettableAuth;
+  const handles = {
+    auth: auth as unknown as AuthService,
+    store: options.store ?? quietStore,
+    remoteConfig: {} as AppHandles["remoteConfig"],
+    platform: fixedPlatformInfo(platform),
+    recorder,
+    foregroundLocation: location,
+  } as unknown as AppHandles;
+  return { ports, recorder, location, dialogs, auth, handles };
+}
+
+export function renderTracker(kit: TrackerKit, state?: unknown) {
+  return render(
+    <ThemeProvider prefersDark={() => false}>
+      <HandlesProvider handles={kit.handles}>
+        <MemoryRouter initialEntries={[{ pathname: "/", state }]}>
+          <ShellLayout />
+        </MemoryRouter>
+      </HandlesProvider>
+    </ThemeProvider>,
+  );
+}
+
+/** A fix near Budapest, `north` metres north of the start, stamped now. */
+export function fixAt(north: number, extra: Partial<PositionFix> = {}): PositionFix {
+  return {
+    latitude: 47.5 + (north * 180) / (Math.PI * 6371000),
+    longitude: 19.04,
+    accuracy: 5,
+    heading: null,
+    speed: 5,
+    timestamp: Date.now(),
+    ...extra,
+  };
+}
+
+/** Hands a fix to the recorder through the browser watch it started. */
+export function deliver(kit: TrackerKit, fix: PositionFix): void {
+  kit.ports.foregroundLocation.last.onPosition({
+    coords: { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, heading: fix.heading ?? null, speed: fix.speed ?? null },
+    timestamp: fix.timestamp,
+  });
+}
+
+// The few DOM assertions these tests use.
+interface DomMatchers<R = unknown> {
+  toHaveTextContent(text: string): R;
+  toBeInTheDocument(): R;
+  toBeDisabled(): R;
+  toBeEnabled(): R;
+  toHaveAttribute(name: string, value: string): R;
+}
+
+declare module "vitest" {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Assertion<T> extends DomMatchers<T> {}
+}
+
+function element(received: unknown): HTMLElement {
+  if (!(received instanceof HTMLElement)) throw new Error(`not an element: ${String(received)}`);
+  return received;
+}
+
+expect.extend({
+  toHaveTextContent(received: unknown, text: string) {
+    const content = (element(received).textContent ?? "").replace(/\s+/g, " ");
+    return { pass: content.includes(text), message: () => `expected "${content}" to contain "${text}"` };
+  },
+  toBeInTheDocument(received: unknown) {
+    const pass = element(received).ownerDocument.body.contains(element(received));
+    return { pass, message: () => "expected the element to be in the document" };
+  },
+  toBeDisabled(received: unknown) {
+    const pass = (element(received) as HTMLButtonElement).disabled === true;
+    return { pass, message: () => "expected the element to be disabled" };
+  },
+  toBeEnabled(received: unknown) {
+    const pass = (element(received) as HTMLButtonElement).disabled !== true;
+    return { pass, message: () => "expected the element to be enabled" };
+  },
+  toHaveAttribute(received: unknown, name: string, value: string) {
+    const actual = element(received).getAttribute(name);
+    return { pass: actual === value, message: () => `expected ${name}="${value}", found ${String(actual)}` };
+  },
+});

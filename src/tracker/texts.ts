@@ -1,0 +1,24 @@
+// The tracker screen's own texts (the map heading's are in heading.ts, the save flow's in save-ride.ts).
+
+export const ROTATION_LOAD_FAILED = "A térképforgató modul nem tölthető be. Indítsd újra az alkalmazást.";
+export const NO_LOCATION_SERVICE = "A böngésző nem támogatja a helymeghatározást.";
+export const LOCATION_DENIED =
+  "Helymeghatározás megtagadva. Kérlek, engedélyezd a beállításokban a helyadatokhoz való hozzáférést.";
+export const locateFailedText = (message: string) => `Nem sikerült lekérdezni a helyzetedet: ${message}`;
+export const DISCARD_QUESTION = "Van még el nem mentett túrád. Eldobod és új túrát indítasz?";
+export const TOGGLE_FAILED = "A rögzítés állapotát nem sikerült módosítani.";
+export const SETTINGS_FAILED = "A telefon beállításai nem nyithatók meg.";
+
+export const STATUS_LOADING = "Helyi túra betöltése…";
+export const STATUS_BUSY = "GPS-művelet folyamatban…";
+export const STATUS_ACTIVE_PHONE = "Rögzítés aktív — lezárhatod a kijelzőt.";
+export const STATUS_ACTIVE_WEB = "Webes rögzítés — tartsd előtérben az oldalt.";
+export const STATUS_STOPPED = "A túra leállítva, helyben megőrizve. A zöld gombbal mentheted.";
+export const STATUS_IDLE = "A Start gomb indítja a túrarögzítést.";
+
+export const REVIEW_HEADING = "Ellenőrzésre vár";
+export const REVIEW_TEXT =
+  "Túrádat elmentettük. A kihívás teljesítését a szervező ellenőrzi. Az eredményt a Kihívások oldalon láthatod.";
+export const PERMISSION_HEADING = "Helymeghatározás szükséges";
+export const PERMISSION_TEXT =
+  "Az alkalmazásnak szüksége van a helymeghatározásra a túrák útvonalának, sebességének és távolságának rögzítéséhez.";
