@@ -309,10 +309,14 @@ describe("saveRideRecord", () => {
     expect(after).toMatchObject({ totalRides: 2, totalDistance: 15.75, lastRideId: secondId, displayName: "Á".repeat(99) });
   });
 
-  it("gives \"Felhasználó\" for an empty display name", async () => {
+  it("gives \"Felhasználó\" for an empty display name and never cuts a character in half", async () => {
     const { device } = await newAccount("");
     await createRideSaver(device.store)(device.user, createRideId(), rideFor(device.user, 1), null);
     expect((await read(device, collections.users, device.user.uid)).data?.displayName).toBe("Felhasználó");
+
+    const wheels = (await newAccount("🚲".repeat(100))).device;
+    await createRideSaver(wheels.store)(wheels.user, createRideId(), rideFor(wheels.user, 1), null);
+    expect((await read(wheels, collections.users, wheels.user.uid)).data?.displayName).toBe("🚲".repeat(99));
   });
 
   it("stores the attempt with the saver's uid, the ride id and \"pending\", once", async () => {
