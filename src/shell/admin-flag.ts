@@ -1,3 +1,4 @@
+import { readAdministrator } from "../cloud/model";
 import type { AuthService, AuthUser, CloudStore, Unsubscribe } from "../cloud/types";
 
 /**
@@ -13,24 +14,15 @@ export function followAdministratorFlag(
 ): Unsubscribe {
   let generation = 0;
   let active = true;
-  const report = (mine: number, value: boolean) => {
-    if (active && mine === generation) onFlag(value);
-  };
   const unsubscribe = auth.watchSignIn((user: AuthUser | null) => {
     const mine = ++generation;
     if (!user) {
-      report(mine, false);
+      onFlag(false);
       return;
     }
-    const email = user.email?.trim().toLowerCase() ?? "";
-    if (superAdminEmail !== "" && user.emailVerified && email === superAdminEmail) {
-      report(mine, true);
-      return;
-    }
-    store.getDocument("users", user.uid).then(
-      (snapshot) => report(mine, snapshot.exists && snapshot.data?.role === "admin"),
-      () => report(mine, false),
-    );
+    void readAdministrator(store, user, superAdminEmail).then((isAdmin) => {
+      if (active && mine === generation) onFlag(isAdmin);
+    });
   });
   return () => {
     active = false;
