@@ -1,0 +1,165 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import Provider from "oidc-provider";
+import { createAuthService } from "../../src/cloud/auth.js";
+import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
+import type { ProviderPageResolver } from "../../src/cloud/auth-provider-page.js";
+import { captureConsole, startTestServer, type TestServer } from "./test-support.js";
+
+// A real OpenID provider on 127.0.0.1 plays Google (code in the query) and Apple (form post).
+let opServer: http.Server;
+let issuer: string;
+let t: TestServer;
+const log = captureConsole();
+
+beforeAll(async () => {
+  opServer = http.createServer();
+  await new Promise<void>((r) => opServer.listen(0, "127.0.0.1", () => r()));
+  issuer = `http://127.0.0.1:${(opServer.address() as AddressInfo).port}`;
+  t = await startTestServer({
+    TEKERIX_GOOGLE_OIDC_ISSUER: issuer,
+    TEKERIX_GOOGLE_OIDC_CLIENT_ID: "tekerix-google",
+    TEKERIX_GOOGLE_OIDC_CLIENT_SECRET: "google-client-secret-value",
+    TEKERIX_APPLE_OIDC_ISSUER: issuer,
+    TEKERIX_APPLE_OIDC_CLIENT_ID: "tekerix-apple",
+    TEKERIX_APPLE_OIDC_CLIENT_SECRET: "apple-client-secret-value",
+    TEKERIX_APPLE_OIDC_SCOPE: "openid email",
+  });
+  const redirect = `${t.server.url}/auth/provider-return`;
+  const provider = new Provider(issuer, {
+    clients: [
+      { client_id: "tekerix-google", client_secret: "google-client-secret-value", redirect_uris: [redirect], token_endpoint_auth_method: "client_secret_post" },
+      { client_id: "tekerix-apple", client_secret: "apple-client-secret-value", redirect_uris: [redirect], token_endpoint_auth_method: "client_secret_post" },
+    ],
+    claims: { openid: ["sub"], email: ["email", "email_verified"], profile: ["name", "picture"] },
+    pkce: { required: () => true },
+    // Google and Apple put the address into the ID token itself, as this setting does.
+    conformIdTokenClaims: false,
+    findAccount: (_ctx, id) => ({
+      accountId: id,
+      claims: () => ({ sub: id, email: `${id}@pelda.hu`, email_verified: true, name: `Teszt ${id}`, picture: "https://img/x.png" }),
+    }),
+  });
+  opServer.on("request", provider.callback());
+});
+
+afterAll(async () => {
+  await t.stop();
+  opServer.closeAllConnections();
+  await new Promise<void>((r) => opServer.close(() => r()));
+  log.restore();
+});
+
+/** Plays the person in the popup: follows redirects, signs in as `login`, consents, and submits form posts. */
+function personAt(login: string, visited: string[], options: { abort?: boolean } = {}): ProviderPageResolver {
+  const cookies = new Map<string, string>();
+  async function go(url: string, init: RequestInit = {}): Promise<void> {
+    for (let step = 0; step < 20; step++) {
+      visited.push(url);
+      const target = new URL(url);
+      const headers = new Headers(init.headers);
+      if (target.origin === issuer && cookies.size) headers.set("cookie", [...cookies].map(([k, v]) => `${k}=${v}`).join("; "));
+      const res = await fetch(url, { ...init, headers, redirect: "manual" });
+      if (target.origin === issuer) {
+        for (const cookie of res.headers.getSetCookie()) {
+          const [pair] = cookie.split(";");
+          const at = pair.indexOf("=");
+          cookies.set(pair.slice(0, at), pair.slice(at + 1));
+        }
+      }
+      const location = res.headers.get("location");
+      if (res.status >= 300 && res.status < 400 && location) {
+        url = new URL(location, url).href;
+        init = {};
+        continue;
+      }
+      const html = await res.text();
+      if (target.origin === new URL(t.server.url).origin) {
+        expect(res.headers.get("content-type")).toMatch(/text\/html/);
+        return;
+      }
+      const form = /<form[^>]*action="([^"]+)"[^>]*method="post"|<form[^>]*method="post"[^>]*action="([^"]+)"/i.exec(html);
+      if (!form) throw new Error(`no form at ${url}: ${res.status}`);
+      const action = new URL((form[1] ?? form[2]).replace(/&amp;/g, "&"), url).href;
+      const fields = new URLSearchParams();
+      for (const input of html.matchAll(/<input[^>]*type="hidden"[^>]*name="([^"]+)"[^>]*value="([^"]*)"/g)) {
+        fields.set(input[1], input[2].replace(/&amp;/g, "&").replace(/&quot;/g, '"').replace(/&#34;/g, '"').replace(/&#39;/g, "'"));
+      }
+      if (fields.get("prompt") === "login") {
+        if (options.abort) {
+          url = new URL(url.replace(/\/$/, "") + "/abort").href;
+          continue;
+        }
+        fields.set("login", login);
+        fields.set("password", "barmi");
+      }
+      url = action;
+      init = { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: fields.toString() };
+    }
+    throw new Error("too many steps");
+  }
+  return {
+    openWindow() {
+      let target = "";
+      return {
+        navigate: (url) => void (target = url),
+        finished: () => go(target),
+        close: () => {},
+      };
+    },
+  };
+}
+
+describe("sign-in through the provider's page", () => {
+  it.each([
+    ["google.com", "gabor", "query"],
+    ["apple.com", "anna", "form post"],
+  ] as const)("signs a %s user in end to end (%s, code returned by %s)", async (provider, login, _mode) => {
+    const visited: string[] = [];
+    const auth = createAuthService(t.app, { persistence: createMemoryPersistence(), popupRedirectResolver: personAt(login, visited) });
+    const user = await auth.signInWithProviderPage(provider);
+    expect(user).toMatchObject({ email: `${login}@pelda.hu`, emailVerified: true });
+    const token = auth.currentSessionToken()!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const authorize = new URL(visited[0]);
+    expect(authorize.origin).toBe(issuer);
+    for (const param of ["state", "nonce", "code_challenge"]) expect(authorize.searchParams.get(param)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(authorize.searchParams.get("code_challenge_method")).toBe("S256");
+    // The session never stood in an address, and no secret reached the log.
+    for (const url of visited) expect(url).not.toContain(token);
+    for (const line of log.lines) {
+      expect(line).not.toContain(token);
+      expect(line).not.toContain("client-secret-value");
+      expect(line).not.toContain(authorize.searchParams.get("nonce")!);
+    }
+    // The same person again finds the same account.
+    await auth.signOut();
+    const again = await auth.signInWithProviderPage(provider);
+    expect(again.uid).toBe(user.uid);
+  });
+
+  it("fails with a code when the person cancels at the provider, and a flow cannot be collected twice or by another", async () => {
+    const visited: string[] = [];
+    const auth = createAuthService(t.app, { persistence: createMemoryPersistence(), popupRedirectResolver: personAt("x", visited, { abort: true }) });
+    await expect(auth.signInWithProviderPage("google.com")).rejects.toMatchObject({ code: "auth/cancelled-popup-request" });
+    expect(auth.signedInUser()).toBeNull();
+
+    const post = (p: string, body: unknown) =>
+      fetch(t.server.url + p, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    const start = await (await post("/api/auth/provider-page/start", { provider: "google.com" })).json();
+    const wrong = await post("/api/auth/provider-page/finish", { flowId: start.flowId, flowSecret: "nem-az" });
+    expect((await wrong.json()).error.code).toBe("auth/invalid-credential");
+    const pending = await post("/api/auth/provider-page/finish", { flowId: start.flowId, flowSecret: start.flowSecret });
+    expect(pending.status).toBe(409);
+    const replay = await fetch(`${t.server.url}/auth/provider-return?state=nincs&code=x`);
+    expect(replay.status).toBe(400);
+    expect(await replay.text()).toContain("A bejelentkezés nem sikerült");
+    expect((await post("/api/auth/provider-page/start", { provider: "google.com", appOrigin: "javascript:alert(1)" })).status).toBe(400);
+  });
+
+  it("refuses without a resolver, as in a Node script or the phone app", async () => {
+    const auth = createAuthService(t.app, { persistence: createMemoryPersistence() });
+    await expect(auth.signInWithProviderPage("google.com")).rejects.toMatchObject({ code: "auth/operation-not-supported-in-this-environment" });
+  });
+});
