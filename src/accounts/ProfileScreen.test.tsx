@@ -1,0 +1,209 @@
+// @vitest-environment jsdom
+import { configure, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRideSaver } from "../cloud/ride-save";
+import { createUserDocumentEnsurer } from "../cloud/user-document";
+import type { AuthUser } from "../cloud/types";
+import { installDialogs } from "../platform/dialogs";
+import { fixedPlatformInfo } from "../platform/platform-info";
+import { memoryStorage } from "../platform/web-storage";
+import { HandlesProvider, type AppHandles } from "../shell/handles";
+import { ThemeProvider } from "../shell/theme";
+import { ProfileScreen } from "./ProfileScreen";
+import { googleClientId, googleIssuer, startAccountsWorld, type AccountsWorld, type Client } from "./test-kit";
+
+// What a signed-in rider sees on the profile, against the real clients and server.
+
+configure({ asyncUtilTimeout: 10000 });
+
+let world: AccountsWorld;
+let alerts: string[];
+beforeAll(async () => {
+  world = await startAccountsWorld();
+});
+afterAll(() => world.close());
+beforeEach(() => {
+  alerts = [];
+  installDialogs({ alert: (m) => void alerts.push(m), confirm: () => false, prompt: () => null });
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  installDialogs(null);
+  vi.restoreAllMocks();
+});
+
+let counter = 0;
+
+async function signedIn(claims: Record<string, unknown> = { name: "Teszt Elek" }): Promise<{ client: Client; user: AuthUser }> {
+  const client = world.client();
+  const token = await world.issuer.sign({ iss: googleIssuer, aud: googleClientId, sub: `s-${Date.now()}-${++counter}`, ...claims });
+  const user = await client.auth.signInWithIdToken("google.com", token);
+  await createUserDocumentEnsurer(client.store)(user);
+  return { client, user };
+}
+
+async function saveRide(client: Client, user: AuthUser, fields: { title: string; distance: number; calories: number; duration: number; avgSpeed: number; route: string; createdAt?: string }) {
+  const id = `${(++counter).toString(16)}`.padStart(32, "a");
+  await createRideSaver(client.store)(user, id, {
+    userId: user.uid, authorName: "x", authorPhoto: "", description: "", maxSpeed: 30,
+    createdAt: new Date(Date.now() - 3 * 24 * 3600 * 1000).toISOString(),
+    ...fields,
+  });
+  return id;
+}
+
+function renderScreen(client: Client, storage = memoryStorage()) {
+  const handles = {
+    auth: client.auth,
+    store: client.store,
+    platform: fixedPlatformInfo("web"),
+    nativeSignIn: { signInWithGoogle: vi.fn(), signInWithApple: vi.fn(), signOut: vi.fn() },
+  } as unknown as AppHandles;
+  render(
+    <HandlesProvider handles={handles}>
+      <ThemeProvider storage={storage} prefersDark={() => false}>
+        <ProfileScreen />
+      </ThemeProvider>
+    </HandlesProvider>,
+  );
+  return { storage };
+}
+
+const tile = (label: string) => screen.getByText(label, { selector: ".acc-total__label" }).parentElement!.textContent;
+
+describe("the signed-in profile", () => {
+  it("shows the totals, the ride and route cards and the version line", async () => {
+    const { client, user } = await signedIn();
+    await saveRide(client, user, { title: "Reggeli kör", distance: 12.34, calories: 370.2, duration: 3725, avgSpeed: 11.93, route: "[[47.5,19.04],[47.51,19.05]]" });
+    await saveRide(client, user, { title: "Rövid", distance: 7.5, calories: 225, duration: 59, avgSpeed: 0, route: "[]", createdAt: new Date().toISOString() });
+    await client.store.addDocument("savedRoutes", { userId: user.uid, title: "Tervezett útvonal - 2025. 05. 01.", distance: 23.456, duration: 7200, route: "[[47,19],[47.1,19.1]]", createdAt: "2025-05-01T10:00:00.000Z" });
+    renderScreen(client);
+
+    await screen.findByText("Reggeli kör");
+    expect(tile("Távolság")).toBe("Távolság19.8km");
+    expect(tile("Túrák")).toBe("Túrák2db");
+    expect(tile("Kalória")).toBe("Kalória595kcal");
+
+    const rides = screen.getAllByTestId("ride-card");
+    expect(rides.map((card) => within(card).getByRole("heading").textContent)).toEqual(["Rövid", "Reggeli kör"]);
+    expect(rides[1].textContent).toContain("12.3 km");
+    expect(rides[1].textContent).toContain("1ó 2p");
+    expect(rides[1].textContent).toContain("11.9 km/h");
+    expect(rides[1].textContent).toContain("3 nappal ezelőtt");
+    expect(rides[0].textContent).toContain("0p");
+
+    const [route] = screen.getAllByTestId("route-card");
+    expect(route.textContent).toContain("23.5 km");
+    expect(route.textContent).toContain("Becsült idő2ó 0p");
+    expect(within(route).getByRole("button", { name: "Útvonal törlése" })).toBeTruthy();
+    expect(screen.getByText("Tekerix v1.0.41")).toBeTruthy();
+    expect(screen.getByText("Teszt Elek")).toBeTruthy();
+  });
+
+  it("shows an empty profile with both empty-list texts and the initial \"U\"", async () => {
+    const { client } = await signedIn({});
+    renderScreen(client);
+    await screen.findByText("Még nem rögzítettél túrát. Irány a térkép és kezdj el tekerni!");
+    expect(screen.getByText("Még nincsenek mentett útvonalaid. Tervezz egyet a térképen!")).toBeTruthy();
+    expect(tile("Távolság")).toBe("Távolság0.0km");
+    expect(tile("Túrák")).toBe("Túrák0db");
+    expect(tile("Kalória")).toBe("Kalória0kcal");
+    expect(document.querySelector(".acc-avatar--initial")?.textContent).toBe("U");
+  });
+
+  it.each([
+    ["an https picture is loaded without a referrer", "https://kepek.pelda.hu/a.png", true],
+    ["a javascript: address is not loaded", "javascript:alert(1)", false],
+    ["a data: address is not loaded", "data:image/svg+xml,<svg onload=alert(1)>", false],
+  ])("avatar: %s", async (_case, picture, loaded) => {
+    const { client } = await signedIn({ name: "<img src=x onerror=alert(1)>", picture });
+    renderScreen(client);
+    await screen.findByText("Még nem rögzítettél túrát. Irány a térkép és kezdj el tekerni!");
+    const img = document.querySelector("img.acc-avatar");
+    if (loaded) {
+      expect(img?.getAttribute("src")).toBe(picture);
+      expect(img?.getAttribute("referrerpolicy")).toBe("no-referrer");
+      expect(img?.getAttribute("alt")).toBe("<img src=x onerror=alert(1)>");
+    } else {
+      expect(img).toBeNull();
+      expect(document.querySelector(".acc-avatar--initial")?.textContent).toBe("<");
+    }
+    // The name is text, never markup.
+    expect(screen.getByText("<img src=x onerror=alert(1)>", { selector: ".acc-name" })).toBeTruthy();
+    expect(document.querySelectorAll("img").length).toBe(loaded ? 1 : 0);
+  });
+
+  it("deletes a ride after the confirmation and lowers the totals", async () => {
+    const { client, user } = await signedIn();
+    await saveRide(client, user, { title: "Marad", distance: 7.5, calories: 225, duration: 600, avgSpeed: 45, route: "[[47,19]]" });
+    await saveRide(client, user, { title: "Megy", distance: 12.34, calories: 370.2, duration: 600, avgSpeed: 74, route: "[[47,19]]", createdAt: new Date().toISOString() });
+    renderScreen(client);
+    await screen.findByText("Megy");
+    const card = screen.getAllByTestId("ride-card")[0];
+    const user$ = userEvent.setup();
+    await user$.click(within(card).getByRole("button", { name: "Túra törlése" }));
+    const dialog = screen.getByRole("alertdialog");
+    expect(within(dialog).getByRole("heading").textContent).toBe("Túra törlése");
+    expect(dialog.textContent).toContain("Biztosan törölni szeretnéd ezt a túrát? Ez a művelet nem vonható vissza.");
+
+    await user$.click(within(dialog).getByRole("button", { name: "Mégse" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    await user$.click(within(card).getByRole("button", { name: "Túra törlése" }));
+    await user$.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Törlés" }));
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(screen.queryByText("Megy")).toBeNull();
+    expect(tile("Távolság")).toBe("Távolság7.5km");
+    expect(tile("Túrák")).toBe("Túrák1db");
+    expect(tile("Kalória")).toBe("Kalória225kcal");
+  });
+
+  it("asks about a saved route with its own words", async () => {
+    const { client, user } = await signedIn();
+    await client.store.addDocument("savedRoutes", { userId: user.uid, title: "Út", distance: 1, duration: 60, route: "[[47,19]]", createdAt: "2025-05-01T10:00:00.000Z" });
+    renderScreen(client);
+    await screen.findByText("Út");
+    await userEvent.setup().click(screen.getByRole("button", { name: "Útvonal törlése" }));
+    const dialog = screen.getByRole("alertdialog");
+    expect(within(dialog).getByRole("heading").textContent).toBe("Útvonal törlése");
+    expect(dialog.textContent).toContain("Biztosan törölni szeretnéd ezt a tervezett útvonalat? Ez a művelet nem vonható vissza.");
+  });
+
+  it("opens the route view on a map without zoom buttons, and answers broken routes with alerts", async () => {
+    const { client, user } = await signedIn();
+    await saveRide(client, user, { title: "Jó", distance: 1, calories: 30, duration: 60, avgSpeed: 60, route: "[[47.5,19.04],[47.51,19.05]]", createdAt: new Date().toISOString() });
+    await saveRide(client, user, { title: "Üres", distance: 1, calories: 30, duration: 60, avgSpeed: 60, route: "[]" });
+    renderScreen(client);
+    await screen.findByText("Jó");
+    const [good, empty] = screen.getAllByTestId("ride-card");
+    const user$ = userEvent.setup();
+
+    await user$.click(within(empty).getByRole("button", { name: "Útvonal megtekintése" }));
+    expect(alerts).toEqual(["Az útvonal adat üres."]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    await user$.click(within(good).getByRole("button", { name: "Útvonal megtekintése" }));
+    const view = screen.getByRole("dialog");
+    expect(within(view).getByRole("heading").textContent).toBe("Jó");
+    expect(view.querySelector(".leaflet-container")).not.toBeNull();
+    expect(view.querySelector(".leaflet-control-zoom")).toBeNull();
+    expect(view.querySelector("path.leaflet-interactive, .leaflet-overlay-pane")).not.toBeNull();
+    expect(view.textContent).toContain("© OpenStreetMap contributors");
+    await user$.click(within(view).getByRole("button", { name: "Bezárás" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("switches the theme and signs out to the panel", async () => {
+    const { client } = await signedIn();
+    const { storage } = renderScreen(client);
+    await screen.findByText("Teszt Elek");
+    const user$ = userEvent.setup();
+    await user$.click(screen.getByRole("button", { name: "Téma váltása" }));
+    expect(document.documentElement.classList.contains("dark")).toBe(true);
+    expect(storage.entries.get("theme")).toBe("dark");
+    await user$.click(screen.getByRole("button", { name: "Kijelentkezés" }));
+    await screen.findByRole("heading", { name: "Bejelentkezés" });
+    expect(client.auth.signedInUser()).toBeNull();
+  });
+});
