@@ -4,6 +4,7 @@ import { readServerSettings, SettingsError } from "../settings.js";
 import { clearConfigCommand, setConfigCommand, verifyEmailCommand } from "./account-commands.js";
 import { CommandError, UsageError, type AdminCommand } from "./command.js";
 import { storeAdminCommands } from "./store-commands.js";
+import { publishSampleNewsCommand } from "./news-commands.js";
 
 // `npm run admin -- <command> <arguments…>`: the operator's commands, run against the data folder
 // of the environment (TEKERIX_DATA_DIR), also while the server runs. A command is one entry here.
@@ -12,6 +13,7 @@ export const adminCommands: Record<string, AdminCommand> = {
   "set-config": setConfigCommand,
   "clear-config": clearConfigCommand,
   ...storeAdminCommands,
+  "publish-sample-news": publishSampleNewsCommand,
 };
 
 function usage(): string[] {
