@@ -1,0 +1,406 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type RunningServer } from "../../server/index";
+import { findUserByEmail, markEmailVerified } from "../../server/accounts/index";
+import { createAuthService, createMemoryPersistence, createRideSaver, initializeCloudApp, openCloudStore } from "../cloud/index";
+import type { ChallengeRecord } from "../cloud/challenge-record";
+import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
+import { collections } from "../cloud/model";
+import { RIDE_DRAFT_KEY, serializeDraft } from "../recording/draft";
+import { fakePorts, FakePreferenceStore, type FakePorts } from "../recording/fakes";
+import { createRideRecorder } from "../recording/recorder";
+import { initialRideState } from "../recording/ride-state";
+import { trackRouteOf } from "../recording/track-route";
+import type { RideRecorder, RideState } from "../recording/types";
+import {
+  EVALUATION_FAILED,
+  evaluateChallengeRide,
+  MISSING_REFERENCE,
+  OWNER_MUST_SIGN_IN,
+  RIDE_SAVED,
+  RIDE_TOO_SHORT,
+  SAVED_NOT_CLEARED,
+  saveFailedText,
+  saveRide,
+  SIGN_IN_TO_SAVE,
+  type SaveRideScreen,
+  type SaveRideServices,
+} from "./save-ride";
+
+// The save flow with the real recorder (on fake device ports, its draft seeded as a stopped ride)
+// and the real cloud client against the in-process server.
+
+const projectConfig = {
+  apiKey: "tekerix-test",
+  authDomain: "localhost",
+  projectId: "tekerix-test",
+  storageBucket: "tekerix-test",
+  messagingSenderId: "0",
+  appId: "tekerix-test",
+  measurementId: "tekerix-test",
+};
+
+let server: RunningServer;
+let dataDir: string;
+let accounts = 0;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-save-flow-"));
+  server = await startServer({ port: 0, dataDir });
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Rider {
+  auth: AuthService;
+  store: CloudStore;
+  user: AuthUser;
+}
+
+const opened: { close(): void }[] = [];
+afterAll(() => opened.forEach((store) => store.close()));
+
+function client(fetchImpl?: typeof fetch) {
+  const app = initializeCloudApp(projectConfig, { baseUrl: server.url, fetch: fetchImpl });
+  const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
+  const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth });
+  opened.push(store);
+  return { auth, store };
+}
+
+async function newRider(displayName?: string): Promise<Rider> {
+  accounts += 1;
+  const email = `tracker-rider${accounts}@example.hu`;
+  const password = "jelszo-123456";
+  const { auth, store } = client();
+  await auth.registerWithPassword(email, password);
+  const account = findUserByEmail(server.context.db, email);
+  if (!account) throw new Error("no account");
+  markEmailVerified(server.context.db, account.uid);
+  const signedIn = await auth.signInWithPassword(email, password);
+  const user = displayName === undefined ? signedIn : { ...signedIn, displayName };
+  return { auth: { ...auth, signedInUser: () => user } as AuthService, store, user };
+}
+
+/** Points along a meridian, `step` metres apart. */
+function route(count: number, step = 10): [number, number][] {
+  return Array.from({ length: count }, (_, i) => [47.5 + (i * step * 180) / (Math.PI * 6371000), 19.04]);
+}
+
+const T0 = Date.parse("2026-05-04T08:00:00.000Z");
+
+function stoppedRide(overrides: Partial<RideState> = {}): RideState {
+  return {
+    ...initialRideState,
+    rideId: null,
+    startedAt: T0,
+    endedAt: T0 + 600_000,
+    route: trackRouteOf(route(3)),
+    distance: 0.02,
+    maxSpeed: 21.5,
+    speed: 0,
+    ...overrides,
+  };
+}
+
+async function recorderHolding(ride: RideState): Promise<{ recorder: RideRecorder; ports: FakePorts }> {
+  const preferences = new FakePreferenceStore();
+  preferences.values.set(RIDE_DRAFT_KEY, serializeDraft(ride, null));
+  const ports = fakePorts("web", preferences);
+  // Ride ids must differ between tests, which share one server.
+  ports.randomBytes = (length) => crypto.getRandomValues(new Uint8Array(length));
+  const recorder = createRideRecorder(ports);
+  await recorder.ready();
+  return { recorder, ports };
+}
+
+class FakeScreen implements SaveRideScreen {
+  guard = false;
+  savingChanges: boolean[] = [];
+  review: string | null = null;
+  selectedCleared = 0;
+  saveUnderWay = () => this.guard;
+  setSaving = (value: boolean) => {
+    this.guard = value;
+    this.savingChanges.push(value);
+  };
+  openReview = (title: string) => {
+    this.review = title;
+  };
+  clearSelectedChallenge = () => {
+    this.selectedCleared++;
+  };
+}
+
+function services(recorder: RideRecorder, auth: Pick<AuthService, "signedInUser">, store: CloudStore, alerts: string[], logs: unknown[][] = []): SaveRideServices {
+  return {
+    recorder,
+    auth,
+    saveRideRecord: createRideSaver(store),
+    alert: (message) => alerts.push(message),
+    now: () => new Date(T0 + 700_000),
+    logError: (...line) => logs.push(line),
+  };
+}
+
+const challenge = (extra: Partial<ChallengeRecord> = {}): ChallengeRecord => ({
+  id: "ch-1",
+  title: "Duna-part",
+  description: "",
+  startDate: "2026-05-01",
+  endDate: "2026-09-30",
+  totalDistanceKm: 1,
+  targetPercentage: 67,
+  toleranceMeters: 25,
+  referencePoints: route(2, 20).map(([lat, lng]) => ({ lat, lng })),
+  ...extra,
+});
+
+describe("saveRide's checks", () => {
+  it("refuses a 9 m ride and saves a ride of 0.01 km", async () => {
+    const rider = await newRider("Kata");
+    const short = await recorderHolding(stoppedRide({ distance: 0.009 }));
+    const alerts: string[] = [];
+    const screen = new FakeScreen();
+    expect(await saveRide(services(short.recorder, rider.auth, rider.store, alerts), screen)).toBe("refused");
+    expect(alerts).toEqual([RIDE_TOO_SHORT]);
+    expect(screen.savingChanges).toEqual([]);
+    expect(short.recorder.getSnapshot().rideId).toBeNull();
+
+    const enough = await recorderHolding(stoppedRide({ distance: 0.01 }));
+    expect(await saveRide(services(enough.recorder, rider.auth, rider.store, alerts), screen)).toBe("saved");
+    expect(alerts.at(-1)).toBe(RIDE_SAVED);
+  });
+
+  it("asks a signed-out rider to sign in, and the ride's owner to use their account", async () => {
+    const rider = await newRider("Kata");
+    const other = await newRider("Bence");
+    const alerts: string[] = [];
+    const signedOut = { signedInUser: () => null };
+
+    const unowned = await recorderHolding(stoppedRide());
+    expect(await saveRide(services(unowned.recorder, signedOut, rider.store, alerts), new FakeScreen())).toBe("refused");
+    const owned = await recorderHolding(stoppedRide({ ownerId: rider.user.uid }));
+    const before = owned.recorder.getSnapshot();
+    expect(await saveRide(services(owned.recorder, signedOut, rider.store, alerts), new FakeScreen())).toBe("refused");
+    expect(await saveRide(services(owned.recorder, other.auth, other.store, alerts), new FakeScreen())).toBe("refused");
+    expect(alerts).toEqual([SIGN_IN_TO_SAVE, OWNER_MUST_SIGN_IN, OWNER_MUST_SIGN_IN]);
+    expect(owned.recorder.getSnapshot()).toBe(before);
+  });
+
+  it("does nothing while a save from the screen is under way or the recorder is saving", async () => {
+    const rider = await newRider("Kata");
+    const { recorder } = await recorderHolding(stoppedRide());
+    const screen = new FakeScreen();
+    const alerts: string[] = [];
+    const first = saveRide(services(recorder, rider.auth, rider.store, alerts), screen);
+    expect(screen.guard).toBe(true);
+    expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), screen)).toBe("ignored");
+    expect(await first).toBe("saved");
+    expect(alerts).toEqual([RIDE_SAVED]);
+    expect(screen.savingChanges).toEqual([true, false]);
+  });
+});
+
+describe("saveRide's records", () => {
+  it("saves a plain ride started signed out with the saving user as owner, field by field", async () => {
+    const rider = await newRider("");
+    const { recorder } = await recorderHolding(stoppedRide({ distance: 3, maxSpeed: 30 }));
+    const alerts: string[] = [];
+    let savedId = "";
+    const base = services(recorder, rider.auth, rider.store, alerts);
+    const saver = base.saveRideRecord;
+    base.saveRideRecord = (user, rideId, ride, attempt) => {
+      savedId = rideId;
+      expect(recorder.getSnapshot()).toMatchObject({ ownerId: rider.user.uid, rideId, saving: true });
+      return saver(user, rideId, ride, attempt);
+    };
+    expect(await saveRide(base, new FakeScreen())).toBe("saved");
+    const stored = await rider.store.getDocument(collections.rides, savedId);
+    expect(stored.data).toEqual({
+      userId: rider.user.uid,
+      authorName: "Ismeretlen",
+      authorPhoto: "",
+      title: `Túra - ${new Intl.DateTimeFormat("hu-HU", { year: "numeric", month: "numeric", day: "numeric" }).format(new Date(T0 + 700_000))}`,
+      description: "",
+      distance: 3,
+      duration: 600,
+      avgSpeed: 18,
+      maxSpeed: 30,
+      calories: 90,
+      route: JSON.stringify(route(3)),
+      createdAt: "2026-05-04T08:11:40.000Z",
+    });
+    expect((await rider.store.getDocument(collections.challengeCompletions, savedId)).exists).toBe(false);
+    expect(recorder.getSnapshot()).toMatchObject({ ready: true, startedAt: null, rideId: null, saving: false });
+    expect(alerts).toEqual([RIDE_SAVED]);
+  });
+
+  it("gives an average speed of 0 for a duration of 0 s", async () => {
+    const rider = await newRider("Kata");
+    const { recorder } = await recorderHolding(stoppedRide({ endedAt: T0, rideId: "ab".repeat(16) }));
+    expect(await saveRide(services(recorder, rider.auth, rider.store, []), new FakeScreen())).toBe("saved");
+    const stored = await rider.store.getDocument(collections.rides, "ab".repeat(16));
+    expect(stored.data).toMatchObject({ duration: 0, avgSpeed: 0 });
+  });
+
+  it("stores a challenge attempt as pending with the estimate and opens the review", async () => {
+    const rider = await newRider("Kata");
+    const rideId = "c1".repeat(16);
+    const { recorder } = await recorderHolding(stoppedRide({ rideId, challenge: challenge(), route: trackRouteOf(route(3)) }));
+    const screen = new FakeScreen();
+    const alerts: string[] = [];
+    expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), screen)).toBe("saved");
+    expect(alerts).toEqual([]);
+    expect(screen.review).toBe("Duna-part");
+    expect(screen.selectedCleared).toBe(1);
+    const ride = await rider.store.getDocument(collections.rides, rideId);
+    expect(ride.data?.title).toBe("Kihívás: Duna-part");
+    const attempt = (await rider.store.getDocument(collections.challengeCompletions, rideId)).data;
+    expect(attempt).toMatchObject({
+      challengeId: "ch-1",
+      challengeTitle: "Duna-part",
+      userId: rider.user.uid,
+      userName: "Kata",
+      rideId,
+      distanceKm: 0.02,
+      durationSeconds: 600,
+      maxSpeedKmh: 21.5,
+      rideStartedAt: "2026-05-04T08:00:00.000Z",
+      rideEndedAt: "2026-05-04T08:10:00.000Z",
+      matchedPercentage: 100,
+      status: "pending",
+      reviewMode: "manual-v1",
+      evaluationError: null,
+      recordedRoute: JSON.stringify(route(3)),
+      completedAt: "2026-05-04T08:11:40.000Z",
+      requiredPercentage: 67,
+      toleranceMeters: 25,
+      evaluationVersion: "sphere-samples-v1",
+    });
+    expect(attempt?.referenceDistanceMeters).toBeCloseTo(20, 6);
+    expect(attempt?.coveredDistanceMeters).toBeCloseTo(20, 6);
+    expect(attempt).not.toHaveProperty("isPassed");
+    expect(attempt).not.toHaveProperty("rawPercentage");
+  });
+
+  it.each([
+    ["one reference point", challenge({ referencePoints: [{ lat: 47.5, lng: 19.04 }] }), MISSING_REFERENCE],
+    ["reference points that are no list", { ...challenge(), referencePoints: "x" } as unknown as ChallengeRecord, MISSING_REFERENCE],
+    ["an invalid tolerance", challenge({ toleranceMeters: 5000 }), "Érvénytelen GPS-tolerancia: 0–1000 méter között kell lennie."],
+  ])("saves the ride and the attempt with %s as the evaluation error", async (_name, held, error) => {
+    const rider = await newRider("");
+    const rideId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+    const { recorder } = await recorderHolding(stoppedRide({ rideId, challenge: held }));
+    expect(await saveRide(services(recorder, rider.auth, rider.store, []), new FakeScreen())).toBe("saved");
+    const attempt = (await rider.store.getDocument(collections.challengeCompletions, rideId)).data;
+    expect(attempt).toMatchObject({
+      evaluationError: error,
+      matchedPercentage: 0,
+      referenceDistanceMeters: null,
+      coveredDistanceMeters: null,
+      requiredPercentage: null,
+      toleranceMeters: null,
+      evaluationVersion: null,
+      // An empty display name gives the e-mail address as the rider's name.
+      userName: rider.user.email,
+    });
+  });
+});
+
+describe("saveRide's failures", () => {
+  it("keeps the ride when the network is down, and a later Save stores it once", async () => {
+    const rider = await newRider("Kata");
+    const rideId = "de".repeat(16);
+    const { recorder } = await recorderHolding(stoppedRide({ rideId }));
+    const dead = client(async () => {
+      throw new TypeError("fetch failed");
+    });
+    // The same signed-in account, on a device whose network is down.
+    const deadStore = openCloudStore(initializeCloudApp(projectConfig, { baseUrl: server.url, fetch: async () => { throw new TypeError("fetch failed"); } }), "ostrumdb", { auth: dead.auth });
+    opened.push(deadStore);
+    const alerts: string[] = [];
+    const logs: unknown[][] = [];
+    const failing = { ...services(recorder, rider.auth, rider.store, alerts, logs), saveRideRecord: createRideSaver(deadStore) };
+    expect(await saveRide(failing, new FakeScreen())).toBe("failed");
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatch(/^A mentés nem fejeződött be: .+/);
+    expect(logs[0][0]).toBe("Hiba a mentés során:");
+    expect(recorder.getSnapshot()).toMatchObject({ rideId, ownerId: rider.user.uid, saving: false });
+    expect(recorder.getSnapshot().startedAt).toBe(T0);
+
+    expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), new FakeScreen())).toBe("saved");
+    expect(alerts.at(-1)).toBe(RIDE_SAVED);
+    const totals = await rider.store.getDocument(collections.users, rider.user.uid);
+    expect(totals.data).toMatchObject({ totalRides: 1 });
+  });
+
+  it("tells a failed save preparation with the storage text and sends nothing", async () => {
+    const rider = await newRider("Kata");
+    const rideId = "ef".repeat(16);
+    const { recorder, ports } = await recorderHolding(stoppedRide({ rideId }));
+    ports.preferences.failWrites = true;
+    const alerts: string[] = [];
+    expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), new FakeScreen())).toBe("failed");
+    expect(alerts).toEqual([
+      saveFailedText("A helyi túramentés sikertelen. A túra most csak memóriában van; ne zárd be az alkalmazást!"),
+    ]);
+    expect((await rider.store.getDocument(collections.rides, rideId)).exists).toBe(false);
+    expect(recorder.getSnapshot().saving).toBe(false);
+  });
+
+  it("after a failed clear, a second Save stores nothing twice, empties the recorder and shows the review", async () => {
+    const rider = await newRider("Kata");
+    const rideId = "fa".repeat(16);
+    const { recorder, ports } = await recorderHolding(stoppedRide({ rideId, challenge: challenge() }));
+    const alerts: string[] = [];
+    const first = services(recorder, rider.auth, rider.store, alerts);
+    const saver = first.saveRideRecord;
+    first.saveRideRecord = async (...args) => {
+      const result = await saver(...args);
+      ports.preferences.failWrites = true;
+      return result;
+    };
+    const screen = new FakeScreen();
+    expect(await saveRide(first, screen)).toBe("saved-not-cleared");
+    expect(alerts).toEqual([SAVED_NOT_CLEARED]);
+    expect(screen.review).toBeNull();
+    expect(recorder.getSnapshot()).toMatchObject({ rideId, saving: false, startedAt: T0 });
+
+    ports.preferences.failWrites = false;
+    expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), screen)).toBe("saved");
+    expect(screen.review).toBe("Duna-part");
+    expect(recorder.getSnapshot().startedAt).toBeNull();
+    const totals = await rider.store.getDocument(collections.users, rider.user.uid);
+    expect(totals.data).toMatchObject({ totalRides: 1, totalDistance: 0.02 });
+    const attempts = await rider.store.queryDocuments(collections.challengeCompletions, { field: "userId", value: rider.user.uid });
+    expect(attempts.map((a) => a.id)).toEqual([rideId]);
+  });
+
+  it("gives the fallback texts to failures without a message", async () => {
+    const rider = await newRider("Kata");
+    const { recorder } = await recorderHolding(stoppedRide());
+    const alerts: string[] = [];
+    const failing = {
+      ...services(recorder, rider.auth, rider.store, alerts),
+      saveRideRecord: async () => {
+        throw new Error("");
+      },
+    };
+    expect(await saveRide(failing, new FakeScreen())).toBe("failed");
+    expect(alerts).toEqual(["Hiba történt a mentés során."]);
+  });
+
+  it("stores the fallback evaluation error when the estimate fails without a message", () => {
+    const evaluation = evaluateChallengeRide(challenge(), route(3), () => {
+      throw new Error("");
+    });
+    expect(evaluation).toEqual({ result: null, error: EVALUATION_FAILED });
+    expect(EVALUATION_FAILED).toBe("Az útvonalbecslés sikertelen.");
+  });
+});
