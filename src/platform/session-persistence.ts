@@ -3,7 +3,8 @@
 // Node scripts and tests use `memoryPersistence` or their own `createMemoryPersistence()`.
 // Browser storage is reached only when a way is first used, so this module loads in Node.
 
-import type { Unsubscribe } from "./types";
+/** Ends a watch. */
+type Unsubscribe = () => void;
 
 export interface AuthPersistence {
   readonly kind: "indexedDb" | "localStorage" | "memory";
