@@ -108,6 +108,8 @@ export function trackerKit(options: { platform?: "web" | "android"; ports?: Fake
   const ports = options.ports ?? fakePorts(platform);
   // The screen's clock is the wall clock; the recorder's is the same one here.
   ports.now = () => Date.now();
+  // Ride ids differ between screens, as saves of several tests may meet in one server.
+  ports.randomBytes = (length) => crypto.getRandomValues(new Uint8Array(length));
   const recorder = createRideRecorder(ports);
   const location = new ControlledLocation();
   const dialogs = new ScriptedDialogs();

@@ -1,0 +1,136 @@
+// @vitest-environment jsdom
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startServer, type RunningServer } from "../../server/index";
+import { findUserByEmail, markEmailVerified } from "../../server/accounts/index";
+import { createAuthService, createMemoryPersistence, initializeCloudApp, openCloudStore } from "../cloud/index";
+import type { ChallengeRecord } from "../cloud/challenge-record";
+import { collections } from "../cloud/model";
+import type { AuthService } from "../cloud/types";
+import { installDialogs } from "../platform/dialogs";
+import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
+import { RIDE_SAVED } from "./save-ride";
+import { REVIEW_TEXT } from "./texts";
+
+// Save from the screen: the real client against the in-process server.
+
+const projectConfig = {
+  apiKey: "t",
+  authDomain: "localhost",
+  projectId: "tekerix-test",
+  storageBucket: "t",
+  messagingSenderId: "0",
+  appId: "t",
+  measurementId: "t",
+};
+
+let server: RunningServer;
+let dataDir: string;
+const closers: (() => void)[] = [];
+let riders = 0;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-tracker-save-"));
+  server = await startServer({ port: 0, dataDir });
+});
+
+afterAll(async () => {
+  closers.forEach((close) => close());
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+afterEach(() => installDialogs(null));
+
+async function signedInClient() {
+  riders += 1;
+  const app = initializeCloudApp(projectConfig, { baseUrl: server.url });
+  const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
+  const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth });
+  closers.push(() => store.close());
+  const email = `screen-rider${riders}@example.hu`;
+  await auth.registerWithPassword(email, "jelszo-123456");
+  const account = findUserByEmail(server.context.db, email);
+  if (!account) throw new Error("no account");
+  markEmailVerified(server.context.db, account.uid);
+  await auth.signInWithPassword(email, "jelszo-123456");
+  return { auth: auth as AuthService, store };
+}
+
+const challenge: ChallengeRecord = {
+  id: "ch-9",
+  title: "Margitsziget",
+  description: "",
+  startDate: "",
+  endDate: "",
+  totalDistanceKm: 5.3,
+  targetPercentage: 67,
+  toleranceMeters: 25,
+  referencePoints: [
+    { lat: 47.5, lng: 19.04 },
+    { lat: 47.501, lng: 19.04 },
+  ],
+};
+
+async function recordAndStop(kit: ReturnType<typeof trackerKit>) {
+  await act(async () => {
+    fireEvent.click(screen.getByRole("button", { name: "Túrarögzítés indítása" }));
+  });
+  act(() => deliver(kit, fixAt(0)));
+  act(() => deliver(kit, fixAt(40, { timestamp: Date.now() + 4000 })));
+  await act(async () => {
+    fireEvent.click(screen.getByRole("button", { name: "Túrarögzítés leállítása" }));
+  });
+}
+
+describe("saving from the tracker screen", () => {
+  it("saves a plain ride once, with the buttons disabled during the save, and tells the success", async () => {
+    const { auth, store } = await signedInClient();
+    const kit = trackerKit({ platform: "web", auth, store });
+    renderTracker(kit);
+    await act(async () => kit.recorder.ready());
+    await recordAndStop(kit);
+    const rideId = kit.recorder.getSnapshot().rideId as string;
+    const save = screen.getByRole("button", { name: "Túra mentése" });
+    act(() => {
+      fireEvent.click(save);
+    });
+    expect(save).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Túrarögzítés indítása" })).toBeDisabled();
+    // A second tap during the save starts nothing.
+    fireEvent.click(save);
+    await waitFor(() => expect(kit.dialogs.alerts).toEqual([RIDE_SAVED]));
+    expect(screen.queryByRole("button", { name: "Túra mentése" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Túrarögzítés indítása" })).toBeEnabled();
+    const stored = await store.getDocument(collections.rides, rideId);
+    expect(stored.data).toMatchObject({ distance: expect.closeTo(0.04, 3), title: expect.stringMatching(/^Túra - /) });
+    const totals = await store.getDocument(collections.users, auth.signedInUser()!.uid);
+    expect(totals.data).toMatchObject({ totalRides: 1 });
+  });
+
+  it("opens the review dialog for a challenge ride; Rendben closes it and leaves challenge mode", async () => {
+    const { auth, store } = await signedInClient();
+    const kit = trackerKit({ platform: "web", auth, store });
+    renderTracker(kit, { activeChallenge: challenge });
+    await act(async () => kit.recorder.ready());
+    await recordAndStop(kit);
+    const rideId = kit.recorder.getSnapshot().rideId as string;
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Túra mentése" }));
+    });
+    const dialog = await screen.findByRole("dialog", { name: "Ellenőrzésre vár" });
+    expect(dialog).toHaveTextContent("Margitsziget");
+    expect(dialog).toHaveTextContent(REVIEW_TEXT);
+    expect(kit.dialogs.alerts).toEqual([]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Rendben" }));
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByText(/Kihívás:/)).toBeNull();
+    const attempt = await store.getDocument(collections.challengeCompletions, rideId);
+    expect(attempt.data).toMatchObject({ challengeId: "ch-9", status: "pending" });
+  });
+});
