@@ -17,7 +17,9 @@ import {
   googleClientId,
   googleIssuer,
   outboxCount,
+  personInPopup,
   startAccountsWorld,
+  startOidcStandIn,
   verifiedAccount,
   type AccountsWorld,
   type Client,
@@ -369,6 +371,36 @@ describe("Google and Apple on a phone", () => {
     expect(calls).toEqual(["google", "signOut"]);
     expect(client.auth.signedInUser()).toBeNull();
     expect(console.log).toHaveBeenCalledWith("Sikeres kijelentkezés.");
+  });
+});
+
+describe("the web, against a local OpenID provider", () => {
+  let webWorld: AccountsWorld;
+  let provider: Awaited<ReturnType<typeof startOidcStandIn>>;
+  beforeAll(async () => {
+    provider = await startOidcStandIn();
+    webWorld = await startAccountsWorld(provider.env);
+    await provider.attach(webWorld.server.url);
+  });
+  afterAll(async () => {
+    await webWorld.close();
+    await provider.close();
+  });
+
+  it.each([
+    ["Folytatás Google-lel", "gabor"],
+    ["Folytatás Apple-lel", "anna"],
+  ])("%s signs in through the provider's page and creates the users document", async (button, login) => {
+    const { plugin, calls } = fakeNativeSignIn({});
+    const web = webWorld.client({ popupRedirectResolver: personInPopup(provider.issuer, webWorld.server.url, login) });
+    renderProfile({ auth: web.auth, store: web.store, nativeSignIn: plugin });
+    await panelReady();
+    await clickProvider(button);
+    await screen.findByText(`${login}@pelda.hu`);
+    const user = web.auth.signedInUser()!;
+    expect((await web.store.getDocument("users", user.uid)).data).toMatchObject({ uid: user.uid, email: `${login}@pelda.hu`, role: "user" });
+    expect(calls).toEqual([]);
+    await web.auth.signOut();
   });
 });
 

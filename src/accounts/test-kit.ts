@@ -1,13 +1,17 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import readline from "node:readline";
+import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, SignJWT, type JWTPayload } from "jose";
 import { startServer, type RunningServer } from "../../server/index";
 import { initializeCloudApp, type CloudApp } from "../cloud/app";
 import { createAuthService, type AuthClient, type AuthServiceOptions } from "../cloud/auth";
 import { createMemoryPersistence } from "../cloud/auth-persistence";
+import type { ProviderPageResolver } from "../cloud/auth-provider-page";
 import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
 
 // The accounts tests' world: the real server on a free port with a temporary data folder, real
@@ -148,4 +152,111 @@ export async function verifiedAccount(world: AccountsWorld, email: string, passw
   await client.auth.signOut();
   client.close();
   return user.uid;
+}
+
+// ---- The provider's page on the web ----
+
+/** A local OpenID provider that plays Google (code in the query) and Apple (form post). */
+export interface OidcStandIn {
+  issuer: string;
+  /** The server settings that point both providers' pages at it. */
+  env: Record<string, string>;
+  /** Registers the clients once the tekerix server's address is known. */
+  attach(serverUrl: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startOidcStandIn(): Promise<OidcStandIn> {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "oidc-stand-in-main.ts");
+  const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines = readline.createInterface({ input: child.stdout! });
+  const nextLine = () =>
+    new Promise<string>((resolve, reject) => {
+      const onExit = () => reject(new Error("the OpenID stand-in ended early"));
+      child.once("exit", onExit);
+      lines.once("line", (line) => {
+        child.off("exit", onExit);
+        resolve(line);
+      });
+    });
+  const issuer = await nextLine();
+  return {
+    issuer,
+    env: {
+      TEKERIX_GOOGLE_OIDC_ISSUER: issuer,
+      TEKERIX_GOOGLE_OIDC_CLIENT_ID: "web-google",
+      TEKERIX_GOOGLE_OIDC_CLIENT_SECRET: "web-google-secret",
+      TEKERIX_APPLE_OIDC_ISSUER: issuer,
+      TEKERIX_APPLE_OIDC_CLIENT_ID: "web-apple",
+      TEKERIX_APPLE_OIDC_CLIENT_SECRET: "web-apple-secret",
+      TEKERIX_APPLE_OIDC_SCOPE: "openid email",
+    },
+    async attach(serverUrl) {
+      child.stdin!.write(`${serverUrl}/auth/provider-return\n`);
+      if ((await nextLine()) !== "ready") throw new Error("the OpenID stand-in did not start");
+    },
+    async close() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      child.stdin!.end();
+      await exited;
+    },
+  };
+}
+
+/**
+ * Plays the person in the provider's popup with plain HTTP: follows redirects, signs in as `login`,
+ * consents and submits the form posts, until the tekerix return page answers.
+ */
+export function personInPopup(issuer: string, serverUrl: string, login: string): ProviderPageResolver {
+  const cookies = new Map<string, string>();
+  const entity = (text: string) => text.replace(/&amp;/g, "&").replace(/&quot;|&#34;/g, '"').replace(/&#39;/g, "'");
+  async function go(start: string): Promise<void> {
+    let url = start;
+    let init: RequestInit = {};
+    for (let step = 0; step < 20; step++) {
+      const target = new URL(url);
+      const headers = new Headers(init.headers);
+      if (target.origin === issuer && cookies.size) headers.set("cookie", [...cookies].map(([k, v]) => `${k}=${v}`).join("; "));
+      const res = await fetch(url, { ...init, headers, redirect: "manual" });
+      if (target.origin === issuer) {
+        for (const cookie of res.headers.getSetCookie()) {
+          const [pair] = cookie.split(";");
+          const at = pair.indexOf("=");
+          cookies.set(pair.slice(0, at), pair.slice(at + 1));
+        }
+      }
+      const location = res.headers.get("location");
+      if (res.status >= 300 && res.status < 400 && location) {
+        url = new URL(location, url).href;
+        init = {};
+        continue;
+      }
+      const html = await res.text();
+      if (target.origin === new URL(serverUrl).origin) return;
+      const form = /<form[^>]*action="([^"]+)"[^>]*method="post"|<form[^>]*method="post"[^>]*action="([^"]+)"/i.exec(html);
+      if (!form) throw new Error(`no form at ${url}: ${res.status}`);
+      const fields = new URLSearchParams();
+      for (const input of html.matchAll(/<input[^>]*type="hidden"[^>]*name="([^"]+)"[^>]*value="([^"]*)"/g)) {
+        fields.set(input[1], entity(input[2]));
+      }
+      if (fields.get("prompt") === "login") {
+        fields.set("login", login);
+        fields.set("password", "barmi");
+      }
+      url = new URL(entity(form[1] ?? form[2]), url).href;
+      init = { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: fields.toString() };
+    }
+    throw new Error("too many steps at the provider");
+  }
+  return {
+    openWindow() {
+      let target = "";
+      return {
+        navigate: (url) => void (target = url),
+        finished: () => go(target),
+        close: () => {},
+      };
+    },
+  };
 }
