@@ -1,31 +1,34 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStoreHarness, type StoreHarness } from "../store/test-harness.js";
+import { startStoreHarness, type Account, type StoreHarness } from "../store/test-harness.js";
 import { storeOf } from "../store/area.js";
 import { grantAdministrator, listAdministrators, revokeAdministrator } from "./admin-role.js";
-import type { Caller } from "../http/caller.js";
 import type { CloudError, CloudStore } from "../../src/cloud/types.js";
 
-// The access rules over real HTTP: one table of operations, each tried by every kind of caller.
+// The access rules over real HTTP with real accounts: one table of operations, each tried by every
+// kind of caller. The super-administrator's address is configured in lower case and registered in
+// mixed case. One account can hold an address, so "unverified" and "superAdmin" are the same
+// account: the table runs for it first before its address is verified, then after.
 
 const superAdminEmail = "boss@example.hu";
 const who = {
-  owner: { uid: "owner-uid", email: "owner@example.hu", emailVerified: true },
-  other: { uid: "other-uid", email: "other@example.hu", emailVerified: true },
-  roleAdmin: { uid: "role-admin-uid", email: "roleadmin@example.hu", emailVerified: false },
-  superAdmin: { uid: "super-uid", email: "Boss@Example.hu", emailVerified: true },
-  unverified: { uid: "unverified-uid", email: superAdminEmail, emailVerified: false },
+  owner: { email: "owner@example.hu", verified: true },
+  other: { email: "other@example.hu", verified: true },
+  roleAdmin: { email: "roleadmin@example.hu", verified: false },
+  superAdmin: { email: "Boss@Example.hu", verified: false },
+  unverified: null,
   signedOut: null,
-} satisfies Record<string, Caller | null>;
+} satisfies Record<string, { email: string; verified: boolean } | null>;
 type Who = keyof typeof who;
 const everyone = Object.keys(who) as Who[];
 
 let harness: StoreHarness;
+const accounts = {} as Record<Who, Account | null>;
 const stores = {} as Record<Who, CloudStore>;
 let seq = 0;
 const hexId = () => (++seq).toString(16).padStart(32, "a");
 
 const owner = () => stores.owner;
-const uid = (w: Who) => who[w]?.uid ?? "nobody";
+const uid = (w: Who) => accounts[w]?.uid ?? "nobody";
 
 function rideOf(userId: string) {
   return { userId, authorName: "A", authorPhoto: "", title: "Túra", description: "", distance: 1, duration: 60, avgSpeed: 60, maxSpeed: 10, calories: 30, route: "[]", createdAt: "2025-05-01T10:00:00.000Z" };
@@ -150,7 +153,12 @@ const cases: Case[] = [
 
 beforeAll(async () => {
   harness = await startStoreHarness({ superAdminEmail });
-  for (const name of everyone) stores[name] = harness.client(who[name]);
+  const named = everyone.filter((w) => who[w]);
+  const registered = await harness.register(named.map((w) => who[w]!));
+  named.forEach((w, i) => (accounts[w] = registered[i]));
+  accounts.unverified = accounts.superAdmin;
+  accounts.signedOut = null;
+  for (const w of everyone) stores[w] = accounts[w]?.store ?? harness.signedOut();
   const engine = storeOf(harness.server.context).engine;
   await grantAdministrator(engine, "ostrumdb", { uid: uid("roleAdmin"), email: who.roleAdmin.email, displayName: null });
   await owner().transact(async (tx) => {
@@ -164,19 +172,32 @@ beforeAll(async () => {
 });
 afterAll(() => harness.close());
 
-describe("access rules", () => {
-  const rows = cases.flatMap((c) => everyone.map((caller) => [c.name, caller, c.allowed.includes(caller), c] as const));
-  it.each(rows)("%s by %s: allowed %s", async (_name, caller, allowed, c) => {
-    let error: CloudError | null = null;
-    try {
-      await c.run(stores[caller], caller);
-    } catch (failure) {
-      error = failure as CloudError;
-    }
-    if (allowed) expect(error).toBeNull();
-    else expect(error?.code).toBe("permission-denied");
-  });
+async function runCase(c: Case, caller: Who, allowed: boolean) {
+  let error: CloudError | null = null;
+  try {
+    await c.run(stores[caller], caller);
+  } catch (failure) {
+    error = failure as CloudError;
+  }
+  if (allowed) expect(error).toBeNull();
+  else expect(error?.code).toBe("permission-denied");
+}
 
+const rowsFor = (callers: Who[]) => cases.flatMap((c) => callers.map((caller) => [c.name, caller, c.allowed.includes(caller), c] as const));
+
+describe("access rules, the super-administrator's address not yet verified", () => {
+  it.each(rowsFor(everyone.filter((w) => w !== "superAdmin")))("%s by %s: allowed %s", (_name, caller, allowed, c) => runCase(c, caller, allowed));
+});
+
+describe("access rules, the super-administrator's address verified", () => {
+  beforeAll(async () => {
+    await harness.verify(accounts.superAdmin!);
+    expect(accounts.superAdmin!.auth.signedInUser()?.email).toBe(who.superAdmin.email);
+  });
+  it.each(rowsFor(["superAdmin"]))("%s by %s: allowed %s", (_name, caller, allowed, c) => runCase(c, caller, allowed));
+});
+
+describe("access rules", () => {
   it("writes nothing of a commit that one refused write spoils", async () => {
     const id = hexId();
     const error = await owner()

@@ -1,15 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startServer, type RunningServer, type ServerArea } from "../index.js";
-import type { Caller } from "../http/caller.js";
-import { bearerToken } from "../http/caller.js";
+import { startServer, type RunningServer } from "../index.js";
+import { outboxMails } from "../accounts/test-support.js";
 import { initializeCloudApp, type CloudApp } from "../../src/cloud/app.js";
+import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
+import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store.js";
 
-// Test harness: a real server on a free port with a temporary data folder, and store clients for
-// callers. Callers are signed in through a stand-in identity area that maps bearer tokens to
-// callers, so the access rules see exactly the caller a case names.
+// Test harness: a real server on a free port with a temporary data folder, and real accounts on
+// it. Accounts register through the AuthService client, verify their address by following the
+// link of the mail in the outbox, and reach the store with their own session, as devices do.
 
 export const testProject = {
   apiKey: "test",
@@ -21,46 +22,91 @@ export const testProject = {
   measurementId: "",
 };
 
+export const testPassword = "teszt-jelszo-123";
+
+/** One signed-in device of an account: its auth client and its store client. */
+export interface Device {
+  auth: AuthClient;
+  store: OpenedCloudStore;
+}
+
+export interface Account extends Device {
+  uid: string;
+  email: string;
+}
+
+export interface StoreClientOptions {
+  pollWaitMs?: number;
+}
+
 export interface StoreHarness {
   server: RunningServer;
   app: CloudApp;
-  /** A store client signed in as the caller, or signed out for null. */
-  client(caller: Caller | null, options?: { pollWaitMs?: number }): OpenedCloudStore;
+  dataDir: string;
+  /**
+   * Registers the accounts side by side (the password hash is slow on purpose) and verifies the
+   * addresses asked for. Each comes signed in, with a store client on its session.
+   */
+  register(specs: Array<{ email: string; verified: boolean }>, options?: StoreClientOptions): Promise<Account[]>;
+  /** Verifies the account's address through the mailed link. */
+  verify(account: Device): Promise<void>;
+  /** A further device of an account: a new sign-in with its own session. */
+  signIn(email: string, options?: StoreClientOptions): Promise<Device>;
+  /** A store client with nobody signed in. */
+  signedOut(options?: StoreClientOptions): OpenedCloudStore;
   close(): Promise<void>;
 }
 
 export async function startStoreHarness(options: { superAdminEmail?: string } = {}): Promise<StoreHarness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-store-"));
-  const callers = new Map<string, Caller>();
-  const standInIdentity: ServerArea = (context) => {
-    context.identity = {
-      callerFor: async (req) => {
-        const token = bearerToken(req);
-        return token ? (callers.get(token) ?? null) : null;
-      },
-    };
-  };
-  const server = await startServer({ port: 0, dataDir, superAdminEmail: options.superAdminEmail ?? "", areas: [standInIdentity] });
+  const server = await startServer({ port: 0, dataDir, superAdminEmail: options.superAdminEmail ?? "" });
   const app = initializeCloudApp(testProject, { baseUrl: server.url });
   const clients: OpenedCloudStore[] = [];
-  let tokens = 0;
+
+  const storeFor = (auth: AuthClient | null, clientOptions: StoreClientOptions = {}) => {
+    const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth, pollWaitMs: clientOptions.pollWaitMs });
+    clients.push(store);
+    return store;
+  };
+  const newAuth = () => createAuthService(app, { persistence: createMemoryPersistence() });
+
+  async function verify(device: Device): Promise<void> {
+    const user = device.auth.signedInUser();
+    if (!user?.email) throw new Error("no signed-in user to verify");
+    const address = user.email.toLowerCase();
+    const sentBefore = outboxMails(dataDir).length;
+    await device.auth.sendVerificationEmail(user);
+    const mail = outboxMails(dataDir)
+      .slice(sentBefore)
+      .find((m) => m.raw.toLowerCase().includes(address));
+    if (!mail) throw new Error(`no verification mail for ${user.email}`);
+    const response = await fetch(mail.link);
+    if (!response.ok) throw new Error(`verification link failed with ${response.status}`);
+  }
+
   return {
     server,
     app,
-    client(caller, clientOptions = {}) {
-      let token: string | null = null;
-      if (caller) {
-        token = `test-session-${++tokens}`;
-        callers.set(token, caller);
-      }
-      const store = openCloudStore(app, "ostrumdb", {
-        forceLongPolling: true,
-        auth: { currentSessionToken: () => token },
-        pollWaitMs: clientOptions.pollWaitMs,
-      });
-      clients.push(store);
-      return store;
+    dataDir,
+    async register(specs, clientOptions) {
+      const accounts = await Promise.all(
+        specs.map(async ({ email }) => {
+          const auth = newAuth();
+          const user = await auth.registerWithPassword(email, testPassword);
+          return { uid: user.uid, email, auth, store: storeFor(auth, clientOptions) };
+        }),
+      );
+      // One at a time, so that each mail is told apart by the order it arrives in.
+      for (const [i, spec] of specs.entries()) if (spec.verified) await verify(accounts[i]);
+      return accounts;
     },
+    verify,
+    async signIn(email, clientOptions) {
+      const auth = newAuth();
+      await auth.signInWithPassword(email, testPassword);
+      return { auth, store: storeFor(auth, clientOptions) };
+    },
+    signedOut: (clientOptions) => storeFor(null, clientOptions),
     async close() {
       for (const store of clients) store.close();
       await server.close();

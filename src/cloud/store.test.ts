@@ -1,24 +1,37 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStoreHarness, type StoreHarness } from "../../server/store/test-harness";
-import type { Caller } from "../../server/http/caller";
+import { startStoreHarness, type Account, type StoreHarness } from "../../server/store/test-harness";
 import { createRideSaver } from "./ride-save";
 import { createUserDocumentEnsurer } from "./user-document";
 import type { CloudError, DocumentSnapshot, QueryDocument } from "./types";
 import type { OpenedCloudStore } from "./store";
 
-// The store client against a real server over HTTP.
-
-const anna: Caller = { uid: "anna-uid", email: "anna@example.hu", emailVerified: true };
-const bela: Caller = { uid: "bela-uid", email: "bela@example.hu", emailVerified: true };
+// The store client against a real server over HTTP, with real accounts signed in through the
+// AuthService client: Anna and Béla (verified), Carla (unverified), an administrator by role and
+// Dóra, who reads nothing of the others'.
 
 let harness: StoreHarness;
+let anna: Account;
+let bela: Account;
+let carla: Account;
+let admin: Account;
+let dora: Account;
 let annaStore: OpenedCloudStore;
 let belaStore: OpenedCloudStore;
 
 beforeAll(async () => {
   harness = await startStoreHarness();
-  annaStore = harness.client(anna, { pollWaitMs: 2000 });
-  belaStore = harness.client(bela, { pollWaitMs: 2000 });
+  [anna, bela, carla, admin, dora] = await harness.register(
+    [
+      { email: "anna@example.hu", verified: true },
+      { email: "bela@example.hu", verified: true },
+      { email: "carla@example.hu", verified: false },
+      { email: "admin@example.hu", verified: true },
+      { email: "dora@example.hu", verified: true },
+    ],
+    { pollWaitMs: 2000 },
+  );
+  annaStore = anna.store;
+  belaStore = bela.store;
 });
 afterAll(() => harness.close());
 
@@ -182,7 +195,8 @@ describe("transactions", () => {
   it("commits two concurrent ride saves of the same ride once, on two devices", async () => {
     const user = { uid: bela.uid, displayName: "Béla", photoURL: "", email: bela.email, emailVerified: true };
     const phone = createRideSaver(belaStore);
-    const tablet = createRideSaver(harness.client(bela, { pollWaitMs: 2000 }));
+    // The tablet is a second sign-in of Béla's account, with its own session.
+    const tablet = createRideSaver((await harness.signIn(bela.email, { pollWaitMs: 2000 })).store);
     const id = rideId(200);
     const attempt = {
       challengeId: "c1",
@@ -218,8 +232,7 @@ describe("transactions", () => {
   });
 
   it("counts all of 20 concurrent incrementBy commits", async () => {
-    const carla: Caller = { uid: "carla-uid", email: "carla@example.hu", emailVerified: false };
-    const carlaStore = harness.client(carla);
+    const carlaStore = carla.store;
     await createUserDocumentEnsurer(carlaStore)({ uid: carla.uid, displayName: "Carla", email: carla.email, photoURL: null, emailVerified: false });
     await Promise.all(
       Array.from({ length: 20 }, () =>
@@ -252,9 +265,8 @@ describe("watches", () => {
     await comments.until(() => comments.seen.length === 1);
     expect(comments.seen[0]).toEqual([]);
 
-    const admin: Caller = { uid: "admin-uid", email: "admin@example.hu", emailVerified: true };
-    const adminStore = harness.client(admin, { pollWaitMs: 2000 });
-    await grantRole(admin.uid);
+    const adminStore = admin.store;
+    await grantRole(admin);
     const adminComments = recorder<QueryDocument[]>();
     adminStore.watchQuery("comments", { field: "rideId", value: id }, adminComments.onNext, adminComments.onError);
     await adminComments.until(() => adminComments.seen.length === 1);
@@ -303,8 +315,7 @@ describe("watches", () => {
 
   it("re-checks access when a watched document changes", async () => {
     const id = rideId(301);
-    const dora: Caller = { uid: "dora-uid", email: "dora@example.hu", emailVerified: true };
-    const doraStore = harness.client(dora, { pollWaitMs: 2000 });
+    const doraStore = dora.store;
     const watch = recorder<DocumentSnapshot>();
     doraStore.watchDocument("rides", id, watch.onNext, watch.onError);
     await watch.until(() => watch.seen.length === 1);
@@ -317,10 +328,10 @@ describe("watches", () => {
   });
 });
 
-async function grantRole(uid: string) {
+async function grantRole(account: Account) {
   const { storeOf } = await import("../../server/store/area");
   const { grantAdministrator } = await import("../../server/rules/admin-role");
-  await grantAdministrator(storeOf(harness.server.context).engine, "ostrumdb", { uid, email: `${uid}@example.hu`, displayName: null });
+  await grantAdministrator(storeOf(harness.server.context).engine, "ostrumdb", { uid: account.uid, email: account.email, displayName: null });
 }
 
 describe("bad input", () => {
@@ -362,11 +373,14 @@ describe("bad input", () => {
   });
 
   it("refuses malformed JSON, a stray tag and a wrong operation over raw HTTP", async () => {
-    expect(await raw("commit", "{not json")).toMatchObject({ status: 400, body: { error: { code: "invalid-argument" } } });
+    // A signed-in caller's bad input is refused as bad input, before any rule is asked.
+    const token = anna.auth.currentSessionToken()!;
+    expect(token).toBeTruthy();
+    expect(await raw("commit", "{not json", token)).toMatchObject({ status: 400, body: { error: { code: "invalid-argument" } } });
     const stray = JSON.stringify({ writes: [{ op: "set", collection: "rides", id: "x", data: { a: { $where: 1 } } }] });
-    expect((await raw("commit", stray)).body.error?.code).toBe("invalid-argument");
+    expect((await raw("commit", stray, token)).body.error?.code).toBe("invalid-argument");
     const op = JSON.stringify({ writes: [{ op: "drop", collection: "rides", id: "x" }] });
-    expect((await raw("commit", op)).body.error?.code).toBe("invalid-argument");
+    expect((await raw("commit", op, token)).body.error?.code).toBe("invalid-argument");
     expect((await raw("get", JSON.stringify({ collection: "rides", id: "x" }))).status).toBe(403);
   });
 
