@@ -169,7 +169,6 @@ interface DomMatchers<R = unknown> {
 }
 
 declare module "vitest" {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface Assertion<T> extends DomMatchers<T> {}
 }
 

@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { findUserByEmail, markEmailVerified } from "../server/accounts/index.js";
+import { createAuthService, createMemoryPersistence, initializeCloudApp, openCloudStore } from "../src/cloud/index.js";
+import { startTestApp, type TestApp } from "./harness";
+
+// A rider records a ride in the browser with an emulated position, stops and saves it; the ride is
+// stored once. A reload in the middle of a ride brings it back stopped, with the notice.
+
+let app: TestApp;
+
+beforeAll(async () => {
+  app = await startTestApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const projectConfig = {
+  apiKey: "tekerix-local",
+  authDomain: "localhost",
+  projectId: "tekerix-local",
+  storageBucket: "tekerix-local",
+  messagingSenderId: "0",
+  appId: "tekerix-local",
+  measurementId: "tekerix-local",
+};
+
+const START = { latitude: 47.5, longitude: 19.04 };
+/** Degrees of latitude per metre on the app's sphere. */
+const PER_METRE = 180 / (Math.PI * 6371000);
+
+async function registeredRider(email: string, password: string) {
+  const cloud = initializeCloudApp(projectConfig, { baseUrl: app.url });
+  const auth = createAuthService(cloud, { persistence: [createMemoryPersistence()] });
+  await auth.registerWithPassword(email, password);
+  const account = findUserByEmail(app.server.context.db, email);
+  if (!account) throw new Error("no account");
+  markEmailVerified(app.server.context.db, account.uid);
+  const user = await auth.signInWithPassword(email, password);
+  const store = openCloudStore(cloud, "ostrumdb", { forceLongPolling: true, auth });
+  return { user, store };
+}
+
+async function signInInBrowser(page: Page, email: string, password: string) {
+  await page.goto(app.url + "/profile");
+  await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
+  await page.getByLabel("E-mail cím").fill(email);
+  await page.getByLabel("Jelszó").fill(password);
+  await page.locator("form.acc-form").getByRole("button").click();
+  await page.getByRole("button", { name: "Kijelentkezés" }).waitFor();
+  await page.getByRole("navigation").getByRole("link", { name: "Túra" }).click();
+}
+
+const figure = (page: Page, label: string) =>
+  page.locator(".tracker-figures > div", { has: page.locator("dt", { hasText: label }) }).locator("dd");
+
+/** Moves the emulated position north in steps, one step a little under a second. */
+async function rideNorth(context: BrowserContext, fromMetres: number, steps: number, stepMetres: number) {
+  for (let i = 1; i <= steps; i++) {
+    await context.setGeolocation({ ...START, latitude: START.latitude + (fromMetres + i * stepMetres) * PER_METRE, accuracy: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+  }
+}
+
+describe("the tracker in a browser", () => {
+  it("records a ride along the road, saves it once, and restores a ride interrupted by a reload", async () => {
+    const email = `tekero.${Date.now()}@pelda.hu`;
+    const password = "tekerunk1";
+    const { user, store } = await registeredRider(email, password);
+
+    const context = await app.newContext({ permissions: ["geolocation"], geolocation: { ...START, accuracy: 5 } });
+    const page = await context.newPage();
+    const alerts: string[] = [];
+    page.on("dialog", (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await signInInBrowser(page, email, password);
+
+    await page.getByRole("status").filter({ hasText: "A Start gomb indítja a túrarögzítést." }).waitFor();
+    await page.locator(".leaflet-container").waitFor();
+    await page.getByRole("button", { name: "Túrarögzítés indítása" }).click();
+    await page.getByRole("status").filter({ hasText: "Webes rögzítés — tartsd előtérben az oldalt." }).waitFor();
+    expect(await page.getByText("Aktív", { exact: true }).count()).toBe(1);
+
+    await rideNorth(context, 0, 6, 20);
+    const early = Number.parseFloat((await figure(page, "Távolság").textContent()) ?? "0");
+    await rideNorth(context, 120, 9, 20);
+    await page.waitForFunction(() => /Pontok: (1[0-9]|[2-9][0-9])/.test(document.body.textContent ?? ""));
+    const late = Number.parseFloat((await figure(page, "Távolság").textContent()) ?? "0");
+    expect(early).toBeGreaterThan(0.05);
+    expect(late).toBeGreaterThan(early);
+    expect(late).toBeGreaterThan(0.25);
+    expect(await page.locator('path.leaflet-interactive[stroke="#2563eb"]').count()).toBe(1);
+    await page.locator(".custom-bike-icon").waitFor();
+
+    await page.getByRole("button", { name: "Túrarögzítés leállítása" }).click();
+    await page.getByRole("status").filter({ hasText: "A túra leállítva, helyben megőrizve." }).waitFor();
+    await page.getByRole("button", { name: "Túra mentése" }).click();
+    await page.waitForFunction(() => !document.querySelector('button[aria-label="Túra mentése"]'));
+    expect(alerts).toEqual(["Túra sikeresen elmentve!"]);
+
+    const rides = await store.queryDocuments("rides", { field: "userId", value: user.uid });
+    expect(rides).toHaveLength(1);
+    expect(rides[0].data.distance).toBeCloseTo(late, 1);
+    const totals = await store.getDocument("users", user.uid);
+    expect(totals.data).toMatchObject({ totalRides: 1 });
+
+    // A second ride, cut short by a reload while recording.
+    await page.reload();
+    await page.getByRole("status").filter({ hasText: "A Start gomb indítja a túrarögzítést." }).waitFor();
+    await context.setGeolocation({ ...START, accuracy: 5 });
+    await page.getByRole("button", { name: "Túrarögzítés indítása" }).click();
+    await page.getByRole("status").filter({ hasText: "Webes rögzítés" }).waitFor();
+    await rideNorth(context, 0, 2, 20);
+    await page.waitForFunction(() => /Pontok: [1-9]/.test(document.body.textContent ?? ""));
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.getByRole("status").filter({ hasText: "A túra leállítva, helyben megőrizve. A zöld gombbal mentheted." }).waitFor();
+    await page
+      .getByText("Megszakadt túrát állítottunk helyre az utolsó mentett pontig. A rögzítés leállt; mentheted a meglévő útvonalat.")
+      .waitFor();
+    await page.getByRole("button", { name: "Túra mentése" }).waitFor();
+    expect(await page.getByText("Készenlét", { exact: true }).count()).toBe(1);
+
+    store.close();
+    await context.close();
+  });
+});
