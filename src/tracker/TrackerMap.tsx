@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef } from "react";
 import type { LatLngExpression, Polyline as LeafletPolyline } from "leaflet";
-import { MapContainer, Marker, Polyline, Popup, TileLayer } from "react-leaflet";
+import { MapContainer, Marker, Polyline, Popup } from "react-leaflet";
 import "leaflet/dist/leaflet.css";
-import { appSettings } from "../shell/settings";
+import { MapTiles } from "../shell/MapTiles";
 import { bikeIcon } from "./map-setup";
 import { TrackerMapController } from "./TrackerMapController";
 import type { TrackRoute } from "../recording/track-route";
@@ -13,13 +13,6 @@ export const INITIAL_ZOOM = 15;
 const referenceStyle = { color: "#6366f1", weight: 6, opacity: 0.65 };
 const recordedStyle = { color: "#2563eb", weight: 5, opacity: 0.85 };
 
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}
-
-export function tileAttribution(licenceUrl: string): string {
-  return `© <a href="${escapeAttribute(licenceUrl)}" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors`;
-}
 
 export interface TrackerMapProps {
   /** Where the map opens; later changes move it only through following. */
@@ -37,7 +30,6 @@ export interface TrackerMapProps {
 
 export function TrackerMap(props: TrackerMapProps) {
   const { position, route, reference } = props;
-  const settings = appSettings();
   const recordedLine = useRef<LeafletPolyline | null>(null);
   // The same array object for the same route, so the line is redrawn only when a point was added.
   const recorded = route.toArray() as unknown as LatLngExpression[];
@@ -56,6 +48,7 @@ export function TrackerMap(props: TrackerMapProps) {
       center={props.initialCenter}
       zoom={INITIAL_ZOOM}
       zoomControl={false}
+      attributionControl={false}
       rotate
       bearing={0}
       rotateControl={false}
@@ -63,7 +56,7 @@ export function TrackerMap(props: TrackerMapProps) {
       shiftKeyRotate={false}
       compassBearing={false}
     >
-      <TileLayer url={settings.tileUrlTemplate} attribution={tileAttribution(settings.tileAttributionUrl)} />
+      <MapTiles />
       {showReference && <Polyline positions={referenceLine} pathOptions={referenceStyle} />}
       {showRecorded && <Polyline ref={recordedLine} positions={recorded} pathOptions={recordedStyle} />}
       {position && (
