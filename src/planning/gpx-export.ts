@@ -2,7 +2,8 @@
  * Hands a route to the user as a GPX file: the share sheet on a phone, a download in a browser.
  * Every failure is shown to the user here, so callers simply await it.
  */
-import type { RoutePoint } from "../challenges/coverage";
+import type { RoutePoint } from "../cloud/challenge-record";
+import { isValidCoordinate } from "../challenges/coverage";
 import { dialogs, type Dialogs } from "../platform/dialogs";
 import { browserDownload, type FileDownload } from "../platform/download";
 import { capacitorFileStore, type FileStore } from "../platform/files";
@@ -57,14 +58,7 @@ export let exportInProgress = false;
 function isValidPoint(point: unknown): point is RoutePoint {
   if (point === null || typeof point !== "object") return false;
   const { lat, lng } = point as { lat?: unknown; lng?: unknown };
-  return (
-    typeof lat === "number" &&
-    typeof lng === "number" &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lng) &&
-    Math.abs(lat) <= 90 &&
-    Math.abs(lng) <= 180
-  );
+  return isValidCoordinate(lat, lng);
 }
 
 function failureMessage(error: unknown): string {
