@@ -91,12 +91,18 @@ describe.each(engines)("%s engine", (_name, make) => {
     fixture = make();
     const { engine } = fixture;
     const seen: number[] = [];
-    engine.onCommit((_db, sequence) => seen.push(sequence));
+    const written: Array<string[] | null> = [];
+    engine.onCommit((_db, sequence, collections) => {
+      seen.push(sequence);
+      written.push(collections && [...collections]);
+    });
     const a = await put(engine, "a", { n: 1 });
     await put(engine, "b", { n: 1 });
     fixture.setClock(2_000_000);
     const deletion = await put(engine, "a", null);
     expect(seen.length).toBe(3);
+    // Listeners learn which collections a commit wrote (the store keeps access subjects past others).
+    expect(written).toEqual([["c"], ["c"], ["c"]]);
     const batch = await engine.changesSince("d", a.sequence, 100);
     expect(batch.changes.map((c) => [c.id, c.data])).toEqual([["b", { n: 1 }], ["a", null]]);
     expect(batch.sequence).toBe(deletion.sequence);

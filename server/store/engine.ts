@@ -44,8 +44,11 @@ export interface StoreEngine {
   query(database: string, collection: string, filter: WireFilter | null): Promise<{ documents: StoredDocument[]; sequence: number }>;
   commit(database: string, commit: EngineCommit): Promise<{ sequence: number; commitTime: number }>;
   changesSince(database: string, cursor: number, limit: number): Promise<ChangeBatch>;
-  /** Called after every commit of this engine (the PostgreSQL engine adds other processes' commits). */
-  onCommit(listener: (database: string, sequence: number) => void): () => void;
+  /**
+   * Called after every commit of this engine (the PostgreSQL engine adds other processes' commits),
+   * with the collections it wrote, or null when they are not known.
+   */
+  onCommit(listener: (database: string, sequence: number, collections: ReadonlySet<string> | null) => void): () => void;
   /** Drops delete markers older than the age, moving the horizon. */
   pruneDeleteMarkers(olderThanMs: number): Promise<void>;
   close(): Promise<void>;

@@ -66,9 +66,10 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
     }
     return batch;
   };
-  const stopListening = engine.onCommit((database, sequence) => {
+  const stopListening = engine.onCommit((database, sequence, collections) => {
     feedCache.clear();
-    subjectCache.clear();
+    // Administrator status rests on `users` documents only; other commits leave it as it was.
+    if (!collections || collections.has("users")) subjectCache.clear();
     latest.set(database, Math.max(latest.get(database) ?? 0, sequence));
     const set = waiters.get(database);
     if (!set) return;
@@ -88,7 +89,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
   const lookupIn = (database: string): DocumentLookup => async (collection, id) =>
     (await engine.get(database, collection, id)).document?.data ?? null;
   // A caller's administrator status rests on a document that only a commit changes, so it is kept
-  // until the next commit (and a few seconds at most, for writes from another process).
+  // until the next commit to `users` (and a few seconds at most, for writes from another process).
   const subjectCache = new Map<string, { at: number; subject: Promise<AccessSubject> }>();
   const subjectFor = (caller: Caller | null, database: string): Promise<AccessSubject> => {
     if (!caller) return rules.subject(null, lookupIn(database));

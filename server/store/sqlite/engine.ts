@@ -89,7 +89,7 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
     data: row.deleted ? null : (JSON.parse(row.data as string) as WireData),
   });
 
-  const listeners = new Set<(database: string, sequence: number) => void>();
+  const listeners = new Set<(database: string, sequence: number, collections: ReadonlySet<string> | null) => void>();
 
   const commitTx = db.transaction((database: string, commit: EngineCommit) => {
     const current = new Map<string, StoredDocument>();
@@ -118,49 +118,53 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
         data: write.data ? JSON.stringify(write.data) : null,
       });
     }
-    return { sequence, commitTime };
+    return { sequence, commitTime, collections: new Set(planned.map((write) => write.collection)) };
   });
 
-  const readTx = <T>(fn: () => T): T => db.transaction(fn).deferred();
+  // One wrapper per kind of read, made once: each read is a deferred transaction so that its rows
+  // and the sequence it reports belong to the same moment.
+  const getTx = db.transaction((database: string, collection: string, id: string) => {
+    const row = selectOne.get(database, collection, id);
+    return { document: row && !row.deleted ? toDocument(row) : null, sequence: selectState.get()!.sequence };
+  });
+  const queryTx = db.transaction((database: string, collection: string, filter: WireFilter | null) => {
+    const value = filter?.value;
+    const byField = filter && (typeof value === "string" || typeof value === "number") ? selectByField.get(filter.field) : undefined;
+    const rows = byField ? byField.all(database, collection, value as string | number) : selectAll.all(database, collection);
+    // The index narrows by SQL equality; the store's own equality is also strict about type.
+    const documents = rows.map(toDocument).filter((doc) => matchesFilter(doc.data!, filter));
+    return { documents, sequence: selectState.get()!.sequence };
+  });
+  const changesTx = db.transaction((database: string, cursor: number, limit: number): ChangeBatch => {
+    const state = selectState.get()!;
+    const rows = selectChanges.all(database, cursor, limit + 1);
+    let changes = rows.slice(0, limit).map(toDocument);
+    let sequence = state.sequence;
+    if (rows.length > limit) {
+      // Stop before the last version seen so no commit is delivered in part (a commit has
+      // fewer writes than the limit, so something always remains).
+      const last = changes[changes.length - 1].version;
+      changes = changes.filter((doc) => doc.version < last);
+      sequence = last - 1;
+    }
+    return { changes, sequence, horizon: state.horizon };
+  });
 
   return {
     name: "sqlite",
     async get(database, collection, id) {
-      return readTx(() => {
-        const row = selectOne.get(database, collection, id);
-        return { document: row && !row.deleted ? toDocument(row) : null, sequence: selectState.get()!.sequence };
-      });
+      return getTx.deferred(database, collection, id);
     },
     async query(database, collection, filter: WireFilter | null) {
-      return readTx(() => {
-        const value = filter?.value;
-        const byField = filter && (typeof value === "string" || typeof value === "number") ? selectByField.get(filter.field) : undefined;
-        const rows = byField ? byField.all(database, collection, value as string | number) : selectAll.all(database, collection);
-        // The index narrows by SQL equality; the store's own equality is also strict about type.
-        const documents = rows.map(toDocument).filter((doc) => matchesFilter(doc.data!, filter));
-        return { documents, sequence: selectState.get()!.sequence };
-      });
+      return queryTx.deferred(database, collection, filter);
     },
     async commit(database, commit) {
-      const result = commitTx.immediate(database, commit);
-      for (const listener of listeners) listener(database, result.sequence);
-      return result;
+      const { sequence, commitTime, collections } = commitTx.immediate(database, commit);
+      for (const listener of listeners) listener(database, sequence, collections);
+      return { sequence, commitTime };
     },
     async changesSince(database, cursor, limit): Promise<ChangeBatch> {
-      return readTx(() => {
-        const state = selectState.get()!;
-        const rows = selectChanges.all(database, cursor, limit + 1);
-        let changes = rows.slice(0, limit).map(toDocument);
-        let sequence = state.sequence;
-        if (rows.length > limit) {
-          // Stop before the last version seen so no commit is delivered in part (a commit has
-          // fewer writes than the limit, so something always remains).
-          const last = changes[changes.length - 1].version;
-          changes = changes.filter((doc) => doc.version < last);
-          sequence = last - 1;
-        }
-        return { changes, sequence, horizon: state.horizon };
-      });
+      return changesTx.deferred(database, cursor, limit);
     },
     onCommit(listener) {
       listeners.add(listener);
