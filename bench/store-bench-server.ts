@@ -1,20 +1,12 @@
 // The server side of the store benchmark, in its own process so that the clients' work is not
-// counted against it. Every bearer token is the benchmark's one caller.
+// counted against it. It runs with its real areas: the clients sign in like any device.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startServer } from "../server/index.js";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-bench-"));
-const server = await startServer({
-  port: 0,
-  dataDir,
-  areas: [
-    (context) => {
-      context.identity = { callerFor: async (req) => (req.headers.authorization ? { uid: "bench-uid", email: "bench@example.hu", emailVerified: true } : null) };
-    },
-  ],
-});
+const server = await startServer({ port: 0, dataDir });
 console.log(server.url);
 process.on("SIGTERM", () => {
   void server.close().then(() => {

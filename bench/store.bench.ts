@@ -1,7 +1,14 @@
 // Document store benchmark: commits per second over HTTP from 32 concurrent clients beside the same
 // commits made in-process on the store core, and the delay from a commit to its delivery to 200
 // long-polling watchers. Run: npx tsx bench/store.bench.ts
-import { spawn } from "node:child_process";
+//
+// The server runs in a child process with its real areas: clients sign in to a real account and
+// every request goes through the session check. The clients themselves run in a few processes of
+// their own (8 committing clients and 50 watchers each), so that the figures are the server's and
+// not one client process's fetch stack, and hand the store client a plain node:http fetch (see
+// store-bench-clients.ts). STORE_BENCH_CLIENT_PROCESSES=1 runs all clients in one process;
+// STORE_BENCH_CLIENT_TRANSPORT=fetch uses Node's built-in fetch.
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,21 +18,81 @@ import { createAccessRules } from "../server/rules/index.js";
 import { createDocumentStore } from "../server/store/service.js";
 import { createSqliteEngine } from "../server/store/sqlite/engine.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
+import { createAuthService } from "../src/cloud/auth.js";
+import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
 import { openCloudStore } from "../src/cloud/store.js";
-import type { DocumentSnapshot } from "../src/cloud/types.js";
+import { routeDocument, wallClock, type ClientTransport, type FromClients, type ToClients } from "./store-bench-clients.js";
 
 const concurrentClients = 32;
 const commitsPerClient = 60;
 const watcherCount = 200;
 const deliveryRounds = 40;
-
-const caller = { uid: "bench-uid", email: "bench@example.hu", emailVerified: true };
-
-function routeDocument(i: number) {
-  return { userId: caller.uid, title: `Tervezett útvonal ${i}`, distance: 12.3, duration: 2400, route: "[[47.5,19.04],[47.51,19.05]]", createdAt: new Date().toISOString() };
-}
+const clientProcesses = Math.max(1, Number(process.env.STORE_BENCH_CLIENT_PROCESSES ?? 4));
+const transport: ClientTransport = process.env.STORE_BENCH_CLIENT_TRANSPORT === "fetch" ? "fetch" : "node-http";
+const here = path.dirname(fileURLToPath(import.meta.url));
+// Extra node flags for the server child, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+const serverFlags = process.env.STORE_BENCH_SERVER_FLAGS?.split(" ").filter(Boolean) ?? [];
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+/** Splits n into `parts` near-equal shares. */
+const shares = (n: number, parts: number) => Array.from({ length: parts }, (_, i) => Math.floor(n / parts) + (i < n % parts ? 1 : 0));
+
+interface ClientProcess {
+  child: ChildProcess;
+  send(message: ToClients): void;
+  next(kind: FromClients["kind"]): Promise<FromClients>;
+  /** Offset of its clock from ours, from the fastest of a few round trips. */
+  clockOffset: number;
+}
+
+function startClientProcess(): ClientProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "store-bench-clients.ts")], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const queue: FromClients[] = [];
+  const waiting: Array<{ kind: string; resolve: (m: FromClients) => void; reject: (e: Error) => void }> = [];
+  const deliver = () => {
+    for (let i = 0; i < waiting.length; i++) {
+      const at = queue.findIndex((m) => m.kind === waiting[i].kind);
+      if (at >= 0) {
+        const [message] = queue.splice(at, 1);
+        waiting.splice(i--, 1)[0].resolve(message);
+      }
+    }
+  };
+  child.on("message", (message: FromClients) => {
+    if (message.kind === "failed") {
+      console.error("benchmark client failed:", message.message);
+      process.exit(1);
+    }
+    queue.push(message);
+    deliver();
+  });
+  child.once("exit", (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`benchmark client exited with ${code}`));
+  });
+  return {
+    child,
+    clockOffset: 0,
+    send: (message) => child.send(message),
+    next: (kind) =>
+      new Promise((resolve, reject) => {
+        waiting.push({ kind, resolve, reject });
+        deliver();
+      }),
+  };
+}
+
+async function syncClock(client: ClientProcess): Promise<number> {
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < 20; i++) {
+    const sent = wallClock();
+    client.send({ kind: "clock" });
+    const { now } = (await client.next("clock")) as { now: number };
+    const back = wallClock();
+    if (back - sent < best.rtt) best = { rtt: back - sent, offset: now - (sent + back) / 2 };
+  }
+  return best.offset;
+}
 
 async function main(): Promise<void> {
   // The store core on its own database in this process: the in-process baseline.
@@ -33,107 +100,98 @@ async function main(): Promise<void> {
   const coreDb = openEmbeddedDatabase(coreDir);
   const rules = createAccessRules({ superAdminEmail: "" });
   const core = createDocumentStore(createSqliteEngine(coreDb, { indexedFields: rules.indexedFields }), rules);
-  await core.commit(caller, "ostrumdb", { writes: [{ op: "set", collection: "users", id: caller.uid, data: { uid: caller.uid, role: "user", totalRides: 0 } }] });
+  const coreCaller = { uid: "bench-uid", email: "bench@example.hu", emailVerified: true };
+  await core.commit(coreCaller, "ostrumdb", { writes: [{ op: "set", collection: "users", id: coreCaller.uid, data: { uid: coreCaller.uid, role: "user", totalRides: 0 } }] });
 
   // The server in a child process, as it runs for real.
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(path.dirname(fileURLToPath(import.meta.url)), "store-bench-server.ts")], {
+  const server = spawn(process.execPath, [...serverFlags, "--import", "tsx", path.join(here, "store-bench-server.ts")], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.setEncoding("utf8");
-    child.stdout.once("data", (text: string) => resolve(text.trim().split("\n")[0]));
-    child.once("exit", (code) => reject(new Error(`benchmark server exited with ${code}`)));
+    server.stdout.setEncoding("utf8");
+    server.stdout.once("data", (text: string) => resolve(text.trim().split("\n")[0]));
+    server.once("exit", (code) => reject(new Error(`benchmark server exited with ${code}`)));
   });
   const app = initializeCloudApp(
     { apiKey: "bench", authDomain: "127.0.0.1", projectId: "bench", storageBucket: "", messagingSenderId: "", appId: "bench", measurementId: "" },
     { baseUrl: url },
   );
-  let sessions = 0;
-  const harness = {
-    client: () => {
-      const token = `bench-${++sessions}`;
-      return openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth: { currentSessionToken: () => token } });
-    },
-  };
-  const first = harness.client();
-  await first.transact(async (tx) => tx.set("users", caller.uid, { uid: caller.uid, role: "user", displayName: "Bench", totalRides: 0, totalDistance: 0 }));
+  const email = "bench@example.hu";
+  const password = "benchmark-jelszo-1";
+  const auth = createAuthService(app, { persistence: createMemoryPersistence() });
+  const user = await auth.registerWithPassword(email, password);
+  const writer = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth });
+  await writer.transact(async (tx) => tx.set("users", user.uid, { uid: user.uid, role: "user", displayName: "Bench", totalRides: 0, totalDistance: 0 }));
+
+  const clients = Array.from({ length: clientProcesses }, () => startClientProcess());
+  for (const client of clients) client.send({ kind: "init", url, email, password, transport });
+  await Promise.all(clients.map((client) => client.next("ready")));
+  for (const client of clients) client.clockOffset = await syncClock(client);
 
   // In-process: the same commits through the store core (validation, rules, engine), 32 at a time.
   const inProcessStart = performance.now();
   await Promise.all(
     Array.from({ length: concurrentClients }, async (_, c) => {
       for (let i = 0; i < commitsPerClient; i++) {
-        await core.commit(caller, "ostrumdb", { writes: [{ op: "add", collection: "savedRoutes", data: routeDocument(c * 1000 + i) }] });
+        await core.commit(coreCaller, "ostrumdb", { writes: [{ op: "add", collection: "savedRoutes", data: routeDocument(coreCaller.uid, c * 1000 + i) }] });
       }
     }),
   );
   const inProcessRate = (concurrentClients * commitsPerClient) / ((performance.now() - inProcessStart) / 1000);
 
-  // Over HTTP: 32 client instances, each with its own session, committing in parallel.
-  const clients = Array.from({ length: concurrentClients }, () => harness.client());
+  // Over HTTP: 32 client instances, each with its own channel, committing in parallel.
+  const commitShares = shares(concurrentClients, clientProcesses);
   const httpStart = performance.now();
-  await Promise.all(
-    clients.map(async (store, c) => {
-      for (let i = 0; i < commitsPerClient; i++) await store.addDocument("savedRoutes", routeDocument(c * 1000 + i));
-    }),
-  );
+  clients.forEach((client, p) => client.send({ kind: "commits", clients: commitShares[p], perClient: commitsPerClient, offset: p * 100_000 }));
+  await Promise.all(clients.map((client) => client.next("committed")));
   const httpRate = (concurrentClients * commitsPerClient) / ((performance.now() - httpStart) / 1000);
-  for (const store of clients) store.close();
 
   // Delivery: 200 store instances (one channel each) watch the user's document.
-  let expected = 0;
-  let sentAt = 0;
-  const delays: number[] = [];
-  let pending = 0;
-  let roundDone: (() => void) | null = null;
-  const watchers = Array.from({ length: watcherCount }, () => harness.client());
-  let ready = 0;
-  await new Promise<void>((resolve) => {
-    for (const store of watchers) {
-      let first = true;
-      store.watchDocument(
-        "users",
-        caller.uid,
-        (snapshot: DocumentSnapshot) => {
-          if (first) {
-            first = false;
-            if (++ready === watcherCount) resolve();
-            return;
-          }
-          if (snapshot.data?.totalRides !== expected) return;
-          delays.push(performance.now() - sentAt);
-          if (--pending === 0) roundDone?.();
-        },
-        (error) => console.error("watch failed:", error.code, error.message),
-      );
+  const watcherShares = shares(watcherCount, clientProcesses);
+  clients.forEach((client, p) => client.send({ kind: "watch", watchers: watcherShares[p], uid: user.uid }));
+  await Promise.all(clients.map((client) => client.next("watching")));
+  let expected = (await writer.getDocument("users", user.uid)).data?.totalRides as number;
+  // The server takes a while to take in 200 polls that come back at once after a delivery; a commit
+  // in that time meets channels still on their way back. Both figures are printed: the next commit
+  // 20 ms after the last delivery, and 100 ms after, when every channel is waiting again.
+  async function measureDelivery(gapMs: number) {
+    const delays: number[] = [];
+    const commitTimes: number[] = [];
+    for (let round = 0; round < deliveryRounds; round++) {
+      expected += 1;
+      const sentAt = wallClock();
+      const arrived = clients.map((client) => client.next("delivered"));
+      await writer.updateDocument("users", user.uid, { totalRides: writer.incrementBy(1) });
+      commitTimes.push(wallClock() - sentAt);
+      for (const [p, reply] of (await Promise.all(arrived)).entries()) {
+        const { totalRides, arrivals } = reply as { totalRides: number; arrivals: number[] };
+        if (totalRides !== expected) throw new Error(`round ${round}: delivered ${totalRides}, expected ${expected}`);
+        for (const at of arrivals) delays.push(at - clients[p].clockOffset - sentAt);
+      }
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
     }
-  });
-  const writer = harness.client();
-  const current = (await writer.getDocument("users", caller.uid)).data?.totalRides as number;
-  expected = current;
-  for (let round = 0; round < deliveryRounds; round++) {
-    expected += 1;
-    pending = watcherCount;
-    const done = new Promise<void>((resolve) => (roundDone = resolve));
-    sentAt = performance.now();
-    await writer.updateDocument("users", caller.uid, { totalRides: writer.incrementBy(1) });
-    await done;
-    // Let every channel re-poll before the next commit.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    delays.sort((x, y) => x - y);
+    commitTimes.sort((x, y) => x - y);
+    return { gapMs, delays, commitTimes };
   }
-  delays.sort((a, b) => a - b);
+  const deliveries = [await measureDelivery(20), await measureDelivery(100)];
 
   console.log("Document store benchmark");
+  console.log(`  client processes: ${clientProcesses}, transport ${transport}; clock offsets ${clients.map((c) => c.clockOffset.toFixed(2)).join(", ")} ms`);
   console.log(`  commits in-process (store core, ${concurrentClients} concurrent): ${inProcessRate.toFixed(0)}/s`);
   console.log(`  commits over HTTP (${concurrentClients} concurrent clients):       ${httpRate.toFixed(0)}/s`);
   console.log(`  HTTP / in-process ratio: ${(httpRate / inProcessRate).toFixed(2)} (goal at least 0.25)`);
-  console.log(`  commit-to-delivery delay to ${watcherCount} long-polling watchers, ${delays.length} deliveries:`);
-  console.log(`    median ${percentile(delays, 50).toFixed(1)} ms (goal under 50 ms), 99th percentile ${percentile(delays, 99).toFixed(1)} ms`);
+  for (const { gapMs, delays, commitTimes } of deliveries) {
+    console.log(`  commit-to-delivery delay to ${watcherCount} long-polling watchers, ${delays.length} deliveries, next commit ${gapMs} ms after the last delivery:`);
+    console.log(`    median ${percentile(delays, 50).toFixed(1)} ms (goal under 50 ms), 99th percentile ${percentile(delays, 99).toFixed(1)} ms; the commit's own round trip median ${percentile(commitTimes, 50).toFixed(1)} ms`);
+  }
 
-  for (const store of watchers) store.close();
-  first.close();
+  for (const client of clients) client.send({ kind: "close" });
   writer.close();
-  child.kill("SIGTERM");
+  await new Promise<void>((resolve) => {
+    server.once("exit", () => resolve());
+    server.kill("SIGTERM");
+  });
   await core.close();
   coreDb.close();
   fs.rmSync(coreDir, { recursive: true, force: true });

@@ -1,0 +1,150 @@
+// One client process of the store benchmark: it signs in to the benchmark account, then on the
+// coordinator's word runs its share of the HTTP commits or holds its share of the long-polling
+// watchers. The clients are spread over several processes because one Node process parsing 200
+// answers at once measures its own fetch stack, not the server's delivery.
+import http from "node:http";
+import { initializeCloudApp } from "../src/cloud/app.js";
+import { createAuthService } from "../src/cloud/auth.js";
+import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
+import type { DocumentSnapshot } from "../src/cloud/types.js";
+
+export type ClientTransport = "node-http" | "fetch";
+
+export type ToClients =
+  | { kind: "init"; url: string; email: string; password: string; transport: ClientTransport }
+  | { kind: "clock" }
+  | { kind: "commits"; clients: number; perClient: number; offset: number }
+  | { kind: "watch"; watchers: number; uid: string }
+  | { kind: "close" };
+
+export type FromClients =
+  | { kind: "ready" }
+  | { kind: "clock"; now: number }
+  | { kind: "committed" }
+  | { kind: "watching" }
+  | { kind: "delivered"; totalRides: number; arrivals: number[] }
+  | { kind: "failed"; message: string };
+
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable between processes. */
+export const wallClock = () => performance.timeOrigin + performance.now();
+
+export function routeDocument(userId: string, i: number) {
+  return { userId, title: `Tervezett útvonal ${i}`, distance: 12.3, duration: 2400, route: "[[47.5,19.04],[47.51,19.05]]", createdAt: new Date().toISOString() };
+}
+
+const send = (message: FromClients) => process.send!(message);
+
+// Node's built-in fetch costs about a millisecond of client CPU per answer here, so 50 watchers'
+// answers to one commit queue up for tens of milliseconds inside the client process. The store
+// client takes any fetch; this one speaks plain HTTP/1.1 over kept-alive sockets and gives the
+// store client what it reads of an answer (status and JSON body).
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const nodeHttpFetch = ((input: string | URL, init: RequestInit = {}) =>
+  new Promise<Response>((resolve, reject) => {
+    const signal = init.signal ?? undefined;
+    if (signal?.aborted) return reject(new DOMException("Aborted", "AbortError"));
+    const request = http.request(input, { method: init.method ?? "GET", headers: init.headers as Record<string, string>, agent, signal }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+      answer.on("error", reject);
+      answer.on("end", () => {
+        const status = answer.statusCode ?? 0;
+        const text = Buffer.concat(chunks).toString("utf8");
+        resolve({ ok: status >= 200 && status < 300, status, json: async () => JSON.parse(text) as unknown } as Response);
+      });
+    });
+    request.on("error", reject);
+    request.end(typeof init.body === "string" ? init.body : undefined);
+  })) as typeof fetch;
+
+let transport: ClientTransport = "node-http";
+
+let url = "";
+let token: () => string | null = () => null;
+let uid = "";
+const opened: OpenedCloudStore[] = [];
+// Arrival times per value of the watched counter; a round is reported once every watcher has it.
+const arrivals = new Map<number, number[]>();
+let watcherCount = 0;
+
+function open(): OpenedCloudStore {
+  const app = initializeCloudApp(
+    { apiKey: "bench", authDomain: "127.0.0.1", projectId: "bench", storageBucket: "", messagingSenderId: "", appId: "bench", measurementId: "" },
+    { baseUrl: url, fetch: transport === "node-http" ? nodeHttpFetch : undefined },
+  );
+  const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth: { currentSessionToken: token } });
+  opened.push(store);
+  return store;
+}
+
+async function handle(message: ToClients): Promise<void> {
+  switch (message.kind) {
+    case "init": {
+      url = message.url;
+      transport = message.transport;
+      const app = initializeCloudApp(
+        { apiKey: "bench", authDomain: "127.0.0.1", projectId: "bench", storageBucket: "", messagingSenderId: "", appId: "bench", measurementId: "" },
+        { baseUrl: url },
+      );
+      // Each process is its own device with its own session of the one benchmark account.
+      const auth = createAuthService(app, { persistence: createMemoryPersistence() });
+      const user = await auth.signInWithPassword(message.email, message.password);
+      uid = user.uid;
+      token = () => auth.currentSessionToken();
+      send({ kind: "ready" });
+      return;
+    }
+    case "clock":
+      send({ kind: "clock", now: wallClock() });
+      return;
+    case "commits": {
+      const stores = Array.from({ length: message.clients }, () => open());
+      await Promise.all(
+        stores.map(async (store, c) => {
+          for (let i = 0; i < message.perClient; i++) await store.addDocument("savedRoutes", routeDocument(uid, message.offset + c * 1000 + i));
+        }),
+      );
+      for (const store of stores) store.close();
+      send({ kind: "committed" });
+      return;
+    }
+    case "watch": {
+      watcherCount = message.watchers;
+      let ready = 0;
+      for (let w = 0; w < message.watchers; w++) {
+        let first = true;
+        open().watchDocument(
+          "users",
+          message.uid,
+          (snapshot: DocumentSnapshot) => {
+            const at = wallClock();
+            if (first) {
+              first = false;
+              if (++ready === watcherCount) send({ kind: "watching" });
+              return;
+            }
+            const value = snapshot.data?.totalRides as number;
+            const seen = arrivals.get(value) ?? [];
+            arrivals.set(value, seen);
+            seen.push(at);
+            if (seen.length === watcherCount) {
+              arrivals.delete(value);
+              send({ kind: "delivered", totalRides: value, arrivals: seen });
+            }
+          },
+          (error) => send({ kind: "failed", message: `${error.code}: ${error.message}` }),
+        );
+      }
+      return;
+    }
+    case "close":
+      for (const store of opened) store.close();
+      process.disconnect();
+      return;
+  }
+}
+
+process.on("message", (message: ToClients) => {
+  handle(message).catch((error: unknown) => send({ kind: "failed", message: error instanceof Error ? error.message : String(error) }));
+});
