@@ -27,9 +27,12 @@ describe("the app shell in a browser", () => {
   it("has the host page's title, one root element and the viewport", async () => {
     const page = await app.openPage("/");
     expect(await page.title()).toBe("Tekerix");
-    expect(await page.locator("body > *:not(script)").count()).toBe(1);
+    expect(await page.locator("body > *").count()).toBe(1);
     expect(await page.locator("#root").count()).toBe(1);
-    expect(await page.locator('meta[name="viewport"]').getAttribute("content")).toContain("viewport-fit=cover");
+    const viewport = (await page.locator('meta[name="viewport"]').getAttribute("content")) ?? "";
+    expect(viewport.split(",").map((part) => part.trim())).toEqual(
+      expect.arrayContaining(["width=device-width", "initial-scale=1.0", "viewport-fit=cover"]),
+    );
     await page.context().close();
   });
 
