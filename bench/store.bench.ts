@@ -27,6 +27,7 @@ const concurrentClients = 32;
 const commitsPerClient = 60;
 const watcherCount = 200;
 const deliveryRounds = 40;
+const comparisonPairs = 5;
 const clientProcesses = Math.max(1, Number(process.env.STORE_BENCH_CLIENT_PROCESSES ?? 4));
 const transport: ClientTransport = process.env.STORE_BENCH_CLIENT_TRANSPORT === "fetch" ? "fetch" : "node-http";
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -129,22 +130,39 @@ async function main(): Promise<void> {
   for (const client of clients) client.clockOffset = await syncClock(client);
 
   // In-process: the same commits through the store core (validation, rules, engine), 32 at a time.
-  const inProcessStart = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrentClients }, async (_, c) => {
-      for (let i = 0; i < commitsPerClient; i++) {
-        await core.commit(coreCaller, "ostrumdb", { writes: [{ op: "add", collection: "savedRoutes", data: routeDocument(coreCaller.uid, c * 1000 + i) }] });
-      }
-    }),
-  );
-  const inProcessRate = (concurrentClients * commitsPerClient) / ((performance.now() - inProcessStart) / 1000);
+  let batch = 0;
+  async function inProcessRate(): Promise<number> {
+    const offset = ++batch * 100_000;
+    const start = performance.now();
+    await Promise.all(
+      Array.from({ length: concurrentClients }, async (_, c) => {
+        for (let i = 0; i < commitsPerClient; i++) {
+          await core.commit(coreCaller, "ostrumdb", { writes: [{ op: "add", collection: "savedRoutes", data: routeDocument(coreCaller.uid, offset + c * 1000 + i) }] });
+        }
+      }),
+    );
+    return (concurrentClients * commitsPerClient) / ((performance.now() - start) / 1000);
+  }
 
   // Over HTTP: 32 client instances, each with its own channel, committing in parallel.
   const commitShares = shares(concurrentClients, clientProcesses);
-  const httpStart = performance.now();
-  clients.forEach((client, p) => client.send({ kind: "commits", clients: commitShares[p], perClient: commitsPerClient, offset: p * 100_000 }));
-  await Promise.all(clients.map((client) => client.next("committed")));
-  const httpRate = (concurrentClients * commitsPerClient) / ((performance.now() - httpStart) / 1000);
+  async function httpRate(): Promise<number> {
+    const offset = ++batch * 100_000;
+    const start = performance.now();
+    clients.forEach((client, p) => client.send({ kind: "commits", clients: commitShares[p], perClient: commitsPerClient, offset: offset + p * 10_000 }));
+    await Promise.all(clients.map((client) => client.next("committed")));
+    return (concurrentClients * commitsPerClient) / ((performance.now() - start) / 1000);
+  }
+
+  // A second of commits is short beside what else the machine runs: the two take turns for a few
+  // pairs, and the median pair's ratio is the figure.
+  // One unmeasured pair first, so that neither side is timed while its code is still being compiled.
+  await inProcessRate();
+  await httpRate();
+  const pairs: Array<{ inProcess: number; http: number }> = [];
+  for (let pair = 0; pair < comparisonPairs; pair++) pairs.push({ inProcess: await inProcessRate(), http: await httpRate() });
+  const byRatio = [...pairs].sort((x, y) => x.http / x.inProcess - y.http / y.inProcess);
+  const median = byRatio[Math.floor(byRatio.length / 2)];
 
   // Delivery: 200 store instances (one channel each) watch the user's document.
   const watcherShares = shares(watcherCount, clientProcesses);
@@ -178,9 +196,11 @@ async function main(): Promise<void> {
 
   console.log("Document store benchmark");
   console.log(`  client processes: ${clientProcesses}, transport ${transport}; clock offsets ${clients.map((c) => c.clockOffset.toFixed(2)).join(", ")} ms`);
-  console.log(`  commits in-process (store core, ${concurrentClients} concurrent): ${inProcessRate.toFixed(0)}/s`);
-  console.log(`  commits over HTTP (${concurrentClients} concurrent clients):       ${httpRate.toFixed(0)}/s`);
-  console.log(`  HTTP / in-process ratio: ${(httpRate / inProcessRate).toFixed(2)} (goal at least 0.25)`);
+  console.log(`  commits, ${concurrentClients} concurrent, ${concurrentClients * commitsPerClient} per batch, in-process (store core) and over HTTP in turn:`);
+  for (const { inProcess, http } of pairs) {
+    console.log(`    in-process ${inProcess.toFixed(0)}/s, HTTP ${http.toFixed(0)}/s, ratio ${(http / inProcess).toFixed(2)}`);
+  }
+  console.log(`  HTTP / in-process ratio, median pair: ${(median.http / median.inProcess).toFixed(2)} (goal at least 0.25)`);
   for (const { gapMs, delays, commitTimes } of deliveries) {
     console.log(`  commit-to-delivery delay to ${watcherCount} long-polling watchers, ${delays.length} deliveries, next commit ${gapMs} ms after the last delivery:`);
     console.log(`    median ${percentile(delays, 50).toFixed(1)} ms (goal under 50 ms), 99th percentile ${percentile(delays, 99).toFixed(1)} ms; the commit's own round trip median ${percentile(commitTimes, 50).toFixed(1)} ms`);
