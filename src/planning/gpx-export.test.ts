@@ -135,6 +135,9 @@ describe("exportGpx refuses bad routes without writing anything", () => {
     ["lat 91", [route[0], { lat: 91, lng: 19 }], invalid],
     ["lng -180.5", [route[0], { lat: 47, lng: -180.5 }], invalid],
     ["a missing entry", [route[0], null], invalid],
+    // A hole is skipped by the array methods, so it must be caught by position.
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
+    ["a hole in the list", [route[0], , route[1]], invalid],
     ["a NaN", [route[0], { lat: Number.NaN, lng: 19 }], invalid],
     ["an infinity", [{ lat: 47, lng: Number.POSITIVE_INFINITY }, route[0]], invalid],
     ["a number as text", [route[0], { lat: "47", lng: 19 }], invalid],

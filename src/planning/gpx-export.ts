@@ -84,7 +84,10 @@ export async function exportGpx(
   exportInProgress = true;
   try {
     if (!Array.isArray(points) || points.length < 2) throw new Error(tooFewPointsMessage);
-    if (!points.every(isValidPoint)) throw new Error(invalidPointMessage);
+    // By index, not with `every`, which skips the holes of a sparse list.
+    for (let n = 0; n < points.length; n++) {
+      if (!isValidPoint(points[n])) throw new Error(invalidPointMessage);
+    }
     const displayName = gpxDisplayName(name);
     const document = buildGpxDocument(displayName, points);
     const fileName = gpxFileName(displayName);
