@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { AuthUser, SignInProvider } from "../../src/cloud/types.js";
 import type { EmbeddedDatabase } from "../db.js";
+import type Database from "better-sqlite3";
 import { ensureAccountsSchema } from "./schema.js";
 
 export interface AccountRow {
@@ -41,12 +42,27 @@ export function toAuthUser(row: AccountRow): AuthUser {
   };
 }
 
+// Every signed-in request looks its account up: prepare these lookups once per database.
+const lookups = new WeakMap<EmbeddedDatabase, { byUid: Database.Statement; byEmail: Database.Statement }>();
+
+function lookupsOf(db: EmbeddedDatabase) {
+  let prepared = lookups.get(db);
+  if (!prepared) {
+    prepared = {
+      byUid: db.prepare("SELECT * FROM accounts WHERE uid = ?"),
+      byEmail: db.prepare("SELECT * FROM accounts WHERE email_key = ?"),
+    };
+    lookups.set(db, prepared);
+  }
+  return prepared;
+}
+
 export function accountByUid(db: EmbeddedDatabase, uid: string): AccountRow | undefined {
-  return db.prepare("SELECT * FROM accounts WHERE uid = ?").get(uid) as AccountRow | undefined;
+  return lookupsOf(db).byUid.get(uid) as AccountRow | undefined;
 }
 
 export function accountByEmail(db: EmbeddedDatabase, email: string): AccountRow | undefined {
-  return db.prepare("SELECT * FROM accounts WHERE email_key = ?").get(emailKey(email)) as AccountRow | undefined;
+  return lookupsOf(db).byEmail.get(emailKey(email)) as AccountRow | undefined;
 }
 
 /** Creates a password account; null when the address is already in use. */
