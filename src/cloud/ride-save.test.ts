@@ -243,6 +243,16 @@ describe("saveRideRecord", () => {
     for (const [label, rideId, ride] of cases) {
       await expect(save(device.user, rideId, ride as RideRecord, null), label).rejects.toThrow(invalidRideMessage);
     }
+    // No user to save for, or an attempt that is no record, is refused the same way.
+    const badCalls: Array<[string, () => Promise<unknown>]> = [
+      ["no user", () => save(null as unknown as AuthUser, createRideId(), good, null)],
+      ["empty uid", () => save({ ...device.user, uid: "" }, createRideId(), { ...good, userId: "" }, null)],
+      ["attempt as text", () => save(device.user, createRideId(), good, "x" as unknown as ChallengeCompletionRecord)],
+      ["attempt as list", () => save(device.user, createRideId(), good, [] as unknown as ChallengeCompletionRecord)],
+    ];
+    for (const [label, call] of badCalls) {
+      await expect(call(), label).rejects.toThrow(invalidRideMessage);
+    }
     expect(proxy.seen.filter(isStoreCall).length).toBe(before);
     expect((await read(device, collections.users, device.user.uid)).exists).toBe(false);
   });
