@@ -27,6 +27,8 @@ export interface NativeSignInConfig {
   googleWebClientId?: string;
   googleIOSClientId?: string;
   appleClientId?: string;
+  /** Where Apple's page returns to on Android, which has no Apple sign-in of its own. */
+  appleRedirectUrl?: string;
 }
 
 type Provider = "google" | "apple";
@@ -45,35 +47,52 @@ function asRecord(value: unknown): Record<string, unknown> {
 
 /**
  * The Capacitor social-login plugin behind the port. Importing the plugin registers it with the
- * native bridge; its browser side is loaded only on first use, and it is initialised on first use
- * too, so start-up does no work for it.
+ * native bridge; its browser side is loaded only on first use. Each provider is initialised on its
+ * own first use with only its own settings: the plugin refuses an initialisation as a whole when
+ * one provider's settings are missing (Apple's on Android, say), and that must cost neither the
+ * other provider nor the sign-out of a user who signed in with a password.
  */
 export function createCapacitorNativeSignIn(
   plugin: SocialLoginLike = SocialLogin as unknown as SocialLoginLike,
   config: NativeSignInConfig = {},
 ): NativeSignIn {
-  let initialised: Promise<void> | null = null;
+  const initialised = new Map<Provider, Promise<void>>();
   let lastProvider: Provider | null = null;
 
-  const ready = () => {
-    initialised ??= plugin
-      .initialize({
-        google: { webClientId: config.googleWebClientId, iOSClientId: config.googleIOSClientId },
-        apple: { clientId: config.appleClientId },
-      })
-      .catch((error: unknown) => {
-        initialised = null;
+  const settingsOf = (provider: Provider): InitializeOptions =>
+    provider === "google"
+      ? { google: { webClientId: config.googleWebClientId, iOSClientId: config.googleIOSClientId } }
+      : { apple: { clientId: config.appleClientId, redirectUrl: config.appleRedirectUrl } };
+
+  const ready = (provider: Provider): Promise<void> => {
+    let done = initialised.get(provider);
+    if (!done) {
+      done = plugin.initialize(settingsOf(provider)).catch((error: unknown) => {
+        initialised.delete(provider);
         throw error;
       });
-    return initialised;
+      initialised.set(provider, done);
+    }
+    return done;
   };
 
   const login = async (provider: Provider, options: Record<string, unknown>): Promise<NativeSignInResult> => {
-    await ready();
+    await ready(provider);
     const { result } = await plugin.login({ provider, options });
     lastProvider = provider;
     // This plugin gives the ID token directly; the other fields pass through for the log.
     return { ...asRecord(result) } as NativeSignInResult;
+  };
+
+  /** Whether the provider holds a sign-in; one that cannot be set up or cannot tell holds none. */
+  const holdsSignIn = async (provider: Provider): Promise<boolean> => {
+    try {
+      await ready(provider);
+    } catch {
+      return false;
+    }
+    const { isLoggedIn } = await plugin.isLoggedIn({ provider }).catch(() => ({ isLoggedIn: false }));
+    return isLoggedIn;
   };
 
   return Object.freeze({
@@ -81,17 +100,15 @@ export function createCapacitorNativeSignIn(
     // No nonce of our own: the plugin's credential carries whatever the provider used.
     signInWithApple: () => login("apple", { scopes: ["email", "name"] }),
     async signOut() {
-      await ready();
       // After a restart the provider of the kept sign-in is unknown, so ask the plugin.
       const providers: Provider[] = lastProvider ? [lastProvider] : [];
       if (!lastProvider) {
-        for (const provider of ["google", "apple"] as const) {
-          // A provider that cannot tell (Apple on some phones) has nothing to sign out of.
-          const { isLoggedIn } = await plugin.isLoggedIn({ provider }).catch(() => ({ isLoggedIn: false }));
-          if (isLoggedIn) providers.push(provider);
-        }
+        for (const provider of ["google", "apple"] as const) if (await holdsSignIn(provider)) providers.push(provider);
       }
-      for (const provider of providers) await plugin.logout({ provider });
+      for (const provider of providers) {
+        await ready(provider);
+        await plugin.logout({ provider });
+      }
       lastProvider = null;
     },
   });
