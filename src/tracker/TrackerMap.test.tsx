@@ -9,6 +9,12 @@ import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
 
 afterEach(() => installDialogs(null));
 
+// Every map made in these tests, so that a test can drag the tracker's own map.
+const maps: L.Map[] = [];
+L.Map.addInitHook(function (this: L.Map) {
+  maps.push(this);
+});
+
 const reference: ChallengeRecord = {
   id: "c1",
   title: "Kör",
@@ -65,5 +71,45 @@ describe("the tracker map", () => {
     // Recorded above the reference.
     expect(paths().map((p) => p.getAttribute("stroke"))).toEqual(["#6366f1", "#2563eb"]);
     expect(paths()[1].getAttribute("stroke-width")).toBe("5");
+  });
+
+  it("pauses following on a drag in heading-up mode and resumes it with the follow button and at Start", async () => {
+    const kit = trackerKit({ platform: "web" });
+    const view = renderTracker(kit);
+    await act(async () => {
+      await kit.recorder.ready();
+      await loadMapRotation();
+    });
+    await waitFor(() => {
+      if (!view.container.querySelector(".leaflet-container")) throw new Error("no map yet");
+    });
+    const map = maps.at(-1) as L.Map;
+    fireEvent.click(screen.getByRole("button", { name: "Váltás menetirány felül módra" }));
+    fireEvent.click(screen.getByRole("button", { name: "Túrarögzítés indítása" }));
+    await act(async () => {});
+    act(() => deliver(kit, fixAt(0, { speed: 4, heading: 90 })));
+    expect(screen.getByText("GPS-irány: 90°")).toBeInTheDocument();
+    const follow = screen.getByRole("button", { name: "Saját helyzet követése" });
+
+    act(() => {
+      map.fire("dragstart");
+    });
+    expect(screen.getByText("Követés szünetel")).toBeInTheDocument();
+    expect(follow).toHaveAttribute("aria-pressed", "false");
+    fireEvent.click(follow);
+    expect(screen.getByText("GPS-irány: 90°")).toBeInTheDocument();
+    expect(follow).toHaveAttribute("aria-pressed", "true");
+
+    act(() => {
+      map.fire("dragstart");
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Túrarögzítés leállítása" }));
+    await act(async () => {});
+    expect(screen.getByText("Indítsd el a rögzítést a menetirányhoz.")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Túrarögzítés indítása" }));
+    await act(async () => {});
+    expect(kit.dialogs.confirms).toHaveLength(1);
+    expect(screen.getByText("GPS-adatokra vár…")).toBeInTheDocument();
+    expect(follow).toHaveAttribute("aria-pressed", "true");
   });
 });

@@ -248,6 +248,20 @@ describe("the error box", () => {
     expect(screen.getByRole("button", { name: "Saját helyzet követése" })).toBeEnabled();
   });
 
+  it("drops the answer of an older position request that ends after a newer one", async () => {
+    const kit = trackerKit({ platform: "web" });
+    await openScreen(kit);
+    await act(async () => kit.location.fail(1, "denied"));
+    await press(screen.getByRole("button", { name: "Újra" }));
+    await press(screen.getByRole("button", { name: "Újra" }));
+    const [, older, newer] = kit.location.requests;
+    await act(async () => newer.resolve({ coords: { latitude: 47.5, longitude: 19.04, accuracy: 5, heading: null, speed: null }, timestamp: Date.now() }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await act(async () => older.reject(Object.assign(new Error("denied"), { code: 1 })));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("tells a browser without a location service", async () => {
     const kit = trackerKit({ platform: "web" });
     kit.location.available = false;

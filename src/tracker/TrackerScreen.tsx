@@ -67,23 +67,27 @@ export function TrackerScreen() {
   const [heading, setHeading] = useState(initialHeadingState);
   const [recenter, setRecenter] = useState(0);
   const open = useRef(false);
+  // Position requests may overlap (Újra pressed again before an answer); only the newest one counts.
+  const locateGeneration = useRef(0);
 
   const locationService = handles.foregroundLocation ?? defaultForegroundLocation(platform);
   const saveRideRecord = useMemo(() => createRideSaver(handles.store), [handles.store]);
 
   const locateOnce = useCallback(async () => {
+    const generation = ++locateGeneration.current;
+    const current = () => open.current && generation === locateGeneration.current;
     if (!locationService.isAvailable()) {
       setScreenError(texts.NO_LOCATION_SERVICE);
       return;
     }
     try {
       const found = await locationService.getCurrentPosition(LOCATE_OPTIONS);
-      if (!open.current) return;
+      if (!current()) return;
       setPosition([found.coords.latitude, found.coords.longitude]);
       setScreenError(null);
       setPermissionOpen(false);
     } catch (error) {
-      if (!open.current) return;
+      if (!current()) return;
       if ((error as { code?: unknown } | null)?.code === PERMISSION_DENIED) {
         setScreenError(texts.LOCATION_DENIED);
         setPermissionOpen(true);
