@@ -11,7 +11,6 @@ export const fallbackGpxFileStem = "tekerix_utvonal";
 const maxFileStemLength = 80;
 
 // Characters XML 1.0 does not allow at all; tab, line feed and carriage return are allowed.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const disallowedXmlChars = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 
 export function escapeXmlText(text: string): string {
