@@ -193,6 +193,33 @@ describe("password registration and sign-in", () => {
     expect(screen.getByText(email)).toBeTruthy();
   });
 
+  it("shows the service's refusal of a weak password that the form lets through", async () => {
+    renderProfile();
+    await panelReady();
+    await switchToRegistration();
+    // Six code units for the form, three characters for the service.
+    await fillAndSubmit(newAddress("gyenge"), "\u{1F6B2}\u{1F6B2}\u{1F6B2}");
+    await waitFor(() => expect(alertText()).toBe("A jelszónak legalább 6 karakter hosszúnak kell lennie."));
+    await idle();
+    expect(heading()).toBe("Regisztráció");
+    expect(client.auth.signedInUser()).toBeNull();
+  });
+
+  it("after a registration whose users document fails, sends no mail and keeps the user signed in", async () => {
+    const failingStore = { ...client.store, transact: () => Promise.reject(new Error("transaction failed")) };
+    renderProfile({ store: failingStore });
+    await panelReady();
+    await switchToRegistration();
+    const email = newAddress("dokumentum");
+    const mailsBefore = outboxCount(world.dataDir);
+    await fillAndSubmit(email, "titok123");
+    // Still signed in, so the profile takes the panel's place.
+    await screen.findByText(email);
+    expect(client.auth.signedInUser()?.email).toBe(email);
+    expect(outboxCount(world.dataDir)).toBe(mailsBefore);
+    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: "transaction failed" }));
+  });
+
   it("switches the mode and clears the messages while the fields keep their texts", async () => {
     renderProfile();
     await panelReady();
