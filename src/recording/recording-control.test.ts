@@ -223,6 +223,30 @@ describe("start in a browser", () => {
   });
 });
 
+describe("a refusal while the start writes its draft", () => {
+  it.each<["web" | "android", (t: Awaited<ReturnType<typeof withStoppedRide>>) => void, string]>([
+    ["android", (t) => t.ports.backgroundLocation.fail({ code: "NOT_AUTHORIZED", message: "denied" }), texts.LOCATION_NOT_AUTHORIZED],
+    ["web", (t) => t.ports.foregroundLocation.last.onError({ code: 1, message: "denied" }), "GPS-hiba: denied"],
+  ])("on %s still fails the start and brings the earlier ride back", async (platform, refuse, text) => {
+    const t = await withStoppedRide(platform);
+    const before = t.snap();
+    t.ports.preferences.holdWrites = true;
+    const done = t.rec.start(null, "user-1");
+    await settle();
+    expect(t.snap()).toMatchObject({ active: true, busy: true });
+    refuse(t);
+    while (t.ports.preferences.heldWrites.length > 0 || t.snap().busy) {
+      if (t.ports.preferences.heldWrites.length > 0) t.ports.preferences.releaseWrite();
+      await settle();
+    }
+    await done;
+    expect(t.snap()).toEqual({ ...before, error: text });
+    if (platform === "android") expect(t.ports.backgroundLocation.removed).toEqual(["watcher-1", "watcher-2"]);
+    else expect(t.ports.foregroundLocation.cleared).toEqual(["1", "2"]);
+    expect(t.stored()).toMatchObject({ nativeWatcher: null, state: { rideId: before.rideId, active: false } });
+  });
+});
+
 describe("stop", () => {
   it("ends the ride with speed 0 and writes it", async () => {
     const { ports, rec, snap, stored } = setup("android");
