@@ -370,11 +370,14 @@ describe("saveRide's failures", () => {
     expect(await saveRide(first, screen)).toBe("saved-not-cleared");
     expect(alerts).toEqual([SAVED_NOT_CLEARED]);
     expect(screen.review).toBeNull();
+    // The ride is still held, so its challenge stays chosen.
+    expect(screen.selectedCleared).toBe(0);
     expect(recorder.getSnapshot()).toMatchObject({ rideId, saving: false, startedAt: T0 });
 
     ports.preferences.failWrites = false;
     expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), screen)).toBe("saved");
     expect(screen.review).toBe("Duna-part");
+    expect(screen.selectedCleared).toBe(1);
     expect(recorder.getSnapshot().startedAt).toBeNull();
     const totals = await rider.store.getDocument(collections.users, rider.user.uid);
     expect(totals.data).toMatchObject({ totalRides: 1, totalDistance: 0.02 });
