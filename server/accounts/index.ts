@@ -78,14 +78,32 @@ function sendHtml(res: ServerResponse, status: number, html: string, csp: string
 
 const originOf = (url: string) => new URL(url).origin;
 
-function appOriginFrom(text: string | undefined, fallback: string): string {
-  if (!text) return fallback;
-  try {
-    const url = new URL(text);
-    if ((url.protocol === "http:" || url.protocol === "https:") && url.origin === text) return url.origin;
-  } catch {
-    // fall through
+/**
+ * The origins the provider page may report back to: the server's own, the loopback names of it
+ * when no public address is set, and those the operator lists in TEKERIX_APP_ORIGINS. Never an
+ * origin the caller names freely: the return page hands the sign-in to a window there.
+ */
+function allowedAppOrigins(publicUrl: string, explicitPublicUrl: boolean, configured: string | undefined): Set<string> {
+  const allowed = new Set<string>([originOf(publicUrl)]);
+  if (!explicitPublicUrl) {
+    const { protocol, port } = new URL(publicUrl);
+    for (const host of ["localhost", "127.0.0.1", "[::1]"]) allowed.add(`${protocol}//${host}${port ? `:${port}` : ""}`);
   }
+  for (const entry of (configured ?? "").split(",")) {
+    const text = entry.trim();
+    if (!text) continue;
+    try {
+      allowed.add(new URL(text).origin);
+    } catch {
+      // An unreadable entry allows nothing.
+    }
+  }
+  return allowed;
+}
+
+function appOriginFrom(text: string | undefined, fallback: string, allowed: Set<string>): string {
+  if (!text) return fallback;
+  if (allowed.has(text)) return text;
   throw badRequest("auth/invalid-argument", "Érvénytelen alkalmazáscím.");
 }
 
@@ -211,12 +229,13 @@ export const accountsArea: ServerArea = (context: ServerContext) => {
     const body = await readFields(ctx, ["provider"], ["appOrigin"]);
     const provider = checkProvider(body.provider);
     countAttempt(ctx);
-    return flows.start(provider, appOriginFrom(body.appOrigin, originOf(context.publicUrl())));
+    const allowed = allowedAppOrigins(context.publicUrl(), context.settings.publicUrl !== null, context.settings.env.TEKERIX_APP_ORIGINS);
+    return flows.start(provider, appOriginFrom(body.appOrigin, originOf(context.publicUrl()), allowed));
   });
 
   router.post(authRoutes.providerPageFinish, async (ctx) => {
-    const { flowId, flowSecret } = await readFields(ctx, ["flowId", "flowSecret"]);
-    const uid = flows.collect(flowId, flowSecret);
+    const { flowId, flowSecret, handoffCode } = await readFields(ctx, ["flowId", "flowSecret"], ["handoffCode"]);
+    const uid = flows.collect(flowId, flowSecret, handoffCode ?? null);
     const account = accountByUid(db, uid);
     if (!account) throw invalidCredential();
     return openSession(account);
@@ -227,7 +246,7 @@ export const accountsArea: ServerArea = (context: ServerContext) => {
     sendHtml(
       ctx.res,
       outcome.ok ? 200 : 400,
-      providerReturnPage(outcome.ok ? "ok" : "failed", outcome.flowId, outcome.appOrigin),
+      providerReturnPage(outcome.ok ? "ok" : "failed", outcome.flowId, outcome.appOrigin, outcome.handoffCode),
       "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
     );
   };

@@ -63,13 +63,13 @@ A Tekerix csapata
 }
 
 /** The provider page's return window: tells its opener the flow is done and closes itself. */
-export function providerReturnPage(outcome: "ok" | "failed", flowId: string | null, appOrigin: string): string {
+export function providerReturnPage(outcome: "ok" | "failed", flowId: string | null, appOrigin: string, handoffCode: string | null): string {
   const title = outcome === "ok" ? "Sikeres bejelentkezés" : "A bejelentkezés nem sikerült";
   const text =
     outcome === "ok"
       ? "Visszatérhetsz a Tekerixhez; ez az ablak magától bezárul."
       : "Zárd be ezt az ablakot, és próbáld újra a Tekerixben.";
-  const message = JSON.stringify({ type: "tekerix-provider-page", flowId: flowId ?? "" }).replace(/</g, "\\u003c");
+  const message = JSON.stringify({ type: "tekerix-provider-page", flowId: flowId ?? "", handoffCode: handoffCode ?? "" }).replace(/</g, "\\u003c");
   const script = `<script>
 (function(){try{if(window.opener){window.opener.postMessage(${message},${JSON.stringify(appOrigin).replace(/</g, "\\u003c")});window.close();}}catch(e){}})();
 </script>`;

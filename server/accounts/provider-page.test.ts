@@ -54,7 +54,7 @@ afterAll(async () => {
 /** Plays the person in the popup: follows redirects, signs in as `login`, consents, and submits form posts. */
 function personAt(login: string, visited: string[], options: { abort?: boolean } = {}): ProviderPageResolver {
   const cookies = new Map<string, string>();
-  async function go(url: string, init: RequestInit = {}): Promise<void> {
+  async function go(url: string, init: RequestInit = {}): Promise<string | null> {
     for (let step = 0; step < 20; step++) {
       visited.push(url);
       const target = new URL(url);
@@ -77,7 +77,8 @@ function personAt(login: string, visited: string[], options: { abort?: boolean }
       const html = await res.text();
       if (target.origin === new URL(t.server.url).origin) {
         expect(res.headers.get("content-type")).toMatch(/text\/html/);
-        return;
+        // What the app window receives from the return page's report.
+        return /"handoffCode":"([^"]+)"/.exec(html)?.[1] ?? null;
       }
       const form = /<form[^>]*action="([^"]+)"[^>]*method="post"|<form[^>]*method="post"[^>]*action="([^"]+)"/i.exec(html);
       if (!form) throw new Error(`no form at ${url}: ${res.status}`);
@@ -157,6 +158,38 @@ describe("sign-in through the provider's page", () => {
     expect(await replay.text()).toContain("A bejelentkezés nem sikerült");
     expect((await post("/api/auth/provider-page/start", { provider: "google.com", appOrigin: "javascript:alert(1)" })).status).toBe(400);
   });
+
+  it("never hands a victim's sign-in to whoever started the flow and sent them its link", async () => {
+    const post = (p: string, body: unknown) =>
+      fetch(t.server.url + p, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    // The attacker starts a flow, keeps its secret, and sends the provider link to the victim,
+    // who signs in at the provider in a window the attacker's page does not control.
+    const start = await (await post("/api/auth/provider-page/start", { provider: "google.com" })).json();
+    const victimWindow = personAt("aldozat", []).openWindow();
+    victimWindow.navigate(start.authorizationUrl);
+    const handoffCode = await victimWindow.finished(start.flowId);
+    expect(handoffCode).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const stolen = await post("/api/auth/provider-page/finish", { flowId: start.flowId, flowSecret: start.flowSecret });
+    expect(stolen.status).toBe(400);
+    expect((await stolen.json()).error.code).toBe("auth/invalid-credential");
+    // The flow is spent by the refused attempt: not even the real code opens it afterwards.
+    const later = await post("/api/auth/provider-page/finish", { flowId: start.flowId, flowSecret: start.flowSecret, handoffCode });
+    expect(later.status).toBe(400);
+  });
+
+  it.each(["https://tamado.example", "http://127.0.0.2:1", "null", "capacitor://localhost"])(
+    "refuses to report a sign-in to the origin %s, which the server does not serve",
+    async (appOrigin) => {
+      const res = await fetch(t.server.url + "/api/auth/provider-page/start", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ provider: "google.com", appOrigin }),
+      });
+      expect(res.status).toBe(400);
+      expect((await res.json()).error.code).toBe("auth/invalid-argument");
+    },
+  );
 
   it("refuses without a resolver, as in a Node script or the phone app", async () => {
     const auth = createAuthService(t.app, { persistence: createMemoryPersistence() });

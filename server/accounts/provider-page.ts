@@ -32,14 +32,19 @@ interface FlowRow {
   expires_at: number;
   uid: string | null;
   failure: string | null;
+  handoff_hash: string | null;
 }
 
 export interface ProviderPageFlows {
   start(provider: SignInProvider, appOrigin: string): Promise<{ flowId: string; flowSecret: string; authorizationUrl: string }>;
   /** Handles the provider's return; gives the flow (when known) and the outcome for the page. */
-  complete(params: URLSearchParams): Promise<{ flowId: string | null; ok: boolean; appOrigin: string }>;
+  /**
+   * The provider's return. A successful one gives a single-use hand-off code that only the
+   * return page's opener, at the flow's app origin, receives.
+   */
+  complete(params: URLSearchParams): Promise<{ flowId: string | null; ok: boolean; appOrigin: string; handoffCode: string | null }>;
   /** The account of a finished flow, once; fails while pending, on a failed flow and on a wrong secret. */
-  collect(flowId: string, flowSecret: string): string;
+  collect(flowId: string, flowSecret: string, handoffCode: string | null): string;
 }
 
 export function createProviderPageFlows(
@@ -76,7 +81,7 @@ export function createProviderPageFlows(
 
   const findByState = db.prepare("SELECT * FROM provider_flows WHERE state_hash = ?");
   const findById = db.prepare("SELECT * FROM provider_flows WHERE flow_id = ?");
-  const setOutcome = db.prepare("UPDATE provider_flows SET uid = ?, failure = ?, state_hash = ? WHERE flow_id = ?");
+  const setOutcome = db.prepare("UPDATE provider_flows SET uid = ?, failure = ?, state_hash = ?, handoff_hash = ? WHERE flow_id = ?");
   const remove = db.prepare("DELETE FROM provider_flows WHERE flow_id = ?");
 
   async function exchange(settings: ProviderPageSettings, flow: FlowRow, code: string, state: string): Promise<ProviderProfile> {
@@ -158,37 +163,44 @@ export function createProviderPageFlows(
       const state = params.get("state") ?? "";
       const flow = state ? (findByState.get(tokenHash(state)) as FlowRow | undefined) : undefined;
       if (!flow || flow.expires_at <= Date.now() || flow.uid || flow.failure) {
-        return { flowId: null, ok: false, appOrigin: defaultAppOrigin() };
+        return { flowId: null, ok: false, appOrigin: defaultAppOrigin(), handoffCode: null };
       }
       const settings = providers[flow.provider];
       // The state is spent at once: a second return with it finds nothing.
       const spent = tokenHash(randomToken());
       const code = params.get("code");
       if (!settings || params.get("error") || !code) {
-        setOutcome.run(null, params.get("error") === "access_denied" ? "auth/cancelled-popup-request" : "auth/invalid-credential", spent, flow.flow_id);
-        return { flowId: flow.flow_id, ok: false, appOrigin: flow.app_origin };
+        setOutcome.run(null, params.get("error") === "access_denied" ? "auth/cancelled-popup-request" : "auth/invalid-credential", spent, null, flow.flow_id);
+        return { flowId: flow.flow_id, ok: false, appOrigin: flow.app_origin, handoffCode: null };
       }
       try {
         const profile = await exchange(settings, flow, code, state);
         const named = appleName(params.get("user"));
         const account = accountForProvider(db, { ...profile, displayName: profile.displayName ?? named });
-        setOutcome.run(account.uid, null, spent, flow.flow_id);
-        return { flowId: flow.flow_id, ok: true, appOrigin: flow.app_origin };
+        const handoffCode = randomToken();
+        setOutcome.run(account.uid, null, spent, tokenHash(handoffCode), flow.flow_id);
+        return { flowId: flow.flow_id, ok: true, appOrigin: flow.app_origin, handoffCode };
       } catch (error) {
         const failure = error instanceof HttpError ? error.code : "unavailable";
         if (!(error instanceof HttpError)) console.error("Provider page sign-in failed:", error instanceof Error ? error.name : "error");
-        setOutcome.run(null, failure, spent, flow.flow_id);
-        return { flowId: flow.flow_id, ok: false, appOrigin: flow.app_origin };
+        setOutcome.run(null, failure, spent, null, flow.flow_id);
+        return { flowId: flow.flow_id, ok: false, appOrigin: flow.app_origin, handoffCode: null };
       }
     },
 
-    collect(flowId, flowSecret) {
+    collect(flowId, flowSecret, handoffCode) {
       const flow = findById.get(flowId) as FlowRow | undefined;
       if (!flow || flow.expires_at <= Date.now() || !sameText(tokenHash(flowSecret), flow.secret_hash)) {
         throw new HttpError(400, "auth/invalid-credential", "A bejelentkezés nem folytatható; kezdd újra.");
       }
       if (flow.uid) {
+        // Whoever started the flow holds the secret; only the window that came back from the
+        // provider holds the hand-off code. Without both, a sign-in link sent to someone else
+        // would hand their account to the sender.
         remove.run(flowId);
+        if (!handoffCode || !flow.handoff_hash || !sameText(tokenHash(handoffCode), flow.handoff_hash)) {
+          throw new HttpError(400, "auth/invalid-credential", "A bejelentkezés nem folytatható; kezdd újra.");
+        }
         return flow.uid;
       }
       if (flow.failure) {

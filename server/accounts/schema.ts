@@ -41,7 +41,13 @@ export function ensureAccountsSchema(db: EmbeddedDatabase): void {
       app_origin TEXT NOT NULL,
       expires_at INTEGER NOT NULL,
       uid TEXT,
-      failure TEXT
+      failure TEXT,
+      handoff_hash TEXT
     );
   `);
+  // Flows last minutes: a table from before the hand-off code is simply given the column.
+  const columns = db.prepare("PRAGMA table_info(provider_flows)").all() as Array<{ name: string }>;
+  if (!columns.some((column) => column.name === "handoff_hash")) {
+    db.exec("ALTER TABLE provider_flows ADD COLUMN handoff_hash TEXT");
+  }
 }

@@ -190,6 +190,8 @@ export async function startOidcStandIn(): Promise<OidcStandIn> {
       TEKERIX_APPLE_OIDC_CLIENT_ID: "web-apple",
       TEKERIX_APPLE_OIDC_CLIENT_SECRET: "web-apple-secret",
       TEKERIX_APPLE_OIDC_SCOPE: "openid email",
+      // The test page's own origin, where the app window waits for the return page's report.
+      TEKERIX_APP_ORIGINS: globalThis.location?.origin ?? "",
     },
     async attach(serverUrl) {
       child.stdin!.write(`${serverUrl}/auth/provider-return\n`);
@@ -211,7 +213,7 @@ export async function startOidcStandIn(): Promise<OidcStandIn> {
 export function personInPopup(issuer: string, serverUrl: string, login: string): ProviderPageResolver {
   const cookies = new Map<string, string>();
   const entity = (text: string) => text.replace(/&amp;/g, "&").replace(/&quot;|&#34;/g, '"').replace(/&#39;/g, "'");
-  async function go(start: string): Promise<void> {
+  async function go(start: string): Promise<string | null> {
     let url = start;
     let init: RequestInit = {};
     for (let step = 0; step < 20; step++) {
@@ -233,7 +235,8 @@ export function personInPopup(issuer: string, serverUrl: string, login: string):
         continue;
       }
       const html = await res.text();
-      if (target.origin === new URL(serverUrl).origin) return;
+      // What the app window receives from the return page's report.
+      if (target.origin === new URL(serverUrl).origin) return /"handoffCode":"([^"]+)"/.exec(html)?.[1] ?? null;
       const form = /<form[^>]*action="([^"]+)"[^>]*method="post"|<form[^>]*method="post"[^>]*action="([^"]+)"/i.exec(html);
       if (!form) throw new Error(`no form at ${url}: ${res.status}`);
       const fields = new URLSearchParams();

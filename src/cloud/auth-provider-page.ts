@@ -7,8 +7,11 @@ import type { ProviderPageDoneMessage } from "./auth-wire";
 export interface ProviderPageWindow {
   /** Sends the window to the provider's page. */
   navigate(url: string): void;
-  /** Resolves when the return page reports this flow, or the window has been closed. */
-  finished(flowId: string): Promise<void>;
+  /**
+   * Resolves when the return page reports this flow, with the hand-off code it carried, or with
+   * null when the window was closed without a report.
+   */
+  finished(flowId: string): Promise<string | null>;
   close(): void;
 }
 
@@ -30,15 +33,17 @@ export const browserPopupRedirectResolver: ProviderPageResolver = Object.freeze(
     return {
       navigate: (url) => void popup.location.replace(url),
       finished: (flowId) =>
-        new Promise<void>((resolve) => {
+        new Promise<string | null>((resolve) => {
           const onMessage = (event: MessageEvent) => {
             const data = event.data as Partial<ProviderPageDoneMessage> | null;
-            if (event.source === popup && data?.type === "tekerix-provider-page" && data.flowId === flowId) done();
+            if (event.source === popup && data?.type === "tekerix-provider-page" && data.flowId === flowId) {
+              done(typeof data.handoffCode === "string" && data.handoffCode !== "" ? data.handoffCode : null);
+            }
           };
-          const timer = setInterval(() => popup.closed && done(), 400);
-          const done = () => {
+          const timer = setInterval(() => popup.closed && done(null), 400);
+          const done = (handoffCode: string | null) => {
             stop();
-            resolve();
+            resolve(handoffCode);
           };
           stop = () => {
             clearInterval(timer);

@@ -36,6 +36,8 @@ export interface IdTokenRequest {
 
 export interface ProviderPageStartRequest {
   provider: SignInProvider;
+  /** The app page's origin, where the return page reports; the server accepts only its own list. */
+  appOrigin?: string;
 }
 
 export interface ProviderPageStartReply {
@@ -48,12 +50,16 @@ export interface ProviderPageStartReply {
 export interface ProviderPageFinishRequest {
   flowId: string;
   flowSecret: string;
+  /** From the return page's report; a successful sign-in is handed over only with it. */
+  handoffCode?: string;
 }
 
 /** What the provider page's return window posts to the app window that opened it. */
 export interface ProviderPageDoneMessage {
   type: "tekerix-provider-page";
   flowId: string;
+  /** Single use; empty when the sign-in failed. */
+  handoffCode: string;
 }
 
 export interface RemoteConfigReply {

@@ -190,10 +190,12 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
           body: typeof origin === "string" && /^https?:\/\//.test(origin) ? { provider, appOrigin: origin } : { provider },
         });
         page.navigate(start.authorizationUrl);
-        await page.finished(start.flowId);
+        const handoffCode = await page.finished(start.flowId);
         const reply = await request<SessionReply>(authRoutes.providerPageFinish, {
           method: "POST",
-          body: { flowId: start.flowId, flowSecret: start.flowSecret },
+          body: handoffCode
+            ? { flowId: start.flowId, flowSecret: start.flowSecret, handoffCode }
+            : { flowId: start.flowId, flowSecret: start.flowSecret },
         });
         return await keep(reply);
       } finally {
