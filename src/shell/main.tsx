@@ -28,7 +28,9 @@ const platform = capacitorPlatformInfo;
 const settings = appSettings();
 
 // 1. The native sign-in plugin (its browser side loads on first use).
-const nativeSignIn = registerNativeSignIn();
+const nativeSignIn = registerNativeSignIn(
+  Object.fromEntries(Object.entries(settings.nativeSignIn).filter(([, value]) => value !== "")),
+);
 
 // 2. The cloud app from the project configuration.
 const cloudApp = initializeCloudApp(settings.cloudProject, { baseUrl: serverBaseUrl(settings) });

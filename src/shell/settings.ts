@@ -17,6 +17,13 @@ export interface AppSettings {
   markerImageBaseUrl: string;
   /** Empty means the page's origin + "/news.json". */
   newsFileUrl: string;
+  /** The phone's native Google and Apple sign-in; empty values leave that provider unset. */
+  nativeSignIn: {
+    googleWebClientId: string;
+    googleIOSClientId: string;
+    appleClientId: string;
+    appleRedirectUrl: string;
+  };
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -60,12 +67,21 @@ export function readAppSettings(env: Env = buildEnv()): AppSettings {
     tileAttributionUrl: text("VITE_TILE_ATTRIBUTION_URL", "https://www.openstreetmap.org/copyright"),
     markerImageBaseUrl: text("VITE_MARKER_IMAGE_BASE_URL", "/leaflet/").replace(/\/?$/, "/"),
     newsFileUrl: text("VITE_NEWS_FILE_URL", ""),
+    nativeSignIn: {
+      googleWebClientId: text("VITE_GOOGLE_WEB_CLIENT_ID", ""),
+      googleIOSClientId: text("VITE_GOOGLE_IOS_CLIENT_ID", ""),
+      appleClientId: text("VITE_APPLE_CLIENT_ID", ""),
+      appleRedirectUrl: text("VITE_APPLE_REDIRECT_URL", ""),
+    },
   };
   const problems: string[] = [];
   if (settings.serverBaseUrl && !isHttpUrl(settings.serverBaseUrl)) problems.push("VITE_SERVER_URL is not an http(s) address");
   if (!isHttpUrl(settings.routingServiceBaseUrl)) problems.push("VITE_ROUTING_SERVICE_BASE_URL is not an http(s) address");
   if (!/\{z\}.*\{x\}.*\{y\}/.test(settings.tileUrlTemplate)) problems.push("VITE_TILE_URL_TEMPLATE lacks {z}, {x} and {y}");
   if (settings.newsFileUrl && !isHttpUrl(settings.newsFileUrl)) problems.push("VITE_NEWS_FILE_URL is not an http(s) address");
+  if (settings.nativeSignIn.appleRedirectUrl && !isHttpUrl(settings.nativeSignIn.appleRedirectUrl)) {
+    problems.push("VITE_APPLE_REDIRECT_URL is not an http(s) address");
+  }
   if (problems.length > 0) throw new AppSettingsError(`Invalid settings: ${problems.join("; ")}`);
   return settings;
 }
