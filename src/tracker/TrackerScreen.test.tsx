@@ -5,7 +5,7 @@ import { deferred, FakePreferenceStore } from "../recording/fakes";
 import { RIDE_DRAFT_KEY } from "../recording/draft";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { installDialogs } from "../platform/dialogs";
-import { deliver, fixAt, renderTracker, trackerKit, type TrackerKit } from "./screen-test-kit";
+import { deliver, fixAt, historyState, renderTracker, trackerKit, type TrackerKit } from "./screen-test-kit";
 import * as texts from "./texts";
 
 afterEach(() => {
@@ -284,8 +284,11 @@ describe("the challenge banner", () => {
   it("the close button leaves challenge mode before a start", async () => {
     const kit = trackerKit({ platform: "web" });
     await openScreen(kit, { activeChallenge: challenge("c1", "Balaton kör") });
+    expect(historyState()).toMatchObject({ activeChallenge: { id: "c1" } });
     await press(screen.getByRole("button", { name: "Kilépés a kihívás módból" }));
     expect(screen.queryByText(/Kihívás:/)).toBeNull();
+    // A reload would read the history entry again: the dropped challenge is gone from it too.
+    expect(historyState()).toBeNull();
     await press(startButton());
     expect(kit.recorder.getSnapshot().challenge).toBeNull();
   });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useLocation } from "react-router";
+import { useLocation, useNavigate } from "react-router";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { referenceLine } from "../cloud/model";
 import { createRideSaver } from "../cloud/ride-save";
@@ -53,6 +53,16 @@ export function TrackerScreen() {
   const [selectedChallenge, setSelectedChallenge] = useState<ChallengeRecord | null>(() =>
     challengeFromNavigation(navigation.state),
   );
+  const navigate = useNavigate();
+  // The browser keeps a history entry's state through a reload: once the challenge is dropped
+  // (closed, or its ride saved), take it out of the entry so a reload does not bring it back.
+  useEffect(() => {
+    const state = navigation.state as { activeChallenge?: unknown } | null;
+    if (selectedChallenge === null && state && typeof state === "object" && "activeChallenge" in state) {
+      const { activeChallenge: _dropped, ...rest } = state;
+      void navigate(navigation.pathname + navigation.search, { replace: true, state: Object.keys(rest).length ? rest : null });
+    }
+  }, [selectedChallenge, navigation, navigate]);
   const [position, setPosition] = useState<[number, number] | null>(null);
   const [clock, setClock] = useState(() => Date.now());
   const [screenError, setScreenError] = useState<string | null>(null);

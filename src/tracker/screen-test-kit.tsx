@@ -1,6 +1,6 @@
-import { render } from "@testing-library/react";
+import { render, screen } from "@testing-library/react";
 import { expect } from "vitest";
-import { MemoryRouter } from "react-router";
+import { MemoryRouter, useLocation } from "react-router";
 import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
 import { installDialogs, type Dialogs } from "../platform/dialogs";
 import type { ForegroundLocation, GeoPosition, GeoPositionOptions } from "../platform/foreground-location";
@@ -126,12 +126,23 @@ export function trackerKit(options: { platform?: "web" | "android"; ports?: Fake
   return { ports, recorder, location, dialogs, auth, handles };
 }
 
+/** Shows the current history entry's state to the test, outside the accessibility tree. */
+function HistoryStateProbe() {
+  const location = useLocation();
+  return <div hidden data-testid="history-state" data-state={JSON.stringify(location.state ?? null)} />;
+}
+
+export function historyState(): unknown {
+  return JSON.parse(screen.getByTestId("history-state").getAttribute("data-state") ?? "null");
+}
+
 export function renderTracker(kit: TrackerKit, state?: unknown) {
   return render(
     <ThemeProvider prefersDark={() => false}>
       <HandlesProvider handles={kit.handles}>
         <MemoryRouter initialEntries={[{ pathname: "/", state }]}>
           <ShellLayout />
+          <HistoryStateProbe />
         </MemoryRouter>
       </HandlesProvider>
     </ThemeProvider>,
