@@ -113,7 +113,7 @@ export function createAccessRules(options: RulesOptions): AccessRules {
       }
     },
 
-    canWrite(subject, change: DocumentChange) {
+    canWrite(subject, change: DocumentChange, commit: readonly DocumentChange[]) {
       const caller = subject.caller;
       if (!caller) return false;
       const { before, after, id } = change;
@@ -129,7 +129,18 @@ export function createAccessRules(options: RulesOptions): AccessRules {
           return !before && after !== null && after.userId === caller.uid;
         case "challenge_completions":
           if (!before) {
-            return after !== null && after.userId === caller.uid && after.rideId === id && after.status === "pending";
+            // An attempt is made by the save of its ride: the caller's ride of the same id, created
+            // in the same commit.
+            const ride = commit.find((other) => other.collection === "rides" && other.id === id);
+            return (
+              after !== null &&
+              after.userId === caller.uid &&
+              after.rideId === id &&
+              after.status === "pending" &&
+              ride !== undefined &&
+              !ride.before &&
+              ride.after?.userId === caller.uid
+            );
           }
           return (
             subject.isAdmin &&

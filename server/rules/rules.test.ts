@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStoreHarness, type Account, type StoreHarness } from "../store/test-harness.js";
 import { storeOf } from "../store/area.js";
 import { grantAdministrator, listAdministrators, revokeAdministrator } from "./admin-role.js";
-import type { CloudError, CloudStore } from "../../src/cloud/types.js";
+import type { CloudError, CloudStore, Transaction } from "../../src/cloud/types.js";
 
 // The access rules over real HTTP with real accounts: one table of operations, each tried by every
 // kind of caller. The super-administrator's address is configured in lower case and registered in
@@ -43,14 +43,36 @@ async function ownerRide(): Promise<string> {
 }
 async function ownerAttempt(): Promise<string> {
   const id = hexId();
-  await owner().transact(async (tx) => tx.set("challenge_completions", id, attemptOf(uid("owner"), id)));
+  await owner().transact(async (tx) => saveWithAttempt(tx, id, attemptOf(uid("owner"), id)));
   return id;
 }
+/** A ride save's writes: the owner's ride and its attempt in one commit. */
+function saveWithAttempt(tx: Transaction, id: string, attempt: Record<string, unknown>) {
+  tx.set("rides", id, rideOf(uid("owner")));
+  tx.set("challenge_completions", id, attempt as never);
+}
+
+/** A request as a client may send it, past what the CloudStore client would build. */
+async function raw(caller: Who, route: string, body: unknown) {
+  const token = accounts[caller]?.auth.currentSessionToken();
+  const response = await fetch(`${harness.server.url}/api/store/ostrumdb/${route}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const reply = (await response.json()) as { error?: { code: string; message: string } } & Record<string, unknown>;
+  if (reply.error) throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
+  return reply;
+}
+const versionOf = async (collection: string, id: string) =>
+  (await storeOf(harness.server.context).engine.get("ostrumdb", collection, id)).document?.version ?? 0;
 
 type Case = {
   name: string;
   allowed: Who[];
   run: (store: CloudStore, caller: Who) => Promise<unknown>;
+  /** The code of a refusal; "permission-denied" unless the input itself is refused. */
+  refusal?: string;
 };
 
 const review = (status: string, extra: Record<string, unknown> = {}) => async (store: CloudStore, caller: Who) => {
@@ -94,9 +116,15 @@ const cases: Case[] = [
   { name: "change a receipt", allowed: [], run: (s) => s.updateDocument("ride_save_receipts", "fixed-receipt", { distance: 0 }) },
   { name: "delete a receipt", allowed: [], run: (s) => s.deleteDocument("ride_save_receipts", "fixed-receipt") },
   // attempts
-  { name: "create own pending attempt", allowed: ["owner"], run: (s) => { const id = hexId(); return s.transact(async (tx) => tx.set("challenge_completions", id, attemptOf(uid("owner"), id))); } },
-  { name: "create own completed attempt", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => tx.set("challenge_completions", id, attemptOf(uid("owner"), id, "completed"))); } },
-  { name: "create an attempt under another ride's id", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => tx.set("challenge_completions", id, attemptOf(uid("owner"), hexId()))); } },
+  { name: "create own pending attempt with its ride", allowed: ["owner"], run: (s) => { const id = hexId(); return s.transact(async (tx) => saveWithAttempt(tx, id, attemptOf(uid("owner"), id))); } },
+  { name: "create own completed attempt", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => saveWithAttempt(tx, id, attemptOf(uid("owner"), id, "completed"))); } },
+  { name: "create an attempt under another ride's id", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => saveWithAttempt(tx, id, attemptOf(uid("owner"), hexId()))); } },
+  { name: "create an attempt with no ride", allowed: [], run: (s, c) => { const id = hexId(); return s.transact(async (tx) => tx.set("challenge_completions", id, attemptOf(uid(c), id))); } },
+  {
+    name: "create an attempt for the owner's saved ride",
+    allowed: [],
+    run: async (s, c) => { const id = await ownerRide(); await s.transact(async (tx) => tx.set("challenge_completions", id, attemptOf(uid(c), id))); },
+  },
   { name: "query the owner's attempts", allowed: ["owner", "roleAdmin", "superAdmin"], run: (s) => s.queryDocuments("challenge_completions", { field: "userId", value: uid("owner") }) },
   { name: "query a challenge's attempts", allowed: ["roleAdmin", "superAdmin"], run: (s) => s.queryDocuments("challenge_completions", { field: "challengeId", value: "fixed-challenge" }) },
   { name: "accept a pending attempt", allowed: ["roleAdmin", "superAdmin"], run: review("completed") },
@@ -149,6 +177,34 @@ const cases: Case[] = [
   { name: "comment under another name", allowed: [], run: (s) => s.addDocument("comments", { rideId: "fixed-ride", userId: "victim", text: "Hamis" }) },
   { name: "post an empty comment", allowed: [], run: (s, c) => s.addDocument("comments", { rideId: "fixed-ride", userId: uid(c), text: "   " }) },
   { name: "change a comment", allowed: [], run: (s) => s.updateDocument("comments", "fixed-comment", { text: "Más" }) },
+  {
+    // Assigning a "__proto__" field would set the record's prototype: the rules would read an
+    // owner and a text from it that the stored document does not have.
+    name: "comment with its fields behind a __proto__ field",
+    allowed: [],
+    refusal: "invalid-argument",
+    run: (_s, c) =>
+      raw(c, "commit", `{"writes":[{"op":"add","collection":"comments","data":{"rideId":"fixed-ride","__proto__":{"userId":"${uid(c)}","text":"Rejtett"}}}]}`),
+  },
+  // a commit's reads
+  {
+    name: "commit naming a read of the owner's ride",
+    allowed: ["owner", "roleAdmin", "superAdmin"],
+    run: async (_s, c) =>
+      raw(c, "commit", {
+        reads: [{ collection: "rides", id: "fixed-ride", version: await versionOf("rides", "fixed-ride") }],
+        writes: [{ op: "add", collection: "comments", data: { rideId: "fixed-ride", userId: uid(c), text: "Olvastam" } }],
+      }),
+  },
+  {
+    name: "commit naming a read of the owner's users document",
+    allowed: ["owner"],
+    run: async (_s, c) =>
+      raw(c, "commit", {
+        reads: [{ collection: "users", id: uid("owner"), version: await versionOf("users", uid("owner")) }],
+        writes: [{ op: "add", collection: "comments", data: { rideId: "fixed-ride", userId: uid(c), text: "Olvastam" } }],
+      }),
+  },
 ];
 
 beforeAll(async () => {
@@ -180,7 +236,7 @@ async function runCase(c: Case, caller: Who, allowed: boolean) {
     error = failure as CloudError;
   }
   if (allowed) expect(error).toBeNull();
-  else expect(error?.code).toBe("permission-denied");
+  else expect(error?.code).toBe(c.refusal ?? "permission-denied");
 }
 
 const rowsFor = (callers: Who[]) => cases.flatMap((c) => callers.map((caller) => [c.name, caller, c.allowed.includes(caller), c] as const));
@@ -208,6 +264,45 @@ describe("access rules", () => {
       .catch((e: CloudError) => e);
     expect((error as CloudError).code).toBe("permission-denied");
     expect((await owner().getDocument("rides", id)).exists).toBe(false);
+  });
+
+  it("tells a query watch nothing of the documents it may not read, written or deleted", async () => {
+    type Reply = { results: Array<{ cursor: number; reset?: Array<{ id: string }>; commits?: Array<{ changes: Array<{ id: string }> }> }> };
+    const target = { kind: "query", collection: "rides", filter: { field: "userId", value: uid("owner") } };
+    const listen = (cursor: number | null) => raw("owner", "listen", { waitMs: 0, watches: [{ watchId: "w", target, cursor }] }) as Promise<Reply>;
+    const first = await listen(null);
+    const cursor = first.results[0].cursor;
+    const others = hexId();
+    const ownId = hexId();
+    await stores.other.transact(async (tx) => tx.set("rides", others, rideOf(uid("other"))));
+    await stores.other.deleteDocument("rides", others);
+    await owner().transact(async (tx) => tx.set("rides", ownId, rideOf(uid("owner"))));
+    const ids = (await listen(cursor)).results[0].commits!.flatMap((commit) => commit.changes.map((change) => change.id));
+    expect(ids).toEqual([ownId]);
+  });
+
+  it("re-checks a waiting watch with the caller's status after the role is revoked", async () => {
+    const engine = storeOf(harness.server.context).engine;
+    const seen: number[] = [];
+    const errors: CloudError[] = [];
+    const stop = stores.roleAdmin.watchQuery("rides", undefined, (docs) => seen.push(docs.length), (error) => errors.push(error));
+    const until = async (test: () => boolean) => {
+      for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 50));
+    };
+    try {
+      await until(() => seen.length === 1);
+      expect(seen.length).toBe(1);
+      // The next poll is parked on the server by now, with the caller still an administrator.
+      await new Promise((r) => setTimeout(r, 300));
+      await revokeAdministrator(engine, "ostrumdb", { uid: uid("roleAdmin"), email: null, displayName: null });
+      await ownerRide();
+      await until(() => errors.length > 0 || seen.length > 1);
+      expect(errors.map((e) => e.code)).toEqual(["permission-denied"]);
+      expect(seen.length).toBe(1);
+    } finally {
+      stop();
+      await grantAdministrator(engine, "ostrumdb", { uid: uid("roleAdmin"), email: null, displayName: null });
+    }
   });
 
   it("grants, lists and revokes the role through the operator's commands only", async () => {

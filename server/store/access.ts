@@ -22,6 +22,9 @@ export interface AccessRules {
   canRead(subject: AccessSubject, collection: string, id: string, data: WireData | null, lookup: DocumentLookup): Promise<boolean>;
   /** A query may run only when its filter alone keeps it inside what the subject may read. */
   canQuery(subject: AccessSubject, collection: string, filter: WireFilter | null, lookup: DocumentLookup): Promise<boolean>;
-  /** One document's change in a commit, as it stands after all the commit's writes. */
-  canWrite(subject: AccessSubject, change: DocumentChange): boolean;
+  /**
+   * One document's change in a commit, as it stands after all the commit's writes; `commit` holds
+   * every change of the commit, for rules that tie documents written together.
+   */
+  canWrite(subject: AccessSubject, change: DocumentChange, commit: readonly DocumentChange[]): boolean;
 }

@@ -117,6 +117,21 @@ describe.each(engines)("%s engine", (_name, make) => {
     expect(after.changes.map((c) => c.id)).toEqual(["b"]);
   });
 
+  it("keeps in a delete marker only the indexed fields of what it deleted", async () => {
+    fixture = make();
+    const { engine } = fixture;
+    const first = await put(engine, "a", { userId: "u1", rideId: "r1", route: "[[47.5,19]]" });
+    await put(engine, "a", null);
+    await put(engine, "never", null);
+    const { changes } = await engine.changesSince("d", first.sequence, 100);
+    expect(changes.map((c) => [c.id, c.data, c.former])).toEqual([
+      ["a", null, { userId: "u1", rideId: "r1" }],
+      ["never", null, null],
+    ]);
+    expect((await engine.get("d", "c", "a")).document).toBeNull();
+    expect((await engine.query("d", "c", { field: "userId", value: "u1" })).documents).toEqual([]);
+  });
+
   it("delivers whole commits when a batch is cut", async () => {
     fixture = make();
     const { engine } = fixture;

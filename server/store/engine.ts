@@ -10,6 +10,11 @@ export interface StoredDocument {
   /** The global commit sequence that last wrote it. */
   version: number;
   data: WireData | null;
+  /**
+   * A delete marker's trace of what it deleted: the indexed fields of the document (null when not
+   * known). Watches tell a delete only to callers who could have read the document.
+   */
+  former?: WireData | null;
 }
 
 export interface PlannedWrite {
@@ -24,7 +29,10 @@ export interface EngineCommit {
   refs: WireRef[];
   /** Versions a transaction saw; a mismatch refuses the commit with "aborted" before `plan` runs. */
   checks: Array<WireRef & { version: number }>;
-  /** Called inside the engine's write transaction with the current live documents (missing: absent). */
+  /**
+   * Called inside the engine's write transaction with the current live documents (missing: absent).
+   * Every document it deletes is among `refs`, so the engine knows what the delete marker replaces.
+   */
   plan(current: ReadonlyMap<string, StoredDocument>, commitTime: number): PlannedWrite[];
 }
 

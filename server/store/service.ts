@@ -182,6 +182,13 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
       checkDatabase(database);
       const { writes, reads } = checkWrites(body as CommitRequest);
       const subject = await subjectFor(caller, database);
+      // A read named in a commit is a read: its version, or an "aborted" for a wrong one, tells of
+      // the document, so the caller must be allowed to read it.
+      const lookup = lookupIn(database);
+      for (const read of reads) {
+        const { document } = await engine.get(database, read.collection, read.id);
+        if (!(await rules.canRead(subject, read.collection, read.id, document?.data ?? null, lookup))) throw denied();
+      }
       const refs = new Map<string, WireRef>();
       for (const ref of [...reads, ...writes]) refs.set(refKey(ref.collection, ref.id), { collection: ref.collection, id: ref.id });
       const { sequence } = await engine.commit(database, {
@@ -189,7 +196,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
         checks: reads,
         plan(current, commitTime) {
           const { planned, changes } = planWrites(writes, current, commitTime);
-          for (const change of changes) if (!rules.canWrite(subject, change)) throw denied();
+          for (const change of changes) if (!rules.canWrite(subject, change, changes)) throw denied();
           return planned;
         },
       });
@@ -224,7 +231,8 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
         }
       });
 
-      const subject = await subjectFor(caller, database);
+      // Taken again on every round: a role revoked while the request waits counts from the next change.
+      let subject = await subjectFor(caller, database);
       const lookup = lookupIn(database);
       let eventful = watches.some((w) => w.result);
 
@@ -243,6 +251,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
       for (const watch of watches) if (!watch.result && watch.cursor === null) await reset(watch);
 
       while (!closed) {
+        subject = await subjectFor(caller, database);
         const open = watches.filter((w) => !w.result);
         let seen = latest.get(database) ?? 0;
         if (open.length > 0) {
@@ -254,9 +263,19 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
               await reset(watch);
               continue;
             }
-            const relevant = batch.changes.filter((doc) => doc.version > watch.cursor! && touches(watch.target!, doc));
+            const target = watch.target!;
+            const relevant: StoredDocument[] = [];
+            for (const doc of batch.changes) {
+              if (doc.version <= watch.cursor! || !touches(target, doc)) continue;
+              // A document outside a query's filter, or deleted, reaches the client only as "gone";
+              // even that is told only to callers who could read the document.
+              if (target.kind === "query" && !(doc.data && matchesFilter(doc.data, target.filter))) {
+                const trace = doc.data ?? doc.former ?? {};
+                if (!(await rules.canRead(subject, target.collection, doc.id, trace, lookup))) continue;
+              }
+              relevant.push(doc);
+            }
             if (relevant.length > 0) {
-              const target = watch.target!;
               const latestDoc = relevant[relevant.length - 1];
               const allowed =
                 target.kind === "document"

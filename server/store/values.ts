@@ -22,7 +22,9 @@ export function checkId(id: unknown, what = "dokumentumazonosító"): string {
 }
 
 export function checkFieldName(name: string): void {
-  if (name === "" || name.startsWith("$") || Buffer.byteLength(name) > storeLimits.fieldNameBytes) {
+  // Assigning "__proto__" sets a record's prototype instead of a field: the rules would read
+  // fields from it that the stored document does not have.
+  if (name === "" || name.startsWith("$") || name === "__proto__" || Buffer.byteLength(name) > storeLimits.fieldNameBytes) {
     throw invalid(`Érvénytelen mezőnév: "${name.slice(0, 40)}".`);
   }
 }

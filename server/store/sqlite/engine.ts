@@ -82,12 +82,18 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
   const deleteMarkers = db.prepare("DELETE FROM store_documents WHERE deleted = 1 AND version <= ?");
   const raiseHorizon = db.prepare("UPDATE store_state SET horizon = max(horizon, ?) WHERE id = 1");
 
-  const toDocument = (row: Row): StoredDocument => ({
-    collection: row.collection,
-    id: row.id,
-    version: row.version,
-    data: row.deleted ? null : (JSON.parse(row.data as string) as WireData),
-  });
+  // A delete marker keeps the deleted document's indexed fields in its data column (live rows
+  // alone are indexed and queried), so the feed can tell whose document went away.
+  const toDocument = (row: Row): StoredDocument =>
+    row.deleted
+      ? { collection: row.collection, id: row.id, version: row.version, data: null, former: row.data ? (JSON.parse(row.data) as WireData) : null }
+      : { collection: row.collection, id: row.id, version: row.version, data: JSON.parse(row.data as string) as WireData };
+  const traceOf = (deleted: WireData | null | undefined): string | null => {
+    if (!deleted) return null;
+    const trace: WireData = {};
+    for (const field of options.indexedFields) if (Object.hasOwn(deleted, field)) trace[field] = deleted[field];
+    return JSON.stringify(trace);
+  };
 
   const listeners = new Set<(database: string, sequence: number, collections: ReadonlySet<string> | null) => void>();
 
@@ -115,7 +121,7 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
         version: sequence,
         deleted: write.data ? 0 : 1,
         changedAt: commitTime,
-        data: write.data ? JSON.stringify(write.data) : null,
+        data: write.data ? JSON.stringify(write.data) : traceOf(current.get(refKey(write.collection, write.id))?.data),
       });
     }
     return { sequence, commitTime, collections: new Set(planned.map((write) => write.collection)) };
