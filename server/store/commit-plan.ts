@@ -18,7 +18,10 @@ function resolve(value: WireValue, previous: WireValue | undefined, commitTime: 
   const sentinel = sentinelOf(value);
   if (sentinel?.kind === "serverTime") return { [timestampTag]: commitTime };
   if (sentinel?.kind === "incrementBy") {
-    return typeof previous === "number" ? previous + sentinel.amount : sentinel.amount;
+    const sum = typeof previous === "number" ? previous + sentinel.amount : sentinel.amount;
+    // JSON has no infinity: an overflowing sum would be stored as null.
+    if (!Number.isFinite(sum)) throw invalid("Az összeadás eredménye nem véges szám.");
+    return sum;
   }
   if (isPlainObject(value) && !(timestampTag in value)) {
     const base = isPlainObject(previous) ? (previous as Record<string, WireValue>) : undefined;

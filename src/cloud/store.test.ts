@@ -359,6 +359,10 @@ describe("bad input", () => {
       for (let i = 0; i < 25; i++) value = { inner: value };
       return annaStore.addDocument("savedRoutes", { userId: anna.uid, value: value as never });
     }],
+    ["an increment past the largest number", () => annaStore.transact(async (tx) => {
+      tx.set("savedRoutes", "overflowing-route", { userId: anna.uid, distance: annaStore.incrementBy(Number.MAX_VALUE) });
+      tx.update("savedRoutes", "overflowing-route", { distance: annaStore.incrementBy(Number.MAX_VALUE) });
+    })],
     ["oversized document", () => annaStore.addDocument("savedRoutes", { userId: anna.uid, route: "x".repeat(4 * 1024 * 1024 + 1) })],
     ["too many writes", () => annaStore.transact(async (tx) => {
       for (let i = 0; i < 501; i++) tx.set("ride_save_receipts", rideId(10_000 + i), { userId: anna.uid, distance: 1, createdAt: "x" });
