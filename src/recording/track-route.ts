@@ -49,8 +49,9 @@ class SharedRoute implements TrackRoute {
 
   append(point: TrackPoint): SharedRoute {
     // Only the newest route of a shared list may grow it; an older one (a state merged back)
-    // gets a copy, so the routes that still share the list keep their points.
-    if (this.#points.length === this.#length) {
+    // gets a copy, so the routes that still share the list keep their points. An empty route
+    // starts a list of its own, so the process-wide empty route never holds a ride's points.
+    if (this.#length > 0 && this.#points.length === this.#length) {
       this.#points.push(point);
       return new SharedRoute(this.#points, this.#length + 1);
     }
