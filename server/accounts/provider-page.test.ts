@@ -5,7 +5,7 @@ import Provider from "oidc-provider";
 import { createAuthService } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
 import type { ProviderPageResolver } from "../../src/cloud/auth-provider-page.js";
-import { captureConsole, startTestServer, type TestServer } from "./test-support.js";
+import { captureConsole, providerPagePerson, startTestServer, type TestServer } from "./test-support.js";
 
 // A real OpenID provider on 127.0.0.1 plays Google (code in the query) and Apple (form post).
 let opServer: http.Server;
@@ -51,65 +51,13 @@ afterAll(async () => {
   log.restore();
 });
 
-/** Plays the person in the popup: follows redirects, signs in as `login`, consents, and submits form posts. */
+/** The person in the popup, at this test's provider and server. */
 function personAt(login: string, visited: string[], options: { abort?: boolean } = {}): ProviderPageResolver {
-  const cookies = new Map<string, string>();
-  async function go(url: string, init: RequestInit = {}): Promise<string | null> {
-    for (let step = 0; step < 20; step++) {
-      visited.push(url);
-      const target = new URL(url);
-      const headers = new Headers(init.headers);
-      if (target.origin === issuer && cookies.size) headers.set("cookie", [...cookies].map(([k, v]) => `${k}=${v}`).join("; "));
-      const res = await fetch(url, { ...init, headers, redirect: "manual" });
-      if (target.origin === issuer) {
-        for (const cookie of res.headers.getSetCookie()) {
-          const [pair] = cookie.split(";");
-          const at = pair.indexOf("=");
-          cookies.set(pair.slice(0, at), pair.slice(at + 1));
-        }
-      }
-      const location = res.headers.get("location");
-      if (res.status >= 300 && res.status < 400 && location) {
-        url = new URL(location, url).href;
-        init = {};
-        continue;
-      }
-      const html = await res.text();
-      if (target.origin === new URL(t.server.url).origin) {
-        expect(res.headers.get("content-type")).toMatch(/text\/html/);
-        // What the app window receives from the return page's report.
-        return /"handoffCode":"([^"]+)"/.exec(html)?.[1] ?? null;
-      }
-      const form = /<form[^>]*action="([^"]+)"[^>]*method="post"|<form[^>]*method="post"[^>]*action="([^"]+)"/i.exec(html);
-      if (!form) throw new Error(`no form at ${url}: ${res.status}`);
-      const action = new URL((form[1] ?? form[2]).replace(/&amp;/g, "&"), url).href;
-      const fields = new URLSearchParams();
-      for (const input of html.matchAll(/<input[^>]*type="hidden"[^>]*name="([^"]+)"[^>]*value="([^"]*)"/g)) {
-        fields.set(input[1], input[2].replace(/&amp;/g, "&").replace(/&quot;/g, '"').replace(/&#34;/g, '"').replace(/&#39;/g, "'"));
-      }
-      if (fields.get("prompt") === "login") {
-        if (options.abort) {
-          url = new URL(url.replace(/\/$/, "") + "/abort").href;
-          continue;
-        }
-        fields.set("login", login);
-        fields.set("password", "barmi");
-      }
-      url = action;
-      init = { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: fields.toString() };
-    }
-    throw new Error("too many steps");
-  }
-  return {
-    openWindow() {
-      let target = "";
-      return {
-        navigate: (url) => void (target = url),
-        finished: () => go(target),
-        close: () => {},
-      };
-    },
-  };
+  return providerPagePerson(issuer, t.server.url, login, {
+    visited,
+    abort: options.abort,
+    onReturn: (res) => expect(res.headers.get("content-type")).toMatch(/text\/html/),
+  });
 }
 
 describe("sign-in through the provider's page", () => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, SignJWT, type JWTPayload } from "jose";
 import { startServer, type RunningServer } from "../../server/index";
+import { providerPagePerson } from "../../server/accounts/test-support";
 import { initializeCloudApp, type CloudApp } from "../cloud/app";
 import { createAuthService, type AuthClient, type AuthServiceOptions } from "../cloud/auth";
 import { createMemoryPersistence } from "../cloud/auth-persistence";
@@ -206,60 +207,7 @@ export async function startOidcStandIn(): Promise<OidcStandIn> {
   };
 }
 
-/**
- * Plays the person in the provider's popup with plain HTTP: follows redirects, signs in as `login`,
- * consents and submits the form posts, until the tekerix return page answers.
- */
+/** The person in the provider's popup (plain HTTP), signing in as `login`. */
 export function personInPopup(issuer: string, serverUrl: string, login: string): ProviderPageResolver {
-  const cookies = new Map<string, string>();
-  const entity = (text: string) => text.replace(/&amp;/g, "&").replace(/&quot;|&#34;/g, '"').replace(/&#39;/g, "'");
-  async function go(start: string): Promise<string | null> {
-    let url = start;
-    let init: RequestInit = {};
-    for (let step = 0; step < 20; step++) {
-      const target = new URL(url);
-      const headers = new Headers(init.headers);
-      if (target.origin === issuer && cookies.size) headers.set("cookie", [...cookies].map(([k, v]) => `${k}=${v}`).join("; "));
-      const res = await fetch(url, { ...init, headers, redirect: "manual" });
-      if (target.origin === issuer) {
-        for (const cookie of res.headers.getSetCookie()) {
-          const [pair] = cookie.split(";");
-          const at = pair.indexOf("=");
-          cookies.set(pair.slice(0, at), pair.slice(at + 1));
-        }
-      }
-      const location = res.headers.get("location");
-      if (res.status >= 300 && res.status < 400 && location) {
-        url = new URL(location, url).href;
-        init = {};
-        continue;
-      }
-      const html = await res.text();
-      // What the app window receives from the return page's report.
-      if (target.origin === new URL(serverUrl).origin) return /"handoffCode":"([^"]+)"/.exec(html)?.[1] ?? null;
-      const form = /<form[^>]*action="([^"]+)"[^>]*method="post"|<form[^>]*method="post"[^>]*action="([^"]+)"/i.exec(html);
-      if (!form) throw new Error(`no form at ${url}: ${res.status}`);
-      const fields = new URLSearchParams();
-      for (const input of html.matchAll(/<input[^>]*type="hidden"[^>]*name="([^"]+)"[^>]*value="([^"]*)"/g)) {
-        fields.set(input[1], entity(input[2]));
-      }
-      if (fields.get("prompt") === "login") {
-        fields.set("login", login);
-        fields.set("password", "barmi");
-      }
-      url = new URL(entity(form[1] ?? form[2]), url).href;
-      init = { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: fields.toString() };
-    }
-    throw new Error("too many steps at the provider");
-  }
-  return {
-    openWindow() {
-      let target = "";
-      return {
-        navigate: (url) => void (target = url),
-        finished: () => go(target),
-        close: () => {},
-      };
-    },
-  };
+  return providerPagePerson(issuer, serverUrl, login);
 }
