@@ -52,6 +52,13 @@ function parseKept(text: string | null): KeptSession | null {
 }
 
 const networkFailure = () => cloudError("auth/network-request-failed", "Nem sikerült elérni a szervert.");
+const unreadableReply = () => cloudError("auth/internal-error", "A szerver válasza nem olvasható.");
+
+/** Only the server's own word that the session is no longer valid ends a kept sign-in. */
+const sessionRefused = (error: unknown) => {
+  const status = (error as { status?: unknown }).status;
+  return status === 401 || status === 403;
+};
 
 export function createAuthService(app: CloudApp, options: AuthServiceOptions = {}): AuthClient {
   const ways = ([] as AuthPersistence[]).concat(options.persistence ?? memoryPersistence);
@@ -84,12 +91,20 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
     } catch {
       throw networkFailure();
     }
-    if (!res.ok) throw await errorFromReply(res, "auth/internal-error");
-    return (await res.json()) as T;
+    if (!res.ok) throw Object.assign(await errorFromReply(res, "auth/internal-error"), { status: res.status });
+    let body: unknown;
+    try {
+      body = await res.json();
+    } catch {
+      body = null;
+    }
+    // A proxy or portal page in front of the server answers with something that is not ours.
+    if (body === null || typeof body !== "object") throw unreadableReply();
+    return body as T;
   }
 
   async function keep(reply: SessionReply): Promise<AuthUser> {
-    if (!reply.token) throw cloudError("auth/internal-error", "A szerver nem adott munkamenetet.");
+    if (!reply.token || typeof reply.user?.uid !== "string") throw cloudError("auth/internal-error", "A szerver nem adott munkamenetet.");
     const next: KeptSession = { token: reply.token, expiresAt: reply.expiresAt, user: freezeUser(reply.user) };
     const previous = session;
     publish(next);
@@ -99,8 +114,10 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
     return next.user;
   }
 
+  const readKept = async (from: AuthPersistence) => parseKept(await from.get(storageKey).catch(() => null));
+
   async function adoptStored(): Promise<void> {
-    const kept = parseKept(await way.get(storageKey).catch(() => null));
+    const kept = await readKept(way);
     if (kept?.token === session?.token) return;
     publish(kept);
   }
@@ -112,12 +129,19 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
         break;
       }
     }
-    let kept = parseKept(await way.get(storageKey).catch(() => null));
+    // Another tab or instance may sign in or out while this one restores; after the restore the
+    // storage is read again, so that neither its word is missed nor overwritten.
+    let changedMeanwhile = false;
+    way.watch(storageKey, () => {
+      if (restored) void adoptStored();
+      else changedMeanwhile = true;
+    });
+    let kept = await readKept(way);
     if (!kept) {
       // A sign-in kept by a less preferred way (an earlier build, a storage once unavailable) moves over.
       for (const other of ways) {
         if (other === way || !(await other.isAvailable().catch(() => false))) continue;
-        const found = parseKept(await other.get(storageKey).catch(() => null));
+        const found = await readKept(other);
         if (found) {
           kept = found;
           await way.set(storageKey, JSON.stringify(found)).catch(() => {});
@@ -126,25 +150,36 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
         }
       }
     }
-    if (kept && kept.expiresAt > Date.now()) {
+    if (kept) {
+      // The server renews a session as it is used, so only its answer says whether the kept one
+      // still holds; the expiry written here may be long past.
+      let checked: KeptSession | null = kept;
       try {
         const reply = await request<SessionReply>(authRoutes.session, { method: "GET", token: kept.token });
-        kept = { ...kept, expiresAt: reply.expiresAt, user: freezeUser(reply.user) };
-        await way.set(storageKey, JSON.stringify(kept)).catch(() => {});
+        if (typeof reply.user?.uid !== "string" || typeof reply.expiresAt !== "number") throw unreadableReply();
+        checked = { ...kept, expiresAt: reply.expiresAt, user: freezeUser(reply.user) };
       } catch (error) {
-        // Offline: keep the sign-in as it was; the server will judge it at the next request.
-        if ((error as { code?: string }).code !== "auth/network-request-failed") {
-          kept = null;
-          await way.remove(storageKey).catch(() => {});
-        }
+        // Offline or a failing server: keep the sign-in as it was; the server will judge it at the next request.
+        if (sessionRefused(error)) checked = null;
       }
-    } else if (kept) {
-      kept = null;
-      await way.remove(storageKey).catch(() => {});
+      changedMeanwhile = false;
+      const stored = await readKept(way);
+      if (stored?.token !== kept.token) {
+        kept = stored;
+      } else {
+        kept = checked;
+        if (checked) await way.set(storageKey, JSON.stringify(checked)).catch(() => {});
+        else await way.remove(storageKey).catch(() => {});
+      }
+      if (changedMeanwhile) {
+        const latest = await readKept(way);
+        if (latest?.token !== kept?.token) kept = latest;
+      }
+    } else if (changedMeanwhile) {
+      kept = await readKept(way);
     }
     session = kept;
     if (kept) for (const listener of [...tokenListeners]) listener(kept.token);
-    way.watch(storageKey, () => void adoptStored());
     restored = true;
     for (const listener of [...userListeners]) listener(session?.user ?? null);
   })();
