@@ -24,7 +24,14 @@ export function createRemoteConfig(app: CloudApp, options: { now?: () => number 
       throw cloudError("unavailable", "Nem sikerült elérni a szervert.");
     }
     if (!res.ok) throw await errorFromReply(res, "unavailable");
-    const body = (await res.json()) as Partial<RemoteConfigReply>;
+    let body: Partial<RemoteConfigReply> | null;
+    try {
+      body = (await res.json()) as Partial<RemoteConfigReply> | null;
+    } catch {
+      body = null;
+    }
+    // A portal or proxy page in front of the server is a failed fetch, not an empty set.
+    if (body === null || typeof body !== "object") throw cloudError("unavailable", "A szerver válasza nem olvasható.");
     const values: Record<string, string> = {};
     if (body.values && typeof body.values === "object") {
       for (const [key, value] of Object.entries(body.values)) if (typeof value === "string") values[key] = value;
