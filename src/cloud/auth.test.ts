@@ -229,6 +229,24 @@ describe("ways of keeping the sign-in", () => {
     expect(await preferred.get(storageKey)).not.toBeNull();
     expect(await second.get(storageKey)).toBeNull();
 
+    // A preferred way that refuses the move: the sign-in holds, and its only copy is not thrown away.
+    const refusing: AuthPersistence = { ...createMemoryPersistence(), set: async () => Promise.reject(new Error("full")) };
+    const older = createMemoryPersistence();
+    const { user: olderUser } = await server.keptSession(older, "tarolo@example.hu");
+    const moved = createAuthService(server.app, { persistence: [refusing, older] });
+    await moved.ready();
+    expect(moved.signedInUser()).toEqual(olderUser);
+    expect(await older.get(storageKey)).not.toBeNull();
+
+    // A storage that cannot be read again after the session check is no sign of another tab's sign-out.
+    const flaky = createMemoryPersistence();
+    const { user: flakyUser } = await server.keptSession(flaky, "flaky@example.hu");
+    let reads = 0;
+    const failingLater: AuthPersistence = { ...flaky, get: async (k) => (++reads > 1 ? Promise.reject(new Error("read")) : flaky.get(k)) };
+    const steady = createAuthService(server.app, { persistence: failingLater });
+    await steady.ready();
+    expect(steady.signedInUser()).toEqual(flakyUser);
+
     const fallback = createMemoryPersistence();
     const other = createAuthService(server.app, { persistence: [unavailable(), fallback] });
     await other.ready();

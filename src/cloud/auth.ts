@@ -115,6 +115,8 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
   }
 
   const readKept = async (from: AuthPersistence) => parseKept(await from.get(storageKey).catch(() => null));
+  /** undefined: the storage could not be read now, which is no news of another instance. */
+  const readKeptOrUnknown = (from: AuthPersistence) => from.get(storageKey).then(parseKept, () => undefined);
 
   async function adoptStored(): Promise<void> {
     const kept = await readKept(way);
@@ -137,6 +139,8 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
       else changedMeanwhile = true;
     });
     let kept = await readKept(way);
+    // Whether `way` holds the kept sign-in, so that a later read of it can tell another instance's change.
+    let keptInWay = kept !== null;
     if (!kept) {
       // A sign-in kept by a less preferred way (an earlier build, a storage once unavailable) moves over.
       for (const other of ways) {
@@ -144,8 +148,8 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
         const found = await readKept(other);
         if (found) {
           kept = found;
-          await way.set(storageKey, JSON.stringify(found)).catch(() => {});
-          await other.remove(storageKey).catch(() => {});
+          keptInWay = await way.set(storageKey, JSON.stringify(found)).then(() => true, () => false);
+          if (keptInWay) await other.remove(storageKey).catch(() => {});
           break;
         }
       }
@@ -163,17 +167,17 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
         if (sessionRefused(error)) checked = null;
       }
       changedMeanwhile = false;
-      const stored = await readKept(way);
-      if (stored?.token !== kept.token) {
+      const stored = keptInWay ? await readKeptOrUnknown(way) : undefined;
+      if (stored !== undefined && stored?.token !== kept.token) {
         kept = stored;
       } else {
         kept = checked;
         if (checked) await way.set(storageKey, JSON.stringify(checked)).catch(() => {});
         else await way.remove(storageKey).catch(() => {});
       }
-      if (changedMeanwhile) {
-        const latest = await readKept(way);
-        if (latest?.token !== kept?.token) kept = latest;
+      if (changedMeanwhile && keptInWay) {
+        const latest = await readKeptOrUnknown(way);
+        if (latest !== undefined && latest?.token !== kept?.token) kept = latest;
       }
     } else if (changedMeanwhile) {
       kept = await readKept(way);
