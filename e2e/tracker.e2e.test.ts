@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { findUserByEmail, markEmailVerified } from "../server/accounts/index.js";
 import { createAuthService, createMemoryPersistence, initializeCloudApp, openCloudStore } from "../src/cloud/index.js";
 import { startTestApp, type TestApp } from "./harness";
+import { testProjectConfig } from "../server/accounts/test-support";
 
 // A rider records a ride in the browser with an emulated position, stops and saves it; the ride is
 // stored once. A reload in the middle of a ride brings it back stopped, with the notice.
@@ -17,22 +18,13 @@ afterAll(async () => {
   await app?.close();
 });
 
-const projectConfig = {
-  apiKey: "tekerix-local",
-  authDomain: "localhost",
-  projectId: "tekerix-local",
-  storageBucket: "tekerix-local",
-  messagingSenderId: "0",
-  appId: "tekerix-local",
-  measurementId: "tekerix-local",
-};
 
 const START = { latitude: 47.5, longitude: 19.04 };
 /** Degrees of latitude per metre on the app's sphere. */
 const PER_METRE = 180 / (Math.PI * 6371000);
 
 async function registeredRider(email: string, password: string) {
-  const cloud = initializeCloudApp(projectConfig, { baseUrl: app.url });
+  const cloud = initializeCloudApp(testProjectConfig, { baseUrl: app.url });
   const auth = createAuthService(cloud, { persistence: [createMemoryPersistence()] });
   await auth.registerWithPassword(email, password);
   const account = findUserByEmail(app.server.context.db, email);

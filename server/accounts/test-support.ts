@@ -2,8 +2,19 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startServer, type RunningServer, type StartServerOptions } from "../index.js";
-import { initializeCloudApp, type CloudApp } from "../../src/cloud/app.js";
+import { initializeCloudApp, type CloudApp, type CloudProjectConfig } from "../../src/cloud/app.js";
 import type { ProviderPageResolver } from "../../src/cloud/auth-provider-page.js";
+
+/** A project configuration for clients in tests; the tekerix server reads none of its values. */
+export const testProjectConfig: CloudProjectConfig = Object.freeze({
+  apiKey: "tekerix-test",
+  authDomain: "localhost",
+  projectId: "test",
+  storageBucket: "tekerix-test",
+  messagingSenderId: "0",
+  appId: "tekerix-test",
+  measurementId: "tekerix-test",
+});
 
 export interface TestServer {
   server: RunningServer;
@@ -15,10 +26,7 @@ export interface TestServer {
 export async function startTestServer(env: Record<string, string> = {}, options: StartServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-accounts-"));
   const server = await startServer({ port: 0, dataDir, env: { ...env }, ...options });
-  const app = initializeCloudApp(
-    { apiKey: "k", authDomain: "localhost", projectId: "test", storageBucket: "b", messagingSenderId: "0", appId: "a", measurementId: "m" },
-    { baseUrl: server.url },
-  );
+  const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url });
   return {
     server,
     dataDir,

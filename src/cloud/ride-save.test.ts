@@ -13,6 +13,7 @@ import { collections, createRideId, routeToText, type ChallengeCompletionRecord,
 import { createRideSaver, invalidRideMessage, otherAccountReceiptMessage, saveRideRecord } from "./ride-save";
 import { bindRecordStore } from "./model-store";
 import { createUserDocumentEnsurer } from "./user-document";
+import { testProjectConfig } from "../../server/accounts/test-support";
 
 // The ride save against the real server over real HTTP, with a small proxy between client and
 // server that can lose a commit's answer or drop the network, as a phone on a bad connection does.
@@ -92,15 +93,6 @@ async function startFaultProxy(target: string): Promise<FaultProxy> {
 const isCommit = (request: SeenRequest) => request.method === "POST" && /\/api\/store\/[^/]+\/commit$/.test(request.path);
 const isStoreCall = (request: SeenRequest) => request.path.startsWith("/api/store/");
 
-const projectConfig = {
-  apiKey: "tekerix-test",
-  authDomain: "localhost",
-  projectId: "tekerix-test",
-  storageBucket: "tekerix-test",
-  messagingSenderId: "0",
-  appId: "tekerix-test",
-  measurementId: "tekerix-test",
-};
 
 interface Device {
   app: CloudApp;
@@ -138,7 +130,7 @@ afterEach(() => {
  * phones do; the display name stands in for an account that has one.
  */
 async function signIn(email: string, password: string, displayName?: string): Promise<Device> {
-  const app = initializeCloudApp(projectConfig, { baseUrl: proxy.url });
+  const app = initializeCloudApp(testProjectConfig, { baseUrl: proxy.url });
   const auth = createAuthService(app, { persistence: createMemoryPersistence() });
   const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth });
   opened.push(store);
@@ -151,7 +143,7 @@ async function newAccount(displayName?: string): Promise<{ email: string; passwo
   accountCount += 1;
   const email = `rider${accountCount}@example.hu`;
   const password = "jelszo-123456";
-  const app = initializeCloudApp(projectConfig, { baseUrl: proxy.url });
+  const app = initializeCloudApp(testProjectConfig, { baseUrl: proxy.url });
   const auth = createAuthService(app, { persistence: createMemoryPersistence() });
   await auth.registerWithPassword(email, password);
   await markVerified(email);

@@ -14,18 +14,10 @@ import { installDialogs } from "../platform/dialogs";
 import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
 import { RIDE_SAVED } from "./save-ride";
 import { REVIEW_TEXT } from "./texts";
+import { testProjectConfig } from "../../server/accounts/test-support";
 
 // Save from the screen: the real client against the in-process server.
 
-const projectConfig = {
-  apiKey: "t",
-  authDomain: "localhost",
-  projectId: "tekerix-test",
-  storageBucket: "t",
-  messagingSenderId: "0",
-  appId: "t",
-  measurementId: "t",
-};
 
 let server: RunningServer;
 let dataDir: string;
@@ -47,7 +39,7 @@ afterEach(() => installDialogs(null));
 
 async function signedInClient() {
   riders += 1;
-  const app = initializeCloudApp(projectConfig, { baseUrl: server.url });
+  const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url });
   const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
   const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth });
   closers.push(() => store.close());

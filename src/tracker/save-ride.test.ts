@@ -28,19 +28,11 @@ import {
   type SaveRideScreen,
   type SaveRideServices,
 } from "./save-ride";
+import { testProjectConfig } from "../../server/accounts/test-support";
 
 // The save flow with the real recorder (on fake device ports, its draft seeded as a stopped ride)
 // and the real cloud client against the in-process server.
 
-const projectConfig = {
-  apiKey: "tekerix-test",
-  authDomain: "localhost",
-  projectId: "tekerix-test",
-  storageBucket: "tekerix-test",
-  messagingSenderId: "0",
-  appId: "tekerix-test",
-  measurementId: "tekerix-test",
-};
 
 let server: RunningServer;
 let dataDir: string;
@@ -66,7 +58,7 @@ const opened: { close(): void }[] = [];
 afterAll(() => opened.forEach((store) => store.close()));
 
 function client(fetchImpl?: typeof fetch) {
-  const app = initializeCloudApp(projectConfig, { baseUrl: server.url, fetch: fetchImpl });
+  const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url, fetch: fetchImpl });
   const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
   const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth });
   opened.push(store);
@@ -322,7 +314,7 @@ describe("saveRide's failures", () => {
       throw new TypeError("fetch failed");
     });
     // The same signed-in account, on a device whose network is down.
-    const deadStore = openCloudStore(initializeCloudApp(projectConfig, { baseUrl: server.url, fetch: async () => { throw new TypeError("fetch failed"); } }), "ostrumdb", { auth: dead.auth });
+    const deadStore = openCloudStore(initializeCloudApp(testProjectConfig, { baseUrl: server.url, fetch: async () => { throw new TypeError("fetch failed"); } }), "ostrumdb", { auth: dead.auth });
     opened.push(deadStore);
     const alerts: string[] = [];
     const logs: unknown[][] = [];
