@@ -2,7 +2,9 @@ import { createCapacitorBackgroundLocation, unavailableBackgroundLocation } from
 import { capacitorForegroundLocation, webForegroundLocation } from "../platform/foreground-location";
 import { capacitorNotificationPermissions, webNotificationPermissions } from "../platform/notifications";
 import { capacitorPlatformInfo, type PlatformInfo } from "../platform/platform-info";
+import { capacitorDraftStore, webDraftStore } from "../platform/draft-store";
 import { capacitorPreferenceStore, webPreferenceStore } from "../platform/preferences";
+import { singleInstanceWriterLock, webWriterLock } from "../platform/writer-lock";
 import { createRideRecorder } from "./recorder";
 import type { RideRecorder, RideRecorderPorts } from "./types";
 
@@ -11,7 +13,9 @@ export function platformRideRecorderPorts(platform: PlatformInfo = capacitorPlat
   const native = platform.isNativePlatform();
   return {
     platform,
+    draftStore: native ? capacitorDraftStore : webDraftStore,
     preferences: native ? capacitorPreferenceStore : webPreferenceStore,
+    writerLock: native ? singleInstanceWriterLock : webWriterLock,
     backgroundLocation: native
       ? createCapacitorBackgroundLocation((name) => platform.isPluginAvailable(name))
       : unavailableBackgroundLocation,
