@@ -272,17 +272,19 @@ function parseHead(text: string): StoredHead | null {
   }
 }
 
-/** Batches of a points file; a last line cut by a kill (no newline, or no JSON) is not one. */
+/**
+ * Batches of a points file. Each batch is a line of its own, with a newline before and after it,
+ * so a line cut by a kill never runs into the next batch; it does not parse and is skipped.
+ */
 function parseBatches(text: string): { from: unknown; points: unknown }[] {
-  const lines = text.split("\n");
-  lines.pop(); // what follows the last newline is either nothing or a cut line
   const batches: { from: unknown; points: unknown }[] = [];
-  for (const line of lines) {
+  for (const line of text.split("\n")) {
+    if (line === "") continue;
     try {
       const batch = JSON.parse(line) as { from?: unknown; points?: unknown };
       batches.push({ from: batch?.from, points: batch?.points });
     } catch {
-      break;
+      // cut by a kill
     }
   }
   return batches;
@@ -295,8 +297,9 @@ export function createFileDraftStore(files: DraftFiles, directory: Directory = D
 
   function ensureFolder(): Promise<void> {
     folderReady ??= files.mkdir({ path: FOLDER, directory, recursive: true }).catch((error: unknown) => {
+      if (/exist/i.test(String((error as { message?: unknown })?.message ?? error))) return;
       folderReady = null;
-      if (!/exist/i.test(String((error as { message?: unknown })?.message ?? error))) throw error;
+      throw error;
     });
     return folderReady;
   }
@@ -342,7 +345,7 @@ export function createFileDraftStore(files: DraftFiles, directory: Directory = D
 
   async function appendPoints(key: string, append: PointAppend): Promise<void> {
     const path = pointsFile(key);
-    const line = `${JSON.stringify({ from: append.from, points: append.points })}\n`;
+    const line = `\n${JSON.stringify({ from: append.from, points: append.points })}\n`;
     if (append.from === 0) await files.writeFile({ path, data: line, directory, encoding, recursive: true });
     else await files.appendFile({ path, data: line, directory, encoding });
   }

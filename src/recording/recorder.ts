@@ -122,7 +122,10 @@ export function createRideRecorderInternals(ports: RideRecorderPorts): RideRecor
     });
     if (!claim.held) {
       await showOtherInstancesRide();
-      void claim.handover.then(takeOver);
+      void claim.handover.then(() => {
+        // Whoever waits for `ready` from now on waits for this restore.
+        restore = takeOver();
+      });
       return;
     }
     await restoreOwnDraft();
@@ -219,7 +222,7 @@ export function createRideRecorderInternals(ports: RideRecorderPorts): RideRecor
 
   async function start(challenge: ChallengeRecord | null, ownerId: string | null): Promise<void> {
     await ready();
-    if (state.busy || state.active || state.saving || refuseWhileViewOnly()) return;
+    if (refuseWhileViewOnly() || state.busy || state.active || state.saving) return;
     mergeState({ busy: true });
     const earlier = state;
     try {
@@ -269,7 +272,7 @@ export function createRideRecorderInternals(ports: RideRecorderPorts): RideRecor
   }
 
   async function stop(): Promise<void> {
-    if (state.busy || !state.active || refuseWhileViewOnly()) return;
+    if (refuseWhileViewOnly() || state.busy || !state.active) return;
     mergeState({ busy: true });
     // When the source cannot be stopped the ride stays recording, so the next Stop retries.
     const failure = await source.stop().then(
