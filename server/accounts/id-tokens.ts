@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from "jose";
-import type { SignInProvider } from "../../src/cloud/types.js";
+import type { SignInProvider } from "../../src/wire/auth.js";
 import { HttpError } from "../http/errors.js";
 import type { IdTokenProviderSettings } from "./provider-settings.js";
 import type { ProviderProfile } from "./users.js";

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
-import { authLimits, authRoutes, signInProviders, type SessionReply } from "../../src/cloud/auth-wire.js";
-import type { SignInProvider } from "../../src/cloud/types.js";
+import { authLimits, authRoutes, signInProviders, type SessionReply } from "../../src/wire/auth.js";
+import type { SignInProvider } from "../../src/wire/auth.js";
 import type { ServerArea, ServerContext } from "../index.js";
 import { bearerToken, type IdentityResolver } from "../http/caller.js";
 import { HttpError, badRequest } from "../http/errors.js";

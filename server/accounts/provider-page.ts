@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from "jose";
-import type { SignInProvider } from "../../src/cloud/types.js";
+import type { SignInProvider } from "../../src/wire/auth.js";
 import type { EmbeddedDatabase } from "../db.js";
 import { HttpError } from "../http/errors.js";
 import { idTokenFailure, invalidIdToken, profileFromClaims } from "./id-tokens.js";

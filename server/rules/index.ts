@@ -1,4 +1,5 @@
-import type { WireData, WireFilter, WireValue } from "../../src/cloud/store-wire.js";
+import { collectionNames, type CollectionName } from "../../src/wire/collections.js";
+import type { WireData, WireFilter, WireValue } from "../../src/wire/store.js";
 import type { Caller } from "../http/caller.js";
 import type { AccessRules, AccessSubject, DocumentLookup } from "../store/access.js";
 import type { DocumentChange } from "../store/commit-plan.js";
@@ -8,18 +9,9 @@ import { deepEqual, isTimestamp } from "../store/values.js";
 // rules; anything not allowed here is refused. Writes are judged on the document before the
 // commit and after all of its writes, so a transaction cannot slip a change past in two steps.
 
-export const collections = [
-  "users",
-  "rides",
-  "ride_save_receipts",
-  "challenges",
-  "challenge_completions",
-  "savedRoutes",
-  "comments",
-] as const;
-export type Collection = (typeof collections)[number];
+type Collection = CollectionName;
 
-const known = new Set<string>(collections);
+const known = new Set<string>(collectionNames);
 
 /** The fields that the app's equality queries use. */
 export const indexedFields = ["userId", "challengeId", "rideId"] as const;

@@ -1,4 +1,4 @@
-import type { WireData, WireFilter } from "../../src/cloud/store-wire.js";
+import type { WireData, WireFilter } from "../../src/wire/store.js";
 import type { Caller } from "../http/caller.js";
 import type { DocumentChange } from "./commit-plan.js";
 

@@ -14,7 +14,7 @@ import {
   type WireFilter,
   type WireRef,
   type WireWrite,
-} from "../../src/cloud/store-wire.js";
+} from "../../src/wire/store.js";
 import type { Caller } from "../http/caller.js";
 import type { AccessRules, AccessSubject, DocumentLookup } from "./access.js";
 import { planWrites } from "./commit-plan.js";
