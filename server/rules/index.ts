@@ -1,7 +1,6 @@
 import { collectionNames, type CollectionName } from "../../src/wire/collections.js";
 import type { WireData, WireFilter, WireValue } from "../../src/wire/store.js";
-import type { Caller } from "../http/caller.js";
-import type { AccessRules, AccessSubject, DocumentLookup } from "../store/access.js";
+import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup } from "../store/access.js";
 import type { DocumentChange } from "../store/commit-plan.js";
 import { deepEqual, isTimestamp } from "../store/values.js";
 
@@ -37,7 +36,7 @@ function changedFields(before: WireData, after: WireData): string[] {
   return [...names].filter((name) => !deepEqual(before[name] as WireValue | undefined, after[name] as WireValue | undefined));
 }
 
-export function isAdministrator(caller: Caller | null, usersDocument: WireData | null, superAdminEmail: string): boolean {
+export function isAdministrator(caller: AccessCaller | null, usersDocument: WireData | null, superAdminEmail: string): boolean {
   if (!caller) return false;
   if (superAdminEmail && caller.emailVerified && (caller.email ?? "").toLowerCase() === superAdminEmail) return true;
   return usersDocument?.role === "admin";

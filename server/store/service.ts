@@ -15,8 +15,7 @@ import {
   type WireRef,
   type WireWrite,
 } from "../../src/wire/store.js";
-import type { Caller } from "../http/caller.js";
-import type { AccessRules, AccessSubject, DocumentLookup } from "./access.js";
+import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup } from "./access.js";
 import { planWrites } from "./commit-plan.js";
 import type { ChangeBatch, StoreEngine, StoredDocument } from "./engine.js";
 import { refKey } from "./engine.js";
@@ -41,11 +40,11 @@ export function generateId(): string {
 
 export interface DocumentStore {
   readonly engine: StoreEngine;
-  get(caller: Caller | null, database: string, body: unknown): Promise<GetReply>;
-  query(caller: Caller | null, database: string, body: unknown): Promise<QueryReply>;
-  commit(caller: Caller | null, database: string, body: unknown): Promise<CommitReply>;
+  get(caller: AccessCaller | null, database: string, body: unknown): Promise<GetReply>;
+  query(caller: AccessCaller | null, database: string, body: unknown): Promise<QueryReply>;
+  commit(caller: AccessCaller | null, database: string, body: unknown): Promise<CommitReply>;
   /** Answers at once when anything is new for the watches, else when something is, or at the wait's end. */
-  listen(caller: Caller | null, database: string, body: unknown, signal: AbortSignal): Promise<ListenReply>;
+  listen(caller: AccessCaller | null, database: string, body: unknown, signal: AbortSignal): Promise<ListenReply>;
   close(): Promise<void>;
 }
 
@@ -91,7 +90,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
   // A caller's administrator status rests on a document that only a commit changes, so it is kept
   // until the next commit to `users` (and a few seconds at most, for writes from another process).
   const subjectCache = new Map<string, { at: number; subject: Promise<AccessSubject> }>();
-  const subjectFor = (caller: Caller | null, database: string): Promise<AccessSubject> => {
+  const subjectFor = (caller: AccessCaller | null, database: string): Promise<AccessSubject> => {
     if (!caller) return rules.subject(null, lookupIn(database));
     const key = `${database}\u0000${caller.uid}\u0000${caller.email ?? ""}\u0000${caller.emailVerified}`;
     const kept = subjectCache.get(key);
