@@ -8,8 +8,8 @@ import type { AuthUser } from "../cloud/types";
 import { installDialogs } from "../platform/dialogs";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import { memoryStorage } from "../platform/web-storage";
-import { HandlesProvider, type AppHandles } from "../shell/handles";
-import { ThemeProvider } from "../shell/theme";
+import { HandlesProvider, type AppHandles } from "../ui/handles";
+import { ThemeProvider } from "../ui/theme";
 import { ProfileScreen } from "./ProfileScreen";
 import { googleClientId, googleIssuer, startAccountsWorld, type AccountsWorld, type Client } from "./test-kit";
 

@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { dialogs } from "../platform/dialogs";
-import { currentAppVersion, formatShortDuration } from "../shell/format";
-import { useHandles } from "../shell/handles";
-import { useTheme } from "../shell/theme";
+import { currentAppVersion, formatShortDuration } from "../ui/format";
+import { useHandles } from "../ui/handles";
+import { useTheme } from "../ui/theme";
 import { AuthPanel, AuthPanelHoldContext } from "./AuthPanel";
 import { createProfileController, type DeletionType, type ProfileController, type ShownUser } from "./profile-controller";
 import { avatarInitial, loadablePictureUrl, oneDecimal, timeAgo, type ProfileRide, type ProfileSavedRoute } from "./profile-records";

@@ -1,7 +1,7 @@
 import type { AuthService, AuthUser } from "../cloud/types";
 import type { NativeSignIn, NativeSignInResult } from "../platform/native-sign-in";
 import type { PlatformInfo } from "../platform/platform-info";
-import { appHandles } from "../shell/handles";
+import { appHandles } from "../ui/handles";
 
 // Google and Apple sign-in (native plugin on a phone, the provider's page on the web) and the
 // app-wide sign-out.

@@ -8,7 +8,8 @@ import type {
   StoreValue,
   Unsubscribe,
 } from "./types";
-import type { ChallengeRecord, RoutePoint } from "./challenge-record";
+import type { RoutePoint, TrackPoint } from "../geo/points";
+import type { ChallengeRecord } from "./challenge-record";
 
 // The shared database as every screen sees it: the seven collections, the form of each field, the
 // enumerations, the administrator rule, and the readers' helpers that several screens share. A
@@ -54,9 +55,6 @@ export const defaultTargetPercentage = 67;
 export const defaultToleranceMeters = 25;
 
 // ---- Value forms ----
-
-/** A recorded point [latitude, longitude] in degrees, of the same shape as the recorder's. */
-export type TrackPoint = readonly [latitude: number, longitude: number];
 
 /** ISO 8601 text in UTC with milliseconds and a trailing "Z", 24 characters. */
 export type TimeText = string;

@@ -2,8 +2,7 @@
  * Hands a route to the user as a GPX file: the share sheet on a phone, a download in a browser.
  * Every failure is shown to the user here, so callers simply await it.
  */
-import type { RoutePoint } from "../cloud/challenge-record";
-import { isValidCoordinate } from "../challenges/coverage";
+import { isValidCoordinate, type RoutePoint } from "../geo/points";
 import { dialogs, type Dialogs } from "../platform/dialogs";
 import { browserDownload, type FileDownload } from "../platform/download";
 import { capacitorFileStore, type FileStore } from "../platform/files";

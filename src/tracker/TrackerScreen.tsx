@@ -13,7 +13,7 @@ import {
 import type { PlatformInfo } from "../platform/platform-info";
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideState } from "../recording/types";
-import { useHandles } from "../shell/handles";
+import { useHandles } from "../ui/handles";
 import { challengeFromNavigation, readChallenge } from "./active-challenge";
 import { formatDuration } from "./format";
 import { FOLLOWING_PAUSED, initialHeadingState, START_FOR_HEADING, updateHeading } from "./heading";

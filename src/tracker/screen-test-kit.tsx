@@ -8,9 +8,9 @@ import { fixedPlatformInfo } from "../platform/platform-info";
 import { fakePorts, type FakePorts } from "../recording/fakes";
 import { createRideRecorder } from "../recording/recorder";
 import type { PositionFix, RideRecorder } from "../recording/types";
-import { ShellLayout } from "../shell/AppShell";
-import { HandlesProvider, type AppHandles } from "../shell/handles";
-import { ThemeProvider } from "../shell/theme";
+import { ShellLayout } from "../app/AppShell";
+import { HandlesProvider, type AppHandles } from "../ui/handles";
+import { ThemeProvider } from "../ui/theme";
 
 // What the tracker's screen tests share: the recorder on fake ports, the one-shot position and the
 // dialogs under the test's control, and the screen inside the real shell with a memory router.

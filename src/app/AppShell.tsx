@@ -1,5 +1,5 @@
 import { BrowserRouter, Route, Routes } from "react-router";
-import { ThemeProvider } from "./theme";
+import { ThemeProvider } from "../ui/theme";
 import { BottomNav } from "./BottomNav";
 import { UpdateNotice } from "../community/UpdateNotice";
 import { TrackerScreen } from "../tracker/TrackerScreen";

@@ -2,26 +2,23 @@ import "leaflet/dist/leaflet.css";
 import "./app.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import {
-  browserPopupRedirectResolver,
-  bindRecordStore,
-  createAuthService,
-  createRemoteConfig,
-  indexedDbPersistence,
-  initializeCloudApp,
-  localStoragePersistence,
-  openCloudStore,
-} from "../cloud";
+import { initializeCloudApp } from "../cloud/app";
+import { createAuthService } from "../cloud/auth";
+import { indexedDbPersistence, localStoragePersistence } from "../cloud/auth-persistence";
+import { browserPopupRedirectResolver } from "../cloud/auth-provider-page";
+import { bindRecordStore } from "../cloud/model-store";
+import { createRemoteConfig } from "../cloud/remote-config";
+import { openCloudStore } from "../cloud/store";
 import { capacitorPlatformInfo } from "../platform/platform-info";
 import { registerNativeSignIn } from "../platform/native-sign-in";
 import { capacitorFileStore } from "../platform/files";
 import { capacitorShareSheet } from "../platform/share";
-import { createPlatformRideRecorder } from "../recording";
+import { createPlatformRideRecorder } from "../recording/platform-recorder";
 import { installGpxExportPorts } from "../planning/gpx-export";
 import { loadMapRotation } from "../tracker/map-setup";
 import { AppShell } from "./AppShell";
-import { setAppHandles } from "./handles";
-import { appSettings, serverBaseUrl } from "./settings";
+import { setAppHandles } from "../ui/handles";
+import { appSettings, serverBaseUrl } from "../ui/settings";
 
 // Start-up: every process-wide handle is created once, in this order, before the first render.
 const platform = capacitorPlatformInfo;
