@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { RoutePoint } from "../cloud/challenge-record";
-import { distanceMeters } from "../recording/geo";
+import type { RoutePoint } from "../geo/points";
+import { distanceMeters } from "../geo/distance";
 import { thinReferencePoints } from "./reference-points";
 
 // Points along a meridian near Budapest, `metres` north of the first one on the app's sphere.

@@ -1,5 +1,5 @@
-import type { RoutePoint } from "../cloud/challenge-record";
-import { distanceMeters } from "../recording/geo";
+import type { RoutePoint } from "../geo/points";
+import { distanceMeters } from "../geo/distance";
 
 export const referencePointSpacingMeters = 25;
 

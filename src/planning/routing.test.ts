@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { computedAnswer, startRoutingStandIn, type RoutingStandIn, type StandInAnswer } from "../../tools/routing-stand-in/stand-in";
-import type { TrackPoint } from "../cloud/model";
+import type { TrackPoint } from "../geo/points";
 import { decodePolyline, encodePolyline } from "./polyline";
 import { bicycleRouteUrl, noRouteMessage, requestBicycleRoute, routingConsolePrefix, routingFailedMessage } from "./routing";
 

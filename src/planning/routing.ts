@@ -2,7 +2,7 @@
  * The bicycle route between two points, from the routing service: one GET, its reply read as JSON
  * whatever the status, and the geometry decoded from its five-digit polyline.
  */
-import type { TrackPoint } from "../cloud/model";
+import type { TrackPoint } from "../geo/points";
 import { formatGpxNumber } from "./gpx";
 import { decodePolyline } from "./polyline";
 

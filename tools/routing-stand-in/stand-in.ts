@@ -1,6 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { distanceMeters } from "../../src/recording/geo";
+import { distanceMeters } from "../../src/geo/distance";
 import { encodePolyline, type PolylinePoint } from "../../src/planning/polyline";
 
 // A local stand-in for the bicycle routing service, for tests and for trying the planner without
