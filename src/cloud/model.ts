@@ -32,8 +32,6 @@ export type AttemptStatus = (typeof attemptStatuses)[number];
 export const manualReviewMode = "manual-v1";
 /** The only challenge type. */
 export const gpxRouteChallengeType = "gpx_route";
-/** `createdBy` of a challenge published while nobody is signed in. */
-export const anonymousPublisher = "admin";
 
 /** Fallback display name of a `users` document. */
 export const defaultUserDisplayName = "Felhasználó";
