@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { newsFileUrl } from "../shell/settings";
+import { newsFileUrl } from "../ui/settings";
 import { loadNews, newsDateLine, type NewsItem } from "./news";
 import { InboxIcon, NewsIcon, Spinner, WarningIcon } from "./icons";
 import "./community.css";

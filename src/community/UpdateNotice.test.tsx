@@ -5,9 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { initializeCloudApp } from "../cloud/app";
 import { createRemoteConfig } from "../cloud/remote-config";
 import type { RemoteConfig } from "../cloud/types";
-import { installWindowOpener } from "../platform/open-window";
 import { fixedPlatformInfo } from "../platform/platform-info";
-import { HandlesProvider, type AppHandles } from "../shell/handles";
+import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { startCommunityWorld, testProject, type CommunityWorld, type Device } from "./test-kit";
 import { UpdateNotice } from "./UpdateNotice";
 
@@ -24,19 +23,21 @@ beforeAll(async () => {
 afterAll(() => world.close());
 beforeEach(() => {
   opened = [];
-  installWindowOpener({ openInNewWindow: (address) => void opened.push(address) });
   logs = [];
   errors = [];
   vi.spyOn(console, "log").mockImplementation((...args) => void logs.push(args));
   vi.spyOn(console, "error").mockImplementation((...args) => void errors.push(args));
 });
 afterEach(() => {
-  installWindowOpener(null);
   vi.restoreAllMocks();
 });
 
 function renderNotice(remoteConfig: RemoteConfig, platform: "android" | "ios" | "web" = "android") {
-  const handles = { remoteConfig, platform: fixedPlatformInfo(platform) } as unknown as AppHandles;
+  const handles = {
+    remoteConfig,
+    platform: fixedPlatformInfo(platform),
+    windowOpener: { openInNewWindow: (address: string) => void opened.push(address) },
+  } as unknown as AppHandles;
   return render(
     <HandlesProvider handles={handles}>
       <UpdateNotice />

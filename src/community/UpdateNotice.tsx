@@ -1,7 +1,6 @@
 import { useEffect, useState } from "react";
-import { windowOpener } from "../platform/open-window";
-import { currentAppVersion } from "../shell/format";
-import { useHandles } from "../shell/handles";
+import { currentAppVersion } from "../ui/format";
+import { useHandles } from "../ui/handles";
 import { checkForUpdateOnce, dismissUpdate, type UpdateFound } from "./update-check";
 import { downloadLink, isHttpAddress } from "./versions";
 import { CloseIcon, DownloadIcon, SparkIcon } from "./icons";
@@ -9,7 +8,7 @@ import "./update-notice.css";
 
 /** Tells the phone app's user of a newer published version; in a browser it shows nothing. */
 export function UpdateNotice() {
-  const { remoteConfig, platform } = useHandles();
+  const { remoteConfig, platform, windowOpener } = useHandles();
   const [found, setFound] = useState<UpdateFound | null>(null);
   const [dismissed, setDismissed] = useState(false);
 
@@ -29,18 +28,18 @@ export function UpdateNotice() {
     dismissUpdate(remoteConfig);
     setDismissed(true);
   };
-  return <Notice found={found} onDismiss={dismiss} />;
+  return <Notice found={found} onDismiss={dismiss} onOpen={(link) => windowOpener.openInNewWindow(link)} />;
 }
 
-function Notice(props: { found: UpdateFound; onDismiss: () => void }) {
-  const { found, onDismiss } = props;
+function Notice(props: { found: UpdateFound; onDismiss: () => void; onOpen: (link: string) => void }) {
+  const { found, onDismiss, onOpen } = props;
   // The time query is taken once, when the notice is drawn.
   const [link] = useState(() => downloadLink(found.downloadAddress, Date.now()));
   // Only a web address is opened; anything else (a script or file address) stays text.
   const openable = isHttpAddress(found.downloadAddress);
 
   const download = () => {
-    if (openable) windowOpener().openInNewWindow(link);
+    if (openable) onOpen(link);
     onDismiss();
   };
 

@@ -66,7 +66,7 @@ export async function startCommunityWorld(): Promise<CommunityWorld> {
       },
     });
     const auth = createAuthService(app, { persistence: createMemoryPersistence() });
-    const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth, pollWaitMs: 1000 });
+    const store = openCloudStore(app, "ostrumdb", { auth, pollWaitMs: 1000 });
     const made = { auth, store, remoteConfig: createRemoteConfig(app), requests };
     devices.push(made);
     return made;

@@ -9,14 +9,3 @@ export const browserWindowOpener: WindowOpener = Object.freeze({
     window.open(address, "_blank", "noopener,noreferrer");
   },
 });
-
-let current: WindowOpener | null = null;
-
-/** The opener of this process: the browser's unless start-up or a test installed another. */
-export function windowOpener(): WindowOpener {
-  return current ?? browserWindowOpener;
-}
-
-export function installWindowOpener(next: WindowOpener | null): void {
-  current = next;
-}
