@@ -15,7 +15,7 @@ import {
   type WireData,
   type WireValue,
   type WireWrite,
-} from "./store-wire";
+} from "../wire/store";
 import type {
   CloudError,
   CloudStore,
