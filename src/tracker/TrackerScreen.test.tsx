@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred, FakePreferenceStore } from "../recording/fakes";
+import { FakePreferenceStore } from "../recording/fakes";
+import { deferred } from "../testing/deferred";
 import { RIDE_DRAFT_KEY } from "../recording/draft";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { deliver, fixAt, historyState, renderTracker, trackerKit, type TrackerKit } from "./screen-test-kit";
