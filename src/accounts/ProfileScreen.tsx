@@ -1,5 +1,4 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { dialogs } from "../platform/dialogs";
 import { currentAppVersion, formatShortDuration } from "../ui/format";
 import { useHandles } from "../ui/handles";
 import { useTheme } from "../ui/theme";
@@ -14,7 +13,7 @@ import "./accounts.css";
 export function ProfileScreen() {
   const handles = useHandles();
   const [controller] = useState<ProfileController>(() =>
-    createProfileController({ auth: handles.auth, store: handles.store, alert: (message) => dialogs().alert(message) }),
+    createProfileController({ auth: handles.auth, store: handles.store, alert: (message) => handles.dialogs.alert(message) }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [panelHeld, setPanelHeld] = useState(false);
