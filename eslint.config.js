@@ -21,7 +21,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/platform/**", "src/shell/main.tsx", "e2e/**", "**/*.test.{ts,tsx}"],
+    files: ["src/platform/**", "src/app/main.tsx", "e2e/**", "**/*.test.{ts,tsx}"],
     rules: { "no-restricted-globals": "off" },
   },
 );

@@ -1,0 +1,20 @@
+import type { EmbeddedDatabase } from "./db.js";
+import type { IdentityResolver } from "./http/caller.js";
+import type { Router } from "./http/router.js";
+import type { ServerSettings } from "./settings.js";
+
+/** What every server area is handed when it binds its routes. */
+export interface ServerContext {
+  settings: ServerSettings;
+  db: EmbeddedDatabase;
+  router: Router;
+  /** The accounts area installs the real resolver; until then every request is signed out. */
+  identity: IdentityResolver;
+  /** The address the server is reached at (for links in mail). */
+  publicUrl(): string;
+  /** Called at close, last registered first. */
+  onClose(cleanup: () => void | Promise<void>): void;
+}
+
+/** A server area: builds its service and binds its routes on the context. */
+export type ServerArea = (context: ServerContext) => void | Promise<void>;
