@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installDialogs } from "../platform/dialogs";
 import { bestAttemptsOf, challengeDates, todayUtc } from "./challenge-list";
 import { currentLocation, dayFromToday, renderApp, signedOutClients, startChallengesWorld, type ChallengesWorld, type Person } from "./test-kit";
 
@@ -26,7 +25,6 @@ beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
-  installDialogs(null);
   vi.restoreAllMocks();
 });
 

@@ -2,8 +2,8 @@ import { useEffect, useMemo, useState } from "react";
 import { useNavigate } from "react-router";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { collections, readChallengeRecord, referenceLine } from "../cloud/model";
-import { exportGpx } from "../planning/gpx-export";
-import { useHandles } from "../shell/handles";
+import { exportGpx, gpxExportPorts } from "../planning/gpx-export";
+import { useHandles } from "../ui/handles";
 import { bestAttemptsOf, challengeDates, completedCount, todayUtc, type AttemptSummary } from "./challenge-list";
 import { RoutePreviewMap } from "./RoutePreviewMap";
 import * as texts from "./texts";
@@ -11,7 +11,8 @@ import "./challenges.css";
 
 /** The season's challenges with the signed-in rider's standing in each, and the start of an attempt. */
 export function ChallengesScreen() {
-  const { auth, store } = useHandles();
+  const handles = useHandles();
+  const { auth, store } = handles;
   const navigate = useNavigate();
   const [challenges, setChallenges] = useState<ChallengeRecord[]>([]);
   const [bestAttempts, setBestAttempts] = useState<ReadonlyMap<string, AttemptSummary>>(() => new Map());
@@ -119,6 +120,7 @@ export function ChallengesScreen() {
               mapOpen={mapOpenFor === challenge.id}
               onToggleMap={() => setMapOpenFor((open) => (open === challenge.id ? null : challenge.id))}
               onStart={() => navigate("/", { state: { activeChallenge: challenge } })}
+              onExport={() => void exportGpx(challenge.title, challenge.referencePoints, gpxExportPorts(handles))}
             />
           ))}
         </ul>
@@ -134,9 +136,10 @@ interface ChallengeCardProps {
   mapOpen: boolean;
   onToggleMap(): void;
   onStart(): void;
+  onExport(): void;
 }
 
-function ChallengeCard({ challenge, attempt, today, mapOpen, onToggleMap, onStart }: ChallengeCardProps) {
+function ChallengeCard({ challenge, attempt, today, mapOpen, onToggleMap, onStart, onExport }: ChallengeCardProps) {
   const { coming, closed, open } = challengeDates(challenge, today);
   const completed = attempt?.status === "completed";
   // Only valid coordinates reach the map; it opens on the first of them.
@@ -174,7 +177,7 @@ function ChallengeCard({ challenge, attempt, today, mapOpen, onToggleMap, onStar
           type="button"
           className="ch-button"
           title={texts.GPX_TOOLTIP}
-          onClick={() => void exportGpx(challenge.title, challenge.referencePoints)}
+          onClick={onExport}
         >
           {texts.GPX_BUTTON}
         </button>

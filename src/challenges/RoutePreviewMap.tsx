@@ -1,9 +1,9 @@
 import { useMemo } from "react";
 import L from "leaflet";
 import { CircleMarker, MapContainer, Marker, Polyline } from "react-leaflet";
-import type { TrackPoint } from "../cloud/model";
-import { MapSizeRefresh } from "../shell/helpers";
-import { MapTiles } from "../shell/MapTiles";
+import type { TrackPoint } from "../geo/points";
+import { MapSizeRefresh } from "../ui/MapSizeRefresh";
+import { MapTiles } from "../ui/MapTiles";
 
 // The small map of a challenge's route on its card or in the create form. It is given only valid
 // [lat, lng] pairs: a map handed an invalid coordinate throws, so callers filter first.

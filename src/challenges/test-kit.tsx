@@ -8,14 +8,17 @@ import { findUserByEmail, markEmailVerified } from "../../server/accounts/index"
 import { testProjectConfig } from "../../server/accounts/test-support";
 import { grantAdministrator, revokeAdministrator } from "../../server/rules/admin-role";
 import { storeOf } from "../../server/store/area";
-import type { WireData } from "../cloud/store-wire";
-import { createAuthService, createMemoryPersistence, initializeCloudApp, openCloudStore } from "../cloud/index";
-import type { AuthClient } from "../cloud/auth";
-import type { OpenedCloudStore } from "../cloud/store";
-import { installDialogs, type Dialogs } from "../platform/dialogs";
-import { ShellLayout } from "../shell/AppShell";
-import { HandlesProvider } from "../shell/handles";
-import { ThemeProvider } from "../shell/theme";
+import type { WireData } from "../wire/store";
+import { initializeCloudApp } from "../cloud/app";
+import { createAuthService, type AuthClient } from "../cloud/auth";
+import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
+import type { Dialogs } from "../platform/dialogs";
+import { memoryStorage } from "../platform/web-storage";
+import type { FileDownload } from "../platform/download";
+import { ShellLayout } from "../app/AppShell";
+import { HandlesProvider, type AppHandles } from "../ui/handles";
+import { ThemeProvider } from "../ui/theme";
 import { trackerKit } from "../tracker/screen-test-kit";
 
 // The challenges tests' world: the real server in-process with a temporary data folder, riders and
@@ -65,7 +68,7 @@ export async function startChallengesWorld(): Promise<ChallengesWorld> {
       if (!user) throw new Error("no account");
       markEmailVerified(server.context.db, user.uid);
       await auth.signInWithPassword(email, password);
-      const store = openCloudStore(app, database, { forceLongPolling: true, auth, pollWaitMs: 1000 });
+      const store = openCloudStore(app, database, { auth, pollWaitMs: 1000 });
       stores.push(store);
       const person = { uid: user.uid, email, auth, store };
       if (options.admin) await world.grant(person);
@@ -120,14 +123,23 @@ export function currentLocation(): { path: string; state: unknown } {
   return { path: probe.getAttribute("data-path") ?? "", state: JSON.parse(probe.getAttribute("data-state") ?? "null") };
 }
 
+/** Downloads the browser would start, kept for the test to read. */
+export class KeptDownloads implements FileDownload {
+  files: Array<{ fileName: string; content: string; mimeType: string }> = [];
+  download(fileName: string, content: string, mimeType: string) {
+    this.files.push({ fileName, content, mimeType });
+  }
+}
+
 /** The app's shell at `pathname`, with the person's (or nobody's) real clients. */
 export function renderApp(pathname: string, clients: { auth: AuthClient; store: OpenedCloudStore }) {
   const kit = trackerKit({ auth: clients.auth, store: clients.store });
   const dialogs = new AnsweringDialogs();
-  installDialogs(dialogs);
+  const downloads = new KeptDownloads();
+  const handles: AppHandles = { ...kit.handles, dialogs, download: downloads };
   const view = render(
-    <ThemeProvider prefersDark={() => false}>
-      <HandlesProvider handles={kit.handles}>
+    <ThemeProvider storage={memoryStorage()} prefersDark={() => false}>
+      <HandlesProvider handles={handles}>
         <MemoryRouter initialEntries={[pathname]}>
           <ShellLayout />
           <LocationProbe />
@@ -135,14 +147,14 @@ export function renderApp(pathname: string, clients: { auth: AuthClient; store: 
       </HandlesProvider>
     </ThemeProvider>,
   );
-  return { ...view, dialogs, kit };
+  return { ...view, dialogs, downloads, kit, handles };
 }
 
 /** A client with nobody signed in. */
 export function signedOutClients(world: ChallengesWorld) {
   const app = initializeCloudApp(testProjectConfig, { baseUrl: world.server.url });
   const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
-  const store = openCloudStore(app, database, { forceLongPolling: true, auth, pollWaitMs: 1000 });
+  const store = openCloudStore(app, database, { auth, pollWaitMs: 1000 });
   return { auth, store };
 }
 
