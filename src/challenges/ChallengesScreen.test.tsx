@@ -130,7 +130,7 @@ describe("the challenge cards", () => {
       referencePoints: [{ lat: "x", lng: 19 }, { lat: 95, lng: 19 }, { lat: 47.52, lng: 19.05 }, null, { lat: 47.53, lng: 19.06 }],
     });
     await world.put("challenges", nextId("map"), { title: "Csupa hiba", referencePoints: [{ lat: 91, lng: 0 }, { lat: "47", lng: 19 }] });
-    renderApp("/challenges", rider);
+    const { dialogs, downloads } = renderApp("/challenges", rider);
     await screen.findByRole("heading", { name: "Első térkép" });
 
     fireEvent.click(within(card("Első térkép")).getByRole("button", { name: "Térkép" }));
@@ -145,6 +145,14 @@ describe("the challenge cards", () => {
     fireEvent.click(within(card("Csupa hiba")).getByRole("button", { name: "Térkép" }));
     expect(card("Csupa hiba").querySelector(".leaflet-container")).toBeNull();
     expect(card("Csupa hiba").textContent).not.toContain("Útvonal előnézet");
+
+    // The route as a file, and the export's own report of a route it cannot write.
+    await act(async () => fireEvent.click(within(card("Első térkép")).getByRole("button", { name: "GPX Letöltése" })));
+    expect(downloads.files.map((file) => file.fileName)).toEqual(["elso_terkep.gpx"]);
+    expect(downloads.files[0].content).toContain('<trkpt lat="47.505" lon="19.045"/>');
+    await act(async () => fireEvent.click(within(card("Csupa hiba")).getByRole("button", { name: "GPX Letöltése" })));
+    expect(dialogs.alerts).toEqual(["A GPX exportálása nem sikerült.\nAz útvonal érvénytelen GPS-koordinátát tartalmaz."]);
+    expect(downloads.files).toHaveLength(1);
   });
 
   it("asks a signed-out visitor to sign in when the list cannot be read", async () => {
