@@ -4,7 +4,7 @@ import path from "node:path";
 import { render, screen } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
 import { startServer, type RunningServer } from "../../server/index";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/index";
+import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
 import { testProjectConfig } from "../../server/accounts/test-support";
 import { grantAdministrator, revokeAdministrator } from "../../server/rules/admin-role";
 import { storeOf } from "../../server/store/area";
