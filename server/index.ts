@@ -11,8 +11,6 @@ import { resolveStaticFile, sendFile } from "./http/static.js";
 import { builtInAreas } from "./areas.js";
 import type { ServerArea, ServerContext } from "./context.js";
 
-export type { ServerArea, ServerContext };
-
 export interface StartServerOptions extends Partial<ServerSettings> {
   /** Areas to bind besides the built-in ones (tests use this for stand-ins). */
   areas?: ServerArea[];

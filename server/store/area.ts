@@ -3,17 +3,11 @@ import { createAccessRules } from "../rules/index.js";
 import { bindStoreRoutes } from "./routes.js";
 import { createDocumentStore, type DocumentStore } from "./service.js";
 import { createSqliteEngine } from "./sqlite/engine.js";
-import type { EmbeddedDatabase } from "../db.js";
-import type { StoreEngine } from "./engine.js";
 
 // The document store area: the engine on the server's database, the access rules, the routes.
 
 /** Delete markers are kept this long, so a watcher that was away briefly still learns of deletes. */
 const deleteMarkerRetentionMs = 15 * 60 * 1000;
-
-export function openStoreEngine(db: EmbeddedDatabase): StoreEngine {
-  return createSqliteEngine(db, { indexedFields: createAccessRules({ superAdminEmail: "" }).indexedFields });
-}
 
 const stores = new WeakMap<object, DocumentStore>();
 

@@ -1,0 +1,9 @@
+import type { EmbeddedDatabase } from "../db.js";
+import { indexedFields } from "../rules/index.js";
+import type { StoreEngine } from "./engine.js";
+import { createSqliteEngine } from "./sqlite/engine.js";
+
+/** The store's engine on the server's database, indexed for the app's queries. */
+export function openStoreEngine(db: EmbeddedDatabase): StoreEngine {
+  return createSqliteEngine(db, { indexedFields });
+}
