@@ -9,11 +9,15 @@ import { HttpError } from "./http/errors.js";
 import { nobody, type IdentityResolver } from "./http/caller.js";
 import { resolveStaticFile, sendFile } from "./http/static.js";
 import { builtInAreas } from "./areas.js";
+import { StartError } from "./start-error.js";
+import { checkReachable, openPostgres, type PostgresConnection } from "./store/postgres/connection.js";
 
 /** What every server area is handed when it binds its routes. */
 export interface ServerContext {
   settings: ServerSettings;
   db: EmbeddedDatabase;
+  /** The shared PostgreSQL database when TEKERIX_DATABASE_URL names one. */
+  postgres: PostgresConnection | null;
   router: Router;
   /** The accounts area installs the real resolver; until then every request is signed out. */
   identity: IdentityResolver;
@@ -43,12 +47,23 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const { areas = [], quiet = true, ...overrides } = options;
   const settings = readServerSettings(process.env, overrides);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  let postgres: PostgresConnection | null = null;
+  if (settings.databaseUrl) {
+    postgres = openPostgres(settings.databaseUrl);
+    try {
+      await checkReachable(postgres);
+    } catch (error) {
+      await postgres.close().catch(() => {});
+      throw new StartError((error as Error).message);
+    }
+  }
   const db = openEmbeddedDatabase(settings.dataDir);
   const cleanups: Array<() => void | Promise<void>> = [];
   let listeningUrl = "";
   const context: ServerContext = {
     settings,
     db,
+    postgres,
     router: undefined as unknown as Router,
     identity: nobody,
     publicUrl: () => settings.publicUrl ?? listeningUrl,
@@ -89,6 +104,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           server.closeAllConnections();
         });
         db.close();
+        await postgres?.close();
       })()),
   };
 }
