@@ -1,4 +1,4 @@
-import type { ServerArea } from "./index.js";
+import type { ServerArea } from "./context.js";
 import { accountsArea } from "./accounts/index.js";
 import { storeArea } from "./store/area.js";
 

@@ -3,32 +3,17 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { readServerSettings, type ServerSettings } from "./settings.js";
-import { openEmbeddedDatabase, type EmbeddedDatabase } from "./db.js";
+import { openEmbeddedDatabase } from "./db.js";
 import { Router, sendError } from "./http/router.js";
 import { HttpError } from "./http/errors.js";
-import { nobody, type IdentityResolver } from "./http/caller.js";
+import { nobody } from "./http/caller.js";
 import { resolveStaticFile, sendFile } from "./http/static.js";
 import { builtInAreas } from "./areas.js";
+import type { ServerArea, ServerContext } from "./context.js";
 import { StartError } from "./start-error.js";
 import { checkReachable, openPostgres, type PostgresConnection } from "./store/postgres/connection.js";
 
-/** What every server area is handed when it binds its routes. */
-export interface ServerContext {
-  settings: ServerSettings;
-  db: EmbeddedDatabase;
-  /** The shared PostgreSQL database when TEKERIX_DATABASE_URL names one. */
-  postgres: PostgresConnection | null;
-  router: Router;
-  /** The accounts area installs the real resolver; until then every request is signed out. */
-  identity: IdentityResolver;
-  /** The address the server is reached at (for links in mail). */
-  publicUrl(): string;
-  /** Called at close, last registered first. */
-  onClose(cleanup: () => void | Promise<void>): void;
-}
-
-/** A server area: binds its routes and services on the context. */
-export type ServerArea = (context: ServerContext) => void | Promise<void>;
+export type { ServerArea, ServerContext };
 
 export interface StartServerOptions extends Partial<ServerSettings> {
   /** Areas to bind besides the built-in ones (tests use this for stand-ins). */
@@ -60,16 +45,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const db = openEmbeddedDatabase(settings.dataDir);
   const cleanups: Array<() => void | Promise<void>> = [];
   let listeningUrl = "";
+  // The router asks for the resolver per request, so the one the accounts area installs counts.
+  const router = new Router(() => context.identity);
   const context: ServerContext = {
     settings,
     db,
     postgres,
-    router: undefined as unknown as Router,
+    router,
     identity: nobody,
     publicUrl: () => settings.publicUrl ?? listeningUrl,
     onClose: (cleanup) => cleanups.push(cleanup),
   };
-  context.router = new Router(() => context.identity);
   for (const area of [...builtInAreas, ...areas]) await area(context);
 
   const server = http.createServer((req, res) => {

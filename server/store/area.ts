@@ -1,6 +1,6 @@
-import type { ServerArea } from "../index.js";
+import type { ServerArea } from "../context.js";
 import { createAccessRules } from "../rules/index.js";
-import { bindStoreRoutes } from "./http.js";
+import { bindStoreRoutes } from "./routes.js";
 import { createDocumentStore, type DocumentStore } from "./service.js";
 import { createSqliteEngine } from "./sqlite/engine.js";
 import { openPostgresEngine } from "./postgres/engine.js";

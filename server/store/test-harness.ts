@@ -75,7 +75,7 @@ export async function startStoreHarness(options: { superAdminEmail?: string } = 
   const clients: OpenedCloudStore[] = [];
 
   const storeFor = (auth: AuthClient | null, clientOptions: StoreClientOptions = {}) => {
-    const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth, pollWaitMs: clientOptions.pollWaitMs });
+    const store = openCloudStore(app, "ostrumdb", { auth, pollWaitMs: clientOptions.pollWaitMs });
     clients.push(store);
     return store;
   };

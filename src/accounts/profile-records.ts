@@ -1,6 +1,7 @@
 import { formatDistance } from "date-fns";
 import { hu } from "date-fns/locale";
-import { parseRouteText, textOr, toMillis, toNumberOr, type TrackPoint } from "../cloud/model";
+import { parseRouteText, textOr, toMillis, toNumberOr } from "../cloud/model";
+import type { TrackPoint } from "../geo/points";
 import type { QueryDocument } from "../cloud/types";
 
 // What the profile reads from its two collections, and the pure rules of its lists: defaults for

@@ -3,7 +3,7 @@
 
 import type { CloudApp } from "./app";
 import { cloudError, errorFromReply } from "./auth-errors";
-import { authRoutes, type RemoteConfigReply } from "./auth-wire";
+import { authRoutes, type RemoteConfigReply } from "../wire/auth";
 import type { RemoteConfig } from "./types";
 
 /** Until start-up says otherwise, a fetched set is reused for twelve hours. */

@@ -15,7 +15,7 @@ import {
   type WireData,
   type WireValue,
   type WireWrite,
-} from "./store-wire";
+} from "../wire/store";
 import type {
   CloudError,
   CloudStore,
@@ -42,8 +42,6 @@ export interface SessionTokenSource {
 }
 
 export interface CloudStoreOptions {
-  /** The only transport of this store; accepted so start-up reads as it should. */
-  forceLongPolling?: boolean;
   auth?: SessionTokenSource | null;
   /** How long the server holds a poll when nothing changes (tests shorten it). */
   pollWaitMs?: number;

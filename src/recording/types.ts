@@ -4,7 +4,8 @@ import type { ForegroundLocation } from "../platform/foreground-location";
 import type { NotificationPermissions } from "../platform/notifications";
 import type { PlatformInfo } from "../platform/platform-info";
 import type { PreferenceStore } from "../platform/preferences";
-import type { TrackPoint, TrackRoute } from "./track-route";
+import type { TrackPoint } from "../geo/points";
+import type { TrackRoute } from "./track-route";
 
 /** One position report, as both location sources deliver it. */
 export interface PositionFix {

@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import L from "leaflet";
 import type { ChallengeRecord } from "../cloud/challenge-record";
-import { installDialogs } from "../platform/dialogs";
 import { loadMapRotation } from "./map-setup";
 import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
 
-afterEach(() => installDialogs(null));
 
 // Every map made in these tests, so that a test can drag the tracker's own map.
 const maps: L.Map[] = [];

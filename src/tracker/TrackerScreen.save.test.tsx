@@ -3,14 +3,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
 import { findUserByEmail, markEmailVerified } from "../../server/accounts/index";
-import { createAuthService, createMemoryPersistence, initializeCloudApp, openCloudStore } from "../cloud/index";
+import { initializeCloudApp } from "../cloud/app";
+import { createAuthService } from "../cloud/auth";
+import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { openCloudStore } from "../cloud/store";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { collections } from "../cloud/model";
 import type { AuthService } from "../cloud/types";
-import { installDialogs } from "../platform/dialogs";
 import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
 import { RIDE_SAVED } from "./save-ride";
 import { REVIEW_TEXT } from "./texts";
@@ -35,13 +37,12 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-afterEach(() => installDialogs(null));
 
 async function signedInClient() {
   riders += 1;
   const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url });
   const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
-  const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth });
+  const store = openCloudStore(app, "ostrumdb", { auth });
   closers.push(() => store.close());
   const email = `screen-rider${riders}@example.hu`;
   await auth.registerWithPassword(email, "jelszo-123456");

@@ -4,12 +4,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred, FakePreferenceStore } from "../recording/fakes";
 import { RIDE_DRAFT_KEY } from "../recording/draft";
 import type { ChallengeRecord } from "../cloud/challenge-record";
-import { installDialogs } from "../platform/dialogs";
 import { deliver, fixAt, historyState, renderTracker, trackerKit, type TrackerKit } from "./screen-test-kit";
 import * as texts from "./texts";
 
 afterEach(() => {
-  installDialogs(null);
   vi.useRealTimers();
 });
 

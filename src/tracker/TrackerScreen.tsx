@@ -3,17 +3,10 @@ import { useLocation, useNavigate } from "react-router";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { referenceLine } from "../cloud/model";
 import { createRideSaver } from "../cloud/ride-save";
-import { dialogs } from "../platform/dialogs";
-import {
-  capacitorForegroundLocation,
-  PERMISSION_DENIED,
-  webForegroundLocation,
-  type ForegroundLocation,
-} from "../platform/foreground-location";
-import type { PlatformInfo } from "../platform/platform-info";
+import { PERMISSION_DENIED } from "../platform/foreground-location";
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideState } from "../recording/types";
-import { useHandles } from "../shell/handles";
+import { useHandles } from "../ui/handles";
 import { challengeFromNavigation, readChallenge } from "./active-challenge";
 import { formatDuration } from "./format";
 import { FOLLOWING_PAUSED, initialHeadingState, START_FOR_HEADING, updateHeading } from "./heading";
@@ -23,10 +16,6 @@ import { DEFAULT_CENTER, TrackerMap } from "./TrackerMap";
 import * as texts from "./texts";
 import { useRideState } from "./use-ride-state";
 import "./tracker.css";
-
-function defaultForegroundLocation(platform: PlatformInfo): ForegroundLocation {
-  return platform.isNativePlatform() ? capacitorForegroundLocation : webForegroundLocation;
-}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -45,7 +34,7 @@ const LOCATE_OPTIONS = { enableHighAccuracy: true, timeout: 10000, maximumAge: 0
 
 export function TrackerScreen() {
   const handles = useHandles();
-  const { recorder, auth, platform } = handles;
+  const { recorder, auth, platform, dialogs } = handles;
   const native = platform.isNativePlatform();
   const ride = useRideState(recorder);
   const navigation = useLocation();
@@ -80,7 +69,7 @@ export function TrackerScreen() {
   // Position requests may overlap (Újra pressed again before an answer); only the newest one counts.
   const locateGeneration = useRef(0);
 
-  const locationService = handles.foregroundLocation ?? defaultForegroundLocation(platform);
+  const locationService = handles.foregroundLocation;
   const saveRideRecord = useMemo(() => createRideSaver(handles.store), [handles.store]);
 
   const locateOnce = useCallback(async () => {
@@ -158,7 +147,7 @@ export function TrackerScreen() {
       if (state.active) {
         await recorder.stop();
       } else {
-        if (state.route.length > 0 && !dialogs().confirm(texts.DISCARD_QUESTION)) return;
+        if (state.route.length > 0 && !dialogs.confirm(texts.DISCARD_QUESTION)) return;
         setHeading(initialHeadingState);
         setFollowing(true);
         await recorder.start(selectedChallenge, auth.signedInUser()?.uid ?? null);
@@ -172,7 +161,7 @@ export function TrackerScreen() {
 
   const onSave = () => {
     void saveRide(
-      { recorder, auth, saveRideRecord, alert: (message) => dialogs().alert(message) },
+      { recorder, auth, saveRideRecord, alert: (message) => dialogs.alert(message) },
       {
         saveUnderWay: () => saveUnderWay.current,
         setSaving: (value) => {

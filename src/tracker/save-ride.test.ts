@@ -4,7 +4,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
 import { findUserByEmail, markEmailVerified } from "../../server/accounts/index";
-import { createAuthService, createMemoryPersistence, createRideSaver, initializeCloudApp, openCloudStore } from "../cloud/index";
+import { initializeCloudApp } from "../cloud/app";
+import { createAuthService } from "../cloud/auth";
+import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { createRideSaver } from "../cloud/ride-save";
+import { openCloudStore } from "../cloud/store";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
 import { collections } from "../cloud/model";
@@ -60,7 +64,7 @@ afterAll(() => opened.forEach((store) => store.close()));
 function client(fetchImpl?: typeof fetch) {
   const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url, fetch: fetchImpl });
   const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
-  const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth });
+  const store = openCloudStore(app, "ostrumdb", { auth });
   opened.push(store);
   return { auth, store };
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
-import type { WireData, WireFilter } from "../../../src/cloud/store-wire.js";
+import type { WireData, WireFilter } from "../../../src/wire/store.js";
 import type { ChangeBatch, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
 import { refKey } from "../engine.js";
 import { StoreError } from "../errors.js";

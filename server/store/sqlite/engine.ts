@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { WireData, WireFilter } from "../../../src/cloud/store-wire.js";
+import type { WireData, WireFilter } from "../../../src/wire/store.js";
 import type { ChangeBatch, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
 import { refKey } from "../engine.js";
 import { StoreError } from "../errors.js";

@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactElement } from "react";
 import { Link, useLocation } from "react-router";
-import { useHandles } from "./handles";
-import { followAdministratorFlag } from "./admin-flag";
-import { appSettings } from "./settings";
+import { useHandles } from "../ui/handles";
+import { followAdministratorFlag } from "../ui/admin-flag";
+import { appSettings } from "../ui/settings";
 
 interface Tab {
   path: string;

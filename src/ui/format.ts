@@ -1,5 +1,7 @@
-/** The app's version text, shown on the profile and compared with the published one. */
-export const currentAppVersion = "1.0.41";
+import { version } from "../../package.json";
+
+/** The app's version text (the package's, taken at build time), shown on the profile and compared with the published one. */
+export const currentAppVersion: string = version;
 
 /** Hours and minutes of a duration; seconds are dropped (3600 → "1ó 0p", 59 → "0p"). */
 export function formatShortDuration(seconds: number): string {

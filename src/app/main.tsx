@@ -2,26 +2,20 @@ import "leaflet/dist/leaflet.css";
 import "./app.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import {
-  browserPopupRedirectResolver,
-  bindRecordStore,
-  createAuthService,
-  createRemoteConfig,
-  indexedDbPersistence,
-  initializeCloudApp,
-  localStoragePersistence,
-  openCloudStore,
-} from "../cloud";
+import { initializeCloudApp } from "../cloud/app";
+import { createAuthService } from "../cloud/auth";
+import { indexedDbPersistence, localStoragePersistence } from "../cloud/auth-persistence";
+import { browserPopupRedirectResolver } from "../cloud/auth-provider-page";
+import { createRemoteConfig } from "../cloud/remote-config";
+import { openCloudStore } from "../cloud/store";
 import { capacitorPlatformInfo } from "../platform/platform-info";
 import { registerNativeSignIn } from "../platform/native-sign-in";
-import { capacitorFileStore } from "../platform/files";
-import { capacitorShareSheet } from "../platform/share";
-import { createPlatformRideRecorder } from "../recording";
-import { installGpxExportPorts } from "../planning/gpx-export";
+import { createRideRecorder } from "../recording/recorder";
 import { loadMapRotation } from "../tracker/map-setup";
 import { AppShell } from "./AppShell";
-import { setAppHandles } from "./handles";
-import { appSettings, serverBaseUrl } from "./settings";
+import type { AppHandles } from "../ui/handles";
+import { devicePortsFor, rideRecorderPortsFor } from "./device-ports";
+import { appSettings, serverBaseUrl } from "../ui/settings";
 
 // Start-up: every process-wide handle is created once, in this order, before the first render.
 const platform = capacitorPlatformInfo;
@@ -41,28 +35,26 @@ const auth = platform.isNativePlatform()
   ? createAuthService(cloudApp, { persistence: [indexedDbPersistence, localStoragePersistence] })
   : createAuthService(cloudApp, { persistence: [localStoragePersistence], popupRedirectResolver: browserPopupRedirectResolver });
 
-// 4. The document store on "ostrumdb", long polling only.
-const store = openCloudStore(cloudApp, "ostrumdb", { forceLongPolling: true, auth });
-bindRecordStore(store);
+// 4. The document store on "ostrumdb" (long polling is its only transport).
+const store = openCloudStore(cloudApp, "ostrumdb", { auth });
 
 // 5. Remote configuration, asking the service on every fetch.
 const remoteConfig = createRemoteConfig(cloudApp);
 remoteConfig.setMinimumFetchIntervalMillis(0);
 
-// 6. Location, notifications and preferences with the recorder; then files and the share sheet.
-const recorder = createPlatformRideRecorder(platform);
-installGpxExportPorts({ platform, files: capacitorFileStore, share: capacitorShareSheet });
+// 6. Location, notifications and preferences with the recorder; then the screens' facilities
+// (one-shot position, dialogs, files, share sheet, download, theme storage).
+const recorder = createRideRecorder(rideRecorderPortsFor(platform));
+const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, store, remoteConfig, recorder };
 
 // The map's rotation add-on starts loading now; the tracker waits on the same promise.
 void loadMapRotation().catch(() => undefined);
-
-setAppHandles({ auth, store, remoteConfig, platform, recorder, nativeSignIn });
 
 // 7. The shell.
 const root = document.getElementById("root");
 if (!root) throw new Error('The host page has no element "root"');
 createRoot(root).render(
   <StrictMode>
-    <AppShell />
+    <AppShell handles={handles} />
   </StrictMode>,
 );

@@ -3,8 +3,8 @@ import { act, render, screen, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { describe, expect, it, vi } from "vitest";
 import { BottomNav, isTabActive } from "./BottomNav";
-import { HandlesProvider, type AppHandles } from "./handles";
-import { followAdministratorFlag } from "./admin-flag";
+import { HandlesProvider, type AppHandles } from "../ui/handles";
+import { followAdministratorFlag } from "../ui/admin-flag";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import type { AuthService, AuthUser, CloudStore, DocumentSnapshot } from "../cloud/types";
 

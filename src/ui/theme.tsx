@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
-import { browserLocalStorage, prefersDarkColorScheme, type KeyValueStorage } from "../platform/web-storage";
+import type { KeyValueStorage } from "../platform/web-storage";
 
 export type Theme = "light" | "dark";
 
@@ -31,11 +31,11 @@ export function applyTheme(theme: Theme, root: HTMLElement, storage: KeyValueSto
 
 export function ThemeProvider(props: {
   children?: ReactNode;
-  storage?: KeyValueStorage;
-  prefersDark?: () => boolean;
+  storage: KeyValueStorage;
+  prefersDark: () => boolean;
 }) {
-  const storage = props.storage ?? browserLocalStorage;
-  const [theme, setTheme] = useState<Theme>(() => initialTheme(storage, props.prefersDark ?? prefersDarkColorScheme));
+  const { storage } = props;
+  const [theme, setTheme] = useState<Theme>(() => initialTheme(storage, props.prefersDark));
   // Layout effect: the class is on the root before the first paint, so nothing flashes.
   useLayoutEffect(() => applyTheme(theme, document.documentElement, storage), [theme, storage]);
   const toggleTheme = useCallback(() => setTheme((current) => nextTheme(current)), []);

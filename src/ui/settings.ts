@@ -29,9 +29,10 @@ export interface AppSettings {
 type Env = Record<string, string | boolean | undefined>;
 
 function buildEnv(): Env {
-  // import.meta.env exists under Vite and Vitest; plain Node scripts have none.
-  const meta = import.meta as ImportMeta & { env?: Env };
-  return meta.env ?? {};
+  // The build replaces `import.meta.env` only where it is written out like this: read through a
+  // variable holding `import.meta`, the bundle would keep the expression and find nothing in the
+  // browser. Plain Node scripts have no import.meta.env at all.
+  return (import.meta.env as Env | undefined) ?? {};
 }
 
 export class AppSettingsError extends Error {}

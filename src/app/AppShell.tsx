@@ -1,5 +1,6 @@
 import { BrowserRouter, Route, Routes } from "react-router";
-import { ThemeProvider } from "./theme";
+import { HandlesProvider, type AppHandles } from "../ui/handles";
+import { ThemeProvider } from "../ui/theme";
 import { BottomNav } from "./BottomNav";
 import { UpdateNotice } from "../community/UpdateNotice";
 import { TrackerScreen } from "../tracker/TrackerScreen";
@@ -31,13 +32,18 @@ export function ShellLayout() {
   );
 }
 
-export function AppShell() {
+/** The whole app on the handles that start-up built. */
+export function AppShell(props: { handles: AppHandles }) {
+  const { handles } = props;
   return (
-    <ThemeProvider>
-      <UpdateNotice />
-      <BrowserRouter>
-        <ShellLayout />
-      </BrowserRouter>
-    </ThemeProvider>
+    <HandlesProvider handles={handles}>
+      <ThemeProvider storage={handles.themeStorage} prefersDark={handles.prefersDarkColorScheme}>
+        {/* The app's error boundary goes around the notice and the router here. */}
+        <UpdateNotice />
+        <BrowserRouter>
+          <ShellLayout />
+        </BrowserRouter>
+      </ThemeProvider>
+    </HandlesProvider>
   );
 }
