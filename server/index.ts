@@ -13,8 +13,6 @@ import type { ServerArea, ServerContext } from "./context.js";
 import { StartError } from "./start-error.js";
 import { checkReachable, openPostgres, type PostgresConnection } from "./store/postgres/connection.js";
 
-export type { ServerArea, ServerContext };
-
 export interface StartServerOptions extends Partial<ServerSettings> {
   /** Areas to bind besides the built-in ones (tests use this for stand-ins). */
   areas?: ServerArea[];

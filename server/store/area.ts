@@ -6,18 +6,11 @@ import { createSqliteEngine } from "./sqlite/engine.js";
 import { openPostgresEngine } from "./postgres/engine.js";
 import { redactDatabaseUrl } from "../settings.js";
 import { StartError } from "../start-error.js";
-import type { EmbeddedDatabase } from "../db.js";
-import type { StoreEngine } from "./engine.js";
 
 // The document store area: the engine on the server's database, the access rules, the routes.
 
 /** Delete markers are kept this long, so a watcher that was away briefly still learns of deletes. */
 const deleteMarkerRetentionMs = 15 * 60 * 1000;
-
-/** The engine for a short-lived user of the database (the operator's commands): no change polling. */
-export function openStoreEngine(db: EmbeddedDatabase): StoreEngine {
-  return createSqliteEngine(db, { indexedFields: createAccessRules({ superAdminEmail: "" }).indexedFields, otherWritersPollMs: 0 });
-}
 
 const stores = new WeakMap<object, DocumentStore>();
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/index";
+import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
 import { initializeCloudApp } from "../cloud/app";
 import { createAuthService } from "../cloud/auth";
 import { createMemoryPersistence } from "../cloud/auth-persistence";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/index";
+import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
 import { initializeCloudApp } from "../cloud/app";
 import { createAuthService } from "../cloud/auth";
 import { createMemoryPersistence } from "../cloud/auth-persistence";
