@@ -15,8 +15,8 @@ import {
   chordForSurfaceDistance,
   type Point3,
   type RecordedPoint,
-  type RoutePoint,
 } from "../src/challenges/coverage";
+import type { RoutePoint } from "../src/geo/points";
 
 const metersToDegrees = 180 / (Math.PI * sphereRadiusMeters);
 

@@ -2,7 +2,7 @@
 // points, and the whole run beside a bare loop of the same haversine steps into one array.
 import { serializeDraft } from "../src/recording/draft";
 import { FakeClock, fakePorts } from "../src/recording/fakes";
-import { distanceMeters } from "../src/recording/geo";
+import { distanceMeters } from "../src/geo/distance";
 import { createRideRecorderInternals } from "../src/recording/recorder";
 import type { PositionFix } from "../src/recording/types";
 

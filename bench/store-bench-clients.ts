@@ -73,7 +73,7 @@ function open(): OpenedCloudStore {
     { apiKey: "bench", authDomain: "127.0.0.1", projectId: "bench", storageBucket: "", messagingSenderId: "", appId: "bench", measurementId: "" },
     { baseUrl: url, fetch: transport === "node-http" ? nodeHttpFetch : undefined },
   );
-  const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth: { currentSessionToken: token } });
+  const store = openCloudStore(app, "ostrumdb", { auth: { currentSessionToken: token } });
   opened.push(store);
   return store;
 }

@@ -121,7 +121,7 @@ async function main(): Promise<void> {
   const password = "benchmark-jelszo-1";
   const auth = createAuthService(app, { persistence: createMemoryPersistence() });
   const user = await auth.registerWithPassword(email, password);
-  const writer = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth });
+  const writer = openCloudStore(app, "ostrumdb", { auth });
   await writer.transact(async (tx) => tx.set("users", user.uid, { uid: user.uid, role: "user", displayName: "Bench", totalRides: 0, totalDistance: 0 }));
 
   const clients = Array.from({ length: clientProcesses }, () => startClientProcess());

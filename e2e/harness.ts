@@ -8,7 +8,7 @@ import { startServer, type RunningServer, type StartServerOptions } from "../ser
 // What a browser test needs: the built app on the real server with a fresh data folder, and a
 // Chromium whose every request off this machine is answered by a local stand-in or refused.
 
-const appDir = path.resolve("dist");
+const builtAppDir = path.resolve("dist");
 
 /** Chromium from CHROMIUM_PATH, else from PATH. */
 export function chromiumPath(): string {
@@ -48,10 +48,10 @@ export interface StartTestAppOptions extends StartServerOptions {
 }
 
 export async function startTestApp(options: StartTestAppOptions = {}): Promise<TestApp> {
+  const { outside, appDir = builtAppDir, ...serverOptions } = options;
   if (!fs.existsSync(path.join(appDir, "index.html"))) {
-    throw new Error("dist/ is missing: run `npm run build` first (npm run test:e2e does)");
+    throw new Error(`${appDir} holds no built app: run \`npm run build\` first (npm run test:e2e does)`);
   }
-  const { outside, ...serverOptions } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-e2e-"));
   const server = await startServer({ port: 0, dataDir, appDir, ...serverOptions });
   const browser = await chromium.launch({

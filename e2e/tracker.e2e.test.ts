@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { findUserByEmail, markEmailVerified } from "../server/accounts/index.js";
-import { createAuthService, createMemoryPersistence, initializeCloudApp, openCloudStore } from "../src/cloud/index.js";
+import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
+import { initializeCloudApp } from "../src/cloud/app.js";
+import { createAuthService } from "../src/cloud/auth.js";
+import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { openCloudStore } from "../src/cloud/store.js";
 import { startTestApp, type TestApp } from "./harness";
 import { testProjectConfig } from "../server/accounts/test-support";
 
@@ -31,7 +34,7 @@ async function registeredRider(email: string, password: string) {
   if (!account) throw new Error("no account");
   markEmailVerified(app.server.context.db, account.uid);
   const user = await auth.signInWithPassword(email, password);
-  const store = openCloudStore(cloud, "ostrumdb", { forceLongPolling: true, auth });
+  const store = openCloudStore(cloud, "ostrumdb", { auth });
   return { user, store };
 }
 

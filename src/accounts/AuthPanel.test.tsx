@@ -8,8 +8,8 @@ import type { AuthService } from "../cloud/types";
 import type { NativeSignIn, NativeSignInResult } from "../platform/native-sign-in";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import { memoryStorage } from "../platform/web-storage";
-import { HandlesProvider, type AppHandles } from "../shell/handles";
-import { ThemeProvider } from "../shell/theme";
+import { HandlesProvider, type AppHandles } from "../ui/handles";
+import { ThemeProvider } from "../ui/theme";
 import { ProfileScreen } from "./ProfileScreen";
 import {
   appleClientId,

@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import { createUserDocumentEnsurer } from "../cloud/user-document";
 import type { AuthUser } from "../cloud/types";
-import { useHandles } from "../shell/handles";
+import { useHandles } from "../ui/handles";
 import {
   appleFailureMessage,
   authFailureMessage,

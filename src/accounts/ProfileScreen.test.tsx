@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createRideSaver } from "../cloud/ride-save";
 import { createUserDocumentEnsurer } from "../cloud/user-document";
 import type { AuthUser } from "../cloud/types";
-import { installDialogs } from "../platform/dialogs";
+import type { Dialogs } from "../platform/dialogs";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import { memoryStorage } from "../platform/web-storage";
-import { HandlesProvider, type AppHandles } from "../shell/handles";
-import { ThemeProvider } from "../shell/theme";
+import { HandlesProvider, type AppHandles } from "../ui/handles";
+import { ThemeProvider } from "../ui/theme";
 import { ProfileScreen } from "./ProfileScreen";
 import { googleClientId, googleIssuer, startAccountsWorld, type AccountsWorld, type Client } from "./test-kit";
 
@@ -25,12 +25,10 @@ beforeAll(async () => {
 afterAll(() => world.close());
 beforeEach(() => {
   alerts = [];
-  installDialogs({ alert: (m) => void alerts.push(m), confirm: () => false, prompt: () => null });
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {
-  installDialogs(null);
   vi.restoreAllMocks();
 });
 
@@ -60,6 +58,7 @@ function renderScreen(client: Client, storage = memoryStorage()) {
     store: client.store,
     platform: fixedPlatformInfo("web"),
     nativeSignIn: { signInWithGoogle: vi.fn(), signInWithApple: vi.fn(), signOut: vi.fn() },
+    dialogs: { alert: (m) => void alerts.push(m), confirm: () => false, prompt: () => null } satisfies Dialogs,
   } as unknown as AppHandles;
   render(
     <HandlesProvider handles={handles}>

@@ -1,8 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { dialogs } from "../platform/dialogs";
-import { currentAppVersion, formatShortDuration } from "../shell/format";
-import { useHandles } from "../shell/handles";
-import { useTheme } from "../shell/theme";
+import { currentAppVersion, formatShortDuration } from "../ui/format";
+import { useHandles } from "../ui/handles";
+import { useTheme } from "../ui/theme";
 import { AuthPanel, AuthPanelHoldContext } from "./AuthPanel";
 import { createProfileController, type DeletionType, type ProfileController, type ShownUser } from "./profile-controller";
 import { avatarInitial, loadablePictureUrl, oneDecimal, timeAgo, type ProfileRide, type ProfileSavedRoute } from "./profile-records";
@@ -14,7 +13,7 @@ import "./accounts.css";
 export function ProfileScreen() {
   const handles = useHandles();
   const [controller] = useState<ProfileController>(() =>
-    createProfileController({ auth: handles.auth, store: handles.store, alert: (message) => dialogs().alert(message) }),
+    createProfileController({ auth: handles.auth, store: handles.store, alert: (message) => handles.dialogs.alert(message) }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [panelHeld, setPanelHeld] = useState(false);

@@ -2,9 +2,9 @@ import { useMemo } from "react";
 import { latLngBounds } from "leaflet";
 import { MapContainer, Polyline } from "react-leaflet";
 import "leaflet/dist/leaflet.css";
-import type { TrackPoint } from "../cloud/model";
-import { MapSizeRefresh } from "../shell/helpers";
-import { MapTiles } from "../shell/MapTiles";
+import type { TrackPoint } from "../geo/points";
+import { MapSizeRefresh } from "../ui/MapSizeRefresh";
+import { MapTiles } from "../ui/MapTiles";
 
 const lineStyle = { color: "#3b82f6", weight: 4, opacity: 0.8 };
 

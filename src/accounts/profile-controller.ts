@@ -1,4 +1,5 @@
-import { collections, type TrackPoint } from "../cloud/model";
+import { collections } from "../cloud/model";
+import type { TrackPoint } from "../geo/points";
 import type { AuthService, AuthUser, CloudStore, Unsubscribe } from "../cloud/types";
 import {
   newestFirst,

@@ -1,6 +1,7 @@
 import { formatDistance } from "date-fns";
 import { hu } from "date-fns/locale";
-import { parseRouteText, textOr, toMillis, toNumberOr, type TrackPoint } from "../cloud/model";
+import { parseRouteText, textOr, toMillis, toNumberOr } from "../cloud/model";
+import type { TrackPoint } from "../geo/points";
 import type { QueryDocument } from "../cloud/types";
 
 // What the profile reads from its two collections, and the pure rules of its lists: defaults for
@@ -40,7 +41,8 @@ export interface ProfileTotals {
 
 export const zeroTotals: ProfileTotals = Object.freeze({ totalDistance: 0, totalRides: 0, totalCalories: 0 });
 
-export function readProfileRide(document: QueryDocument): ProfileRide {
+/** The fields a ride and a saved route share, each with its fallback. */
+function readRouteRecord(document: QueryDocument): ProfileSavedRoute {
   const fields: Record<string, unknown> = document.data ?? {};
   return {
     id: document.id,
@@ -48,22 +50,21 @@ export function readProfileRide(document: QueryDocument): ProfileRide {
     createdAt: textOr(fields.createdAt, ""),
     distance: toNumberOr(fields.distance, 0),
     duration: toNumberOr(fields.duration, 0),
-    avgSpeed: toNumberOr(fields.avgSpeed, 0),
-    calories: toNumberOr(fields.calories, 0),
     route: textOr(fields.route, ""),
   };
 }
 
-export function readProfileSavedRoute(document: QueryDocument): ProfileSavedRoute {
+export function readProfileRide(document: QueryDocument): ProfileRide {
   const fields: Record<string, unknown> = document.data ?? {};
   return {
-    id: document.id,
-    title: textOr(fields.title, ""),
-    createdAt: textOr(fields.createdAt, ""),
-    distance: toNumberOr(fields.distance, 0),
-    duration: toNumberOr(fields.duration, 0),
-    route: textOr(fields.route, ""),
+    ...readRouteRecord(document),
+    avgSpeed: toNumberOr(fields.avgSpeed, 0),
+    calories: toNumberOr(fields.calories, 0),
   };
+}
+
+export function readProfileSavedRoute(document: QueryDocument): ProfileSavedRoute {
+  return readRouteRecord(document);
 }
 
 /** Newest first by `createdAt` read as a point in time; unreadable times go last. */

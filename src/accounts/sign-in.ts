@@ -1,7 +1,6 @@
 import type { AuthService, AuthUser } from "../cloud/types";
 import type { NativeSignIn, NativeSignInResult } from "../platform/native-sign-in";
 import type { PlatformInfo } from "../platform/platform-info";
-import { appHandles } from "../shell/handles";
 
 // Google and Apple sign-in (native plugin on a phone, the provider's page on the web) and the
 // app-wide sign-out.
@@ -98,13 +97,3 @@ export function createSignInFlows(deps: SignInDependencies): SignInFlows {
     },
   });
 }
-
-function processFlows(): SignInFlows {
-  const { auth, platform, nativeSignIn } = appHandles();
-  return createSignInFlows({ auth, platform, nativeSignIn });
-}
-
-/** On the process's handles. */
-export const googleSignIn = (): Promise<AuthUser> => processFlows().googleSignIn();
-export const appleSignIn = (): Promise<AuthUser> => processFlows().appleSignIn();
-export const signOutOfApp = (): Promise<void> => processFlows().signOutOfApp();

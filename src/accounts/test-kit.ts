@@ -110,7 +110,7 @@ export async function startAccountsWorld(extraEnv: Record<string, string> = {}):
         },
       });
       const auth = createAuthService(counted, { persistence: createMemoryPersistence(), ...options });
-      const store = openCloudStore(counted, "ostrumdb", { forceLongPolling: true, auth, pollWaitMs: 1000 });
+      const store = openCloudStore(counted, "ostrumdb", { auth, pollWaitMs: 1000 });
       const client = { auth, store, requests, close: () => store.close() };
       clients.push(client);
       return client;

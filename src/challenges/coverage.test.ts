@@ -8,7 +8,6 @@ import {
   currentEvaluationVersion,
   evaluateRouteCoverage,
   interpolateOnSphere,
-  isValidCoordinate,
   maxReferenceSamples,
   percentageMessage,
   sampleBudgetMessage,
@@ -18,8 +17,8 @@ import {
   toCartesian,
   toleranceMessage,
   type RecordedPoint,
-  type RoutePoint,
 } from "./coverage";
+import { isValidCoordinate, type RoutePoint } from "../geo/points";
 
 const metersToDegrees = 180 / (Math.PI * sphereRadiusMeters);
 

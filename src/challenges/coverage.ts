@@ -5,9 +5,7 @@
  * administrator, who makes the actual decision.
  */
 
-import type { RoutePoint } from "../cloud/challenge-record";
-
-export type { RoutePoint };
+import { isValidCoordinate, type RoutePoint } from "../geo/points";
 
 /** A recorded point [latitude, longitude] in degrees, as the recorder keeps it. */
 export type RecordedPoint = readonly [number, number];
@@ -75,17 +73,6 @@ export const sampleBudgetMessage =
   "A referenciaútvonal túl hosszú vagy túl részletes. Ellenőrizd a GPX-fájlt.";
 
 const degreesToRadians = Math.PI / 180;
-
-export function isValidCoordinate(lat: unknown, lng: unknown): boolean {
-  return (
-    typeof lat === "number" &&
-    typeof lng === "number" &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lng) &&
-    Math.abs(lat) <= 90 &&
-    Math.abs(lng) <= 180
-  );
-}
 
 export function toCartesian(lat: number, lng: number): Point3 {
   const phi = lat * degreesToRadians;

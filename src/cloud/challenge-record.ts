@@ -1,8 +1,4 @@
-/** A point of a challenge's reference route, in degrees. */
-export interface RoutePoint {
-  lat: number;
-  lng: number;
-}
+import type { RoutePoint } from "../geo/points";
 
 /**
  * The challenge that a ride attempts, as the challenges screen builds it from a `challenges`

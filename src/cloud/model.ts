@@ -8,7 +8,9 @@ import type {
   StoreValue,
   Unsubscribe,
 } from "./types";
-import type { ChallengeRecord, RoutePoint } from "./challenge-record";
+import type { RoutePoint, TrackPoint } from "../geo/points";
+import { collections } from "../wire/collections";
+import type { ChallengeRecord } from "./challenge-record";
 
 // The shared database as every screen sees it: the seven collections, the form of each field, the
 // enumerations, the administrator rule, and the readers' helpers that several screens share. A
@@ -16,17 +18,7 @@ import type { ChallengeRecord, RoutePoint } from "./challenge-record";
 
 // ---- Collections ----
 
-export const collections = Object.freeze({
-  users: "users",
-  rides: "rides",
-  rideSaveReceipts: "ride_save_receipts",
-  challenges: "challenges",
-  challengeCompletions: "challenge_completions",
-  savedRoutes: "savedRoutes",
-  comments: "comments",
-} as const);
-
-export type CollectionName = (typeof collections)[keyof typeof collections];
+export { collections, type CollectionName } from "../wire/collections";
 
 // ---- Enumerations and fixed values ----
 
@@ -40,8 +32,6 @@ export type AttemptStatus = (typeof attemptStatuses)[number];
 export const manualReviewMode = "manual-v1";
 /** The only challenge type. */
 export const gpxRouteChallengeType = "gpx_route";
-/** `createdBy` of a challenge published while nobody is signed in. */
-export const anonymousPublisher = "admin";
 
 /** Fallback display name of a `users` document. */
 export const defaultUserDisplayName = "Felhasználó";
@@ -54,9 +44,6 @@ export const defaultTargetPercentage = 67;
 export const defaultToleranceMeters = 25;
 
 // ---- Value forms ----
-
-/** A recorded point [latitude, longitude] in degrees, of the same shape as the recorder's. */
-export type TrackPoint = readonly [latitude: number, longitude: number];
 
 /** ISO 8601 text in UTC with milliseconds and a trailing "Z", 24 characters. */
 export type TimeText = string;

@@ -5,13 +5,14 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/index";
+import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
 import { initializeCloudApp, type CloudApp } from "./app";
-import { createAuthService, createMemoryPersistence, openCloudStore, type OpenedCloudStore } from "./index";
+import { createAuthService } from "./auth";
+import { createMemoryPersistence } from "./auth-persistence";
+import { openCloudStore, type OpenedCloudStore } from "./store";
 import type { AuthService, AuthUser, CloudStore } from "./types";
 import { collections, createRideId, routeToText, type ChallengeCompletionRecord, type RideRecord } from "./model";
-import { createRideSaver, invalidRideMessage, otherAccountReceiptMessage, saveRideRecord } from "./ride-save";
-import { bindRecordStore } from "./model-store";
+import { createRideSaver, invalidRideMessage, otherAccountReceiptMessage } from "./ride-save";
 import { createUserDocumentEnsurer } from "./user-document";
 import { testProjectConfig } from "../../server/accounts/test-support";
 
@@ -132,7 +133,7 @@ afterEach(() => {
 async function signIn(email: string, password: string, displayName?: string): Promise<Device> {
   const app = initializeCloudApp(testProjectConfig, { baseUrl: proxy.url });
   const auth = createAuthService(app, { persistence: createMemoryPersistence() });
-  const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth });
+  const store = openCloudStore(app, "ostrumdb", { auth });
   opened.push(store);
   const user = await auth.signInWithPassword(email, password);
   return { app, auth, store, user: displayName === undefined ? user : { ...user, displayName } };
@@ -265,11 +266,10 @@ describe("saveRideRecord", () => {
     expect(await totals(device)).toEqual({ rides: 1, distance: 2 });
   });
 
-  it("accepts a distance of 0, also through the form bound to the process store", async () => {
+  it("accepts a distance of 0", async () => {
     const { device } = await newAccount("Nulla");
     const rideId = createRideId();
-    bindRecordStore(device.store);
-    expect(await saveRideRecord(device.user, rideId, rideFor(device.user, 0), null)).toBe("created");
+    expect(await createRideSaver(device.store)(device.user, rideId, rideFor(device.user, 0), null)).toBe("created");
     expect(await totals(device)).toEqual({ rides: 1, distance: 0 });
   });
 

@@ -10,7 +10,6 @@ import {
   type RideSaveReceiptWrite,
   type UserDocument,
 } from "./model";
-import { recordStore } from "./model-store";
 
 /** "created": this call wrote the ride; "existing": this account had saved it already. */
 export type RideSaveResult = "created" | "existing";
@@ -109,7 +108,3 @@ export function createRideSaver(store: CloudStore, now: () => Date = () => new D
     }
   };
 }
-
-/** The ride save on the process's store (bound at start-up). */
-export const saveRideRecord: SaveRideRecord = (user, rideId, ride, attempt) =>
-  createRideSaver(recordStore())(user, rideId, ride, attempt);

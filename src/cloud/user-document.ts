@@ -1,6 +1,5 @@
 import type { AuthUser, CloudStore } from "./types";
 import { collections, defaultUserDisplayName, toTimeText, type UserDocument } from "./model";
-import { recordStore } from "./model-store";
 
 export type EnsureUserDocument = (user: AuthUser) => Promise<void>;
 
@@ -38,6 +37,3 @@ export function createUserDocumentEnsurer(store: CloudStore, now: () => Date = (
     });
   };
 }
-
-/** On the process's store (bound at start-up). */
-export const ensureUserDocument: EnsureUserDocument = (user) => createUserDocumentEnsurer(recordStore())(user);

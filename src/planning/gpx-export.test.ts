@@ -2,30 +2,20 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import type { RoutePoint } from "../challenges/coverage";
-import { installDialogs } from "../platform/dialogs";
+import { describe, expect, it, vi } from "vitest";
+import type { RoutePoint } from "../geo/points";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import type { ShareRequest } from "../platform/share";
+import { deferred } from "../testing/deferred";
 import { readGpxPoints } from "./gpx";
 import * as gpxExport from "./gpx-export";
-import { exportGpx, installGpxExportPorts, type GpxExportPorts } from "./gpx-export";
+import { exportGpx, gpxExportPorts, type GpxExportPorts } from "./gpx-export";
 
 const route: RoutePoint[] = [
   { lat: 47.4979, lng: 19.0402 },
   { lat: 47.5, lng: 19 },
   { lat: 47.51, lng: 19.01 },
 ];
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Fake ports that record what the export did; the share sheet answers as told. */
 function fakePorts(options: { native?: boolean; plugins?: string[]; share?: (r: ShareRequest) => Promise<void> } = {}) {
@@ -60,11 +50,6 @@ function fakePorts(options: { native?: boolean; plugins?: string[]; share?: (r: 
   };
   return { ports, alerts, written, shared, downloads };
 }
-
-afterEach(() => {
-  installGpxExportPorts(null);
-  installDialogs(null);
-});
 
 describe("exportGpx in a browser", () => {
   it("downloads the document under the file name with the GPX type", async () => {
@@ -224,15 +209,14 @@ describe("exportGpx on a phone", () => {
 });
 
 describe("exportGpx ports", () => {
-  it("takes installed ports and the installed dialogs when none are passed", async () => {
+  it("takes the app's device ports and dialogs", async () => {
     const fake = fakePorts();
     const alerts: string[] = [];
-    installDialogs({ alert: (m) => alerts.push(m), confirm: () => false, prompt: () => null });
     const { dialogs: _ignored, ...rest } = fake.ports;
-    installGpxExportPorts(rest);
-    await exportGpx("x", route);
+    const ports = gpxExportPorts({ ...rest, dialogs: { alert: (m) => alerts.push(m), confirm: () => false, prompt: () => null } });
+    await exportGpx("x", route, ports);
     expect(fake.downloads).toHaveLength(1);
-    await exportGpx("x", []);
+    await exportGpx("x", [], ports);
     expect(alerts).toEqual(["A GPX exportálása nem sikerült.\nAz útvonal exportálásához legalább két GPS-pont szükséges."]);
   });
 });

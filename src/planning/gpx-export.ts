@@ -2,13 +2,14 @@
  * Hands a route to the user as a GPX file: the share sheet on a phone, a download in a browser.
  * Every failure is shown to the user here, so callers simply await it.
  */
-import type { RoutePoint } from "../cloud/challenge-record";
-import { isValidCoordinate } from "../challenges/coverage";
-import { dialogs, type Dialogs } from "../platform/dialogs";
-import { browserDownload, type FileDownload } from "../platform/download";
-import { capacitorFileStore, type FileStore } from "../platform/files";
-import { capacitorPlatformInfo, type PlatformInfo } from "../platform/platform-info";
-import { capacitorShareSheet, type ShareSheet } from "../platform/share";
+import { isValidCoordinate, type RoutePoint } from "../geo/points";
+import type { Dialogs } from "../platform/dialogs";
+import type { FileDownload } from "../platform/download";
+import type { FileStore } from "../platform/files";
+import type { PlatformInfo } from "../platform/platform-info";
+import type { ShareSheet } from "../platform/share";
+import { failureMessage } from "../ui/failure-message";
+import type { DevicePorts } from "../ui/handles";
 import { buildGpxDocument, gpxDisplayName, gpxFileName } from "./gpx";
 
 export interface GpxExportPorts {
@@ -32,24 +33,17 @@ export const unknownExportFailureMessage = "Ismeretlen exportálási hiba.";
 const fileSystemModule = "Filesystem";
 const shareModule = "Share";
 
-let installedPorts: Partial<GpxExportPorts> | null = null;
-
-/** The ports of this process; start-up or a test may replace any of them. */
-export function gpxExportPorts(): GpxExportPorts {
+/** The export's ports from the app's device ports, with the wall clock and `Math.random`. */
+export function gpxExportPorts(device: Pick<DevicePorts, "platform" | "files" | "share" | "download" | "dialogs">): GpxExportPorts {
   return {
-    platform: capacitorPlatformInfo,
-    files: capacitorFileStore,
-    share: capacitorShareSheet,
-    download: browserDownload,
-    dialogs: dialogs(),
+    platform: device.platform,
+    files: device.files,
+    share: device.share,
+    download: device.download,
+    dialogs: device.dialogs,
     now: () => Date.now(),
     random: () => Math.random(),
-    ...installedPorts,
   };
-}
-
-export function installGpxExportPorts(ports: Partial<GpxExportPorts> | null): void {
-  installedPorts = ports;
 }
 
 /** Set while an export runs, on a phone for as long as the share sheet is open; one for the app. */
@@ -61,14 +55,6 @@ function isValidPoint(point: unknown): point is RoutePoint {
   return isValidCoordinate(lat, lng);
 }
 
-function failureMessage(error: unknown): string {
-  if (error !== null && typeof error === "object" && "message" in error) {
-    const message = (error as { message: unknown }).message;
-    if (message !== undefined && message !== null && String(message) !== "") return String(message);
-  }
-  return unknownExportFailureMessage;
-}
-
 /** A folder of its own for every export, so the file keeps its plain name. */
 function exportPath(fileName: string, ports: GpxExportPorts): string {
   const random = ports.random().toString(36).slice(2, 10);
@@ -78,7 +64,7 @@ function exportPath(fileName: string, ports: GpxExportPorts): string {
 export async function exportGpx(
   name: string | null | undefined,
   points: readonly RoutePoint[] | unknown,
-  ports: GpxExportPorts = gpxExportPorts(),
+  ports: GpxExportPorts,
 ): Promise<void> {
   if (exportInProgress) return;
   exportInProgress = true;
@@ -102,7 +88,7 @@ export async function exportGpx(
       ports.download.download(fileName, document, gpxMimeType);
     }
   } catch (error) {
-    const message = failureMessage(error);
+    const message = failureMessage(error, { text: false }) ?? unknownExportFailureMessage;
     if (message !== shareCanceledMessage) {
       try {
         ports.dialogs.alert(`${exportFailedPrefix}\n${message}`);

@@ -3,7 +3,7 @@
  * lives in gpx-export.ts.
  */
 import { SaxesParser } from "saxes";
-import type { RoutePoint } from "../challenges/coverage";
+import type { RoutePoint } from "../geo/points";
 
 export const gpxNamespace = "http://www.topografix.com/GPX/1/1";
 export const defaultGpxDisplayName = "Tekerix kihívás";

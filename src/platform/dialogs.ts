@@ -11,14 +11,3 @@ export const browserDialogs: Dialogs = Object.freeze({
   confirm: (message: string) => window.confirm(message),
   prompt: (message: string, defaultValue?: string) => window.prompt(message, defaultValue),
 });
-
-let current: Dialogs | null = null;
-
-/** The dialogs of this process: the browser's unless start-up or a test installed others. */
-export function dialogs(): Dialogs {
-  return current ?? browserDialogs;
-}
-
-export function installDialogs(next: Dialogs | null): void {
-  current = next;
-}

@@ -1,6 +1,7 @@
 // What every draft store must do, as cases that run in Node (Vitest) and in a browser page alike,
 // and a fake of the phone's file plugin with controllable timing. Used by tests only.
 import type { Directory, Encoding } from "@capacitor/filesystem";
+import { deferred, type Deferred } from "../testing/deferred";
 import { DraftUnreadableError, type DraftFiles, type DraftHead, type DraftPoint, type DraftStore, type PointAppend } from "./draft-store";
 
 /** One implementation under test, over a backing that outlives its store objects. */
@@ -167,14 +168,6 @@ export const draftStoreCases: DraftStoreCase[] = [
 
 // ---------------------------------------------------------------------------------------------
 
-type Deferred = { promise: Promise<void>; resolve(): void };
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 function missing(path: string): Error {
   return Object.assign(new Error(`File does not exist: ${path}`), { code: "OS-PLUG-FILE-0008" });
 }
@@ -188,7 +181,7 @@ function missing(path: string): Error {
 export class FakeDraftFiles implements DraftFiles {
   readonly files = new Map<string, string>();
   readonly folders = new Set<string>();
-  readonly held: Deferred[] = [];
+  readonly held: Deferred<void>[] = [];
   /** Bytes given to writes and appends, in all. */
   bytesWritten = 0;
   hold = false;
@@ -207,7 +200,7 @@ export class FakeDraftFiles implements DraftFiles {
 
   private async gate(): Promise<void> {
     if (!this.hold) return Promise.resolve();
-    const gate = deferred();
+    const gate = deferred<void>();
     this.held.push(gate);
     await gate.promise;
   }

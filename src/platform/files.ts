@@ -21,10 +21,3 @@ export const capacitorFileStore: FileStore = Object.freeze({
     return { uri: result.uri };
   },
 });
-
-/** A browser has no app cache directory; callers take their download path there instead. */
-export const webFileStore: FileStore = Object.freeze({
-  async writeCacheTextFile(): Promise<{ uri: string }> {
-    throw new Error("A fájlrendszer böngészőben nem érhető el.");
-  },
-});

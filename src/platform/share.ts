@@ -18,10 +18,3 @@ export const capacitorShareSheet: ShareSheet = Object.freeze({
     await Share.share({ title: request.title, dialogTitle: request.dialogTitle, files: request.files });
   },
 });
-
-/** Files written by the app cannot be shared from a browser; downloads serve there instead. */
-export const webShareSheet: ShareSheet = Object.freeze({
-  async share(): Promise<void> {
-    throw new Error("A megosztás böngészőben nem érhető el.");
-  },
-});

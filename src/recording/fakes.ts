@@ -15,21 +15,7 @@ import type { WriterLock, WriterLockClaim } from "../platform/writer-lock";
 import { draftFromParts, type DraftHeadRecord } from "./draft";
 import type { RideDraft, RideRecorderPorts } from "./types";
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from "../testing/deferred";
 
 /** Lets every pending promise callback run. */
 export async function settle(rounds = 20): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { fakePorts } from "./fakes";
-import { distanceMeters } from "./geo";
+import { distanceMeters } from "../geo/distance";
 import { createRideRecorderInternals } from "./recorder";
 import { elapsedSeconds, initialRideState, newRideId } from "./ride-state";
 import { GAP_NOTICE, JUMP_SKIPPED } from "./texts";

@@ -1,4 +1,4 @@
-import { distanceMeters } from "./geo";
+import { distanceMeters } from "../geo/distance";
 import { GAP_NOTICE, JUMP_SKIPPED, weakSignalText } from "./texts";
 import { appendTrackPoint } from "./track-route";
 import type { PositionFix, RideState } from "./types";

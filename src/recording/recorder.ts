@@ -4,6 +4,7 @@ import { evaluateFix } from "./fix-intake";
 import { createPositionSource } from "./position-source";
 import { initialRideState, newRideId } from "./ride-state";
 import * as texts from "./texts";
+import { failureMessage } from "../ui/failure-message";
 import type { PositionFix, RideRecorder, RideRecorderPorts, RideState } from "./types";
 
 /** The recorder together with the operations that only the recording code itself uses. */
@@ -20,13 +21,6 @@ export interface RideRecorderInternals {
 }
 
 const PERIODIC_WRITE_MS = 10000;
-
-function failureMessage(failure: unknown): string | null {
-  const message = (failure as { message?: unknown } | null)?.message;
-  if (typeof message === "string" && message !== "") return message;
-  if (typeof failure === "string" && failure !== "") return failure;
-  return null;
-}
 
 const pick = <T>(changed: T | undefined, current: T): T => (changed !== undefined ? changed : current);
 

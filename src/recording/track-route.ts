@@ -1,5 +1,4 @@
-/** A recorded point: [latitude, longitude] in degrees. */
-export type TrackPoint = readonly [latitude: number, longitude: number];
+import type { TrackPoint } from "../geo/points";
 
 /**
  * The recorded route of one snapshot. Successive snapshots share one append-only list of points,

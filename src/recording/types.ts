@@ -6,7 +6,8 @@ import type { PlatformInfo } from "../platform/platform-info";
 import type { DraftStore } from "../platform/draft-store";
 import type { PreferenceStore } from "../platform/preferences";
 import type { WriterLock } from "../platform/writer-lock";
-import type { TrackPoint, TrackRoute } from "./track-route";
+import type { TrackPoint } from "../geo/points";
+import type { TrackRoute } from "./track-route";
 
 /** One position report, as both location sources deliver it. */
 export interface PositionFix {

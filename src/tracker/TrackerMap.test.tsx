@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import L from "leaflet";
-import type { ChallengeRecord } from "../cloud/challenge-record";
-import { installDialogs } from "../platform/dialogs";
+import { challengeRecord } from "../testing/challenge-record";
 import { loadMapRotation } from "./map-setup";
 import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
 
-afterEach(() => installDialogs(null));
 
 // Every map made in these tests, so that a test can drag the tracker's own map.
 const maps: L.Map[] = [];
@@ -15,20 +13,13 @@ L.Map.addInitHook(function (this: L.Map) {
   maps.push(this);
 });
 
-const reference: ChallengeRecord = {
-  id: "c1",
-  title: "Kör",
-  description: "",
-  startDate: "",
-  endDate: "",
+const reference = challengeRecord({
   totalDistanceKm: 3,
-  targetPercentage: 67,
-  toleranceMeters: 25,
   referencePoints: [
     { lat: 47.6, lng: 19.1 },
     { lat: 47.61, lng: 19.11 },
   ],
-};
+});
 
 describe("the tracker map", () => {
   it("loads the rotation add-on once and sets the default marker images", async () => {

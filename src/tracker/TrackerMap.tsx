@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef } from "react";
 import type { LatLngExpression, Polyline as LeafletPolyline } from "leaflet";
 import { MapContainer, Marker, Polyline, Popup } from "react-leaflet";
 import "leaflet/dist/leaflet.css";
-import { MapTiles } from "../shell/MapTiles";
+import { MapTiles } from "../ui/MapTiles";
 import { bikeIcon } from "./map-setup";
 import { TrackerMapController } from "./TrackerMapController";
 import type { TrackRoute } from "../recording/track-route";

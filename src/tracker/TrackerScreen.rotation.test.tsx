@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { installDialogs } from "../platform/dialogs";
+import { describe, expect, it, vi } from "vitest";
 import { loadMapRotation } from "./map-setup";
 import { renderTracker, trackerKit } from "./screen-test-kit";
 import { ROTATION_LOAD_FAILED } from "./texts";
@@ -10,7 +9,6 @@ vi.mock("leaflet-rotate", () => {
   throw new Error("chunk failed to load");
 });
 
-afterEach(() => installDialogs(null));
 
 describe("a rotation add-on that fails to load", () => {
   it("shows the restart message and no map, also after a later position clears the screen's errors", async () => {

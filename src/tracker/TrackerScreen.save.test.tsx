@@ -3,14 +3,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/index";
-import { createAuthService, createMemoryPersistence, initializeCloudApp, openCloudStore } from "../cloud/index";
-import type { ChallengeRecord } from "../cloud/challenge-record";
+import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
+import { initializeCloudApp } from "../cloud/app";
+import { createAuthService } from "../cloud/auth";
+import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { openCloudStore } from "../cloud/store";
+import { challengeRecord } from "../testing/challenge-record";
 import { collections } from "../cloud/model";
 import type { AuthService } from "../cloud/types";
-import { installDialogs } from "../platform/dialogs";
 import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
 import { RIDE_SAVED } from "./save-ride";
 import { REVIEW_TEXT } from "./texts";
@@ -35,13 +37,12 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-afterEach(() => installDialogs(null));
 
 async function signedInClient() {
   riders += 1;
   const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url });
   const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
-  const store = openCloudStore(app, "ostrumdb", { forceLongPolling: true, auth });
+  const store = openCloudStore(app, "ostrumdb", { auth });
   closers.push(() => store.close());
   const email = `screen-rider${riders}@example.hu`;
   await auth.registerWithPassword(email, "jelszo-123456");
@@ -52,20 +53,15 @@ async function signedInClient() {
   return { auth: auth as AuthService, store };
 }
 
-const challenge: ChallengeRecord = {
+const challenge = challengeRecord({
   id: "ch-9",
   title: "Margitsziget",
-  description: "",
-  startDate: "",
-  endDate: "",
   totalDistanceKm: 5.3,
-  targetPercentage: 67,
-  toleranceMeters: 25,
   referencePoints: [
     { lat: 47.5, lng: 19.04 },
     { lat: 47.501, lng: 19.04 },
   ],
-};
+});
 
 async function recordAndStop(kit: ReturnType<typeof trackerKit>) {
   await act(async () => {

@@ -1,4 +1,4 @@
-import { distanceMeters } from "../recording/geo";
+import { distanceMeters } from "../geo/distance";
 import type { PositionFix } from "../recording/types";
 
 // The direction of travel shown by the tracker map: the location source's heading while the rider

@@ -1,5 +1,5 @@
 import L from "leaflet";
-import { appSettings } from "../shell/settings";
+import { appSettings } from "../ui/settings";
 
 // The map set-up that the app makes once when it loads, for every map: the rotation add-on, which
 // patches the map view in place and finds it under the global name it was written for, and the

@@ -2,24 +2,20 @@ import { render, screen } from "@testing-library/react";
 import { expect } from "vitest";
 import { MemoryRouter, useLocation } from "react-router";
 import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
-import { installDialogs, type Dialogs } from "../platform/dialogs";
+import type { Dialogs } from "../platform/dialogs";
 import type { ForegroundLocation, GeoPosition, GeoPositionOptions } from "../platform/foreground-location";
 import { fixedPlatformInfo } from "../platform/platform-info";
+import { memoryStorage } from "../platform/web-storage";
 import { fakePorts, type FakePorts } from "../recording/fakes";
+import { deferred, type Deferred } from "../testing/deferred";
 import { createRideRecorder } from "../recording/recorder";
 import type { PositionFix, RideRecorder } from "../recording/types";
-import { ShellLayout } from "../shell/AppShell";
-import { HandlesProvider, type AppHandles } from "../shell/handles";
-import { ThemeProvider } from "../shell/theme";
+import { ShellLayout } from "../app/AppShell";
+import { HandlesProvider, type AppHandles } from "../ui/handles";
+import { ThemeProvider } from "../ui/theme";
 
 // What the tracker's screen tests share: the recorder on fake ports, the one-shot position and the
 // dialogs under the test's control, and the screen inside the real shell with a memory router.
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
 
 /** The one-shot position; each request waits until the test answers it. */
 export class ControlledLocation implements ForegroundLocation {
@@ -35,14 +31,9 @@ export class ControlledLocation implements ForegroundLocation {
   async clearWatch(): Promise<void> {}
   getCurrentPosition(options?: GeoPositionOptions): Promise<GeoPosition> {
     this.options.push(options);
-    let resolve!: (value: GeoPosition) => void;
-    let reject!: (reason: unknown) => void;
-    const promise = new Promise<GeoPosition>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    this.requests.push({ promise, resolve, reject });
-    return promise;
+    const request = deferred<GeoPosition>();
+    this.requests.push(request);
+    return request.promise;
   }
   get last(): Deferred<GeoPosition> {
     const request = this.requests.at(-1);
@@ -113,7 +104,6 @@ export function trackerKit(options: { platform?: "web" | "android"; ports?: Fake
   const recorder = createRideRecorder(ports);
   const location = new ControlledLocation();
   const dialogs = new ScriptedDialogs();
-  installDialogs(dialogs);
   const auth = (options.auth ?? new SettableAuth()) as SettableAuth;
   const handles = {
     auth: auth as unknown as AuthService,
@@ -122,6 +112,7 @@ export function trackerKit(options: { platform?: "web" | "android"; ports?: Fake
     platform: fixedPlatformInfo(platform),
     recorder,
     foregroundLocation: location,
+    dialogs,
   } as unknown as AppHandles;
   return { ports, recorder, location, dialogs, auth, handles };
 }
@@ -138,7 +129,7 @@ export function historyState(): unknown {
 
 export function renderTracker(kit: TrackerKit, state?: unknown) {
   return render(
-    <ThemeProvider prefersDark={() => false}>
+    <ThemeProvider storage={memoryStorage()} prefersDark={() => false}>
       <HandlesProvider handles={kit.handles}>
         <MemoryRouter initialEntries={[{ pathname: "/", state }]}>
           <ShellLayout />

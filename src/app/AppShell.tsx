@@ -1,0 +1,49 @@
+import { BrowserRouter, Route, Routes } from "react-router";
+import { HandlesProvider, type AppHandles } from "../ui/handles";
+import { ThemeProvider } from "../ui/theme";
+import { BottomNav } from "./BottomNav";
+import { UpdateNotice } from "../community/UpdateNotice";
+import { TrackerScreen } from "../tracker/TrackerScreen";
+import { FeedScreen } from "../community/FeedScreen";
+import { NewsScreen } from "../community/NewsScreen";
+import { PlannerScreen } from "../planning/PlannerScreen";
+import { ChallengesScreen } from "../challenges/ChallengesScreen";
+import { AdminScreen } from "../challenges/AdminScreen";
+import { ProfileScreen } from "../accounts/ProfileScreen";
+
+/** The column, main area, routes and bar, inside whatever router the caller gives. */
+export function ShellLayout() {
+  return (
+    <div className="app-column">
+      <main className="app-main">
+        {/* No catch-all: any other path leaves the main area empty. */}
+        <Routes>
+          <Route path="/" element={<TrackerScreen />} />
+          <Route path="/feed" element={<FeedScreen />} />
+          <Route path="/news" element={<NewsScreen />} />
+          <Route path="/planner" element={<PlannerScreen />} />
+          <Route path="/challenges" element={<ChallengesScreen />} />
+          <Route path="/admin" element={<AdminScreen />} />
+          <Route path="/profile" element={<ProfileScreen />} />
+        </Routes>
+      </main>
+      <BottomNav />
+    </div>
+  );
+}
+
+/** The whole app on the handles that start-up built. */
+export function AppShell(props: { handles: AppHandles }) {
+  const { handles } = props;
+  return (
+    <HandlesProvider handles={handles}>
+      <ThemeProvider storage={handles.themeStorage} prefersDark={handles.prefersDarkColorScheme}>
+        {/* The app's error boundary goes around the notice and the router here. */}
+        <UpdateNotice />
+        <BrowserRouter>
+          <ShellLayout />
+        </BrowserRouter>
+      </ThemeProvider>
+    </HandlesProvider>
+  );
+}

@@ -1,0 +1,60 @@
+import "leaflet/dist/leaflet.css";
+import "./app.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { initializeCloudApp } from "../cloud/app";
+import { createAuthService } from "../cloud/auth";
+import { indexedDbPersistence, localStoragePersistence } from "../cloud/auth-persistence";
+import { browserPopupRedirectResolver } from "../cloud/auth-provider-page";
+import { createRemoteConfig } from "../cloud/remote-config";
+import { openCloudStore } from "../cloud/store";
+import { capacitorPlatformInfo } from "../platform/platform-info";
+import { registerNativeSignIn } from "../platform/native-sign-in";
+import { createRideRecorder } from "../recording/recorder";
+import { loadMapRotation } from "../tracker/map-setup";
+import { AppShell } from "./AppShell";
+import type { AppHandles } from "../ui/handles";
+import { devicePortsFor, rideRecorderPortsFor } from "./device-ports";
+import { appSettings, serverBaseUrl } from "../ui/settings";
+
+// Start-up: every process-wide handle is created once, in this order, before the first render.
+const platform = capacitorPlatformInfo;
+const settings = appSettings();
+
+// 1. The native sign-in plugin (its browser side loads on first use).
+const nativeSignIn = registerNativeSignIn(
+  Object.fromEntries(Object.entries(settings.nativeSignIn).filter(([, value]) => value !== "")),
+);
+
+// 2. The cloud app from the project configuration.
+const cloudApp = initializeCloudApp(settings.cloudProject, { baseUrl: serverBaseUrl(settings) });
+
+// 3. Authentication: on a phone two ways of keeping the sign-in, in order of preference; on the
+// web the second of them plus the resolver that the provider's page needs.
+const auth = platform.isNativePlatform()
+  ? createAuthService(cloudApp, { persistence: [indexedDbPersistence, localStoragePersistence] })
+  : createAuthService(cloudApp, { persistence: [localStoragePersistence], popupRedirectResolver: browserPopupRedirectResolver });
+
+// 4. The document store on "ostrumdb" (long polling is its only transport).
+const store = openCloudStore(cloudApp, "ostrumdb", { auth });
+
+// 5. Remote configuration, asking the service on every fetch.
+const remoteConfig = createRemoteConfig(cloudApp);
+remoteConfig.setMinimumFetchIntervalMillis(0);
+
+// 6. Location, notifications and preferences with the recorder; then the screens' facilities
+// (one-shot position, dialogs, files, share sheet, download, theme storage).
+const recorder = createRideRecorder(rideRecorderPortsFor(platform));
+const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, store, remoteConfig, recorder };
+
+// The map's rotation add-on starts loading now; the tracker waits on the same promise.
+void loadMapRotation().catch(() => undefined);
+
+// 7. The shell.
+const root = document.getElementById("root");
+if (!root) throw new Error('The host page has no element "root"');
+createRoot(root).render(
+  <StrictMode>
+    <AppShell handles={handles} />
+  </StrictMode>,
+);

@@ -1,4 +1,0 @@
-// The small helpers every screen shares.
-export { currentAppVersion, formatShortDuration } from "./format";
-export { MapSizeRefresh, mapSizeRefreshDelayMs } from "./MapSizeRefresh";
-export { distanceMeters } from "../recording/geo";

@@ -1,0 +1,92 @@
+// The authentication service's wire format, shared by the client (src/cloud/auth.ts) and the
+// server (server/accounts). The session token travels only in the Authorization header and in reply
+// bodies, never in an address.
+
+/** The signed-in user as the server reports it. */
+export interface AuthUser {
+  uid: string;
+  email?: string | null;
+  displayName?: string | null;
+  photoURL?: string | null;
+  emailVerified: boolean;
+}
+
+/** The providers' standard identifiers. */
+export type SignInProvider = "google.com" | "apple.com";
+
+export const signInProviders: readonly SignInProvider[] = ["google.com", "apple.com"];
+
+export const authLimits = Object.freeze({
+  /** Request bodies of the auth routes: an ID token is a few kilobytes. */
+  bodyBytes: 32 * 1024,
+  passwordMinChars: 6,
+  passwordMaxChars: 1024,
+  emailMaxChars: 254,
+});
+
+/** What every successful sign-in, registration and session check answers. */
+export interface SessionReply {
+  /** The opaque session token; absent from the session check, which is sent with it. */
+  token?: string;
+  /** When the session lapses unless used again, in ms since the epoch. */
+  expiresAt: number;
+  user: AuthUser;
+}
+
+export interface PasswordRequest {
+  email: string;
+  password: string;
+}
+
+export interface IdTokenRequest {
+  provider: SignInProvider;
+  idToken: string;
+  rawNonce?: string;
+}
+
+export interface ProviderPageStartRequest {
+  provider: SignInProvider;
+  /** The app page's origin, where the return page reports; the server accepts only its own list. */
+  appOrigin?: string;
+}
+
+export interface ProviderPageStartReply {
+  flowId: string;
+  /** Proves at finish that the finishing client is the one that started; never in an address. */
+  flowSecret: string;
+  authorizationUrl: string;
+}
+
+export interface ProviderPageFinishRequest {
+  flowId: string;
+  flowSecret: string;
+  /** From the return page's report; a successful sign-in is handed over only with it. */
+  handoffCode?: string;
+}
+
+/** What the provider page's return window posts to the app window that opened it. */
+export interface ProviderPageDoneMessage {
+  type: "tekerix-provider-page";
+  flowId: string;
+  /** Single use; empty when the sign-in failed. */
+  handoffCode: string;
+}
+
+export interface RemoteConfigReply {
+  values: Record<string, string>;
+}
+
+export const authRoutes = Object.freeze({
+  register: "/api/auth/register",
+  signIn: "/api/auth/sign-in",
+  idToken: "/api/auth/id-token",
+  session: "/api/auth/session",
+  sendVerification: "/api/auth/send-verification",
+  signOut: "/api/auth/sign-out",
+  providerPageStart: "/api/auth/provider-page/start",
+  providerPageFinish: "/api/auth/provider-page/finish",
+  remoteConfig: "/api/remote-config",
+  /** Outside /api: pages a person opens in a browser. */
+  verifyEmailPage: "/auth/verify-email",
+  providerReturnPage: "/auth/provider-return",
+});

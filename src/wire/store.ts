@@ -1,0 +1,126 @@
+// The document store's wire format, shared by the client (src/cloud/store.ts) and the server (server/store).
+// Values travel as JSON; the two values JSON has no form for are tagged maps whose single key starts
+// with "$", which is why stored map keys and field names may not start with "$".
+
+/** Document and generated ids: letters, digits, "_" and "-" (so never "/" or ".."). */
+export const documentIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
+export const databaseIdPattern = /^[a-z][a-z0-9-]{0,62}$/;
+export const generatedIdLength = 20;
+
+export const storeLimits = Object.freeze({
+  /** One document's encoded JSON. A 12-hour ride at one fix a second is about 1.5 MB of route text. */
+  documentBytes: 4 * 1024 * 1024,
+  /** A commit's request body: a ride and its attempt each carry the route once. */
+  commitBodyBytes: 16 * 1024 * 1024,
+  writesPerCommit: 500,
+  /** Maps and lists inside a field value. */
+  nestingDepth: 20,
+  fieldNameBytes: 1500,
+  watchesPerChannel: 500,
+  /** The longest a listen request is held open. */
+  maxWaitMs: 25_000,
+});
+
+export const timestampTag = "$timestamp";
+export const serverTimeTag = "$serverTime";
+export const incrementByTag = "$incrementBy";
+
+/** A stored value as JSON: timestamps are { "$timestamp": milliseconds }. */
+export type WireValue =
+  | string
+  | number
+  | boolean
+  | null
+  | WireValue[]
+  | { [key: string]: WireValue };
+
+export type WireData = { [field: string]: WireValue };
+
+export interface WireRef {
+  collection: string;
+  id: string;
+}
+
+export type WireWrite =
+  | { op: "set"; collection: string; id: string; data: WireData }
+  | { op: "update"; collection: string; id: string; data: WireData }
+  | { op: "delete"; collection: string; id: string }
+  /** Create with an id the store picks; fails when it exists (it never does in practice). */
+  | { op: "add"; collection: string; data: WireData };
+
+export interface WireFilter {
+  field: string;
+  value: string | number | boolean | null;
+}
+
+// ---- requests and replies; every route is POST /api/store/{database}/{name} ----
+
+export interface GetRequest extends WireRef {}
+export interface GetReply {
+  exists: boolean;
+  data: WireData | null;
+  /** The commit sequence that last wrote the document; 0 when it does not exist. */
+  version: number;
+}
+
+export interface QueryRequest {
+  collection: string;
+  filter?: WireFilter | null;
+}
+export interface QueryReply {
+  documents: Array<{ id: string; data: WireData }>;
+}
+
+export interface CommitRequest {
+  writes: WireWrite[];
+  /** The documents a transaction read and the versions it saw (0 for missing). */
+  reads?: Array<WireRef & { version: number }>;
+}
+export interface CommitReply {
+  /** Per write, the id written (the generated one for "add"). */
+  ids: string[];
+  sequence: number;
+}
+
+export type WatchTarget =
+  | { kind: "document"; collection: string; id: string }
+  | { kind: "query"; collection: string; filter?: WireFilter | null };
+
+export interface ListenWatch {
+  watchId: string;
+  target: WatchTarget;
+  /** The sequence this client has seen for the watch; null for a new watch (the state comes at once). */
+  cursor: number | null;
+}
+
+export interface ListenRequest {
+  watches: ListenWatch[];
+  /** How long to hold the request while nothing changes (capped by the server). */
+  waitMs?: number;
+}
+
+/** One document's state after a commit; data null when it was deleted or left the query. */
+export interface WireChange {
+  id: string;
+  data: WireData | null;
+}
+
+export interface ListenResult {
+  watchId: string;
+  /** The sequence the client has now seen for this watch. */
+  cursor: number;
+  /** The whole current state: for a new watch, or when its cursor fell behind the kept history. */
+  reset?: WireChange[];
+  /** Changes in commit order, one entry per commit that touched the watch. */
+  commits?: Array<{ sequence: number; changes: WireChange[] }>;
+  /** The watch ended: access was refused or its target is invalid. */
+  error?: { code: string; message: string };
+}
+
+export interface ListenReply {
+  results: ListenResult[];
+}
+
+export interface WireErrorBody {
+  error: { code: string; message: string };
+}
