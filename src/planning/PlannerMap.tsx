@@ -28,8 +28,9 @@ const badgeB = badge("B");
 export function MapClickPicker(props: { onPick: (point: TrackPoint) => void }) {
   useMapEvents({
     click(event) {
-      // A tap on a repeated copy of the world lies beyond ±180°; the same place within the range.
-      const { lat, lng } = event.latlng.wrap();
+      // A tap on a repeated copy of the world lies beyond ±180°: the same place within the range.
+      // Taps within it are kept at full precision.
+      const { lat, lng } = Math.abs(event.latlng.lng) > 180 ? event.latlng.wrap() : event.latlng;
       if (isValidCoordinate(lat, lng)) props.onPick([lat, lng]);
     },
   });

@@ -208,7 +208,7 @@ export function PlannerScreen() {
           <p className="planner-summary">
             <span className="planner-summary__figures">
               {formatOneDecimal(distance)} km ~{formatShortDuration(duration ?? 0)}
-            </span>
+            </span>{" "}
             <span className="planner-summary__badge">Kerékpáros útvonal</span>
           </p>
         )}
