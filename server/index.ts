@@ -3,28 +3,15 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { readServerSettings, type ServerSettings } from "./settings.js";
-import { openEmbeddedDatabase, type EmbeddedDatabase } from "./db.js";
+import { openEmbeddedDatabase } from "./db.js";
 import { Router, sendError } from "./http/router.js";
 import { HttpError } from "./http/errors.js";
-import { nobody, type IdentityResolver } from "./http/caller.js";
+import { nobody } from "./http/caller.js";
 import { resolveStaticFile, sendFile } from "./http/static.js";
 import { builtInAreas } from "./areas.js";
-
-/** What every server area is handed when it binds its routes. */
-export interface ServerContext {
-  settings: ServerSettings;
-  db: EmbeddedDatabase;
-  router: Router;
-  /** The accounts area installs the real resolver; until then every request is signed out. */
-  identity: IdentityResolver;
-  /** The address the server is reached at (for links in mail). */
-  publicUrl(): string;
-  /** Called at close, last registered first. */
-  onClose(cleanup: () => void | Promise<void>): void;
-}
-
-/** A server area: binds its routes and services on the context. */
-export type ServerArea = (context: ServerContext) => void | Promise<void>;
+import type { ServerArea, ServerContext } from "./context.js";
+import { StartError } from "./start-error.js";
+import { checkReachable, openPostgres, type PostgresConnection } from "./store/postgres/connection.js";
 
 export interface StartServerOptions extends Partial<ServerSettings> {
   /** Areas to bind besides the built-in ones (tests use this for stand-ins). */
@@ -43,18 +30,30 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const { areas = [], quiet = true, ...overrides } = options;
   const settings = readServerSettings(process.env, overrides);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  let postgres: PostgresConnection | null = null;
+  if (settings.databaseUrl) {
+    postgres = openPostgres(settings.databaseUrl);
+    try {
+      await checkReachable(postgres);
+    } catch (error) {
+      await postgres.close().catch(() => {});
+      throw new StartError((error as Error).message);
+    }
+  }
   const db = openEmbeddedDatabase(settings.dataDir);
   const cleanups: Array<() => void | Promise<void>> = [];
   let listeningUrl = "";
+  // The router asks for the resolver per request, so the one the accounts area installs counts.
+  const router = new Router(() => context.identity);
   const context: ServerContext = {
     settings,
     db,
-    router: undefined as unknown as Router,
+    postgres,
+    router,
     identity: nobody,
     publicUrl: () => settings.publicUrl ?? listeningUrl,
     onClose: (cleanup) => cleanups.push(cleanup),
   };
-  context.router = new Router(() => context.identity);
   for (const area of [...builtInAreas, ...areas]) await area(context);
 
   const server = http.createServer((req, res) => {
@@ -89,6 +88,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           server.closeAllConnections();
         });
         db.close();
+        await postgres?.close();
       })()),
   };
 }

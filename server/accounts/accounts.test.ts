@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
-import type { AuthUser } from "../../src/cloud/types.js";
+import type { AuthUser } from "../../src/wire/auth.js";
 import { captureConsole, outboxMails, startTestServer, type TestServer } from "./test-support.js";
 
 let t: TestServer;

@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from "jose";
-import type { SignInProvider } from "../../src/cloud/types.js";
-import { HttpError } from "../http/errors.js";
+import type { SignInProvider } from "../../src/wire/auth.js";
+import { AccountsError } from "./errors.js";
 import type { IdTokenProviderSettings } from "./provider-settings.js";
 import type { ProviderProfile } from "./users.js";
 
-export const invalidIdToken = () => new HttpError(401, "auth/invalid-credential", "A bejelentkezési adat érvénytelen vagy lejárt.");
+export const invalidIdToken = () => new AccountsError("unauthenticated", "auth/invalid-credential", "A bejelentkezési adat érvénytelen vagy lejárt.");
 
 export const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -27,11 +27,11 @@ export function profileFromClaims(provider: SignInProvider, claims: JWTPayload):
 }
 
 /** Maps a failed verification to the caller's code; a key set we cannot reach is our fault. */
-export function idTokenFailure(error: unknown): HttpError {
-  if (error instanceof HttpError) return error;
+export function idTokenFailure(error: unknown): AccountsError {
+  if (error instanceof AccountsError) return error;
   // Anything jose itself rejects is the token's fault; a timeout or a failed fetch of the key set is not.
   if (error instanceof errors.JWKSTimeout || !(error instanceof errors.JOSEError)) {
-    return new HttpError(503, "unavailable", "A bejelentkezési szolgáltató kulcsai most nem érhetők el.");
+    return new AccountsError("unavailable", "unavailable", "A bejelentkezési szolgáltató kulcsai most nem érhetők el.");
   }
   return invalidIdToken();
 }
@@ -48,7 +48,7 @@ export function createIdTokenVerifier(providers: Partial<Record<SignInProvider, 
       const settings = providers[provider];
       const keys = keySets.get(provider);
       if (!settings || !keys) {
-        throw new HttpError(400, "auth/operation-not-allowed", "Ez a bejelentkezési mód nincs beállítva ezen a szerveren.");
+        throw new AccountsError("invalid-argument", "auth/operation-not-allowed", "Ez a bejelentkezési mód nincs beállítva ezen a szerveren.");
       }
       let claims: JWTPayload;
       try {

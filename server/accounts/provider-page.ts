@@ -1,8 +1,8 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from "jose";
-import type { SignInProvider } from "../../src/cloud/types.js";
+import type { SignInProvider } from "../../src/wire/auth.js";
 import type { EmbeddedDatabase } from "../db.js";
-import { HttpError } from "../http/errors.js";
+import { AccountsError } from "./errors.js";
 import { idTokenFailure, invalidIdToken, profileFromClaims } from "./id-tokens.js";
 import type { ProviderPageSettings } from "./provider-settings.js";
 import { randomToken, sameText, tokenHash } from "./secrets.js";
@@ -77,7 +77,7 @@ export function createProviderPageFlows(
     discovered.set(settings.issuer, { at: Date.now(), value });
     return value;
   };
-  const unavailable = () => new HttpError(503, "unavailable", "A bejelentkezési szolgáltató most nem érhető el.");
+  const unavailable = () => new AccountsError("unavailable", "unavailable", "A bejelentkezési szolgáltató most nem érhető el.");
 
   const findByState = db.prepare("SELECT * FROM provider_flows WHERE state_hash = ?");
   const findById = db.prepare("SELECT * FROM provider_flows WHERE flow_id = ?");
@@ -126,7 +126,7 @@ export function createProviderPageFlows(
   return {
     async start(provider, appOrigin) {
       const settings = providers[provider];
-      if (!settings) throw new HttpError(400, "auth/operation-not-allowed", "Ez a bejelentkezési mód nincs beállítva ezen a szerveren.");
+      if (!settings) throw new AccountsError("invalid-argument", "auth/operation-not-allowed", "Ez a bejelentkezési mód nincs beállítva ezen a szerveren.");
       let discovery: Discovery;
       try {
         discovery = await discover(settings);
@@ -181,8 +181,8 @@ export function createProviderPageFlows(
         setOutcome.run(account.uid, null, spent, tokenHash(handoffCode), flow.flow_id);
         return { flowId: flow.flow_id, ok: true, appOrigin: flow.app_origin, handoffCode };
       } catch (error) {
-        const failure = error instanceof HttpError ? error.code : "unavailable";
-        if (!(error instanceof HttpError)) console.error("Provider page sign-in failed:", error instanceof Error ? error.name : "error");
+        const failure = error instanceof AccountsError ? error.code : "unavailable";
+        if (!(error instanceof AccountsError)) console.error("Provider page sign-in failed:", error instanceof Error ? error.name : "error");
         setOutcome.run(null, failure, spent, null, flow.flow_id);
         return { flowId: flow.flow_id, ok: false, appOrigin: flow.app_origin, handoffCode: null };
       }
@@ -191,7 +191,7 @@ export function createProviderPageFlows(
     collect(flowId, flowSecret, handoffCode) {
       const flow = findById.get(flowId) as FlowRow | undefined;
       if (!flow || flow.expires_at <= Date.now() || !sameText(tokenHash(flowSecret), flow.secret_hash)) {
-        throw new HttpError(400, "auth/invalid-credential", "A bejelentkezés nem folytatható; kezdd újra.");
+        throw new AccountsError("invalid-argument", "auth/invalid-credential", "A bejelentkezés nem folytatható; kezdd újra.");
       }
       if (flow.uid) {
         // Whoever started the flow holds the secret; only the window that came back from the
@@ -199,15 +199,15 @@ export function createProviderPageFlows(
         // would hand their account to the sender.
         remove.run(flowId);
         if (!handoffCode || !flow.handoff_hash || !sameText(tokenHash(handoffCode), flow.handoff_hash)) {
-          throw new HttpError(400, "auth/invalid-credential", "A bejelentkezés nem folytatható; kezdd újra.");
+          throw new AccountsError("invalid-argument", "auth/invalid-credential", "A bejelentkezés nem folytatható; kezdd újra.");
         }
         return flow.uid;
       }
       if (flow.failure) {
         remove.run(flowId);
-        throw new HttpError(401, flow.failure, "A bejelentkezés nem sikerült.");
+        throw new AccountsError("unauthenticated", flow.failure, "A bejelentkezés nem sikerült.");
       }
-      throw new HttpError(409, "auth/popup-closed-by-user", "A bejelentkezés nem fejeződött be.");
+      throw new AccountsError("conflict", "auth/popup-closed-by-user", "A bejelentkezés nem fejeződött be.");
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { SignInProvider } from "../../src/cloud/types.js";
+import type { SignInProvider } from "../../src/wire/auth.js";
 import { SettingsError } from "../settings.js";
 
 // Provider settings, read from the environment once at start. ID-token sign-in (the phone's native

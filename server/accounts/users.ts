@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { AuthUser, SignInProvider } from "../../src/cloud/types.js";
+import type { AuthUser, SignInProvider } from "../../src/wire/auth.js";
 import type { EmbeddedDatabase } from "../db.js";
 import type Database from "better-sqlite3";
 import { ensureAccountsSchema } from "./schema.js";

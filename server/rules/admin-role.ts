@@ -1,4 +1,4 @@
-import type { WireData } from "../../src/cloud/store-wire.js";
+import type { WireData } from "../../src/wire/store.js";
 import type { StoreEngine } from "../store/engine.js";
 import { refKey } from "../store/engine.js";
 

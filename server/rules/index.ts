@@ -1,6 +1,6 @@
-import type { WireData, WireFilter, WireValue } from "../../src/cloud/store-wire.js";
-import type { Caller } from "../http/caller.js";
-import type { AccessRules, AccessSubject, DocumentLookup } from "../store/access.js";
+import { collectionNames, type CollectionName } from "../../src/wire/collections.js";
+import type { WireData, WireFilter, WireValue } from "../../src/wire/store.js";
+import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup } from "../store/access.js";
 import type { DocumentChange } from "../store/commit-plan.js";
 import { deepEqual, isTimestamp } from "../store/values.js";
 
@@ -8,18 +8,9 @@ import { deepEqual, isTimestamp } from "../store/values.js";
 // rules; anything not allowed here is refused. Writes are judged on the document before the
 // commit and after all of its writes, so a transaction cannot slip a change past in two steps.
 
-export const collections = [
-  "users",
-  "rides",
-  "ride_save_receipts",
-  "challenges",
-  "challenge_completions",
-  "savedRoutes",
-  "comments",
-] as const;
-export type Collection = (typeof collections)[number];
+type Collection = CollectionName;
 
-const known = new Set<string>(collections);
+const known = new Set<string>(collectionNames);
 
 /** The fields that the app's equality queries use. */
 export const indexedFields = ["userId", "challengeId", "rideId"] as const;
@@ -45,7 +36,7 @@ function changedFields(before: WireData, after: WireData): string[] {
   return [...names].filter((name) => !deepEqual(before[name] as WireValue | undefined, after[name] as WireValue | undefined));
 }
 
-export function isAdministrator(caller: Caller | null, usersDocument: WireData | null, superAdminEmail: string): boolean {
+export function isAdministrator(caller: AccessCaller | null, usersDocument: WireData | null, superAdminEmail: string): boolean {
   if (!caller) return false;
   if (superAdminEmail && caller.emailVerified && (caller.email ?? "").toLowerCase() === superAdminEmail) return true;
   return usersDocument?.role === "admin";

@@ -1,5 +1,4 @@
-import type { WireData, WireFilter } from "../../src/cloud/store-wire.js";
-import type { Caller } from "../http/caller.js";
+import type { WireData, WireFilter } from "../../src/wire/store.js";
 import type { DocumentChange } from "./commit-plan.js";
 
 // What the store core asks of the access rules. The core knows no collection; the rules module
@@ -8,8 +7,15 @@ import type { DocumentChange } from "./commit-plan.js";
 /** Reads a live document of the same database, for rules that depend on another document. */
 export type DocumentLookup = (collection: string, id: string) => Promise<WireData | null>;
 
+/** Who asks, as the store and its rules know them (the HTTP layer's caller has this shape). */
+export interface AccessCaller {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+}
+
 export interface AccessSubject {
-  caller: Caller | null;
+  caller: AccessCaller | null;
   isAdmin: boolean;
 }
 
@@ -17,7 +23,7 @@ export interface AccessRules {
   isKnownCollection(collection: string): boolean;
   /** Fields that equality queries use; the engine indexes them. */
   readonly indexedFields: readonly string[];
-  subject(caller: Caller | null, lookup: DocumentLookup): Promise<AccessSubject>;
+  subject(caller: AccessCaller | null, lookup: DocumentLookup): Promise<AccessSubject>;
   /** A read by id; data null when the document does not exist. */
   canRead(subject: AccessSubject, collection: string, id: string, data: WireData | null, lookup: DocumentLookup): Promise<boolean>;
   /** A query may run only when its filter alone keeps it inside what the subject may read. */

@@ -1,4 +1,4 @@
-import { storeLimits, timestampTag, type WireData, type WireValue, type WireWrite } from "../../src/cloud/store-wire.js";
+import { storeLimits, timestampTag, type WireData, type WireValue, type WireWrite } from "../../src/wire/store.js";
 import type { PlannedWrite, StoredDocument } from "./engine.js";
 import { refKey } from "./engine.js";
 import { StoreError, invalid } from "./errors.js";

@@ -1,4 +1,4 @@
-import type { WireData, WireFilter, WireRef } from "../../src/cloud/store-wire.js";
+import type { WireData, WireFilter, WireRef } from "../../src/wire/store.js";
 
 // The storage engine: the few operations each driver (SQLite now, PostgreSQL later) supplies.
 // Everything else (validation, sentinels, access rules, watches) lives once, in the core.

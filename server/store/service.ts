@@ -7,21 +7,29 @@ import {
   type CommitRequest,
   type GetReply,
   type ListenReply,
-  type ListenRequest,
   type ListenResult,
   type QueryReply,
   type WireChange,
-  type WireFilter,
   type WireRef,
   type WireWrite,
-} from "../../src/cloud/store-wire.js";
-import type { Caller } from "../http/caller.js";
-import type { AccessRules, AccessSubject, DocumentLookup } from "./access.js";
+} from "../../src/wire/store.js";
+import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup } from "./access.js";
 import { planWrites } from "./commit-plan.js";
 import type { ChangeBatch, StoreEngine, StoredDocument } from "./engine.js";
 import { refKey } from "./engine.js";
-import { StoreError, denied, invalid } from "./errors.js";
+import { denied, invalid } from "./errors.js";
 import { checkFilter, checkId, checkWriteData, isPlainObject, matchesFilter } from "./values.js";
+import {
+  checkListenRequest,
+  errorResult,
+  groupByCommit,
+  newForDocument,
+  newInCollection,
+  type QueryTarget,
+  type RequestedWatch,
+  type Target,
+  type Watch,
+} from "./watch.js";
 
 // The document store's core: validation, access rules, commits and watches over any engine.
 
@@ -41,11 +49,11 @@ export function generateId(): string {
 
 export interface DocumentStore {
   readonly engine: StoreEngine;
-  get(caller: Caller | null, database: string, body: unknown): Promise<GetReply>;
-  query(caller: Caller | null, database: string, body: unknown): Promise<QueryReply>;
-  commit(caller: Caller | null, database: string, body: unknown): Promise<CommitReply>;
+  get(caller: AccessCaller | null, database: string, body: unknown): Promise<GetReply>;
+  query(caller: AccessCaller | null, database: string, body: unknown): Promise<QueryReply>;
+  commit(caller: AccessCaller | null, database: string, body: unknown): Promise<CommitReply>;
   /** Answers at once when anything is new for the watches, else when something is, or at the wait's end. */
-  listen(caller: Caller | null, database: string, body: unknown, signal: AbortSignal): Promise<ListenReply>;
+  listen(caller: AccessCaller | null, database: string, body: unknown, signal: AbortSignal): Promise<ListenReply>;
   close(): Promise<void>;
 }
 
@@ -91,7 +99,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
   // A caller's administrator status rests on a document that only a commit changes, so it is kept
   // until the next commit to `users` (and a few seconds at most, for writes from another process).
   const subjectCache = new Map<string, { at: number; subject: Promise<AccessSubject> }>();
-  const subjectFor = (caller: Caller | null, database: string): Promise<AccessSubject> => {
+  const subjectFor = (caller: AccessCaller | null, database: string): Promise<AccessSubject> => {
     if (!caller) return rules.subject(null, lookupIn(database));
     const key = `${database}\u0000${caller.uid}\u0000${caller.email ?? ""}\u0000${caller.emailVerified}`;
     const kept = subjectCache.get(key);
@@ -133,7 +141,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
     return { writes, reads };
   }
 
-  async function readTarget(subject: AccessSubject, database: string, target: { kind: "document"; collection: string; id: string } | { kind: "query"; collection: string; filter: WireFilter | null }) {
+  async function readTarget(subject: AccessSubject, database: string, target: Target) {
     const lookup = lookupIn(database);
     if (target.kind === "document") {
       const { document, sequence } = await engine.get(database, target.collection, target.id);
@@ -143,21 +151,6 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
     if (!(await rules.canQuery(subject, target.collection, target.filter, lookup))) throw denied();
     return engine.query(database, target.collection, target.filter);
   }
-
-  type Target = { kind: "document"; collection: string; id: string } | { kind: "query"; collection: string; filter: WireFilter | null };
-
-  function checkTarget(raw: unknown): Target {
-    if (!isPlainObject(raw)) throw invalid("Érvénytelen figyelés.");
-    const collection = checkCollection(raw.collection);
-    if (raw.kind === "document") return { kind: "document", collection, id: checkId(raw.id) };
-    if (raw.kind === "query") return { kind: "query", collection, filter: checkFilter(raw.filter) };
-    throw invalid("Érvénytelen figyelés.");
-  }
-
-  const errorBody = (error: unknown) => {
-    if (error instanceof StoreError) return { code: error.code, message: error.message };
-    throw error;
-  };
 
   return {
     engine,
@@ -205,97 +198,35 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
 
     async listen(caller, database, body, signal) {
       checkDatabase(database);
-      if (!isPlainObject(body) || !Array.isArray(body.watches)) throw invalid("Érvénytelen figyelési kérés.");
-      const request = body as unknown as ListenRequest;
-      if (request.watches.length > storeLimits.watchesPerChannel) throw invalid("Túl sok figyelés egy csatornán.");
-      const waitMs = Math.min(Math.max(Number(request.waitMs ?? storeLimits.maxWaitMs) || 0, 0), storeLimits.maxWaitMs);
-      const deadline = Date.now() + waitMs;
-
-      interface Watch {
-        watchId: string;
-        target: Target | null;
-        cursor: number | null;
-        result: ListenResult | null;
-      }
-      const seenIds = new Set<string>();
-      const watches: Watch[] = request.watches.map((raw) => {
-        const watchId = isPlainObject(raw) && typeof raw.watchId === "string" ? raw.watchId.slice(0, 64) : "";
-        if (!watchId || seenIds.has(watchId)) throw invalid("Hiányzó vagy ismétlődő figyelésazonosító.");
-        seenIds.add(watchId);
-        const cursor = raw.cursor === null || raw.cursor === undefined ? null : Number(raw.cursor);
-        if (cursor !== null && !(Number.isSafeInteger(cursor) && cursor >= 0)) throw invalid("Érvénytelen figyelési pozíció.");
-        try {
-          return { watchId, target: checkTarget(raw.target), cursor, result: null };
-        } catch (error) {
-          return { watchId, target: null, cursor: cursor ?? 0, result: { watchId, cursor: cursor ?? 0, error: errorBody(error) } };
-        }
-      });
-
+      const request = checkListenRequest(body, checkCollection);
+      const deadline = Date.now() + request.waitMs;
       // Taken again on every round: a role revoked while the request waits counts from the next change.
       let subject = await subjectFor(caller, database);
-      const lookup = lookupIn(database);
-      let eventful = watches.some((w) => w.result);
-
-      const reset = async (watch: Watch) => {
-        try {
-          const { documents, sequence } = await readTarget(subject, database, watch.target!);
-          const changes: WireChange[] = documents.map((doc) => ({ id: doc.id, data: doc.data }));
-          watch.cursor = sequence;
-          watch.result = { watchId: watch.watchId, cursor: sequence, reset: changes };
-        } catch (error) {
-          watch.result = { watchId: watch.watchId, cursor: watch.cursor ?? 0, error: errorBody(error) };
-        }
-        eventful = true;
-      };
-
-      for (const watch of watches) if (!watch.result && watch.cursor === null) await reset(watch);
+      const answered = new Map<string, ListenResult>();
+      const waiting: Watch[] = [];
+      for (const requested of request.watches) {
+        if (requested.state === "answered") answered.set(requested.result.watchId, requested.result);
+        else if (requested.state === "known") waiting.push(requested.watch);
+        else answered.set(requested.watchId, await resetResult(subject, database, requested.watchId, requested.target, 0));
+      }
 
       while (!closed) {
         subject = await subjectFor(caller, database);
-        const open = watches.filter((w) => !w.result);
         let seen = latest.get(database) ?? 0;
-        if (open.length > 0) {
-          const from = Math.min(...open.map((w) => w.cursor!));
-          const batch = await readFeed(database, from);
+        // Any answer ends the request, so every watch stepped here is still waiting.
+        if (waiting.length > 0) {
+          const batch = await readFeed(database, Math.min(...waiting.map((watch) => watch.cursor)));
           seen = Math.max(seen, batch.sequence);
-          for (const watch of open) {
-            if (watch.cursor! < batch.horizon) {
-              await reset(watch);
-              continue;
-            }
-            const target = watch.target!;
-            const relevant: StoredDocument[] = [];
-            for (const doc of batch.changes) {
-              if (doc.version <= watch.cursor! || !touches(target, doc)) continue;
-              // A document outside a query's filter, or deleted, reaches the client only as "gone";
-              // even that is told only to callers who could read the document.
-              if (target.kind === "query" && !(doc.data && matchesFilter(doc.data, target.filter))) {
-                const trace = doc.data ?? doc.former ?? {};
-                if (!(await rules.canRead(subject, target.collection, doc.id, trace, lookup))) continue;
-              }
-              relevant.push(doc);
-            }
-            if (relevant.length > 0) {
-              const latestDoc = relevant[relevant.length - 1];
-              const allowed =
-                target.kind === "document"
-                  ? await rules.canRead(subject, target.collection, target.id, latestDoc.data, lookup)
-                  : await rules.canQuery(subject, target.collection, target.filter, lookup);
-              if (!allowed) {
-                watch.result = { watchId: watch.watchId, cursor: watch.cursor!, error: errorBody(denied()) };
-              } else {
-                watch.result = { watchId: watch.watchId, cursor: batch.sequence, commits: groupByCommit(target, relevant) };
-              }
-              eventful = true;
-            }
-            watch.cursor = Math.max(watch.cursor!, batch.sequence);
+          for (const watch of waiting) {
+            const result = await stepWatch(subject, database, watch, batch);
+            if (result) answered.set(watch.watchId, result);
           }
         }
-        if (eventful || closed || signal.aborted || Date.now() >= deadline) break;
+        if (answered.size > 0 || closed || signal.aborted || Date.now() >= deadline) break;
         await waitForCommit(database, seen, deadline - Date.now(), signal);
       }
       return {
-        results: watches.map((w) => w.result ?? { watchId: w.watchId, cursor: w.cursor ?? 0 }),
+        results: request.watches.map((requested) => answered.get(watchIdOf(requested)) ?? idleResult(requested)),
       };
     },
 
@@ -306,6 +237,54 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
       waiters.clear();
     },
   };
+
+  /** The whole current state of a target, or the error that ends its watch. */
+  async function resetResult(subject: AccessSubject, database: string, watchId: string, target: Target, cursor: number): Promise<ListenResult> {
+    try {
+      const { documents, sequence } = await readTarget(subject, database, target);
+      return { watchId, cursor: sequence, reset: documents.map((doc): WireChange => ({ id: doc.id, data: doc.data })) };
+    } catch (error) {
+      return errorResult(watchId, cursor, error);
+    }
+  }
+
+  /**
+   * One watch against a batch of the change feed: its result when the batch holds news for it
+   * (or it must start over), else none; either way its cursor moves past the batch.
+   */
+  async function stepWatch(subject: AccessSubject, database: string, watch: Watch, batch: ChangeBatch): Promise<ListenResult | null> {
+    if (watch.cursor < batch.horizon) return resetResult(subject, database, watch.watchId, watch, watch.cursor);
+    const lookup = lookupIn(database);
+    let result: ListenResult | null = null;
+    const relevant = watch.kind === "document" ? newForDocument(watch, batch.changes) : await visibleToQuery(subject, watch, batch.changes, lookup);
+    if (relevant.length > 0) {
+      const allowed =
+        watch.kind === "document"
+          ? await rules.canRead(subject, watch.collection, watch.id, relevant[relevant.length - 1].data, lookup)
+          : await rules.canQuery(subject, watch.collection, watch.filter, lookup);
+      result = allowed
+        ? { watchId: watch.watchId, cursor: batch.sequence, commits: groupByCommit(watch, relevant) }
+        : errorResult(watch.watchId, watch.cursor, denied());
+    }
+    watch.cursor = Math.max(watch.cursor, batch.sequence);
+    return result;
+  }
+
+  /**
+   * The batch's news for a query watch. A document outside the filter, or deleted, reaches the
+   * client only as "gone"; even that is told only to callers who could read the document.
+   */
+  async function visibleToQuery(subject: AccessSubject, watch: Watch<QueryTarget>, changes: readonly StoredDocument[], lookup: DocumentLookup) {
+    const relevant: StoredDocument[] = [];
+    for (const doc of newInCollection(watch, changes)) {
+      if (!(doc.data && matchesFilter(doc.data, watch.filter))) {
+        const trace = doc.data ?? doc.former ?? {};
+        if (!(await rules.canRead(subject, watch.collection, doc.id, trace, lookup))) continue;
+      }
+      relevant.push(doc);
+    }
+    return relevant;
+  }
 
   function waitForCommit(database: string, seen: number, ms: number, signal: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
@@ -326,19 +305,12 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
   }
 }
 
-function touches(target: { kind: string; collection: string; id?: string }, doc: StoredDocument): boolean {
-  if (doc.collection !== target.collection) return false;
-  return target.kind !== "document" || doc.id === target.id;
+function watchIdOf(requested: RequestedWatch): string {
+  if (requested.state === "known") return requested.watch.watchId;
+  return requested.state === "new" ? requested.watchId : requested.result.watchId;
 }
 
-function groupByCommit(target: { kind: string; filter?: WireFilter | null }, docs: StoredDocument[]) {
-  const commits: Array<{ sequence: number; changes: WireChange[] }> = [];
-  for (const doc of docs) {
-    // A document that no longer matches the filter leaves the query: the client drops it.
-    const data = doc.data && (target.kind === "document" || matchesFilter(doc.data, target.filter ?? null)) ? doc.data : null;
-    const last = commits[commits.length - 1];
-    if (last && last.sequence === doc.version) last.changes.push({ id: doc.id, data });
-    else commits.push({ sequence: doc.version, changes: [{ id: doc.id, data }] });
-  }
-  return commits;
+/** A watch that had no news before the wait ended: where its client now stands. */
+function idleResult(requested: RequestedWatch): ListenResult {
+  return { watchId: watchIdOf(requested), cursor: requested.state === "known" ? requested.watch.cursor : 0 };
 }

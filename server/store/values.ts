@@ -7,7 +7,7 @@ import {
   type WireData,
   type WireFilter,
   type WireValue,
-} from "../../src/cloud/store-wire.js";
+} from "../../src/wire/store.js";
 import { invalid } from "./errors.js";
 
 // Checks what a client sends before anything is read or written: a value the store would keep

@@ -4,6 +4,7 @@ import { browserDownload } from "../platform/download";
 import { capacitorFileStore } from "../platform/files";
 import { capacitorForegroundLocation, webForegroundLocation } from "../platform/foreground-location";
 import type { NativeSignIn } from "../platform/native-sign-in";
+import { browserWindowOpener } from "../platform/open-window";
 import { capacitorNotificationPermissions, webNotificationPermissions } from "../platform/notifications";
 import type { PlatformInfo } from "../platform/platform-info";
 import { capacitorPreferenceStore, webPreferenceStore } from "../platform/preferences";
@@ -40,6 +41,7 @@ export function devicePortsFor(platform: PlatformInfo, nativeSignIn: NativeSignI
     files: capacitorFileStore,
     share: capacitorShareSheet,
     download: browserDownload,
+    windowOpener: browserWindowOpener,
     nativeSignIn,
     themeStorage: browserLocalStorage,
     prefersDarkColorScheme,

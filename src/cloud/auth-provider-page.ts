@@ -2,7 +2,7 @@
 // until the return page reports back or the popup is closed. The popup is opened synchronously,
 // inside the user's click, because browsers block popups opened after an await.
 
-import type { ProviderPageDoneMessage } from "./auth-wire";
+import type { ProviderPageDoneMessage } from "../wire/auth";
 
 export interface ProviderPageWindow {
   /** Sends the window to the provider's page. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { initializeCloudApp } from "./app";
 import { createAuthService } from "./auth";
 import { createMemoryPersistence, type AuthPersistence } from "./auth-persistence";
-import { authRoutes } from "./auth-wire";
+import { authRoutes } from "../wire/auth";
 import type { AuthUser } from "./types";
 
 // A small stand-in for the accounts server, so that the client's own decisions (what it keeps,

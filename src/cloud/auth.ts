@@ -3,10 +3,10 @@
 // (the document store) through `currentSessionToken` and `watchSessionToken`.
 
 import type { CloudApp } from "./app";
-import { cloudError, errorFromReply } from "./auth-errors";
+import { cloudError, errorFromReply } from "./errors";
 import { memoryPersistence, type AuthPersistence } from "./auth-persistence";
 import type { ProviderPageResolver } from "./auth-provider-page";
-import { authRoutes, type ProviderPageStartReply, type SessionReply } from "./auth-wire";
+import { authRoutes, type ProviderPageStartReply, type SessionReply } from "../wire/auth";
 import type { AuthService, AuthUser, SignInProvider, Unsubscribe } from "./types";
 
 export interface AuthServiceOptions {

@@ -9,6 +9,7 @@ import type {
   Unsubscribe,
 } from "./types";
 import type { RoutePoint, TrackPoint } from "../geo/points";
+import { collections } from "../wire/collections";
 import type { ChallengeRecord } from "./challenge-record";
 
 // The shared database as every screen sees it: the seven collections, the form of each field, the
@@ -17,17 +18,7 @@ import type { ChallengeRecord } from "./challenge-record";
 
 // ---- Collections ----
 
-export const collections = Object.freeze({
-  users: "users",
-  rides: "rides",
-  rideSaveReceipts: "ride_save_receipts",
-  challenges: "challenges",
-  challengeCompletions: "challenge_completions",
-  savedRoutes: "savedRoutes",
-  comments: "comments",
-} as const);
-
-export type CollectionName = (typeof collections)[keyof typeof collections];
+export { collections, type CollectionName } from "../wire/collections";
 
 // ---- Enumerations and fixed values ----
 

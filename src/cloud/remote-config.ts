@@ -2,8 +2,8 @@
 // interval, and reads a key as its active value, else the in-app default, else "".
 
 import type { CloudApp } from "./app";
-import { cloudError, errorFromReply } from "./auth-errors";
-import { authRoutes, type RemoteConfigReply } from "./auth-wire";
+import { cloudError, errorFromReply } from "./errors";
+import { authRoutes, type RemoteConfigReply } from "../wire/auth";
 import type { RemoteConfig } from "./types";
 
 /** Until start-up says otherwise, a fetched set is reused for twelve hours. */

@@ -1,3 +1,5 @@
+import type { AuthUser, SignInProvider } from "../wire/auth";
+
 // The app's view of the three cloud services: what every screen may call. The client modules in
 // this folder implement these types against the tekerix server; tests implement them as fakes.
 
@@ -98,16 +100,8 @@ export interface CloudStore {
 
 // ---- Authentication ----
 
-export interface AuthUser {
-  uid: string;
-  email?: string | null;
-  displayName?: string | null;
-  photoURL?: string | null;
-  emailVerified: boolean;
-}
-
-/** The providers' standard identifiers. */
-export type SignInProvider = "google.com" | "apple.com";
+// The signed-in user and the providers travel on the wire; their one definition is the contract's.
+export type { AuthUser, SignInProvider };
 
 export interface AuthService {
   signedInUser(): AuthUser | null;

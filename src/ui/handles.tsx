@@ -5,6 +5,7 @@ import type { FileDownload } from "../platform/download";
 import type { FileStore } from "../platform/files";
 import type { ForegroundLocation } from "../platform/foreground-location";
 import type { NativeSignIn } from "../platform/native-sign-in";
+import type { WindowOpener } from "../platform/open-window";
 import type { PlatformInfo } from "../platform/platform-info";
 import type { ShareSheet } from "../platform/share";
 import type { KeyValueStorage } from "../platform/web-storage";
@@ -23,6 +24,8 @@ export interface DevicePorts {
   files: FileStore;
   share: ShareSheet;
   download: FileDownload;
+  /** Opening an address in a new window (the update's download). */
+  windowOpener: WindowOpener;
   nativeSignIn: NativeSignIn;
   /** Where the theme is kept. */
   themeStorage: KeyValueStorage;

@@ -1,8 +1,18 @@
-// The authentication service's wire format, shared by the client (auth.ts) and the server
-// (server/accounts). The session token travels only in the Authorization header and in reply
+// The authentication service's wire format, shared by the client (src/cloud/auth.ts) and the
+// server (server/accounts). The session token travels only in the Authorization header and in reply
 // bodies, never in an address.
 
-import type { AuthUser, SignInProvider } from "./types";
+/** The signed-in user as the server reports it. */
+export interface AuthUser {
+  uid: string;
+  email?: string | null;
+  displayName?: string | null;
+  photoURL?: string | null;
+  emailVerified: boolean;
+}
+
+/** The providers' standard identifiers. */
+export type SignInProvider = "google.com" | "apple.com";
 
 export const signInProviders: readonly SignInProvider[] = ["google.com", "apple.com"];
 

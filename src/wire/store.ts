@@ -1,4 +1,4 @@
-// The document store's wire format, shared by the client (store.ts) and the server (server/store).
+// The document store's wire format, shared by the client (src/cloud/store.ts) and the server (server/store).
 // Values travel as JSON; the two values JSON has no form for are tagged maps whose single key starts
 // with "$", which is why stored map keys and field names may not start with "$".
 

@@ -1,4 +1,4 @@
-import { storeLimits } from "../../src/cloud/store-wire.js";
+import { storeLimits } from "../../src/wire/store.js";
 import { HttpError } from "../http/errors.js";
 import type { Router, RequestContext } from "../http/router.js";
 import { StoreError, statusOfCode } from "./errors.js";

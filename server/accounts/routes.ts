@@ -1,0 +1,125 @@
+import type { ServerResponse } from "node:http";
+import { authLimits, authRoutes } from "../../src/wire/auth.js";
+import { bearerToken, type IdentityResolver } from "../http/caller.js";
+import { HttpError, badRequest } from "../http/errors.js";
+import type { Handler, RequestContext, Router } from "../http/router.js";
+import { AccountsError, statusOfFailure } from "./errors.js";
+import { providerReturnPage, verifiedPage, verifyFailedPage } from "./pages.js";
+import type { AccountsService } from "./service.js";
+
+// The accounts' HTTP routes: the auth API, the remote configuration, and the two pages a person
+// opens in a browser (the verification link and the provider page's return).
+
+/** The request body as an object whose named fields are texts (optional ones may be missing). */
+async function readFields<K extends string, O extends string = never>(
+  ctx: RequestContext,
+  required: readonly K[],
+  optional: readonly O[] = [],
+): Promise<Record<K, string> & Partial<Record<O, string>>> {
+  const body = await ctx.readJson({ limitBytes: authLimits.bodyBytes });
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw badRequest("auth/invalid-argument", "A kérés törzse nem JSON objektum.");
+  }
+  const record = body as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  for (const name of [...required, ...optional]) {
+    const value = record[name];
+    if (value === undefined && (optional as readonly string[]).includes(name)) continue;
+    if (typeof value !== "string") throw badRequest("auth/invalid-argument", `A(z) "${name}" mező hiányzik vagy nem szöveg.`);
+    out[name] = value;
+  }
+  return out as Record<K, string> & Partial<Record<O, string>>;
+}
+
+function sendHtml(res: ServerResponse, status: number, html: string, csp: string): void {
+  res.writeHead(status, {
+    "content-type": "text/html; charset=utf-8",
+    "content-length": Buffer.byteLength(html),
+    "cache-control": "no-store",
+    "referrer-policy": "no-referrer",
+    "x-content-type-options": "nosniff",
+    "content-security-policy": csp,
+  });
+  res.end(html);
+}
+
+/** A handler whose account failures reach the client with their status and code. */
+const coded =
+  (handler: Handler): Handler =>
+  async (ctx) => {
+    try {
+      return await handler(ctx);
+    } catch (error) {
+      if (error instanceof AccountsError) throw new HttpError(statusOfFailure[error.failure], error.code, error.message);
+      throw error;
+    }
+  };
+
+/** The request identity the other areas' routes see: the caller of the request's session token. */
+export function accountsIdentity(accounts: AccountsService): IdentityResolver {
+  return { callerFor: async (req) => accounts.callerForToken(bearerToken(req)) };
+}
+
+export function bindAccountsRoutes(router: Router, accounts: AccountsService, appUrl: () => string): void {
+  const post = (path: string, handler: Handler) => router.post(path, coded(handler));
+  const get = (path: string, handler: Handler) => router.get(path, coded(handler));
+
+  post(authRoutes.register, async (ctx) => {
+    const { email, password } = await readFields(ctx, ["email", "password"]);
+    return accounts.register(email, password, ctx.clientAddress);
+  });
+
+  post(authRoutes.signIn, async (ctx) => {
+    const { email, password } = await readFields(ctx, ["email", "password"]);
+    return accounts.signIn(email, password, ctx.clientAddress);
+  });
+
+  post(authRoutes.idToken, async (ctx) => {
+    const body = await readFields(ctx, ["provider", "idToken"], ["rawNonce"]);
+    return accounts.signInWithIdToken(body.provider, body.idToken, body.rawNonce, ctx.clientAddress);
+  });
+
+  get(authRoutes.session, (ctx) => accounts.session(bearerToken(ctx.req)));
+
+  post(authRoutes.sendVerification, async (ctx) => {
+    await accounts.sendVerification(bearerToken(ctx.req));
+    return {};
+  });
+
+  post(authRoutes.signOut, (ctx) => {
+    accounts.signOut(bearerToken(ctx.req));
+    return {};
+  });
+
+  post(authRoutes.providerPageStart, async (ctx) => {
+    const body = await readFields(ctx, ["provider"], ["appOrigin"]);
+    return accounts.startProviderPage(body.provider, body.appOrigin, ctx.clientAddress);
+  });
+
+  post(authRoutes.providerPageFinish, async (ctx) => {
+    const { flowId, flowSecret, handoffCode } = await readFields(ctx, ["flowId", "flowSecret"], ["handoffCode"]);
+    return accounts.finishProviderPage(flowId, flowSecret, handoffCode ?? null);
+  });
+
+  const providerReturn = async (ctx: RequestContext, params: URLSearchParams) => {
+    const outcome = await accounts.completeProviderPage(params);
+    sendHtml(
+      ctx.res,
+      outcome.ok ? 200 : 400,
+      providerReturnPage(outcome.ok ? "ok" : "failed", outcome.flowId, outcome.appOrigin, outcome.handoffCode),
+      "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+    );
+  };
+  get(authRoutes.providerReturnPage, (ctx) => providerReturn(ctx, ctx.url.searchParams));
+  post(authRoutes.providerReturnPage, async (ctx) =>
+    providerReturn(ctx, new URLSearchParams(await ctx.readText({ limitBytes: 64 * 1024 }))),
+  );
+
+  get(authRoutes.verifyEmailPage, (ctx) => {
+    const ok = accounts.verifyEmail(ctx.url.searchParams.get("token") ?? "");
+    const url = appUrl();
+    sendHtml(ctx.res, ok ? 200 : 400, ok ? verifiedPage(url) : verifyFailedPage(url), "default-src 'none'; style-src 'unsafe-inline'");
+  });
+
+  get(authRoutes.remoteConfig, () => accounts.remoteConfig());
+}

@@ -1,0 +1,258 @@
+import {
+  authLimits,
+  authRoutes,
+  signInProviders,
+  type ProviderPageStartReply,
+  type RemoteConfigReply,
+  type SessionReply,
+  type SignInProvider,
+} from "../../src/wire/auth.js";
+import type { EmbeddedDatabase } from "../db.js";
+import type { ServerSettings } from "../settings.js";
+import { AccountsError } from "./errors.js";
+import { createIdTokenVerifier } from "./id-tokens.js";
+import { createMailer } from "./mail.js";
+import { hashPassword, spendPasswordCheck, verifyPassword } from "./passwords.js";
+import { createProviderPageFlows } from "./provider-page.js";
+import { readAccountSettings } from "./provider-settings.js";
+import { RemoteConfigFileError, readRemoteConfig } from "./remote-config.js";
+import { ensureAccountsSchema } from "./schema.js";
+import { createSessionStore } from "./sessions.js";
+import { createThrottle } from "./throttle.js";
+import { accountByEmail, accountByUid, accountForProvider, createPasswordAccount, emailKey, toAuthUser, type AccountRow } from "./users.js";
+import { createVerification } from "./verification.js";
+
+// Accounts, sessions, sign-in and the remote configuration, with no knowledge of HTTP: the
+// routes hand in the fields and the session token, and turn the coded failures into replies.
+
+const emailPattern = /^[^\s@",;<>()[\]\\]+@[^\s@",;<>()[\]\\]+\.[^\s@",;<>()[\]\\]+$/;
+
+const invalidArgument = (code: string, message: string) => new AccountsError("invalid-argument", code, message);
+const tooManyRequests = () =>
+  new AccountsError("throttled", "auth/too-many-requests", "Túl sok sikertelen próbálkozás. Kérjük, próbáld újra később.");
+const invalidCredential = () => new AccountsError("unauthenticated", "auth/invalid-credential", "Hibás e-mail cím vagy jelszó.");
+const signedOut = () => new AccountsError("unauthenticated", "auth/user-token-expired", "A bejelentkezés lejárt; jelentkezz be újra.");
+
+/** A signed-in caller as the other areas see them. */
+export interface AccountCaller {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+}
+
+/** What the provider page's return shows. */
+export interface ProviderReturnOutcome {
+  ok: boolean;
+  flowId: string | null;
+  appOrigin: string;
+  handoffCode: string | null;
+}
+
+export interface AccountsService {
+  /** The caller a session token stands for; null when there is none or it is no longer valid. */
+  callerForToken(token: string | null): AccountCaller | null;
+  /** `client` is the sender's address, for throttling. */
+  register(email: string, password: string, client: string): Promise<SessionReply>;
+  signIn(email: string, password: string, client: string): Promise<SessionReply>;
+  signInWithIdToken(provider: string, idToken: string, rawNonce: string | undefined, client: string): Promise<SessionReply>;
+  /** The session check: fails when the token is missing or no longer valid. */
+  session(token: string | null): SessionReply;
+  sendVerification(token: string | null): Promise<void>;
+  signOut(token: string | null): void;
+  startProviderPage(provider: string, appOrigin: string | undefined, client: string): Promise<ProviderPageStartReply>;
+  finishProviderPage(flowId: string, flowSecret: string, handoffCode: string | null): SessionReply;
+  completeProviderPage(params: URLSearchParams): Promise<ProviderReturnOutcome>;
+  /** Redeems an address verification link's token; false when it is unknown or spent. */
+  verifyEmail(token: string): boolean;
+  remoteConfig(): RemoteConfigReply;
+  close(): Promise<void> | void;
+}
+
+export interface AccountsServiceOptions {
+  db: EmbeddedDatabase;
+  settings: ServerSettings;
+  /** The address the server is reached at (for links in mail and the provider page). */
+  publicUrl(): string;
+}
+
+function checkEmail(email: string): string {
+  const trimmed = email.trim();
+  if (trimmed.length > authLimits.emailMaxChars || !emailPattern.test(trimmed) || /[\u0000-\u001f\u007f]/.test(trimmed)) {
+    throw invalidArgument("auth/invalid-email", "Érvénytelen e-mail cím.");
+  }
+  return trimmed;
+}
+
+function checkProvider(provider: string): SignInProvider {
+  if (!(signInProviders as readonly string[]).includes(provider)) {
+    throw invalidArgument("auth/invalid-argument", "Ismeretlen bejelentkezési szolgáltató.");
+  }
+  return provider as SignInProvider;
+}
+
+const originOf = (url: string) => new URL(url).origin;
+
+/**
+ * The origins the provider page may report back to: the server's own, the loopback names of it
+ * when no public address is set, and those the operator lists in TEKERIX_APP_ORIGINS. Never an
+ * origin the caller names freely: the return page hands the sign-in to a window there.
+ */
+function allowedAppOrigins(publicUrl: string, explicitPublicUrl: boolean, configured: string | undefined): Set<string> {
+  const allowed = new Set<string>([originOf(publicUrl)]);
+  if (!explicitPublicUrl) {
+    const { protocol, port } = new URL(publicUrl);
+    for (const host of ["localhost", "127.0.0.1", "[::1]"]) allowed.add(`${protocol}//${host}${port ? `:${port}` : ""}`);
+  }
+  for (const entry of (configured ?? "").split(",")) {
+    const text = entry.trim();
+    if (!text) continue;
+    try {
+      allowed.add(new URL(text).origin);
+    } catch {
+      // An unreadable entry allows nothing.
+    }
+  }
+  return allowed;
+}
+
+function appOriginFrom(text: string | undefined, fallback: string, allowed: Set<string>): string {
+  if (!text) return fallback;
+  if (allowed.has(text)) return text;
+  throw invalidArgument("auth/invalid-argument", "Érvénytelen alkalmazáscím.");
+}
+
+export function createAccountsService(options: AccountsServiceOptions): AccountsService {
+  const { db, settings: serverSettings, publicUrl } = options;
+  ensureAccountsSchema(db);
+  const settings = readAccountSettings(serverSettings.env);
+  const sessions = createSessionStore(db);
+  const mailer = createMailer(serverSettings);
+  const verification = createVerification(db, mailer, () => publicUrl() + authRoutes.verifyEmailPage);
+  const idTokens = createIdTokenVerifier(settings.idToken);
+  const flows = createProviderPageFlows(
+    db,
+    settings.providerPage,
+    () => publicUrl() + authRoutes.providerReturnPage,
+    () => originOf(publicUrl()),
+  );
+  const failedByAddress = createThrottle(settings.signInLimitPerAddress, settings.signInLimitWindowMs);
+  const attemptsByClient = createThrottle(settings.signInLimitPerClient, settings.signInLimitWindowMs);
+  const mailsByAccount = createThrottle(5, 3600_000);
+
+  const openSession = (account: AccountRow): SessionReply => {
+    const { token, expiresAt } = sessions.open(account.uid);
+    return { token, expiresAt, user: toAuthUser(account) };
+  };
+  const countAttempt = (client: string) => {
+    if (attemptsByClient.blocked(client)) throw tooManyRequests();
+    attemptsByClient.hit(client);
+  };
+  const sessionOf = (token: string | null) => {
+    const session = token ? sessions.check(token) : null;
+    if (!session) throw signedOut();
+    return session;
+  };
+
+  return {
+    callerForToken(token) {
+      const session = token ? sessions.check(token) : null;
+      if (!session) return null;
+      const { account } = session;
+      return { uid: account.uid, email: account.email, emailVerified: account.email_verified === 1 };
+    },
+
+    async register(email, password, client) {
+      const address = checkEmail(email);
+      const length = [...password].length;
+      if (length < authLimits.passwordMinChars) {
+        throw invalidArgument("auth/weak-password", "A jelszónak legalább 6 karakter hosszúnak kell lennie.");
+      }
+      if (length > authLimits.passwordMaxChars) {
+        throw invalidArgument("auth/invalid-password", "A jelszó legfeljebb 1024 karakter lehet.");
+      }
+      countAttempt(client);
+      const inUse = () => new AccountsError("conflict", "auth/email-already-in-use", "Ez az e-mail cím már használatban van.");
+      if (accountByEmail(db, address)) throw inUse();
+      const account = createPasswordAccount(db, address, await hashPassword(password));
+      if (!account) throw inUse();
+      return openSession(account);
+    },
+
+    async signIn(email, password, client) {
+      const address = checkEmail(email);
+      const key = emailKey(address);
+      if (failedByAddress.blocked(key)) throw tooManyRequests();
+      countAttempt(client);
+      const account = accountByEmail(db, address);
+      const acceptable = password.length <= authLimits.passwordMaxChars * 2;
+      let ok = false;
+      if (account?.password_hash && acceptable) ok = await verifyPassword(password, account.password_hash);
+      else if (acceptable) await spendPasswordCheck(password);
+      if (!ok || !account) {
+        failedByAddress.hit(key);
+        throw invalidCredential();
+      }
+      failedByAddress.clear(key);
+      // Read again: the address may have been verified while the hash was computed.
+      return openSession(accountByUid(db, account.uid)!);
+    },
+
+    async signInWithIdToken(providerName, idToken, rawNonce, client) {
+      const provider = checkProvider(providerName);
+      countAttempt(client);
+      const profile = await idTokens.verify(provider, idToken, rawNonce);
+      return openSession(accountForProvider(db, profile));
+    },
+
+    session(token) {
+      const { account, expiresAt } = sessionOf(token);
+      return { expiresAt, user: toAuthUser(account) };
+    },
+
+    async sendVerification(token) {
+      const { account } = sessionOf(token);
+      if (account.email_verified || !account.email) return;
+      if (mailsByAccount.blocked(account.uid)) throw tooManyRequests();
+      mailsByAccount.hit(account.uid);
+      try {
+        await verification.send(account);
+      } catch (error) {
+        console.error("Verification mail failed:", error instanceof Error ? error.name : "error");
+        throw new AccountsError("unavailable", "unavailable", "A megerősítő e-mailt nem sikerült elküldeni.");
+      }
+    },
+
+    signOut(token) {
+      if (token) sessions.revoke(token);
+    },
+
+    async startProviderPage(providerName, appOrigin, client) {
+      const provider = checkProvider(providerName);
+      countAttempt(client);
+      const allowed = allowedAppOrigins(publicUrl(), serverSettings.publicUrl !== null, serverSettings.env.TEKERIX_APP_ORIGINS);
+      return flows.start(provider, appOriginFrom(appOrigin, originOf(publicUrl()), allowed));
+    },
+
+    finishProviderPage(flowId, flowSecret, handoffCode) {
+      const uid = flows.collect(flowId, flowSecret, handoffCode);
+      const account = accountByUid(db, uid);
+      if (!account) throw invalidCredential();
+      return openSession(account);
+    },
+
+    completeProviderPage: (params) => flows.complete(params),
+
+    verifyEmail: (token) => token.length > 0 && token.length <= 100 && verification.redeem(token),
+
+    remoteConfig() {
+      try {
+        return { values: readRemoteConfig(serverSettings.dataDir) };
+      } catch (error) {
+        console.error("Remote config unreadable:", error instanceof RemoteConfigFileError ? error.message : (error as Error).name);
+        throw new AccountsError("unavailable", "unavailable", "A távoli beállítások most nem olvashatók.");
+      }
+    },
+
+    close: () => mailer.close(),
+  };
+}

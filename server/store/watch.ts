@@ -1,0 +1,99 @@
+import { storeLimits, type ListenResult, type WireChange, type WireFilter } from "../../src/wire/store.js";
+import type { StoredDocument } from "./engine.js";
+import { StoreError, invalid } from "./errors.js";
+import { checkFilter, checkId, isPlainObject, matchesFilter } from "./values.js";
+
+// The watches of a listen request, as the store core reads them: what each watches, and how a
+// batch of changed documents bears on it.
+
+export interface DocumentTarget {
+  kind: "document";
+  collection: string;
+  id: string;
+}
+
+export interface QueryTarget {
+  kind: "query";
+  collection: string;
+  filter: WireFilter | null;
+}
+
+/** What a read or a watch is of: one document by id, or a query. */
+export type Target = DocumentTarget | QueryTarget;
+
+/** A watch waiting for news: its target, and the sequence the client has seen for it. */
+export type Watch<T extends Target = Target> = T & { readonly watchId: string; cursor: number };
+
+/** One watch of a request as read: a new one (no cursor yet), a known one, or one refused at once. */
+export type RequestedWatch =
+  | { state: "new"; watchId: string; target: Target }
+  | { state: "known"; watch: Watch }
+  | { state: "answered"; result: ListenResult };
+
+export interface CheckedListenRequest {
+  watches: RequestedWatch[];
+  waitMs: number;
+}
+
+/** The error part of a result; anything but a store failure is not the watch's fault and is thrown. */
+export function errorResult(watchId: string, cursor: number, error: unknown): ListenResult {
+  if (error instanceof StoreError) return { watchId, cursor, error: { code: error.code, message: error.message } };
+  throw error;
+}
+
+/**
+ * Reads a listen request's body. A malformed id or cursor refuses the whole request; a watch
+ * whose target is invalid ends alone, with its error.
+ */
+export function checkListenRequest(body: unknown, checkCollection: (collection: unknown) => string): CheckedListenRequest {
+  if (!isPlainObject(body) || !Array.isArray(body.watches)) throw invalid("Érvénytelen figyelési kérés.");
+  if (body.watches.length > storeLimits.watchesPerChannel) throw invalid("Túl sok figyelés egy csatornán.");
+  const waitMs = Math.min(Math.max(Number(body.waitMs ?? storeLimits.maxWaitMs) || 0, 0), storeLimits.maxWaitMs);
+  const seenIds = new Set<string>();
+  const watches = body.watches.map((raw: unknown): RequestedWatch => {
+    const watchId = isPlainObject(raw) && typeof raw.watchId === "string" ? raw.watchId.slice(0, 64) : "";
+    if (!isPlainObject(raw) || !watchId || seenIds.has(watchId)) throw invalid("Hiányzó vagy ismétlődő figyelésazonosító.");
+    seenIds.add(watchId);
+    const cursor = raw.cursor === null || raw.cursor === undefined ? null : Number(raw.cursor);
+    if (cursor !== null && !(Number.isSafeInteger(cursor) && cursor >= 0)) throw invalid("Érvénytelen figyelési pozíció.");
+    let target: Target;
+    try {
+      target = checkTarget(raw.target, checkCollection);
+    } catch (error) {
+      return { state: "answered", result: errorResult(watchId, cursor ?? 0, error) };
+    }
+    return cursor === null ? { state: "new", watchId, target } : { state: "known", watch: { ...target, watchId, cursor } };
+  });
+  return { watches, waitMs };
+}
+
+function checkTarget(raw: unknown, checkCollection: (collection: unknown) => string): Target {
+  if (!isPlainObject(raw)) throw invalid("Érvénytelen figyelés.");
+  const collection = checkCollection(raw.collection);
+  if (raw.kind === "document") return { kind: "document", collection, id: checkId(raw.id) };
+  if (raw.kind === "query") return { kind: "query", collection, filter: checkFilter(raw.filter) };
+  throw invalid("Érvénytelen figyelés.");
+}
+
+/** Documents of the batch that the client has not seen for this document watch. */
+export function newForDocument(watch: Watch<DocumentTarget>, changes: readonly StoredDocument[]): StoredDocument[] {
+  return changes.filter((doc) => doc.version > watch.cursor && doc.collection === watch.collection && doc.id === watch.id);
+}
+
+/** Documents of the batch, of the query's collection, that the client has not seen for this watch. */
+export function newInCollection(watch: Watch<QueryTarget>, changes: readonly StoredDocument[]): StoredDocument[] {
+  return changes.filter((doc) => doc.version > watch.cursor && doc.collection === watch.collection);
+}
+
+/** Changes in commit order, one entry per commit. */
+export function groupByCommit(target: Target, docs: readonly StoredDocument[]) {
+  const commits: Array<{ sequence: number; changes: WireChange[] }> = [];
+  for (const doc of docs) {
+    // A document that no longer matches the filter leaves the query: the client drops it.
+    const data = doc.data && (target.kind === "document" || matchesFilter(doc.data, target.filter)) ? doc.data : null;
+    const last = commits[commits.length - 1];
+    if (last && last.sequence === doc.version) last.changes.push({ id: doc.id, data });
+    else commits.push({ sequence: doc.version, changes: [{ id: doc.id, data }] });
+  }
+  return commits;
+}

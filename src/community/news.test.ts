@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newsDateLine, newsRequestUrl, readNewsItems, sortNews } from "./news";
+
+// The date line follows the device's time zone; these cases are written for Budapest.
+const zone = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = "Europe/Budapest";
+});
+afterAll(() => {
+  process.env.TZ = zone;
+});
+
+const order = (body: unknown[]) => sortNews(readNewsItems(body)).map((item) => item.title);
+
+describe("reading and sorting the news file", () => {
+  it("lists newer instants first, compared as instants rather than texts", () => {
+    expect(order([
+      { id: 1, title: "régi", createdAt: "2026-03-01T10:00:00Z" },
+      { id: 2, title: "új", createdAt: "2026-03-02T10:00:00Z" },
+      // 09:30 UTC written with an offset: earlier than the 10:00Z item although its text sorts after it.
+      { id: 3, title: "eltolt", createdAt: "2026-03-01T11:30:00+02:00" },
+    ])).toEqual(["új", "régi", "eltolt"]);
+  });
+
+  it("keeps the file's order for equal instants and puts undated items last, in file order", () => {
+    expect(order([
+      { id: "a", title: "dátum nélkül 1" },
+      { id: "b", title: "első", createdAt: "2026-03-01T10:00:00.000Z" },
+      { id: "c", title: "rossz dátum", createdAt: "tegnap" },
+      { id: "d", title: "második", createdAt: "2026-03-01T12:00:00+02:00" },
+      { id: "e", title: "szám dátum", createdAt: 1772359200000 },
+      { id: "f", title: "harmadik", createdAt: "2026-03-01T10:00:00Z" },
+    ])).toEqual(["első", "második", "harmadik", "dátum nélkül 1", "rossz dátum", "szám dátum"]);
+  });
+
+  it("reads a date alone as midnight UTC and a time without offset as local time", () => {
+    const [dateOnly, local] = readNewsItems([{ createdAt: "2026-03-01" }, { createdAt: "2026-03-01T08:00:00" }]);
+    expect(dateOnly.createdAt).toBe(Date.UTC(2026, 2, 1));
+    expect(local.createdAt).toBe(Date.UTC(2026, 2, 1, 7));
+  });
+
+  it("gives wrongly typed fields their defaults and leaves out elements that are no object", () => {
+    const items = readNewsItems([
+      { id: { x: 1 }, title: 5, createdAt: null, authorName: ["x"], content: { a: 1 }, imageUrl: 7 },
+      null,
+      "szöveg",
+      [1, 2],
+      { id: 9, title: "<b>félkövér?</b>", content: "sor", imageUrl: "javascript:alert(1)" },
+    ]);
+    expect(items).toEqual([
+      { key: "at:0", title: "", createdAt: null, authorName: "", content: "", imageUrl: null },
+      { key: "id:9", title: "<b>félkövér?</b>", createdAt: null, authorName: "", content: "sor", imageUrl: null },
+    ]);
+  });
+
+  it("keys cards by id, and by place when an id repeats", () => {
+    const keys = readNewsItems([{ id: 1 }, { id: "1" }, { id: 2 }, { id: "x" }]).map((item) => item.key);
+    expect(keys).toEqual(["at:0", "at:1", "id:2", "id:x"]);
+  });
+
+  it.each([[{}], ["[]"], [null], [7]])("refuses a body that is no array: %j", (body) => {
+    expect(() => readNewsItems(body)).toThrow();
+  });
+
+  it("loads pictures only from http(s) addresses", () => {
+    const urls = readNewsItems([
+      { imageUrl: "https://kepek.pelda.hu/a.jpg" },
+      { imageUrl: "http://kepek.pelda.hu/b.jpg" },
+      { imageUrl: "" },
+      { imageUrl: "data:image/svg+xml,<svg onload=alert(1)>" },
+      { imageUrl: "//kepek.pelda.hu/c.jpg" },
+    ]).map((item) => item.imageUrl);
+    expect(urls).toEqual(["https://kepek.pelda.hu/a.jpg", "http://kepek.pelda.hu/b.jpg", null, null, null]);
+  });
+});
+
+describe("the date line and the request", () => {
+  it.each([
+    ["2026-03-02T10:00:00Z", "2026. március 2. 11:00"],
+    ["2026-07-09T22:05:00Z", "2026. július 10. 00:05"],
+    ["2026-01-01", "2026. január 1. 01:00"],
+  ])("%s is written %s", (createdAt, line) => {
+    expect(newsDateLine(Date.parse(createdAt))).toBe(line);
+  });
+
+  it("adds the time to the file address", () => {
+    expect(newsRequestUrl("https://pelda.hu/news.json", 1234)).toBe("https://pelda.hu/news.json?t=1234");
+  });
+});

@@ -1,0 +1,80 @@
+import { format } from "date-fns";
+import { hu } from "date-fns/locale/hu";
+import { isHttpAddress } from "./versions";
+
+// The organiser's news file as the news screen reads it: a JSON array of items, each read with
+// defaults for missing or wrongly typed fields, listed newest first.
+
+export interface NewsItem {
+  /** Identifies the card: the item's id, or its place in the file when the id is missing or repeated. */
+  key: string;
+  title: string;
+  /** The instant of `createdAt` in milliseconds; null when it cannot be read as a date. */
+  createdAt: number | null;
+  authorName: string;
+  content: string;
+  /** An http(s) picture address; null when there is none, it is empty or of another kind. */
+  imageUrl: string | null;
+}
+
+/** The failure's own text; the user sees the screen's generic text instead. */
+export const newsStatusFailure = "Nem sikerült betölteni a híreket.";
+export const newsNotArrayFailure = "A hírfájl nem JSON tömb.";
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+function instantOf(value: unknown): number | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  // ISO 8601: a time without an offset is local time, a date alone midnight UTC.
+  const millis = Date.parse(value);
+  return Number.isNaN(millis) ? null : millis;
+}
+
+/** The items of a parsed news file; anything but an array fails. Elements that are no object are left out. */
+export function readNewsItems(body: unknown): NewsItem[] {
+  if (!Array.isArray(body)) throw new Error(newsNotArrayFailure);
+  const records = body.filter((item): item is Record<string, unknown> => typeof item === "object" && item !== null && !Array.isArray(item));
+  const ids = records.map((item) => (typeof item.id === "string" || (typeof item.id === "number" && Number.isFinite(item.id)) ? String(item.id) : null));
+  const counts = new Map<string, number>();
+  for (const id of ids) if (id !== null) counts.set(id, (counts.get(id) ?? 0) + 1);
+  return records.map((item, index) => {
+    const id = ids[index];
+    return {
+      key: id !== null && counts.get(id) === 1 ? `id:${id}` : `at:${index}`,
+      title: text(item.title),
+      createdAt: instantOf(item.createdAt),
+      authorName: text(item.authorName),
+      content: text(item.content),
+      imageUrl: isHttpAddress(item.imageUrl) ? item.imageUrl.trim() : null,
+    };
+  });
+}
+
+/** Newest first by instant; equal instants keep their order in the file, undated items go last. */
+export function sortNews(items: readonly NewsItem[]): NewsItem[] {
+  return [...items].sort((a, b) => {
+    if (a.createdAt === null || b.createdAt === null) return (a.createdAt === null ? 1 : 0) - (b.createdAt === null ? 1 : 0);
+    return b.createdAt - a.createdAt;
+  });
+}
+
+/** "2026. március 2. 11:00" in the device's time zone. */
+export function newsDateLine(instant: number): string {
+  return format(new Date(instant), "yyyy. MMMM d. HH:mm", { locale: hu });
+}
+
+/** The request address: the file's address with the current time, so that no cache answers. */
+export function newsRequestUrl(fileUrl: string, nowMillis: number): string {
+  return `${fileUrl}?t=${nowMillis}`;
+}
+
+/** Downloads and reads the news file, sorted; fails on the network, a failed status, no JSON or no array. */
+export async function loadNews(
+  fileUrl: string,
+  fetcher: (url: string) => Promise<Response> = (url) => fetch(url),
+  now: () => number = Date.now,
+): Promise<NewsItem[]> {
+  const response = await fetcher(newsRequestUrl(fileUrl, now()));
+  if (!response.ok) throw new Error(newsStatusFailure);
+  return sortNews(readNewsItems(await response.json()));
+}

@@ -1,0 +1,106 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startServer, type RunningServer } from "../../server/index";
+import { writeRemoteConfig } from "../../server/accounts/remote-config";
+import { grantAdministrator, revokeAdministrator } from "../../server/rules/admin-role";
+import { storeOf } from "../../server/store/area";
+import { initializeCloudApp } from "../cloud/app";
+import { createAuthService, type AuthClient } from "../cloud/auth";
+import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { createRemoteConfig } from "../cloud/remote-config";
+import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
+import type { AuthUser, RemoteConfig } from "../cloud/types";
+
+// The community tests' world: the real server in-process on a free port with a temporary data
+// folder, and real clients (each its own device: sign-in, store channel, remote configuration).
+
+export const testProject = {
+  apiKey: "test",
+  authDomain: "127.0.0.1",
+  projectId: "tekerix-community-test",
+  storageBucket: "",
+  messagingSenderId: "",
+  appId: "test",
+  measurementId: "",
+};
+
+export interface Device {
+  auth: AuthClient;
+  store: OpenedCloudStore;
+  remoteConfig: RemoteConfig;
+  /** Paths of the requests this device sent, with their bodies for the store's. */
+  requests: Array<{ path: string; body: string }>;
+}
+
+export interface CommunityWorld {
+  server: RunningServer;
+  dataDir: string;
+  url: string;
+  device(): Device;
+  /** A device signed in to a new account of that name. */
+  /** A device signed in to a new account (registered with a password, so without a display name). */
+  signedInDevice(): Promise<{ device: Device; user: AuthUser; email: string }>;
+  setRole(user: AuthUser, role: "admin" | "user"): Promise<void>;
+  writeNewsFile(content: string): void;
+  removeNewsFile(): void;
+  setRemoteConfig(values: Record<string, string>): void;
+  close(): Promise<void>;
+}
+
+let accounts = 0;
+
+export async function startCommunityWorld(): Promise<CommunityWorld> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-community-"));
+  const server = await startServer({ port: 0, dataDir, superAdminEmail: "" });
+  const devices: Device[] = [];
+  const newsFile = path.join(dataDir, "news.json");
+
+  const device = (): Device => {
+    const requests: Device["requests"] = [];
+    const app = initializeCloudApp(testProject, {
+      baseUrl: server.url,
+      fetch: (input, init) => {
+        requests.push({ path: new URL(String(input)).pathname, body: typeof init?.body === "string" ? init.body : "" });
+        return globalThis.fetch(input, init);
+      },
+    });
+    const auth = createAuthService(app, { persistence: createMemoryPersistence() });
+    const store = openCloudStore(app, "ostrumdb", { auth, pollWaitMs: 1000 });
+    const made = { auth, store, remoteConfig: createRemoteConfig(app), requests };
+    devices.push(made);
+    return made;
+  };
+
+  return {
+    server,
+    dataDir,
+    url: server.url,
+    device,
+    async signedInDevice() {
+      const made = device();
+      const email = `tekero.${process.pid}.${++accounts}.${Date.now()}@pelda.hu`;
+      const user = await made.auth.registerWithPassword(email, "tekerunk-1234");
+      return { device: made, user, email };
+    },
+    async setRole(user, role) {
+      const engine = storeOf(server.context).engine;
+      const account = { uid: user.uid, email: user.email ?? null, displayName: user.displayName ?? null };
+      await (role === "admin" ? grantAdministrator : revokeAdministrator)(engine, "ostrumdb", account);
+    },
+    writeNewsFile(content) {
+      fs.writeFileSync(newsFile, content);
+    },
+    removeNewsFile() {
+      fs.rmSync(newsFile, { force: true });
+    },
+    setRemoteConfig(values) {
+      writeRemoteConfig(dataDir, values);
+    },
+    async close() {
+      for (const made of devices) made.store.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
