@@ -1,6 +1,35 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import { importX } from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+
+// The folders' one-way arrows: src/app (the composition root) imports everything and nothing
+// imports it; the screens import the shared layers; the shared layers import no screen.
+const screens = ["tracker", "accounts", "challenges", "planning", "community"];
+const sharedLayers = ["ui", "geo", "platform", "wire"];
+const selfContained = ["geo", "wire"];
+const srcFolders = ["app", ...screens, "recording", "cloud", ...sharedLayers];
+const testFiles = ["**/*.test.{ts,tsx}", "**/test-kit.{ts,tsx}", "**/*-test-kit.{ts,tsx}", "**/fakes.ts"];
+
+const srcZones = [
+  // Nothing imports the composition root.
+  ...srcFolders
+    .filter((folder) => folder !== "app")
+    .map((folder) => ({ target: `./src/${folder}`, from: "./src/app", message: "Nothing imports src/app (the composition root)." })),
+  // The shared layers import no screen (and not the root).
+  ...sharedLayers.flatMap((layer) =>
+    screens.map((screen) => ({ target: `./src/${layer}`, from: `./src/${screen}`, message: `src/${layer} is shared: it imports no screen.` })),
+  ),
+  // Shared geometry and the wire contract import nothing of ours.
+  ...selfContained.map((folder) => ({
+    target: `./src/${folder}`,
+    from: "./src",
+    except: [`./${folder}`],
+    message: `src/${folder} imports nothing of the app's.`,
+  })),
+  ...selfContained.map((folder) => ({ target: `./src/${folder}`, from: "./server", message: `src/${folder} imports nothing of the server's.` })),
+];
 
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", "android/", "ios/", "data/"] },
@@ -18,6 +47,36 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       // Device access goes through the platform ports.
       "no-restricted-globals": ["error", { name: "localStorage", message: "Use a port from src/platform/." }],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}", "e2e/**/*.ts", "bench/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createTypeScriptImportResolver({ project: "./tsconfig.json" })],
+    },
+    rules: {
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: testFiles,
+    rules: {
+      "import-x/no-restricted-paths": ["error", { zones: srcZones }],
+    },
+  },
+  {
+    // Device plugins are reached through the ports of src/platform only.
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/platform/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["@capacitor/*", "@capacitor-community/*", "@capgo/*"], message: "Use a port from src/platform/ (handed in through the app's handles)." }] },
+      ],
     },
   },
   {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { findUserByEmail, markEmailVerified } from "../server/accounts/index.js";
+import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";

@@ -1,5 +1,5 @@
 import type { ServerArea } from "./context.js";
-import { accountsArea } from "./accounts/index.js";
+import { accountsArea } from "./accounts/area.js";
 import { storeArea } from "./store/area.js";
 
 // Every area of the server, in binding order: accounts first (it installs the identity resolver

@@ -1,4 +1,4 @@
-import { findUserByEmail, markEmailVerified } from "../accounts/index.js";
+import { findUserByEmail, markEmailVerified } from "../accounts/users.js";
 import {
   RemoteConfigFileError,
   readRemoteConfig,

@@ -5,7 +5,7 @@ import { afterEach, expect, it } from "vitest";
 import { openEmbeddedDatabase } from "../db.js";
 import { ensureAccountsSchema } from "../accounts/schema.js";
 import { createPasswordAccount } from "../accounts/users.js";
-import { openStoreEngine } from "../store/area.js";
+import { openStoreEngine } from "../store/open-engine.js";
 import { storeCommands } from "./store-commands.js";
 
 const dirs: string[] = [];

@@ -1,6 +1,6 @@
 import type { EmbeddedDatabase } from "../db.js";
-import { findUserByEmail } from "../accounts/index.js";
-import { openStoreEngine } from "../store/area.js";
+import { findUserByEmail } from "../accounts/users.js";
+import { openStoreEngine } from "../store/open-engine.js";
 import { grantAdministrator, listAdministrators, revokeAdministrator } from "../rules/admin-role.js";
 import { CommandError, UsageError, type AdminCommand } from "./command.js";
 

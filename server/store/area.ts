@@ -3,17 +3,14 @@ import { createAccessRules } from "../rules/index.js";
 import { bindStoreRoutes } from "./routes.js";
 import { createDocumentStore, type DocumentStore } from "./service.js";
 import { createSqliteEngine } from "./sqlite/engine.js";
-import type { EmbeddedDatabase } from "../db.js";
-import type { StoreEngine } from "./engine.js";
+import { openPostgresEngine } from "./postgres/engine.js";
+import { redactDatabaseUrl } from "../settings.js";
+import { StartError } from "../start-error.js";
 
 // The document store area: the engine on the server's database, the access rules, the routes.
 
 /** Delete markers are kept this long, so a watcher that was away briefly still learns of deletes. */
 const deleteMarkerRetentionMs = 15 * 60 * 1000;
-
-export function openStoreEngine(db: EmbeddedDatabase): StoreEngine {
-  return createSqliteEngine(db, { indexedFields: createAccessRules({ superAdminEmail: "" }).indexedFields });
-}
 
 const stores = new WeakMap<object, DocumentStore>();
 
@@ -24,9 +21,13 @@ export function storeOf(context: object): DocumentStore {
   return store;
 }
 
-export const storeArea: ServerArea = (context) => {
+export const storeArea: ServerArea = async (context) => {
   const rules = createAccessRules({ superAdminEmail: context.settings.superAdminEmail });
-  const engine = createSqliteEngine(context.db, { indexedFields: rules.indexedFields });
+  const engine = context.postgres
+    ? await openPostgresEngine(context.postgres, { indexedFields: rules.indexedFields }).catch((error: unknown) => {
+        throw new StartError(`the database at ${redactDatabaseUrl(context.postgres!.url)} refused the store's schema: ${(error as Error).message}`);
+      })
+    : createSqliteEngine(context.db, { indexedFields: rules.indexedFields });
   const store = createDocumentStore(engine, rules);
   stores.set(context, store);
   bindStoreRoutes(context.router, store);

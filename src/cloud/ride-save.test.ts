@@ -5,7 +5,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/index";
+import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
 import { initializeCloudApp, type CloudApp } from "./app";
 import { createAuthService } from "./auth";
 import { createMemoryPersistence } from "./auth-persistence";

@@ -1,4 +1,5 @@
 import type { CloudApp } from "./app";
+import { cloudError, errorFromBody } from "./errors";
 import {
   incrementByTag,
   serverTimeTag,
@@ -70,13 +71,6 @@ class Timestamp implements StoreTimestamp {
 
 export function storeTimestamp(millis: number): StoreTimestamp {
   return new Timestamp(millis);
-}
-
-export function cloudError(code: string, message: string): CloudError {
-  const error = new Error(message) as CloudError;
-  error.name = "CloudError";
-  error.code = code;
-  return error;
 }
 
 const invalidArgument = (message: string) => cloudError("invalid-argument", message);
@@ -176,13 +170,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
       if (signal?.aborted) throw cloudError("cancelled", "Megszakítva.");
       throw cloudError("unavailable", `Érvénytelen válasz a szervertől (${response.status}).`);
     }
-    if (!response.ok) {
-      const error = (reply as { error?: { code?: unknown; message?: unknown } }).error;
-      throw cloudError(
-        typeof error?.code === "string" ? error.code : "unavailable",
-        typeof error?.message === "string" ? error.message : `A szerver hibát jelzett (${response.status}).`,
-      );
-    }
+    if (!response.ok) throw errorFromBody(reply, response.status, "unavailable");
     return reply as T;
   }
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startServer, type RunningServer } from "../../server/index";
-import { writeRemoteConfig } from "../../server/accounts/index";
+import { writeRemoteConfig } from "../../server/accounts/remote-config";
 import { grantAdministrator, revokeAdministrator } from "../../server/rules/admin-role";
 import { storeOf } from "../../server/store/area";
 import { initializeCloudApp } from "../cloud/app";

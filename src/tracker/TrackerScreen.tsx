@@ -6,6 +6,7 @@ import { createRideSaver } from "../cloud/ride-save";
 import { PERMISSION_DENIED } from "../platform/foreground-location";
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideState } from "../recording/types";
+import { failureMessage } from "../ui/failure-message";
 import { useHandles } from "../ui/handles";
 import { challengeFromNavigation, readChallenge } from "./active-challenge";
 import { formatDuration } from "./format";
@@ -16,11 +17,6 @@ import { DEFAULT_CENTER, TrackerMap } from "./TrackerMap";
 import * as texts from "./texts";
 import { useRideState } from "./use-ride-state";
 import "./tracker.css";
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "";
-}
 
 function statusLine(ride: RideState, native: boolean): string {
   if (!ride.ready) return texts.STATUS_LOADING;
@@ -91,7 +87,7 @@ export function TrackerScreen() {
         setScreenError(texts.LOCATION_DENIED);
         setPermissionOpen(true);
       } else {
-        setScreenError(texts.locateFailedText(messageOf(error)));
+        setScreenError(texts.locateFailedText(failureMessage(error) ?? ""));
       }
     }
   }, [locationService]);
@@ -155,7 +151,7 @@ export function TrackerScreen() {
       setClock(Date.now());
     } catch (error) {
       setClock(Date.now());
-      setScreenError(messageOf(error) || texts.TOGGLE_FAILED);
+      setScreenError(failureMessage(error) ?? texts.TOGGLE_FAILED);
     }
   };
 

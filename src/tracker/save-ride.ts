@@ -15,6 +15,7 @@ import type { SaveRideRecord } from "../cloud/ride-save";
 import type { AuthService, AuthUser } from "../cloud/types";
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideRecorder, RideState } from "../recording/types";
+import { failureMessage } from "../ui/failure-message";
 
 export const OWNER_MUST_SIGN_IN = "A túrát indító fiókkal jelentkezz be a mentéshez.";
 export const SIGN_IN_TO_SAVE = "Kérlek, jelentkezz be a túra mentéséhez!";
@@ -39,12 +40,6 @@ export interface Evaluation {
   error: string | null;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  return "";
-}
-
 /** The coverage estimate of a challenge ride; a failure becomes the stored error, never the save's. */
 export function evaluateChallengeRide(
   challenge: ChallengeRecord,
@@ -62,7 +57,7 @@ export function evaluateChallengeRide(
     );
     return { result, error: null };
   } catch (error) {
-    return { result: null, error: messageOf(error) || EVALUATION_FAILED };
+    return { result: null, error: failureMessage(error) ?? EVALUATION_FAILED };
   }
 }
 
@@ -211,7 +206,7 @@ export async function saveRide(services: SaveRideServices, screen: SaveRideScree
       await services.saveRideRecord(user, rideId, record, attempt);
     } catch (error) {
       logError(SAVE_LOG_PREFIX, error);
-      const message = messageOf(error);
+      const message = failureMessage(error);
       alert(message ? saveFailedText(message) : SAVE_FAILED_WITHOUT_MESSAGE);
       return "failed";
     }

@@ -2,8 +2,7 @@ import type { ServerArea } from "../context.js";
 import { accountsIdentity, bindAccountsRoutes } from "./routes.js";
 import { createAccountsService } from "./service.js";
 
-export { findUserByEmail, markEmailVerified } from "./users.js";
-export { readRemoteConfig, writeRemoteConfig, remoteConfigKeyPattern, remoteConfigValueMaxChars } from "./remote-config.js";
+// The accounts area: the service on the server's database, the request identity, the routes.
 
 /** Accounts, sessions, sign-in and the remote configuration; installs the request identity. */
 export const accountsArea: ServerArea = (context) => {

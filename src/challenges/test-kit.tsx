@@ -1,0 +1,164 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { render, screen } from "@testing-library/react";
+import { MemoryRouter, useLocation } from "react-router";
+import { startServer, type RunningServer } from "../../server/index";
+import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
+import { testProjectConfig } from "../../server/accounts/test-support";
+import { grantAdministrator, revokeAdministrator } from "../../server/rules/admin-role";
+import { storeOf } from "../../server/store/area";
+import type { WireData } from "../wire/store";
+import { initializeCloudApp } from "../cloud/app";
+import { createAuthService, type AuthClient } from "../cloud/auth";
+import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
+import type { Dialogs } from "../platform/dialogs";
+import { memoryStorage } from "../platform/web-storage";
+import type { FileDownload } from "../platform/download";
+import { ShellLayout } from "../app/AppShell";
+import { HandlesProvider, type AppHandles } from "../ui/handles";
+import { ThemeProvider } from "../ui/theme";
+import { trackerKit } from "../tracker/screen-test-kit";
+
+// The challenges tests' world: the real server in-process with a temporary data folder, riders and
+// organisers signed in through the real clients, and the screens inside the real shell. Documents
+// that no client may write as they stand (hostile fields, attempts of any status) are put in
+// through the server's own engine, as stored data that the screens must cope with.
+
+export const database = "ostrumdb";
+const password = "tekerunk-123456";
+
+export interface Person {
+  uid: string;
+  email: string;
+  auth: AuthClient;
+  store: OpenedCloudStore;
+}
+
+export interface ChallengesWorld {
+  server: RunningServer;
+  /** A signed-in person with a verified address; `admin` grants the role through the operator's way. */
+  person(name: string, options?: { admin?: boolean }): Promise<Person>;
+  grant(person: Person): Promise<void>;
+  revoke(person: Person): Promise<void>;
+  /** Writes documents as they stand, past the access rules. */
+  put(collection: string, id: string, data: WireData): Promise<void>;
+  putMany(collection: string, documents: Array<{ id: string; data: WireData }>): Promise<void>;
+  close(): Promise<void>;
+}
+
+let sequence = 0;
+
+export async function startChallengesWorld(): Promise<ChallengesWorld> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-challenges-"));
+  const server = await startServer({ port: 0, dataDir, superAdminEmail: "" });
+  const engine = storeOf(server.context).engine;
+  const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url });
+  const stores: OpenedCloudStore[] = [];
+  const account = (person: Person) => ({ uid: person.uid, email: person.email, displayName: null });
+
+  const world: ChallengesWorld = {
+    server,
+    async person(name, options = {}) {
+      const email = `${name}.${process.pid}.${++sequence}@pelda.hu`;
+      const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
+      await auth.registerWithPassword(email, password);
+      const user = findUserByEmail(server.context.db, email);
+      if (!user) throw new Error("no account");
+      markEmailVerified(server.context.db, user.uid);
+      await auth.signInWithPassword(email, password);
+      const store = openCloudStore(app, database, { auth, pollWaitMs: 1000 });
+      stores.push(store);
+      const person = { uid: user.uid, email, auth, store };
+      if (options.admin) await world.grant(person);
+      return person;
+    },
+    grant: async (person) => void (await grantAdministrator(engine, database, account(person))),
+    revoke: async (person) => void (await revokeAdministrator(engine, database, account(person))),
+    put: (collection, id, data) => world.putMany(collection, [{ id, data }]),
+    async putMany(collection, documents) {
+      await engine.commit(database, {
+        refs: documents.map(({ id }) => ({ collection, id })),
+        checks: [],
+        plan: () => documents.map(({ id, data }) => ({ collection, id, data })),
+      });
+    },
+    async close() {
+      for (const store of stores) store.close();
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return world;
+}
+
+/** The dialogs under the test's control: prompts answered from a queue, confirms by a flag. */
+export class AnsweringDialogs implements Dialogs {
+  alerts: string[] = [];
+  confirms: string[] = [];
+  prompts: string[] = [];
+  confirmAnswer = true;
+  promptAnswers: (string | null)[] = [];
+  alert(message: string) {
+    this.alerts.push(message);
+  }
+  confirm(message: string) {
+    this.confirms.push(message);
+    return this.confirmAnswer;
+  }
+  prompt(message: string) {
+    this.prompts.push(message);
+    return this.promptAnswers.length > 0 ? (this.promptAnswers.shift() ?? null) : null;
+  }
+}
+
+function LocationProbe() {
+  const location = useLocation();
+  return <div hidden data-testid="location" data-path={location.pathname} data-state={JSON.stringify(location.state ?? null)} />;
+}
+
+export function currentLocation(): { path: string; state: unknown } {
+  const probe = screen.getByTestId("location");
+  return { path: probe.getAttribute("data-path") ?? "", state: JSON.parse(probe.getAttribute("data-state") ?? "null") };
+}
+
+/** Downloads the browser would start, kept for the test to read. */
+export class KeptDownloads implements FileDownload {
+  files: Array<{ fileName: string; content: string; mimeType: string }> = [];
+  download(fileName: string, content: string, mimeType: string) {
+    this.files.push({ fileName, content, mimeType });
+  }
+}
+
+/** The app's shell at `pathname`, with the person's (or nobody's) real clients. */
+export function renderApp(pathname: string, clients: { auth: AuthClient; store: OpenedCloudStore }) {
+  const kit = trackerKit({ auth: clients.auth, store: clients.store });
+  const dialogs = new AnsweringDialogs();
+  const downloads = new KeptDownloads();
+  const handles: AppHandles = { ...kit.handles, dialogs, download: downloads };
+  const view = render(
+    <ThemeProvider storage={memoryStorage()} prefersDark={() => false}>
+      <HandlesProvider handles={handles}>
+        <MemoryRouter initialEntries={[pathname]}>
+          <ShellLayout />
+          <LocationProbe />
+        </MemoryRouter>
+      </HandlesProvider>
+    </ThemeProvider>,
+  );
+  return { ...view, dialogs, downloads, kit, handles };
+}
+
+/** A client with nobody signed in. */
+export function signedOutClients(world: ChallengesWorld) {
+  const app = initializeCloudApp(testProjectConfig, { baseUrl: world.server.url });
+  const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
+  const store = openCloudStore(app, database, { auth, pollWaitMs: 1000 });
+  return { auth, store };
+}
+
+/** A UTC date text `days` from today. */
+export function dayFromToday(days: number): string {
+  return new Date(Date.now() + days * 24 * 3600 * 1000).toISOString().slice(0, 10);
+}
