@@ -5,7 +5,7 @@ import { parseDraft, RIDE_DRAFT_KEY, serializeDraft } from "./draft";
 import { evaluateFix } from "./fix-intake";
 import { initialRideState, newRideId } from "./ride-state";
 import * as texts from "./texts";
-import { failureMessage } from "../ui/failure-message";
+import { failureMessage } from "../platform/failure-message";
 import type { PositionFix, RideRecorder, RideRecorderPorts, RideState } from "./types";
 
 /** The recorder together with the operations that only the recording code itself uses. */
