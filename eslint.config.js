@@ -31,6 +31,24 @@ const srcZones = [
   ...selfContained.map((folder) => ({ target: `./src/${folder}`, from: "./server", message: `src/${folder} imports nothing of the server's.` })),
 ];
 
+// The server reaches the app's code only for the wire contract and the shared geometry. Its tests
+// and test support drive the real client against it, so they may import the client.
+const serverTestFiles = ["server/**/*.test.ts", "server/**/test-support.ts", "server/**/test-harness.ts"];
+const serverToSrc = {
+  target: "./server",
+  from: "./src",
+  except: ["./wire", "./geo"],
+  message: "The server imports only src/wire and src/geo of the app.",
+};
+// Only the routes files (and the HTTP layer, the area contract and the start-up) know HTTP; a
+// service reports failures as coded errors.
+const httpFiles = ["server/http/**", "server/**/routes.ts", "server/context.ts", "server/index.ts", "server/main.ts"];
+const serviceToHttp = {
+  target: "./server",
+  from: "./server/http",
+  message: "A server service knows no HTTP: only its routes file binds it to the HTTP layer.",
+};
+
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", "android/", "ios/", "data/"] },
   js.configs.recommended,
@@ -50,7 +68,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/**/*.{ts,tsx}", "e2e/**/*.ts", "bench/**/*.ts"],
+    files: ["src/**/*.{ts,tsx}", "server/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
     plugins: { "import-x": importX },
     settings: {
       "import-x/extensions": [".ts", ".tsx", ".js"],
@@ -66,6 +84,20 @@ export default tseslint.config(
     ignores: testFiles,
     rules: {
       "import-x/no-restricted-paths": ["error", { zones: srcZones }],
+    },
+  },
+  {
+    files: ["server/**/*.ts"],
+    ignores: [...serverTestFiles, ...httpFiles],
+    rules: {
+      "import-x/no-restricted-paths": ["error", { zones: [serverToSrc, serviceToHttp] }],
+    },
+  },
+  {
+    files: httpFiles.map((pattern) => (pattern.endsWith("/**") ? `${pattern}/*.ts` : pattern)),
+    ignores: serverTestFiles,
+    rules: {
+      "import-x/no-restricted-paths": ["error", { zones: [serverToSrc] }],
     },
   },
   {

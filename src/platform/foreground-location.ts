@@ -105,7 +105,9 @@ export const webForegroundLocation: ForegroundLocation = Object.freeze({
 // The native plugin reports failures with text codes; only a refused permission matters to the
 // callers, so everything else counts as "no position".
 function nativeError(error: unknown): GeoPositionError {
-  const message = error instanceof Error ? error.message : String(error);
+  // The watch's callback may hand over a plain { code, message } record rather than an Error.
+  const ownMessage = (error as { message?: unknown } | null)?.message;
+  const message = typeof ownMessage === "string" ? ownMessage : String(error);
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "number") return { code, message };
   const denied = /denied|permission|not authori[sz]ed/i.test(`${String(code ?? "")} ${message}`);

@@ -85,4 +85,33 @@ describe("the native sign-in port over the Capacitor plugin", () => {
     await expect(createCapacitorNativeSignIn(plugin).signOut()).resolves.toBeUndefined();
     expect(calls).toEqual(["initialize:google", "isLoggedIn:google", "initialize:apple", "logout:google"]);
   });
+
+  it("sets a provider up once for two sign-ins started while its setup is still running, and again after a failed setup", async () => {
+    const setups: { settle: (error?: Error) => void }[] = [];
+    const calls: string[] = [];
+    const plugin: SocialLoginLike = {
+      initialize: () =>
+        new Promise<void>((resolve, reject) => {
+          calls.push("initialize");
+          setups.push({ settle: (error) => (error ? reject(error) : resolve()) });
+        }),
+      login: async ({ provider }) => (calls.push(`login:${provider}`), { provider, result: { idToken: "t" } }),
+      logout: async () => undefined,
+      isLoggedIn: async () => ({ isLoggedIn: false }),
+    };
+    const port = createCapacitorNativeSignIn(plugin);
+    const first = port.signInWithGoogle();
+    const second = port.signInWithGoogle();
+    await Promise.resolve();
+    expect(calls).toEqual(["initialize"]);
+    setups[0].settle(new Error("Play services updating"));
+    await expect(first).rejects.toThrow("Play services updating");
+    await expect(second).rejects.toThrow("Play services updating");
+
+    const third = port.signInWithGoogle();
+    await Promise.resolve();
+    setups[1].settle();
+    expect((await third).idToken).toBe("t");
+    expect(calls).toEqual(["initialize", "initialize", "login:google"]);
+  });
 });

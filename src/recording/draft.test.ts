@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChallengeRecord } from "../cloud/challenge-record";
+import { challengeRecord } from "../testing/challenge-record";
 import { draftOf, parseDraft, RIDE_DRAFT_KEY, serializeDraft } from "./draft";
 import { FakePreferenceStore, fakePorts, settle } from "./fakes";
 import { createRideRecorderInternals } from "./recorder";
@@ -10,17 +10,15 @@ import type { RideState, StoredRideState } from "./types";
 
 const T0 = 1_700_000_000_000;
 const RIDE_ID = "0123456789abcdef0123456789abcdef";
-const challenge: ChallengeRecord = {
-  id: "c1",
+const challenge = challengeRecord({
   title: "Tavaszi kör",
-  description: "",
   startDate: "2025-03-01",
   endDate: "2025-05-31",
   totalDistanceKm: 42,
   targetPercentage: 80,
   toleranceMeters: 50,
   referencePoints: [{ lat: 47.5, lng: 19 }],
-};
+});
 
 const stoppedRide: RideState = Object.freeze({
   ...initialRideState,

@@ -1,5 +1,5 @@
 import type { ChallengeRecord } from "../cloud/challenge-record";
-import { isValidFix } from "./fix-intake";
+import { copyFix, isValidFix } from "./fix-intake";
 import { initialRideState, RIDE_ID_PATTERN } from "./ride-state";
 import { trackRouteOf } from "./track-route";
 import type { PositionFix, RideDraft, RideState, StoredFix } from "./types";
@@ -56,7 +56,7 @@ export interface DecodedDraft {
   nativeWatcher: string | null;
 }
 
-export class InvalidDraftError extends Error {}
+class InvalidDraftError extends Error {}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -76,19 +76,12 @@ const bool = (value: unknown, fallback: boolean): boolean => (typeof value === "
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const numberOrNull = (value: unknown): number | null => (isFiniteNumber(value) ? value : null);
 
+/** A stored fix when it is valid, with a damaged heading or speed left out. */
 function fixOrNull(value: unknown): PositionFix | null {
   if (!isRecord(value)) return null;
   const fix = value as unknown as PositionFix;
   if (!isValidFix(fix)) return null;
-  const copy: { -readonly [K in keyof PositionFix]: PositionFix[K] } = {
-    latitude: fix.latitude,
-    longitude: fix.longitude,
-    accuracy: fix.accuracy,
-    timestamp: fix.timestamp,
-  };
-  if (isFiniteNumber(fix.heading)) copy.heading = fix.heading;
-  if (isFiniteNumber(fix.speed)) copy.speed = fix.speed;
-  return Object.freeze(copy);
+  return copyFix({ ...fix, heading: numberOrNull(fix.heading), speed: numberOrNull(fix.speed) });
 }
 
 /** Parses and validates a stored draft; throws InvalidDraftError (or a JSON error) when it is unusable. */

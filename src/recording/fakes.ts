@@ -12,21 +12,7 @@ import { fixedPlatformInfo } from "../platform/platform-info";
 import type { PreferenceStore } from "../platform/preferences";
 import type { RideRecorderPorts } from "./types";
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from "../testing/deferred";
 
 /** Lets every pending promise callback run. */
 export async function settle(rounds = 20): Promise<void> {

@@ -5,6 +5,7 @@ import { parseDraft, RIDE_DRAFT_KEY, serializeDraft } from "./draft";
 import { evaluateFix } from "./fix-intake";
 import { initialRideState, newRideId } from "./ride-state";
 import * as texts from "./texts";
+import { failureMessage } from "../ui/failure-message";
 import type { PositionFix, RideRecorder, RideRecorderPorts, RideState } from "./types";
 
 /** The recorder together with the operations that only the recording code itself uses. */
@@ -44,13 +45,6 @@ interface SourceRun {
   live: boolean;
   /** A failure reported by the source while the start was still under way. */
   failure: Error | null;
-}
-
-function failureMessage(failure: unknown): string | null {
-  const message = (failure as { message?: unknown } | null)?.message;
-  if (typeof message === "string" && message !== "") return message;
-  if (typeof failure === "string" && failure !== "") return failure;
-  return null;
 }
 
 const pick = <T>(changed: T | undefined, current: T): T => (changed !== undefined ? changed : current);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { RIDE_DRAFT_KEY, serializeDraft } from "./draft";
-import { deferred, FakePreferenceStore, fakePorts, settle } from "./fakes";
+import { FakePreferenceStore, fakePorts, settle } from "./fakes";
+import { deferred } from "../testing/deferred";
 import { createRideRecorderInternals } from "./recorder";
 import { initialRideState } from "./ride-state";
 import * as texts from "./texts";

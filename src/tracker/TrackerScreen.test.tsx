@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred, FakePreferenceStore } from "../recording/fakes";
+import { FakePreferenceStore } from "../recording/fakes";
+import { deferred } from "../testing/deferred";
 import { RIDE_DRAFT_KEY } from "../recording/draft";
 import type { ChallengeRecord } from "../cloud/challenge-record";
+import { challengeRecord } from "../testing/challenge-record";
 import { deliver, fixAt, historyState, renderTracker, trackerKit, type TrackerKit } from "./screen-test-kit";
 import * as texts from "./texts";
 
@@ -31,21 +33,8 @@ async function press(button: HTMLElement) {
   });
 }
 
-const challenge = (id: string, title: string, extra: Partial<ChallengeRecord> = {}): ChallengeRecord => ({
-  id,
-  title,
-  description: "",
-  startDate: "2026-05-01",
-  endDate: "2026-09-30",
-  totalDistanceKm: 12.5,
-  targetPercentage: 67,
-  toleranceMeters: 25,
-  referencePoints: [
-    { lat: 47.5, lng: 19.04 },
-    { lat: 47.51, lng: 19.05 },
-  ],
-  ...extra,
-});
+const challenge = (id: string, title: string, extra: Partial<ChallengeRecord> = {}): ChallengeRecord =>
+  challengeRecord({ id, title, startDate: "2026-05-01", endDate: "2026-09-30", totalDistanceKm: 12.5, ...extra });
 
 describe("the tracker screen's status and figures", () => {
   it("reads the local ride first, with Start/Stop disabled, then invites a start", async () => {
