@@ -98,7 +98,7 @@ export interface DecodedDraft {
   nativeWatcher: string | null;
 }
 
-export class InvalidDraftError extends Error {}
+class InvalidDraftError extends Error {}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);

@@ -6,7 +6,7 @@ import { createPositionSource } from "./position-source";
 import { createRideStateStore } from "./ride-store";
 import { initialRideState, newRideId } from "./ride-state";
 import * as texts from "./texts";
-import { failureMessage } from "../ui/failure-message";
+import { failureMessage } from "../platform/failure-message";
 import type { PositionFix, RideRecorder, RideRecorderPorts, RideState } from "./types";
 
 /** The recorder together with the operations that only the recording code itself uses. */
