@@ -1,4 +1,5 @@
-import { BrowserRouter, Route, Routes } from "react-router";
+import { BrowserRouter, Route, Routes, useLocation } from "react-router";
+import { RouteErrorBoundary } from "./RouteErrorBoundary";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
 import { BottomNav } from "./BottomNav";
@@ -12,10 +13,13 @@ import { AdminScreen } from "../challenges/AdminScreen";
 import { ProfileScreen } from "../accounts/ProfileScreen";
 
 /** The column, main area, routes and bar, inside whatever router the caller gives. */
-export function ShellLayout() {
+export function ShellLayout(props: { reload?: () => void }) {
+  const location = useLocation();
+  const reload = props.reload ?? (() => window.location.reload());
   return (
     <div className="app-column">
       <main className="app-main">
+        <RouteErrorBoundary resetKey={location.pathname} reload={reload}>
         {/* No catch-all: any other path leaves the main area empty. */}
         <Routes>
           <Route path="/" element={<TrackerScreen />} />
@@ -26,6 +30,7 @@ export function ShellLayout() {
           <Route path="/admin" element={<AdminScreen />} />
           <Route path="/profile" element={<ProfileScreen />} />
         </Routes>
+        </RouteErrorBoundary>
       </main>
       <BottomNav />
     </div>
@@ -38,7 +43,6 @@ export function AppShell(props: { handles: AppHandles }) {
   return (
     <HandlesProvider handles={handles}>
       <ThemeProvider storage={handles.themeStorage} prefersDark={handles.prefersDarkColorScheme}>
-        {/* The app's error boundary goes around the notice and the router here. */}
         <UpdateNotice />
         <BrowserRouter>
           <ShellLayout />
