@@ -14,6 +14,8 @@ export interface ServerSettings {
   mailFrom: string;
   superAdminEmail: string;
   postgresUrl: string | null;
+  /** Behind a reverse proxy: the client's address (for throttling) comes from its X-Forwarded-For header. */
+  trustProxy: boolean;
   /** Extra settings for areas that read their own (provider client ids, key sets, …). */
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -27,6 +29,13 @@ function parsePort(text: string | undefined, fallback: number): number {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function parseSwitch(name: string, text: string | undefined): boolean {
+  const value = (text ?? "").trim().toLowerCase();
+  if (value === "" || ["0", "false", "no", "off"].includes(value)) return false;
+  if (["1", "true", "yes", "on"].includes(value)) return true;
+  throw new SettingsError(`${name} must be on or off (1/0, true/false, yes/no), not "${text}"`);
 }
 
 export function readServerSettings(
@@ -47,6 +56,7 @@ export function readServerSettings(
     mailFrom: overrides.mailFrom ?? nonEmpty("TEKERIX_MAIL_FROM") ?? "Tekerix <noreply@tekerix.local>",
     superAdminEmail: (overrides.superAdminEmail ?? nonEmpty("TEKERIX_SUPER_ADMIN_EMAIL") ?? "").toLowerCase(),
     postgresUrl: overrides.postgresUrl ?? nonEmpty("TEKERIX_POSTGRES_URL"),
+    trustProxy: overrides.trustProxy ?? parseSwitch("TEKERIX_TRUST_PROXY", env.TEKERIX_TRUST_PROXY),
     env: overrides.env ?? env,
   };
 }
@@ -59,6 +69,7 @@ export function describeSettings(settings: ServerSettings): string[] {
     `public address: ${settings.publicUrl ?? "(the listening address)"}`,
     `mail: ${settings.smtpUrl ? "SMTP (TEKERIX_SMTP_URL set)" : `files in ${path.join(settings.dataDir, "outbox")}`}`,
     `super-administrator e-mail: ${settings.superAdminEmail || "(none)"}`,
+    `client address: ${settings.trustProxy ? "from the proxy's X-Forwarded-For (TEKERIX_TRUST_PROXY on)" : "the connection's"}`,
     `database: ${settings.postgresUrl ? "PostgreSQL (TEKERIX_POSTGRES_URL set)" : "embedded SQLite"}`,
   ];
 }
