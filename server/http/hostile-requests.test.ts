@@ -59,6 +59,8 @@ const rows: Row[] = [
   ["get: not JSON", "POST", store("get"), "{collection", "rider", 400, "invalid-argument"],
   ["query: a filter value that is an object", "POST", store("query"), json({ collection: "rides", filter: { field: "userId", value: { toString: 1 } } }), "rider", 400, "invalid-argument"],
   ["query: a filter field that is a number", "POST", store("query"), json({ collection: "rides", filter: { field: 1, value: "x" } }), "rider", 400, "invalid-argument"],
+  ["query: a field selection that is a text", "POST", store("query"), json({ collection: "rides", fields: "title" }), "rider", 400, "invalid-argument"],
+  ["listen: a field selection of objects", "POST", store("listen"), json({ waitMs: 0, watches: [watch({ target: { kind: "document", collection: "users", id: "x", fields: [{ toString: 1 }] } })] }), "rider", 400, "invalid-argument"],
   ["commit: writes that are a text", "POST", store("commit"), json({ writes: "all" }), "rider", 400, "invalid-argument"],
   ["commit: an unknown operation", "POST", store("commit"), json({ writes: [{ op: "merge", collection: "rides", id: "x", data: {} }] }), "rider", 400, "invalid-argument"],
   ["commit: fields that are a list", "POST", store("commit"), json({ writes: [{ op: "set", collection: "rides", id: "x", data: [] }] }), "rider", 400, "invalid-argument"],

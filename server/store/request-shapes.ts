@@ -11,6 +11,7 @@ const name = z.string().max(1024);
 const filter = z.object({ field: name, value: z.union([z.string(), z.number(), z.boolean(), z.null()]) }).nullish();
 const fields = z.record(z.string(), z.unknown());
 const version = z.number().int().min(0);
+const selection = z.array(name).max(storeLimits.fieldsPerSelection + 1).nullish();
 
 const write = z.discriminatedUnion("op", [
   z.object({ op: z.literal("set"), collection: name, id: name, data: fields }),
@@ -20,13 +21,13 @@ const write = z.discriminatedUnion("op", [
 ]);
 
 const target = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("document"), collection: name, id: name }),
-  z.object({ kind: z.literal("query"), collection: name, filter }),
+  z.object({ kind: z.literal("document"), collection: name, id: name, fields: selection }),
+  z.object({ kind: z.literal("query"), collection: name, filter, fields: selection }),
 ]);
 
 export const storeRequestShapes = {
   get: z.object({ collection: name, id: name }),
-  query: z.object({ collection: name, filter }),
+  query: z.object({ collection: name, filter, fields: selection }),
   commit: z.object({
     // The core tells an empty or an oversized commit apart with messages of its own.
     writes: z.array(write).max(storeLimits.writesPerCommit + 1),
