@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { storeLimits } from "../../src/wire/store.js";
-import { HttpError } from "../http/errors.js";
+import { invalid } from "./errors.js";
 
 // The shapes of the store's request bodies, checked before the core sees them: a field of the
 // wrong kind (an object where a name belongs, a text where a number belongs) is refused here with
@@ -49,5 +49,5 @@ export function checkStoreRequest(route: StoreRoute, body: unknown): unknown {
   const result = storeRequestShapes[route].safeParse(body);
   if (result.success) return body;
   const where = result.error.issues[0]?.path.map(String).join(".") ?? "";
-  throw new HttpError(400, "invalid-argument", where ? `Érvénytelen kérés: a(z) "${where}" mező hibás.` : "Érvénytelen kérés.");
+  throw invalid(where ? `Érvénytelen kérés: a(z) "${where}" mező hibás.` : "Érvénytelen kérés.");
 }

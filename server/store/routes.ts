@@ -24,7 +24,7 @@ const bodyLimits: Record<StoreRoute, number> = {
   listen: 1024 * 1024,
 };
 
-/** The request's body, of the route's shape. */
+/** The request's body, of the route's shape (a refusal is a store failure, coded by `run`). */
 const readRequest = async (ctx: RequestContext, route: StoreRoute) =>
   checkStoreRequest(route, await ctx.readJson({ limitBytes: bodyLimits[route] }));
 
