@@ -5,7 +5,8 @@ import { startStoreHarness, type Account, type StoreHarness } from "../store/tes
 
 // Hostile requests at the HTTP edge: what a stranger, a rider or a device whose session ended can
 // send with one request, and what each must get back. No input here may get a 5xx, and every
-// refusal carries the code the client branches on.
+// refusal carries the code the client branches on. A listen request whose only fault is a watch's
+// target is answered 200: that watch alone ends, with the code in its result.
 
 type Caller = "signedOut" | "rider" | "endedSession";
 
@@ -42,10 +43,11 @@ const rows: Row[] = [
       commit: (c) => `{"writes":[{"op":"set","collection":${c},"id":"x","data":{}}]}`,
       listen: (c) => `{"waitMs":0,"watches":[{"watchId":"w","target":{"kind":"query","collection":${c}},"cursor":null}]}`,
     };
+    const refusal = route === "listen" ? 200 : 400;
     return [
-      [`${route}: a collection with its own toString`, "POST", store(route), bodies[route]('{"toString":1}'), "rider", 400, "invalid-argument"],
-      [`${route}: a collection of 30000 nested lists`, "POST", store(route), bodies[route](nestedList(30_000)), "rider", 400, "invalid-argument"],
-      [`${route}: a collection of 30000 nested lists, signed out`, "POST", store(route), bodies[route](nestedList(30_000)), "signedOut", 400, "invalid-argument"],
+      [`${route}: a collection with its own toString`, "POST", store(route), bodies[route]('{"toString":1}'), "rider", refusal, "invalid-argument"],
+      [`${route}: a collection of 30000 nested lists`, "POST", store(route), bodies[route](nestedList(30_000)), "rider", refusal, "invalid-argument"],
+      [`${route}: a collection of 30000 nested lists, signed out`, "POST", store(route), bodies[route](nestedList(30_000)), "signedOut", refusal, "invalid-argument"],
     ];
   }),
   ["listen: an object for the wait", "POST", store("listen"), json({ waitMs: { valueOf: 1 }, watches: [watch()] }), "rider", 400, "invalid-argument"],
@@ -60,7 +62,8 @@ const rows: Row[] = [
   ["query: a filter value that is an object", "POST", store("query"), json({ collection: "rides", filter: { field: "userId", value: { toString: 1 } } }), "rider", 400, "invalid-argument"],
   ["query: a filter field that is a number", "POST", store("query"), json({ collection: "rides", filter: { field: 1, value: "x" } }), "rider", 400, "invalid-argument"],
   ["query: a field selection that is a text", "POST", store("query"), json({ collection: "rides", fields: "title" }), "rider", 400, "invalid-argument"],
-  ["listen: a field selection of objects", "POST", store("listen"), json({ waitMs: 0, watches: [watch({ target: { kind: "document", collection: "users", id: "x", fields: [{ toString: 1 }] } })] }), "rider", 400, "invalid-argument"],
+  ["listen: a field selection of objects", "POST", store("listen"), json({ waitMs: 0, watches: [watch({ target: { kind: "document", collection: "users", id: "x", fields: [{ toString: 1 }] } })] }), "rider", 200, "invalid-argument"],
+  ["listen: a target that is a text", "POST", store("listen"), json({ waitMs: 0, watches: [watch({ target: "users/x" })] }), "rider", 200, "invalid-argument"],
   ["commit: writes that are a text", "POST", store("commit"), json({ writes: "all" }), "rider", 400, "invalid-argument"],
   ["commit: an unknown operation", "POST", store("commit"), json({ writes: [{ op: "merge", collection: "rides", id: "x", data: {} }] }), "rider", 400, "invalid-argument"],
   ["commit: fields that are a list", "POST", store("commit"), json({ writes: [{ op: "set", collection: "rides", id: "x", data: [] }] }), "rider", 400, "invalid-argument"],
@@ -106,7 +109,8 @@ describe("hostile requests at the HTTP edge", () => {
   const table = rows.map(([name, method, path, body, caller, status, code]) => ({ name, method, path, body, caller, status, code }));
   it.each(table)("$name: $status $code", async ({ method, path, body, caller, status, code }) => {
     const res = await send(method, path, body, caller);
-    expect({ status: res.status, code: ((await res.json()) as { error?: { code?: string } }).error?.code }).toEqual({ status, code });
+    const reply = (await res.json()) as { error?: { code?: string }; results?: Array<{ error?: { code?: string } }> };
+    expect({ status: res.status, code: reply.error?.code ?? reply.results?.[0]?.error?.code }).toEqual({ status, code });
   });
 
   it.each([

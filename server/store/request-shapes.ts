@@ -20,10 +20,6 @@ const write = z.discriminatedUnion("op", [
   z.object({ op: z.literal("add"), collection: name, data: fields }),
 ]);
 
-const target = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("document"), collection: name, id: name, fields: selection }),
-  z.object({ kind: z.literal("query"), collection: name, filter, fields: selection }),
-]);
 
 export const storeRequestShapes = {
   get: z.object({ collection: name, id: name }),
@@ -34,7 +30,9 @@ export const storeRequestShapes = {
     reads: z.array(z.object({ collection: name, id: name, version })).max(storeLimits.writesPerCommit + 1).optional(),
   }),
   listen: z.object({
-    watches: z.array(z.object({ watchId: name, target, cursor: version.nullish() })).max(storeLimits.watchesPerChannel + 1),
+    // A watch's target is judged by the core watch by watch: a bad one ends that watch alone, with
+    // its error, and the channel's other watches go on.
+    watches: z.array(z.object({ watchId: name, target: z.unknown(), cursor: version.nullish() })).max(storeLimits.watchesPerChannel + 1),
     waitMs: z.number().finite().optional(),
   }),
 } as const;
