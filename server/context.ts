@@ -2,11 +2,14 @@ import type { EmbeddedDatabase } from "./db.js";
 import type { IdentityResolver } from "./http/caller.js";
 import type { Router } from "./http/router.js";
 import type { ServerSettings } from "./settings.js";
+import type { PostgresConnection } from "./store/postgres/connection.js";
 
 /** What every server area is handed when it binds its routes. */
 export interface ServerContext {
   settings: ServerSettings;
   db: EmbeddedDatabase;
+  /** The shared PostgreSQL database when TEKERIX_DATABASE_URL names one. */
+  postgres: PostgresConnection | null;
   router: Router;
   /** The accounts area installs the real resolver; until then every request is signed out. */
   identity: IdentityResolver;

@@ -10,6 +10,8 @@ import { nobody } from "./http/caller.js";
 import { resolveStaticFile, sendFile } from "./http/static.js";
 import { builtInAreas } from "./areas.js";
 import type { ServerArea, ServerContext } from "./context.js";
+import { StartError } from "./start-error.js";
+import { checkReachable, openPostgres, type PostgresConnection } from "./store/postgres/connection.js";
 
 export interface StartServerOptions extends Partial<ServerSettings> {
   /** Areas to bind besides the built-in ones (tests use this for stand-ins). */
@@ -28,6 +30,16 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const { areas = [], quiet = true, ...overrides } = options;
   const settings = readServerSettings(process.env, overrides);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  let postgres: PostgresConnection | null = null;
+  if (settings.databaseUrl) {
+    postgres = openPostgres(settings.databaseUrl);
+    try {
+      await checkReachable(postgres);
+    } catch (error) {
+      await postgres.close().catch(() => {});
+      throw new StartError((error as Error).message);
+    }
+  }
   const db = openEmbeddedDatabase(settings.dataDir);
   const cleanups: Array<() => void | Promise<void>> = [];
   let listeningUrl = "";
@@ -36,6 +48,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const context: ServerContext = {
     settings,
     db,
+    postgres,
     router,
     identity: nobody,
     publicUrl: () => settings.publicUrl ?? listeningUrl,
@@ -75,6 +88,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           server.closeAllConnections();
         });
         db.close();
+        await postgres?.close();
       })()),
   };
 }

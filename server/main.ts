@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { startServer } from "./index.js";
+import { StartError } from "./start-error.js";
 import { describeSettings, readServerSettings, SettingsError } from "./settings.js";
 
 // `npm start`: build the app when its output is missing or older than its sources, then serve.
@@ -40,7 +41,16 @@ async function main(): Promise<void> {
   }
   if (process.argv.includes("--build-if-needed")) buildIfNeeded(settings.appDir);
   for (const line of describeSettings(settings)) console.log(line);
-  const server = await startServer({ ...settings, quiet: false });
+  let server;
+  try {
+    server = await startServer({ ...settings, quiet: false });
+  } catch (error) {
+    if (error instanceof StartError) {
+      console.error(`Cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

@@ -13,7 +13,8 @@ export interface ServerSettings {
   smtpUrl: string | null;
   mailFrom: string;
   superAdminEmail: string;
-  postgresUrl: string | null;
+  /** A postgres:// address: the store and the accounts live there; null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
   /** Extra settings for areas that read their own (provider client ids, key sets, …). */
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -29,11 +30,45 @@ function parsePort(text: string | undefined, fallback: number): number {
   return port;
 }
 
+/** The address with its password hidden, for the banner and for error lines. */
+export function redactDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    for (const name of ["password", "sslpassword"]) if (parsed.searchParams.has(name)) parsed.searchParams.set(name, "***");
+    return parsed.toString();
+  } catch {
+    return "(an unreadable address)";
+  }
+}
+
+function parseDatabaseUrl(text: string | null): string | null {
+  if (text === null) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError("TEKERIX_DATABASE_URL must be a postgres:// address");
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    throw new SettingsError(`TEKERIX_DATABASE_URL must be a postgres:// address, not ${url.protocol}//…`);
+  }
+  return text;
+}
+
 export function readServerSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
   overrides: Partial<ServerSettings> = {},
 ): ServerSettings {
   const root = process.cwd();
+  const readDatabaseUrl = (from: Readonly<Record<string, string | undefined>>) => {
+    // The old name only ever printed "PostgreSQL" while SQLite ran: refuse it rather than switch
+    // a running club onto an empty database without a word.
+    if (from.TEKERIX_POSTGRES_URL?.trim() && !from.TEKERIX_DATABASE_URL?.trim()) {
+      throw new SettingsError("TEKERIX_POSTGRES_URL is no longer read: set TEKERIX_DATABASE_URL (see the README on moving from SQLite)");
+    }
+    return parseDatabaseUrl(from.TEKERIX_DATABASE_URL?.trim() || null);
+  };
   const nonEmpty = (name: string) => {
     const value = env[name]?.trim();
     return value ? value : null;
@@ -46,7 +81,7 @@ export function readServerSettings(
     smtpUrl: overrides.smtpUrl ?? nonEmpty("TEKERIX_SMTP_URL"),
     mailFrom: overrides.mailFrom ?? nonEmpty("TEKERIX_MAIL_FROM") ?? "Tekerix <noreply@tekerix.local>",
     superAdminEmail: (overrides.superAdminEmail ?? nonEmpty("TEKERIX_SUPER_ADMIN_EMAIL") ?? "").toLowerCase(),
-    postgresUrl: overrides.postgresUrl ?? nonEmpty("TEKERIX_POSTGRES_URL"),
+    databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : readDatabaseUrl(env),
     env: overrides.env ?? env,
   };
 }
@@ -59,6 +94,6 @@ export function describeSettings(settings: ServerSettings): string[] {
     `public address: ${settings.publicUrl ?? "(the listening address)"}`,
     `mail: ${settings.smtpUrl ? "SMTP (TEKERIX_SMTP_URL set)" : `files in ${path.join(settings.dataDir, "outbox")}`}`,
     `super-administrator e-mail: ${settings.superAdminEmail || "(none)"}`,
-    `database: ${settings.postgresUrl ? "PostgreSQL (TEKERIX_POSTGRES_URL set)" : "embedded SQLite"}`,
+    `database: ${settings.databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(settings.databaseUrl)}` : `embedded SQLite (${path.join(settings.dataDir, "tekerix.sqlite")})`}`,
   ];
 }

@@ -3,6 +3,9 @@ import { createAccessRules } from "../rules/index.js";
 import { bindStoreRoutes } from "./routes.js";
 import { createDocumentStore, type DocumentStore } from "./service.js";
 import { createSqliteEngine } from "./sqlite/engine.js";
+import { openPostgresEngine } from "./postgres/engine.js";
+import { redactDatabaseUrl } from "../settings.js";
+import { StartError } from "../start-error.js";
 
 // The document store area: the engine on the server's database, the access rules, the routes.
 
@@ -18,9 +21,13 @@ export function storeOf(context: object): DocumentStore {
   return store;
 }
 
-export const storeArea: ServerArea = (context) => {
+export const storeArea: ServerArea = async (context) => {
   const rules = createAccessRules({ superAdminEmail: context.settings.superAdminEmail });
-  const engine = createSqliteEngine(context.db, { indexedFields: rules.indexedFields });
+  const engine = context.postgres
+    ? await openPostgresEngine(context.postgres, { indexedFields: rules.indexedFields }).catch((error: unknown) => {
+        throw new StartError(`the database at ${redactDatabaseUrl(context.postgres!.url)} refused the store's schema: ${(error as Error).message}`);
+      })
+    : createSqliteEngine(context.db, { indexedFields: rules.indexedFields });
   const store = createDocumentStore(engine, rules);
   stores.set(context, store);
   bindStoreRoutes(context.router, store);

@@ -2,52 +2,147 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StoreEngine } from "./engine.js";
 import { refKey } from "./engine.js";
 import { createSqliteEngine } from "./sqlite/engine.js";
+import { openPostgres, type PostgresConnection } from "./postgres/connection.js";
+import { fieldQueryStatement, openPostgresEngine } from "./postgres/engine.js";
+import { startTestCluster, type TestCluster } from "./postgres/test-cluster.js";
 import { StoreError } from "./errors.js";
 
-// One contract for every engine; the PostgreSQL engine joins this table when it exists.
+// One contract for every engine: the same cases run on SQLite and on a private PostgreSQL cluster.
 
 interface EngineFixture {
   engine: StoreEngine;
   /** How the engine would read the rows of a filtered query (for the no-scan check). */
-  queryPlan?: (field: string) => string;
+  queryPlan(field: string): Promise<string>;
+  /** The index a filtered query on the field must use. */
+  indexName: RegExp;
+  /** A second engine on the same database, as another process would open it. */
+  openOther(): Promise<StoreEngine>;
   setClock(ms: number): void;
-  close(): void;
+  close(): Promise<void>;
 }
 
-const engines: Array<[string, () => EngineFixture]> = [
+const indexedFields = ["userId", "rideId"];
+
+interface EngineKind {
+  setup?(): Promise<void>;
+  teardown?(): Promise<void>;
+  make(): Promise<EngineFixture>;
+}
+
+let cluster: TestCluster | null = null;
+
+const engines: Array<[string, EngineKind]> = [
   [
     "sqlite",
-    () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-engine-"));
-      const db = new Database(path.join(dir, "test.sqlite"));
-      db.pragma("journal_mode = WAL");
-      let clock = 1_000_000;
-      const engine = createSqliteEngine(db, { indexedFields: ["userId", "rideId"], now: () => clock });
-      return {
-        engine,
-        setClock: (ms) => (clock = ms),
-        queryPlan: (field) =>
-          db
-            .prepare(`EXPLAIN QUERY PLAN SELECT id FROM store_documents WHERE database = 'd' AND collection = 'c' AND deleted = 0 AND json_extract(data, '$.${field}') = 'x' ORDER BY id`)
-            .all()
-            .map((row) => (row as { detail: string }).detail)
-            .join("; "),
-        close: () => {
-          db.close();
-          fs.rmSync(dir, { recursive: true, force: true });
-        },
-      };
+    {
+      async make() {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-engine-"));
+        const file = path.join(dir, "test.sqlite");
+        const db = new Database(file);
+        db.pragma("journal_mode = WAL");
+        let clock = 1_000_000;
+        const engine = createSqliteEngine(db, { indexedFields, now: () => clock, otherWritersPollMs: 50 });
+        const others: Array<{ db: Database.Database; engine: StoreEngine }> = [];
+        return {
+          engine,
+          setClock: (ms) => (clock = ms),
+          indexName: /USING (COVERING )?INDEX store_documents_by_userId/,
+          queryPlan: async (field) => {
+            const plan = db
+              .prepare(`EXPLAIN QUERY PLAN SELECT id FROM store_documents WHERE database = 'd' AND collection = 'c' AND deleted = 0 AND json_extract(data, '$.${field}') = 'x' ORDER BY id`)
+              .all()
+              .map((row) => (row as { detail: string }).detail)
+              .join("; ");
+            // Reading the whole collection would also sort it apart.
+            return plan.includes("TEMP B-TREE") ? `${plan} (sorted apart)` : plan;
+          },
+          async openOther() {
+            const otherDb = new Database(file);
+            otherDb.pragma("busy_timeout = 5000");
+            const other = createSqliteEngine(otherDb, { indexedFields, otherWritersPollMs: 50 });
+            others.push({ db: otherDb, engine: other });
+            return other;
+          },
+          async close() {
+            for (const other of others) {
+              await other.engine.close();
+              other.db.close();
+            }
+            await engine.close();
+            db.close();
+            fs.rmSync(dir, { recursive: true, force: true });
+          },
+        };
+      },
+    },
+  ],
+  [
+    "postgres",
+    {
+      async setup() {
+        cluster = await startTestCluster();
+      },
+      async teardown() {
+        await cluster?.stop();
+      },
+      async make() {
+        const url = await cluster!.createDatabase();
+        const connection = openPostgres(url);
+        let clock = 1_000_000;
+        const engine = await openPostgresEngine(connection, { indexedFields, now: () => clock });
+        const others: Array<{ connection: PostgresConnection; engine: StoreEngine }> = [];
+        return {
+          engine,
+          setClock: (ms) => (clock = ms),
+          indexName: /Index (Only )?Scan using store_documents_by_userid on/i,
+          async queryPlan(field) {
+            const client = await connection.pool.connect();
+            try {
+              // Tiny tables are cheapest to scan; forbid scans to see whether the index serves.
+              await client.query("SET enable_seqscan = off");
+              await client.query(`PREPARE plan_probe(text, text, text) AS ${fieldQueryStatement(field)}`);
+              const { rows } = await client.query<{ "QUERY PLAN": string }>("EXPLAIN EXECUTE plan_probe('d', 'c', 'x')");
+              await client.query("DEALLOCATE plan_probe");
+              // Sorting the matched rows by id is cheap; reading other rows is what must not happen.
+              return rows.map((row) => row["QUERY PLAN"]).join("; ");
+            } finally {
+              await client.query("RESET enable_seqscan");
+              client.release();
+            }
+          },
+          async openOther() {
+            const otherConnection = openPostgres(url);
+            const other = await openPostgresEngine(otherConnection, { indexedFields });
+            others.push({ connection: otherConnection, engine: other });
+            return other;
+          },
+          async close() {
+            for (const other of others) {
+              await other.engine.close();
+              await other.connection.close();
+            }
+            await engine.close();
+            await connection.close();
+          },
+        };
+      },
     },
   ],
 ];
 
-describe.each(engines)("%s engine", (_name, make) => {
-  let fixture: EngineFixture;
-  afterEach(() => fixture?.close());
+describe.each(engines)("%s engine", (_name, kind) => {
+  let fixture: EngineFixture | null = null;
+  beforeAll(async () => kind.setup?.());
+  afterAll(async () => kind.teardown?.());
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = null;
+  });
+  const make = async () => (fixture = await kind.make());
 
   const put = (engine: StoreEngine, id: string, data: Record<string, unknown> | null, checks: Array<{ id: string; version: number }> = []) =>
     engine.commit("d", {
@@ -57,8 +152,7 @@ describe.each(engines)("%s engine", (_name, make) => {
     });
 
   it("versions documents by commit sequence and refuses a commit whose read changed", async () => {
-    fixture = make();
-    const { engine } = fixture;
+    const { engine } = await make();
     const first = await put(engine, "a", { n: 1 });
     const read = await engine.get("d", "c", "a");
     expect(read.document?.version).toBe(first.sequence);
@@ -70,8 +164,7 @@ describe.each(engines)("%s engine", (_name, make) => {
   });
 
   it("writes nothing when the plan fails, and hands the plan the current documents", async () => {
-    fixture = make();
-    const { engine } = fixture;
+    const { engine } = await make();
     await put(engine, "a", { n: 1 });
     await expect(
       engine.commit("d", {
@@ -88,8 +181,7 @@ describe.each(engines)("%s engine", (_name, make) => {
   });
 
   it("feeds changes in commit order with delete markers, and moves the horizon when markers are pruned", async () => {
-    fixture = make();
-    const { engine } = fixture;
+    const { engine } = await make();
     const seen: number[] = [];
     const written: Array<string[] | null> = [];
     engine.onCommit((_db, sequence, collections) => {
@@ -98,7 +190,7 @@ describe.each(engines)("%s engine", (_name, make) => {
     });
     const a = await put(engine, "a", { n: 1 });
     await put(engine, "b", { n: 1 });
-    fixture.setClock(2_000_000);
+    fixture!.setClock(2_000_000);
     const deletion = await put(engine, "a", null);
     expect(seen.length).toBe(3);
     // Listeners learn which collections a commit wrote (the store keeps access subjects past others).
@@ -110,7 +202,7 @@ describe.each(engines)("%s engine", (_name, make) => {
 
     await engine.pruneDeleteMarkers(500_000);
     expect((await engine.changesSince("d", 0, 100)).horizon).toBe(0);
-    fixture.setClock(3_000_000);
+    fixture!.setClock(3_000_000);
     await engine.pruneDeleteMarkers(500_000);
     const after = await engine.changesSince("d", 0, 100);
     expect(after.horizon).toBe(deletion.sequence);
@@ -118,8 +210,7 @@ describe.each(engines)("%s engine", (_name, make) => {
   });
 
   it("keeps in a delete marker only the indexed fields of what it deleted", async () => {
-    fixture = make();
-    const { engine } = fixture;
+    const { engine } = await make();
     const first = await put(engine, "a", { userId: "u1", rideId: "r1", route: "[[47.5,19]]" });
     await put(engine, "a", null);
     await put(engine, "never", null);
@@ -133,8 +224,7 @@ describe.each(engines)("%s engine", (_name, make) => {
   });
 
   it("delivers whole commits when a batch is cut", async () => {
-    fixture = make();
-    const { engine } = fixture;
+    const { engine } = await make();
     for (let i = 0; i < 3; i++) {
       await engine.commit("d", {
         refs: [],
@@ -149,8 +239,7 @@ describe.each(engines)("%s engine", (_name, make) => {
   });
 
   it("queries with strict equality, by id, through an index for the indexed fields", async () => {
-    fixture = make();
-    const { engine } = fixture;
+    const { engine } = await make();
     await put(engine, "z", { userId: "u1" });
     await put(engine, "m", { userId: "u1" });
     await put(engine, "n", { userId: 5 });
@@ -158,9 +247,66 @@ describe.each(engines)("%s engine", (_name, make) => {
     expect((await engine.query("d", "c", { field: "userId", value: "u1" })).documents.map((d) => d.id)).toEqual(["m", "z"]);
     expect((await engine.query("d", "c", { field: "userId", value: 5 })).documents.map((d) => d.id)).toEqual(["n"]);
     expect((await engine.query("d", "c", { field: "flag", value: true })).documents.map((d) => d.id)).toEqual(["o"]);
-    if (fixture.queryPlan) {
-      expect(fixture.queryPlan("userId")).toMatch(/USING (COVERING )?INDEX store_documents_by_userId/);
-      expect(fixture.queryPlan("userId")).not.toMatch(/TEMP B-TREE/);
+    const plan = await fixture!.queryPlan("userId");
+    expect(plan).toMatch(fixture!.indexName);
+    expect(plan).not.toMatch(/sorted apart/);
+  });
+});
+
+describe.each(engines)("%s engine beside another process", (_name, kind) => {
+  let fixture: EngineFixture | null = null;
+  beforeAll(async () => kind.setup?.());
+  afterAll(async () => kind.teardown?.());
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = null;
+  });
+
+  const put = (engine: StoreEngine, collection: string, id: string, data: Record<string, unknown> | null, version?: number) =>
+    engine.commit("d", {
+      refs: [{ collection, id }],
+      checks: version === undefined ? [] : [{ collection, id, version }],
+      plan: () => [{ collection, id, data: data as never }],
+    });
+
+  it("tells its listeners of commits the other makes, and reads them", async () => {
+    fixture = await kind.make();
+    const { engine } = fixture;
+    await engine.get("d", "c", "a");
+    const heard: Array<{ sequence: number; collections: string[] | null }> = [];
+    let wake: () => void = () => {};
+    engine.onCommit((_db, sequence, collections) => {
+      heard.push({ sequence, collections: collections && [...collections] });
+      wake();
+    });
+    const other = await fixture.openOther();
+    const heardIt = new Promise<void>((resolve) => (wake = resolve));
+    const { sequence } = await put(other, "users", "u1", { role: "admin" });
+    const started = Date.now();
+    await heardIt;
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(heard[0].sequence).toBe(sequence);
+    // Told either which collections changed or that they are not known: never a wrong set.
+    expect(heard[0].collections === null || heard[0].collections.includes("users")).toBe(true);
+    expect((await engine.get("d", "users", "u1")).document?.data).toEqual({ role: "admin" });
+    expect((await engine.changesSince("d", 0, 10)).changes.map((c) => c.id)).toEqual(["u1"]);
+  });
+
+  it("lets exactly one of two commits on the same read win", async () => {
+    fixture = await kind.make();
+    const { engine } = fixture;
+    const other = await fixture.openOther();
+    const first = await put(engine, "c", "a", { n: 0 });
+    for (let round = 0; round < 5; round++) {
+      const { document } = await engine.get("d", "c", "a");
+      const outcomes = await Promise.allSettled(
+        [engine, other, engine, other].map((e, i) => put(e, "c", "a", { n: round * 10 + i }, document!.version)),
+      );
+      expect(outcomes.filter((o) => o.status === "fulfilled")).toHaveLength(1);
+      for (const o of outcomes) if (o.status === "rejected") expect(o.reason).toMatchObject({ code: "aborted" });
     }
+    const { changes } = await engine.changesSince("d", first.sequence, 100);
+    expect(changes).toHaveLength(1);
+    expect(changes[0].version).toBeGreaterThan(first.sequence);
   });
 });

@@ -5,5 +5,6 @@ import { createSqliteEngine } from "./sqlite/engine.js";
 
 /** The store's engine on the server's database, indexed for the app's queries. */
 export function openStoreEngine(db: EmbeddedDatabase): StoreEngine {
-  return createSqliteEngine(db, { indexedFields });
+  // A short-lived user (the operator's commands) watches for no other writers.
+  return createSqliteEngine(db, { indexedFields, otherWritersPollMs: 0 });
 }

@@ -41,7 +41,8 @@ export interface ProfileTotals {
 
 export const zeroTotals: ProfileTotals = Object.freeze({ totalDistance: 0, totalRides: 0, totalCalories: 0 });
 
-export function readProfileRide(document: QueryDocument): ProfileRide {
+/** The fields a ride and a saved route share, each with its fallback. */
+function readRouteRecord(document: QueryDocument): ProfileSavedRoute {
   const fields: Record<string, unknown> = document.data ?? {};
   return {
     id: document.id,
@@ -49,22 +50,21 @@ export function readProfileRide(document: QueryDocument): ProfileRide {
     createdAt: textOr(fields.createdAt, ""),
     distance: toNumberOr(fields.distance, 0),
     duration: toNumberOr(fields.duration, 0),
-    avgSpeed: toNumberOr(fields.avgSpeed, 0),
-    calories: toNumberOr(fields.calories, 0),
     route: textOr(fields.route, ""),
   };
 }
 
-export function readProfileSavedRoute(document: QueryDocument): ProfileSavedRoute {
+export function readProfileRide(document: QueryDocument): ProfileRide {
   const fields: Record<string, unknown> = document.data ?? {};
   return {
-    id: document.id,
-    title: textOr(fields.title, ""),
-    createdAt: textOr(fields.createdAt, ""),
-    distance: toNumberOr(fields.distance, 0),
-    duration: toNumberOr(fields.duration, 0),
-    route: textOr(fields.route, ""),
+    ...readRouteRecord(document),
+    avgSpeed: toNumberOr(fields.avgSpeed, 0),
+    calories: toNumberOr(fields.calories, 0),
   };
+}
+
+export function readProfileSavedRoute(document: QueryDocument): ProfileSavedRoute {
+  return readRouteRecord(document);
 }
 
 /** Newest first by `createdAt` read as a point in time; unreadable times go last. */

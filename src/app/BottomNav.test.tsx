@@ -7,6 +7,7 @@ import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { followAdministratorFlag } from "../ui/admin-flag";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import type { AuthService, AuthUser, CloudStore, DocumentSnapshot } from "../cloud/types";
+import { deferred, type Deferred } from "../testing/deferred";
 
 /** A sign-in source whose changes the test drives. */
 function fakeAuth() {
@@ -30,16 +31,9 @@ function fakeAuth() {
   };
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
 /** A store whose user-document reads wait until the test answers them. */
 function fakeStore() {
-  const reads: Array<{ id: string; answer: ReturnType<typeof deferred<DocumentSnapshot>> }> = [];
+  const reads: Array<{ id: string; answer: Deferred<DocumentSnapshot> }> = [];
   const store = {
     getDocument: vi.fn((collection: string, id: string) => {
       expect(collection).toBe("users");

@@ -3,7 +3,7 @@
 // (the document store) through `currentSessionToken` and `watchSessionToken`.
 
 import type { CloudApp } from "./app";
-import { cloudError, errorFromReply } from "./auth-errors";
+import { cloudError, errorFromReply } from "./errors";
 import { memoryPersistence, type AuthPersistence } from "./auth-persistence";
 import type { ProviderPageResolver } from "./auth-provider-page";
 import { authRoutes, type ProviderPageStartReply, type SessionReply } from "../wire/auth";

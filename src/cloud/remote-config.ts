@@ -2,7 +2,7 @@
 // interval, and reads a key as its active value, else the in-app default, else "".
 
 import type { CloudApp } from "./app";
-import { cloudError, errorFromReply } from "./auth-errors";
+import { cloudError, errorFromReply } from "./errors";
 import { authRoutes, type RemoteConfigReply } from "../wire/auth";
 import type { RemoteConfig } from "./types";
 

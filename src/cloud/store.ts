@@ -1,4 +1,5 @@
 import type { CloudApp } from "./app";
+import { cloudError, errorFromBody } from "./errors";
 import {
   incrementByTag,
   serverTimeTag,
@@ -24,6 +25,7 @@ import type {
   EqualityFilter,
   FieldSentinel,
   QueryDocument,
+  ReadOptions,
   StoreTimestamp,
   StoreValue,
   Transaction,
@@ -52,7 +54,7 @@ export interface OpenedCloudStore extends CloudStore {
   close(): void;
 }
 
-export const transactionAttempts = 5;
+const transactionAttempts = 5;
 
 class Timestamp implements StoreTimestamp {
   constructor(private readonly millis: number) {}
@@ -69,13 +71,6 @@ class Timestamp implements StoreTimestamp {
 
 export function storeTimestamp(millis: number): StoreTimestamp {
   return new Timestamp(millis);
-}
-
-export function cloudError(code: string, message: string): CloudError {
-  const error = new Error(message) as CloudError;
-  error.name = "CloudError";
-  error.code = code;
-  return error;
 }
 
 const invalidArgument = (message: string) => cloudError("invalid-argument", message);
@@ -132,6 +127,16 @@ const snapshotOf = (id: string, data: WireData | null): DocumentSnapshot => ({
   data: data === null ? undefined : decodeData(data),
 });
 
+/** The selection part of a read: absent when every field is wanted. */
+function wireFields(options: ReadOptions | undefined): { fields?: string[] } {
+  const fields = options?.fields;
+  if (fields === undefined) return {};
+  if (!Array.isArray(fields) || fields.some((name) => typeof name !== "string" || name === "")) {
+    throw invalidArgument("A mezőválasztás nem üres mezőnevek listája legyen.");
+  }
+  return { fields: [...fields] };
+}
+
 const wireFilter = (filter: EqualityFilter | undefined) => (filter ? { field: filter.field, value: filter.value } : null);
 
 interface Watch {
@@ -165,13 +170,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
       if (signal?.aborted) throw cloudError("cancelled", "Megszakítva.");
       throw cloudError("unavailable", `Érvénytelen válasz a szervertől (${response.status}).`);
     }
-    if (!response.ok) {
-      const error = (reply as { error?: { code?: unknown; message?: unknown } }).error;
-      throw cloudError(
-        typeof error?.code === "string" ? error.code : "unavailable",
-        typeof error?.message === "string" ? error.message : `A szerver hibát jelzett (${response.status}).`,
-      );
-    }
+    if (!response.ok) throw errorFromBody(reply, response.status, "unavailable");
     return reply as T;
   }
 
@@ -309,22 +308,22 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
       return snapshotOf(id, reply.data);
     },
 
-    watchDocument(collection, id, onNext, onError) {
+    watchDocument(collection, id, onNext, onError, options) {
       return addWatch(
-        { kind: "document", collection, id },
+        { kind: "document", collection, id, ...wireFields(options) },
         (watch) => onNext(snapshotOf(id, watch.documents.get(id) ?? null)),
         onError,
       );
     },
 
-    async queryDocuments(collection, filter) {
-      const reply = await post<QueryReply>("query", { collection, filter: wireFilter(filter) });
+    async queryDocuments(collection, filter, options) {
+      const reply = await post<QueryReply>("query", { collection, filter: wireFilter(filter), ...wireFields(options) });
       return reply.documents.map((doc) => ({ id: doc.id, data: decodeData(doc.data) }));
     },
 
-    watchQuery(collection, filter, onNext, onError) {
+    watchQuery(collection, filter, onNext, onError, options) {
       return addWatch(
-        { kind: "query", collection, filter: wireFilter(filter) },
+        { kind: "query", collection, filter: wireFilter(filter), ...wireFields(options) },
         (watch) => {
           // The store's own order: by id, as the server's queries give it.
           const ids = [...watch.documents.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

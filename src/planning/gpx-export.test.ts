@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { RoutePoint } from "../geo/points";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import type { ShareRequest } from "../platform/share";
+import { deferred } from "../testing/deferred";
 import { readGpxPoints } from "./gpx";
 import * as gpxExport from "./gpx-export";
 import { exportGpx, gpxExportPorts, type GpxExportPorts } from "./gpx-export";
@@ -15,16 +16,6 @@ const route: RoutePoint[] = [
   { lat: 47.5, lng: 19 },
   { lat: 47.51, lng: 19.01 },
 ];
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Fake ports that record what the export did; the share sheet answers as told. */
 function fakePorts(options: { native?: boolean; plugins?: string[]; share?: (r: ShareRequest) => Promise<void> } = {}) {

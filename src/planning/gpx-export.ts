@@ -8,6 +8,7 @@ import type { FileDownload } from "../platform/download";
 import type { FileStore } from "../platform/files";
 import type { PlatformInfo } from "../platform/platform-info";
 import type { ShareSheet } from "../platform/share";
+import { failureMessage } from "../platform/failure-message";
 import type { DevicePorts } from "../ui/handles";
 import { buildGpxDocument, gpxDisplayName, gpxFileName } from "./gpx";
 
@@ -54,14 +55,6 @@ function isValidPoint(point: unknown): point is RoutePoint {
   return isValidCoordinate(lat, lng);
 }
 
-function failureMessage(error: unknown): string {
-  if (error !== null && typeof error === "object" && "message" in error) {
-    const message = (error as { message: unknown }).message;
-    if (message !== undefined && message !== null && String(message) !== "") return String(message);
-  }
-  return unknownExportFailureMessage;
-}
-
 /** A folder of its own for every export, so the file keeps its plain name. */
 function exportPath(fileName: string, ports: GpxExportPorts): string {
   const random = ports.random().toString(36).slice(2, 10);
@@ -95,7 +88,7 @@ export async function exportGpx(
       ports.download.download(fileName, document, gpxMimeType);
     }
   } catch (error) {
-    const message = failureMessage(error);
+    const message = failureMessage(error, { text: false }) ?? unknownExportFailureMessage;
     if (message !== shareCanceledMessage) {
       try {
         ports.dialogs.alert(`${exportFailedPrefix}\n${message}`);

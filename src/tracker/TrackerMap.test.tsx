@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import L from "leaflet";
-import type { ChallengeRecord } from "../cloud/challenge-record";
+import { challengeRecord } from "../testing/challenge-record";
 import { loadMapRotation } from "./map-setup";
 import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
 
@@ -13,20 +13,13 @@ L.Map.addInitHook(function (this: L.Map) {
   maps.push(this);
 });
 
-const reference: ChallengeRecord = {
-  id: "c1",
-  title: "Kör",
-  description: "",
-  startDate: "",
-  endDate: "",
+const reference = challengeRecord({
   totalDistanceKm: 3,
-  targetPercentage: 67,
-  toleranceMeters: 25,
   referencePoints: [
     { lat: 47.6, lng: 19.1 },
     { lat: 47.61, lng: 19.11 },
   ],
-};
+});
 
 describe("the tracker map", () => {
   it("loads the rotation add-on once and sets the default marker images", async () => {

@@ -10,7 +10,7 @@ import { initializeCloudApp } from "../cloud/app";
 import { createAuthService } from "../cloud/auth";
 import { createMemoryPersistence } from "../cloud/auth-persistence";
 import { openCloudStore } from "../cloud/store";
-import type { ChallengeRecord } from "../cloud/challenge-record";
+import { challengeRecord } from "../testing/challenge-record";
 import { collections } from "../cloud/model";
 import type { AuthService } from "../cloud/types";
 import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
@@ -53,20 +53,15 @@ async function signedInClient() {
   return { auth: auth as AuthService, store };
 }
 
-const challenge: ChallengeRecord = {
+const challenge = challengeRecord({
   id: "ch-9",
   title: "Margitsziget",
-  description: "",
-  startDate: "",
-  endDate: "",
   totalDistanceKm: 5.3,
-  targetPercentage: 67,
-  toleranceMeters: 25,
   referencePoints: [
     { lat: 47.5, lng: 19.04 },
     { lat: 47.501, lng: 19.04 },
   ],
-};
+});
 
 async function recordAndStop(kit: ReturnType<typeof trackerKit>) {
   await act(async () => {

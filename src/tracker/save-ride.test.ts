@@ -10,6 +10,7 @@ import { createMemoryPersistence } from "../cloud/auth-persistence";
 import { createRideSaver } from "../cloud/ride-save";
 import { openCloudStore } from "../cloud/store";
 import type { ChallengeRecord } from "../cloud/challenge-record";
+import { challengeRecord } from "../testing/challenge-record";
 import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
 import { collections } from "../cloud/model";
 import { RIDE_DRAFT_KEY, serializeDraft } from "../recording/draft";
@@ -144,18 +145,15 @@ function services(recorder: RideRecorder, auth: Pick<AuthService, "signedInUser"
   };
 }
 
-const challenge = (extra: Partial<ChallengeRecord> = {}): ChallengeRecord => ({
-  id: "ch-1",
-  title: "Duna-part",
-  description: "",
-  startDate: "2026-05-01",
-  endDate: "2026-09-30",
-  totalDistanceKm: 1,
-  targetPercentage: 67,
-  toleranceMeters: 25,
-  referencePoints: route(2, 20).map(([lat, lng]) => ({ lat, lng })),
-  ...extra,
-});
+const challenge = (extra: Partial<ChallengeRecord> = {}): ChallengeRecord =>
+  challengeRecord({
+    id: "ch-1",
+    title: "Duna-part",
+    startDate: "2026-05-01",
+    endDate: "2026-09-30",
+    referencePoints: route(2, 20).map(([lat, lng]) => ({ lat, lng })),
+    ...extra,
+  });
 
 describe("saveRide's checks", () => {
   it("refuses a 9 m ride and saves a ride of 0.01 km", async () => {
@@ -340,7 +338,7 @@ describe("saveRide's failures", () => {
     const rider = await newRider("Kata");
     const rideId = "ef".repeat(16);
     const { recorder, ports } = await recorderHolding(stoppedRide({ rideId }));
-    ports.preferences.failWrites = true;
+    ports.draftStore.failWrites = true;
     const alerts: string[] = [];
     expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), new FakeScreen())).toBe("failed");
     expect(alerts).toEqual([
@@ -359,7 +357,7 @@ describe("saveRide's failures", () => {
     const saver = first.saveRideRecord;
     first.saveRideRecord = async (...args) => {
       const result = await saver(...args);
-      ports.preferences.failWrites = true;
+      ports.draftStore.failWrites = true;
       return result;
     };
     const screen = new FakeScreen();
@@ -370,7 +368,7 @@ describe("saveRide's failures", () => {
     expect(screen.selectedCleared).toBe(0);
     expect(recorder.getSnapshot()).toMatchObject({ rideId, saving: false, startedAt: T0 });
 
-    ports.preferences.failWrites = false;
+    ports.draftStore.failWrites = false;
     expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), screen)).toBe("saved");
     expect(screen.review).toBe("Duna-part");
     expect(screen.selectedCleared).toBe(1);

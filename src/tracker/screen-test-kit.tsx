@@ -7,6 +7,7 @@ import type { ForegroundLocation, GeoPosition, GeoPositionOptions } from "../pla
 import { fixedPlatformInfo } from "../platform/platform-info";
 import { memoryStorage } from "../platform/web-storage";
 import { fakePorts, type FakePorts } from "../recording/fakes";
+import { deferred, type Deferred } from "../testing/deferred";
 import { createRideRecorder } from "../recording/recorder";
 import type { PositionFix, RideRecorder } from "../recording/types";
 import { ShellLayout } from "../app/AppShell";
@@ -15,12 +16,6 @@ import { ThemeProvider } from "../ui/theme";
 
 // What the tracker's screen tests share: the recorder on fake ports, the one-shot position and the
 // dialogs under the test's control, and the screen inside the real shell with a memory router.
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
 
 /** The one-shot position; each request waits until the test answers it. */
 export class ControlledLocation implements ForegroundLocation {
@@ -36,14 +31,9 @@ export class ControlledLocation implements ForegroundLocation {
   async clearWatch(): Promise<void> {}
   getCurrentPosition(options?: GeoPositionOptions): Promise<GeoPosition> {
     this.options.push(options);
-    let resolve!: (value: GeoPosition) => void;
-    let reject!: (reason: unknown) => void;
-    const promise = new Promise<GeoPosition>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    this.requests.push({ promise, resolve, reject });
-    return promise;
+    const request = deferred<GeoPosition>();
+    this.requests.push(request);
+    return request.promise;
   }
   get last(): Deferred<GeoPosition> {
     const request = this.requests.at(-1);

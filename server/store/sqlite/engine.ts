@@ -7,6 +7,9 @@ import { matchesFilter } from "../values.js";
 
 // The embedded engine on the server's SQLite file. better-sqlite3 is synchronous, so a commit's
 // read-check-write runs inside one IMMEDIATE transaction with no other commit in between.
+// Commits by other connections to the file (the operator's commands, another process) are
+// noticed by polling SQLite's data_version, which moves only for other connections' writes, and
+// told to the listeners like our own.
 
 const safeFieldName = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
@@ -14,6 +17,8 @@ export interface SqliteEngineOptions {
   /** Fields that equality queries use: each gets an index so such a query reads no other rows. */
   indexedFields: readonly string[];
   now?: () => number;
+  /** How often to look for other connections' commits; 0 never looks. */
+  otherWritersPollMs?: number;
 }
 
 interface Row {
@@ -96,6 +101,30 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
   };
 
   const listeners = new Set<(database: string, sequence: number, collections: ReadonlySet<string> | null) => void>();
+  const knownDatabases = new Set<string>();
+  const dataVersion = db.prepare<[], { data_version: number }>("PRAGMA data_version");
+  let seenDataVersion = dataVersion.get()!.data_version;
+  let seenSequence = selectState.get()!.sequence;
+  const pollMs = options.otherWritersPollMs ?? 200;
+  const poller =
+    pollMs > 0
+      ? setInterval(() => {
+          try {
+            const version = dataVersion.get()!.data_version;
+            if (version === seenDataVersion) return;
+            seenDataVersion = version;
+            const { sequence } = selectState.get()!;
+            // Writes that left the store alone (a session renewed elsewhere) wake nobody.
+            if (sequence === seenSequence) return;
+            seenSequence = sequence;
+            for (const database of knownDatabases) for (const listener of listeners) listener(database, sequence, null);
+          } catch (error) {
+            if (!db.open) clearInterval(poller!);
+            else console.error("Store change check failed:", error instanceof Error ? error.message : error);
+          }
+        }, pollMs)
+      : null;
+  poller?.unref();
 
   const commitTx = db.transaction((database: string, commit: EngineCommit) => {
     const current = new Map<string, StoredDocument>();
@@ -159,17 +188,21 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
   return {
     name: "sqlite",
     async get(database, collection, id) {
+      knownDatabases.add(database);
       return getTx.deferred(database, collection, id);
     },
     async query(database, collection, filter: WireFilter | null) {
+      knownDatabases.add(database);
       return queryTx.deferred(database, collection, filter);
     },
     async commit(database, commit) {
+      knownDatabases.add(database);
       const { sequence, commitTime, collections } = commitTx.immediate(database, commit);
       for (const listener of listeners) listener(database, sequence, collections);
       return { sequence, commitTime };
     },
     async changesSince(database, cursor, limit): Promise<ChangeBatch> {
+      knownDatabases.add(database);
       return changesTx.deferred(database, cursor, limit);
     },
     onCommit(listener) {
@@ -185,6 +218,7 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
       }).immediate();
     },
     async close() {
+      if (poller) clearInterval(poller);
       listeners.clear();
     },
   };

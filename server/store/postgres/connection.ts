@@ -1,0 +1,78 @@
+import pg from "pg";
+import { redactDatabaseUrl } from "../../settings.js";
+import { StoreError } from "../errors.js";
+
+// The connection pool to the server's PostgreSQL database, and what its failures mean to callers.
+
+// Whole numbers in our tables are BIGINT (milliseconds, sequences); they fit a double.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+};
+
+export interface PostgresConnection {
+  readonly pool: pg.Pool;
+  readonly url: string;
+  /** A client of its own, outside the pool (the change listener holds one for LISTEN). */
+  newClient(): pg.Client;
+  close(): Promise<void>;
+}
+
+export function openPostgres(url: string, options: { maxConnections?: number } = {}): PostgresConnection {
+  const config: pg.PoolConfig = {
+    connectionString: url,
+    max: options.maxConnections ?? 20,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    types,
+  };
+  const pool = new pg.Pool(config);
+  // An idle client losing its server is told here; the next checkout opens a fresh one.
+  pool.on("error", (error) => console.error("PostgreSQL connection lost:", error.message));
+  let closed: Promise<void> | null = null;
+  return {
+    pool,
+    url,
+    newClient: () => new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, types }),
+    close: () => (closed ??= pool.end()),
+  };
+}
+
+/** Checks that the database answers; the error names the address without its password. */
+export async function checkReachable(connection: PostgresConnection): Promise<void> {
+  try {
+    await connection.pool.query("SELECT 1");
+  } catch (error) {
+    throw new Error(`cannot reach the database at ${redactDatabaseUrl(connection.url)}: ${describeError(error)}`, { cause: error });
+  }
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) return describeError(error.errors[0]);
+  if (error instanceof Error) return error.message || (error as NodeJS.ErrnoException).code || error.name;
+  return String(error);
+}
+
+const lostRace = new Set(["40001", "40P01"]);
+
+/** Whether the failure is the database being away (down, restarting, unreachable), not a fault of ours. */
+export function isConnectionFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string") {
+    if (code.startsWith("08") || code === "57P01" || code === "57P02" || code === "57P03" || code === "53300") return true;
+    if (["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "ENOTFOUND", "EHOSTUNREACH", "ECONNABORTED"].includes(code)) return true;
+  }
+  const message = error instanceof Error ? error.message : "";
+  return /Connection terminated|connection timeout|Client has encountered a connection error|timeout exceeded when trying to connect/i.test(message);
+}
+
+/** Maps a driver failure to the store's codes: a lost race is "aborted", a lost server "unavailable". */
+export function storeFailure(error: unknown): unknown {
+  if (error instanceof StoreError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && lostRace.has(code)) {
+    return new StoreError("aborted", "A tranzakció közben megváltozott egy olvasott dokumentum.");
+  }
+  if (isConnectionFailure(error)) return new StoreError("unavailable", "Az adatbázis most nem érhető el; próbáld újra később.");
+  return error;
+}

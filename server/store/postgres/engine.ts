@@ -1,0 +1,350 @@
+import { randomBytes } from "node:crypto";
+import type pg from "pg";
+import type { WireData, WireFilter } from "../../../src/wire/store.js";
+import type { ChangeBatch, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
+import { refKey } from "../engine.js";
+import { StoreError } from "../errors.js";
+import { matchesFilter } from "../values.js";
+import { storeFailure, type PostgresConnection } from "./connection.js";
+import { migratePostgres } from "./migrations.js";
+
+// The engine for several server processes on one PostgreSQL database. A commit holds the row of
+// the global sequence from its first statement to its end, so commits are ordered exactly as on
+// SQLite and a reader never sees a later version before an earlier one. Ids sort bytewise
+// ("C"), as on SQLite, whatever the database's own collation. Each commit tells the
+// other processes through NOTIFY (sent on commit, in commit order); each engine LISTENs and hands
+// their commits to its listeners like its own. Ids sort bytewise ("C"), as on SQLite, whatever
+// the database's own collation.
+
+const safeFieldName = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+export const changeChannel = "tekerix_store";
+// NOTIFY payloads must stay under 8000 bytes; beyond that the collections are left unsaid.
+const payloadLimit = 7000;
+
+export interface PostgresEngineOptions {
+  /** Fields that equality queries use: each gets an index so such a query reads no other rows. */
+  indexedFields: readonly string[];
+  now?: () => number;
+  /** Wait before reconnecting the change listener after its connection is lost. */
+  reconnectDelayMs?: number;
+}
+
+interface Row {
+  sequence: number;
+  horizon?: number;
+  collection: string | null;
+  id: string | null;
+  version: number | null;
+  deleted: boolean | null;
+  data: WireData | null;
+}
+
+type Listener = (database: string, sequence: number, collections: ReadonlySet<string> | null) => void;
+
+const columns = "d.collection, d.id, d.version, d.deleted, d.data";
+
+/** The statement an equality query on the field runs (parameters: database, collection, value). */
+export function fieldQueryStatement(field: string): string {
+  if (!safeFieldName.test(field)) throw new Error(`Not an indexable field name: ${field}`);
+  return `SELECT s.sequence, ${columns} FROM store_state s
+    LEFT JOIN store_documents d ON d.database = $1 AND d.collection = $2 AND NOT d.deleted AND (d.data ->> '${field}') = $3
+    WHERE s.id = 1 ORDER BY d.id COLLATE "C"`;
+}
+
+const fieldIndexStatement = (field: string) =>
+  `CREATE INDEX IF NOT EXISTS store_documents_by_${field}
+   ON store_documents (database, collection, (data ->> '${field}'), id COLLATE "C") WHERE NOT deleted`;
+
+/** Creates the schema when needed (safe when several processes start at once), then the engine. */
+export async function openPostgresEngine(connection: PostgresConnection, options: PostgresEngineOptions): Promise<StoreEngine> {
+  for (const field of options.indexedFields) if (!safeFieldName.test(field)) throw new Error(`Not an indexable field name: ${field}`);
+  await migratePostgres(connection, undefined, options.indexedFields.map(fieldIndexStatement));
+  const engine = createPostgresEngine(connection, options);
+  await engine.ready;
+  return engine;
+}
+
+function createPostgresEngine(connection: PostgresConnection, options: PostgresEngineOptions): StoreEngine & { ready: Promise<void> } {
+  const { pool } = connection;
+  const now = options.now ?? Date.now;
+  const reconnectDelayMs = options.reconnectDelayMs ?? 500;
+  const processTag = randomBytes(6).toString("hex");
+  const listeners = new Set<Listener>();
+  const knownDatabases = new Set<string>();
+  const fieldQueries = new Map(options.indexedFields.map((field) => [field, fieldQueryStatement(field)]));
+  let closed = false;
+
+  const toDocument = (row: Row): StoredDocument =>
+    row.deleted
+      ? { collection: row.collection!, id: row.id!, version: row.version!, data: null, former: row.data }
+      : { collection: row.collection!, id: row.id!, version: row.version!, data: row.data };
+  const traceOf = (deleted: WireData | null | undefined): string | null => {
+    if (!deleted) return null;
+    const trace: WireData = {};
+    for (const field of options.indexedFields) if (Object.hasOwn(deleted, field)) trace[field] = deleted[field];
+    return JSON.stringify(trace);
+  };
+  const emit = (database: string, sequence: number, collections: ReadonlySet<string> | null) => {
+    for (const listener of listeners) listener(database, sequence, collections);
+  };
+
+  const read = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> => {
+    try {
+      return (await pool.query<R>(text, values)).rows;
+    } catch (error) {
+      throw storeFailure(error);
+    }
+  };
+
+  // ---- other processes' commits ----
+  let listenClient: pg.Client | null = null;
+  let reconnectTimer: NodeJS.Timeout | null = null;
+  let everConnected = false;
+  let firstConnection: { resolve: () => void; reject: (error: unknown) => void } | null = null;
+  const ready = new Promise<void>((resolve, reject) => (firstConnection = { resolve, reject }));
+
+  const onNotification = (message: pg.Notification) => {
+    if (message.channel !== changeChannel || !message.payload) return;
+    let news: { p?: string; d?: string; s?: number; c?: string[] | null };
+    try {
+      news = JSON.parse(message.payload) as typeof news;
+    } catch {
+      return;
+    }
+    if (news.p === processTag || typeof news.d !== "string" || typeof news.s !== "number") return;
+    knownDatabases.add(news.d);
+    emit(news.d, news.s, Array.isArray(news.c) ? new Set(news.c) : null);
+  };
+
+  const scheduleReconnect = () => {
+    if (closed || reconnectTimer) return;
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      void connectListener();
+    }, reconnectDelayMs);
+    reconnectTimer.unref();
+  };
+
+  async function connectListener(): Promise<void> {
+    if (closed) return;
+    const client = connection.newClient();
+    const lost = () => {
+      if (listenClient !== client) return;
+      listenClient = null;
+      client.removeAllListeners("notification");
+      client.end().catch(() => {});
+      scheduleReconnect();
+    };
+    client.on("error", lost);
+    client.on("end", lost);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${changeChannel}`);
+    } catch (error) {
+      client.removeAllListeners("error");
+      client.on("error", () => {});
+      await client.end().catch(() => {});
+      if (!everConnected && firstConnection) {
+        firstConnection.reject(storeFailure(error));
+        firstConnection = null;
+        return;
+      }
+      scheduleReconnect();
+      return;
+    }
+    if (closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    listenClient = client;
+    client.on("notification", onNotification);
+    if (!everConnected) {
+      everConnected = true;
+      firstConnection?.resolve();
+      firstConnection = null;
+      return;
+    }
+    // Commits made while we were not listening went untold: wake every watcher to read the feed.
+    try {
+      const [state] = await read<{ sequence: number }>("SELECT sequence FROM store_state WHERE id = 1", []);
+      for (const database of knownDatabases) emit(database, state.sequence, null);
+    } catch {
+      // The next commit's notification, or the watchers' own next poll, catches up instead.
+    }
+  }
+  void connectListener();
+
+  return {
+    name: "postgres",
+    ready,
+
+    async get(database, collection, id) {
+      knownDatabases.add(database);
+      const [row] = await read<Row>(
+        `SELECT s.sequence, ${columns} FROM store_state s
+         LEFT JOIN store_documents d ON d.database = $1 AND d.collection = $2 AND d.id = $3 AND NOT d.deleted
+         WHERE s.id = 1`,
+        [database, collection, id],
+      );
+      return { document: row.id === null ? null : toDocument(row), sequence: row.sequence };
+    },
+
+    async query(database, collection, filter: WireFilter | null) {
+      knownDatabases.add(database);
+      const value = filter?.value;
+      const byField = filter && (typeof value === "string" || typeof value === "number") ? fieldQueries.get(filter.field) : undefined;
+      // The index compares the field's JSON text; the store's own equality is also strict about type.
+      const rows = byField
+        ? await read<Row>(byField, [database, collection, typeof value === "number" ? JSON.stringify(value) : value])
+        : await read<Row>(
+            `SELECT s.sequence, ${columns} FROM store_state s
+             LEFT JOIN store_documents d ON d.database = $1 AND d.collection = $2 AND NOT d.deleted
+             WHERE s.id = 1 ORDER BY d.id COLLATE "C"`,
+            [database, collection],
+          );
+      const documents = rows
+        .filter((row) => row.id !== null)
+        .map(toDocument)
+        .filter((doc) => matchesFilter(doc.data!, filter));
+      return { documents, sequence: rows[0].sequence };
+    },
+
+    async commit(database, commit: EngineCommit) {
+      knownDatabases.add(database);
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw storeFailure(error);
+      }
+      let sequence: number;
+      let commitTime: number;
+      let collections: Set<string>;
+      let broken = false;
+      try {
+        await client.query("BEGIN");
+        // The sequence row is the commit lock: taken first, held to the end.
+        ({ sequence } = (await client.query<{ sequence: number }>("UPDATE store_state SET sequence = sequence + 1 WHERE id = 1 RETURNING sequence")).rows[0]);
+        const wanted = [...commit.refs, ...commit.checks];
+        const current = new Map<string, StoredDocument>();
+        if (wanted.length > 0) {
+          const rows = await client.query<Row>(
+            `SELECT ${columns} FROM store_documents d
+             JOIN unnest($2::text[], $3::text[]) AS w(collection, id) ON d.collection = w.collection AND d.id = w.id
+             WHERE d.database = $1 AND NOT d.deleted`,
+            [database, wanted.map((ref) => ref.collection), wanted.map((ref) => ref.id)],
+          );
+          for (const row of rows.rows) current.set(refKey(row.collection!, row.id!), toDocument(row));
+        }
+        for (const check of commit.checks) {
+          const seen = current.get(refKey(check.collection, check.id))?.version ?? 0;
+          if (seen !== check.version) {
+            throw new StoreError("aborted", "A tranzakció közben megváltozott egy olvasott dokumentum.");
+          }
+        }
+        commitTime = now();
+        const planned = commit.plan(current, commitTime);
+        collections = new Set(planned.map((write) => write.collection));
+        if (planned.length > 0) {
+          await client.query(
+            `INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, data)
+             SELECT $1, w.collection, w.id, $2, w.deleted, $3, w.data::json
+             FROM unnest($4::text[], $5::text[], $6::boolean[], $7::text[]) AS w(collection, id, deleted, data)
+             ON CONFLICT (database, collection, id) DO UPDATE SET
+               version = excluded.version, deleted = excluded.deleted, changed_at = excluded.changed_at, data = excluded.data`,
+            [
+              database,
+              sequence,
+              commitTime,
+              planned.map((write) => write.collection),
+              planned.map((write) => write.id),
+              planned.map((write) => write.data === null),
+              planned.map((write) =>
+                write.data ? JSON.stringify(write.data) : traceOf(current.get(refKey(write.collection, write.id))?.data),
+              ),
+            ],
+          );
+        }
+        let payload = JSON.stringify({ p: processTag, d: database, s: sequence, c: [...collections] });
+        if (payload.length > payloadLimit) payload = JSON.stringify({ p: processTag, d: database, s: sequence, c: null });
+        await client.query("SELECT pg_notify($1, $2)", [changeChannel, payload]);
+        await client.query("COMMIT");
+      } catch (error) {
+        try {
+          await client.query("ROLLBACK");
+        } catch {
+          broken = true;
+        }
+        throw storeFailure(error);
+      } finally {
+        client.release(broken);
+      }
+      emit(database, sequence, collections);
+      return { sequence, commitTime };
+    },
+
+    async changesSince(database, cursor, limit): Promise<ChangeBatch> {
+      knownDatabases.add(database);
+      const rows = await read<Row & { horizon: number }>(
+        `SELECT s.sequence, s.horizon, ${columns} FROM store_state s
+         LEFT JOIN LATERAL (
+           SELECT collection, id, version, deleted, data FROM store_documents
+           WHERE database = $1 AND version > $2 ORDER BY version LIMIT $3
+         ) d ON true
+         WHERE s.id = 1 ORDER BY d.version`,
+        [database, cursor, limit + 1],
+      );
+      const present = rows.filter((row) => row.id !== null);
+      let changes = present.slice(0, limit).map(toDocument);
+      let sequence = rows[0].sequence;
+      if (present.length > limit) {
+        // Stop before the last version seen so no commit is delivered in part.
+        const last = changes[changes.length - 1].version;
+        changes = changes.filter((doc) => doc.version < last);
+        sequence = last - 1;
+      }
+      return { changes, sequence, horizon: rows[0].horizon };
+    },
+
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    async pruneDeleteMarkers(olderThanMs) {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw storeFailure(error);
+      }
+      try {
+        await client.query("BEGIN");
+        const [{ version }] = (
+          await client.query<{ version: number | null }>("SELECT max(version) AS version FROM store_documents WHERE deleted AND changed_at < $1", [
+            now() - olderThanMs,
+          ])
+        ).rows;
+        if (version !== null) {
+          await client.query("DELETE FROM store_documents WHERE deleted AND version <= $1", [version]);
+          await client.query("UPDATE store_state SET horizon = GREATEST(horizon, $1) WHERE id = 1", [version]);
+        }
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {});
+        throw storeFailure(error);
+      } finally {
+        client.release();
+      }
+    },
+
+    async close() {
+      closed = true;
+      listeners.clear();
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      const client = listenClient;
+      listenClient = null;
+      if (client) await client.end().catch(() => {});
+    },
+  };
+}

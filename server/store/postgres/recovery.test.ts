@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { StoreEngine } from "../engine.js";
+import { openPostgres } from "./connection.js";
+import { openPostgresEngine } from "./engine.js";
+import { startTestCluster, type TestCluster } from "./test-cluster.js";
+
+// The database going away while the server runs: reads and commits answer "unavailable" (never
+// a hang or a crash), and once it is back both work again and other processes' commits are heard.
+
+let cluster: TestCluster;
+beforeAll(async () => {
+  cluster = await startTestCluster();
+});
+afterAll(() => cluster.stop());
+
+const put = (engine: StoreEngine, id: string, n: number) =>
+  engine.commit("d", { refs: [{ collection: "c", id }], checks: [], plan: () => [{ collection: "c", id, data: { n } }] });
+
+it("answers unavailable while the database is down and recovers when it returns", async () => {
+  const url = await cluster.createDatabase();
+  const connections = [openPostgres(url), openPostgres(url)];
+  const [engine, other] = await Promise.all(connections.map((c) => openPostgresEngine(c, { indexedFields: [], reconnectDelayMs: 100 })));
+  try {
+    const saved = await put(engine, "a", 1);
+    await cluster.kill();
+    await expect(engine.get("d", "c", "a")).rejects.toMatchObject({ code: "unavailable" });
+    await expect(put(engine, "b", 1)).rejects.toMatchObject({ code: "unavailable" });
+    await expect(engine.changesSince("d", 0, 10)).rejects.toMatchObject({ code: "unavailable" });
+    await cluster.start();
+
+    // Whatever was acknowledged before the crash is still there, and new work goes through.
+    expect((await engine.get("d", "c", "a")).document).toMatchObject({ version: saved.sequence, data: { n: 1 } });
+    const heard = new Promise<number>((resolve) => engine.onCommit((_db, sequence) => resolve(sequence)));
+    // The listener reconnects on its own; commits from the other process reach it again.
+    let sequence = 0;
+    const until = Date.now() + 10_000;
+    const outcome = await Promise.race([
+      heard,
+      (async () => {
+        while (Date.now() < until) {
+          ({ sequence } = await put(other, "b", 2));
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        return -1;
+      })(),
+    ]);
+    expect(outcome).toBeGreaterThan(saved.sequence);
+    expect(sequence).toBeGreaterThan(0);
+  } finally {
+    await Promise.all([engine.close(), other.close()]);
+    await Promise.all(connections.map((c) => c.close()));
+  }
+});

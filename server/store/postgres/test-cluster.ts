@@ -1,0 +1,172 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import pg from "pg";
+
+// A private PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, started on
+// a free loopback port, stopped and removed at the end. Never the system's own service. The
+// server refuses to run as root, so under root (as on the CI machine) both run as an
+// unprivileged user. PostgreSQL missing is a failure, never a skipped suite.
+
+const run = promisify(execFile);
+
+export interface TestCluster {
+  /** The address of a database of the cluster (the maintenance database "postgres" by default). */
+  url(database?: string): string;
+  /** A new empty database; its address. */
+  createDatabase(): Promise<string>;
+  /** Stops the server the way a crash does (no shutdown checkpoint); `start` brings it back. */
+  kill(): Promise<void>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const superuser = "tekerix";
+
+/** The folder of the PostgreSQL server programs: TEKERIX_PG_BIN, else the newest Debian install. */
+export function findPostgresBin(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const candidates: string[] = [];
+  if (env.TEKERIX_PG_BIN) candidates.push(env.TEKERIX_PG_BIN);
+  const debian = "/usr/lib/postgresql";
+  if (fs.existsSync(debian)) {
+    const versions = fs.readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+    candidates.push(...versions.map((v) => path.join(debian, v, "bin")));
+  }
+  const found = candidates.find((dir) => fs.existsSync(path.join(dir, "initdb")) && fs.existsSync(path.join(dir, "pg_ctl")));
+  if (!found) {
+    throw new Error(
+      "PostgreSQL is not installed: the PostgreSQL tests need initdb and pg_ctl (Debian: apt-get install postgresql, or set TEKERIX_PG_BIN)",
+    );
+  }
+  return found;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
+const serverUser = process.env.TEKERIX_PG_USER ?? "nobody";
+
+/** Runs a PostgreSQL program, as the unprivileged user when we are root. */
+async function runProgram(bin: string, program: string, args: string[], cwd: string): Promise<void> {
+  const file = path.join(bin, program);
+  const [command, commandArgs] = asRoot ? ["runuser", ["-u", serverUser, "--", file, ...args]] : [file, args];
+  try {
+    await run(command, commandArgs, { cwd, timeout: 120_000 });
+  } catch (error) {
+    const { stderr, stdout } = error as { stderr?: string; stdout?: string };
+    throw new Error(`${program} failed: ${(stderr || stdout || (error as Error).message).trim().slice(0, 2000)}`);
+  }
+}
+
+async function waitUntilReady(url: string): Promise<void> {
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.query("SELECT 1");
+      await client.end();
+      return;
+    } catch (error) {
+      await client.end().catch(() => {});
+      if (Date.now() > until) throw new Error(`PostgreSQL did not come up: ${(error as Error).message}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+export interface TestClusterOptions {
+  /** Server settings beyond the defaults, e.g. { max_connections: "300" }. */
+  settings?: Record<string, string>;
+  /** Keep fsync on (benchmarks of durable commits); tests turn it off for speed. */
+  durable?: boolean;
+}
+
+export async function startTestCluster(options: TestClusterOptions = {}): Promise<TestCluster> {
+  const bin = findPostgresBin();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-pg-"));
+  const dataDir = path.join(dir, "data");
+  const logFile = path.join(dir, "server.log");
+  if (asRoot) await run("chown", [serverUser, dir]);
+  const port = await freePort();
+  const url = (database = "postgres") => `postgres://${superuser}@127.0.0.1:${port}/${database}`;
+
+  await runProgram(bin, "initdb", ["-D", dataDir, "-U", superuser, "--auth=trust", "--no-sync", "-E", "UTF8", "--locale=C"], dir);
+  const settings: Record<string, string> = {
+    listen_addresses: "127.0.0.1",
+    port: String(port),
+    unix_socket_directories: dir,
+    max_connections: "200",
+    fsync: options.durable ? "on" : "off",
+    full_page_writes: options.durable ? "on" : "off",
+    ...options.settings,
+  };
+  const serverOptions = Object.entries(settings)
+    .map(([name, value]) => `-c ${name}=${value}`)
+    .join(" ");
+  let running = false;
+  const start = async () => {
+    await runProgram(bin, "pg_ctl", ["-D", dataDir, "-l", logFile, "-o", serverOptions, "-w", "-t", "60", "start"], dir);
+    running = true;
+    await waitUntilReady(url());
+  };
+  const stopWith = async (mode: "fast" | "immediate") => {
+    if (!running) return;
+    running = false;
+    await runProgram(bin, "pg_ctl", ["-D", dataDir, "-m", mode, "-w", "stop"], dir);
+  };
+  // A test process that ends without its afterAll still takes the server down with it.
+  const onExit = () => {
+    if (!running) return;
+    try {
+      const pid = Number(fs.readFileSync(path.join(dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
+      if (pid > 0) process.kill(pid, "SIGQUIT");
+    } catch {
+      // Already gone.
+    }
+  };
+  process.once("exit", onExit);
+
+  try {
+    await start();
+  } catch (error) {
+    const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8").slice(-2000) : "";
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`${(error as Error).message}\n${log}`);
+  }
+  let databases = 0;
+  return {
+    url,
+    async createDatabase() {
+      const name = `test_${process.pid}_${++databases}`;
+      const client = new pg.Client({ connectionString: url() });
+      await client.connect();
+      try {
+        // The name is made here from numbers, never from outside input.
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      return url(name);
+    },
+    kill: () => stopWith("immediate"),
+    start,
+    async stop() {
+      process.off("exit", onExit);
+      await stopWith("fast");
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

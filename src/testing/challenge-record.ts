@@ -1,0 +1,20 @@
+import type { ChallengeRecord } from "../cloud/challenge-record";
+
+/** A challenge as the challenges screen hands it on: open-ended, the default thresholds, a short route. */
+export function challengeRecord(fields: Partial<ChallengeRecord> = {}): ChallengeRecord {
+  return {
+    id: "c1",
+    title: "Kör",
+    description: "",
+    startDate: "",
+    endDate: "",
+    totalDistanceKm: 1,
+    targetPercentage: 67,
+    toleranceMeters: 25,
+    referencePoints: [
+      { lat: 47.5, lng: 19.04 },
+      { lat: 47.51, lng: 19.05 },
+    ],
+    ...fields,
+  };
+}
