@@ -18,6 +18,7 @@ import { planWrites } from "./commit-plan.js";
 import type { ChangeBatch, StoreEngine, StoredDocument } from "./engine.js";
 import { refKey } from "./engine.js";
 import { denied, invalid } from "./errors.js";
+import { checkFieldSelection, selectFields } from "./fields.js";
 import { checkFilter, checkId, checkWriteData, isPlainObject, matchesFilter } from "./values.js";
 import {
   checkListenRequest,
@@ -168,8 +169,9 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
       checkDatabase(database);
       if (!isPlainObject(body)) throw invalid("Érvénytelen kérés.");
       const target: Target = { kind: "query", collection: checkCollection(body.collection), filter: checkFilter(body.filter) };
+      const fields = checkFieldSelection(body.fields);
       const { documents } = await readTarget(await subjectFor(caller, database), database, target);
-      return { documents: documents.map((doc) => ({ id: doc.id, data: doc.data! })) };
+      return { documents: documents.map((doc) => ({ id: doc.id, data: selectFields(doc.data!, fields) })) };
     },
 
     async commit(caller, database, body) {
@@ -243,7 +245,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
   async function resetResult(subject: AccessSubject, database: string, watchId: string, target: Target, cursor: number): Promise<ListenResult> {
     try {
       const { documents, sequence } = await readTarget(subject, database, target);
-      return { watchId, cursor: sequence, reset: documents.map((doc): WireChange => ({ id: doc.id, data: doc.data })) };
+      return { watchId, cursor: sequence, reset: documents.map((doc): WireChange => ({ id: doc.id, data: selectFields(doc.data!, target.fields) })) };
     } catch (error) {
       return errorResult(watchId, cursor, error);
     }

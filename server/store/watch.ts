@@ -1,6 +1,7 @@
 import { storeLimits, type ListenResult, type WireChange, type WireFilter } from "../../src/wire/store.js";
 import type { StoredDocument } from "./engine.js";
 import { StoreError, invalid } from "./errors.js";
+import { checkFieldSelection, selectFields } from "./fields.js";
 import { checkFilter, checkId, isPlainObject, matchesFilter } from "./values.js";
 
 // The watches of a listen request, as the store core reads them: what each watches, and how a
@@ -10,12 +11,16 @@ export interface DocumentTarget {
   kind: "document";
   collection: string;
   id: string;
+  /** The fields sent of the document; null for all. */
+  fields?: readonly string[] | null;
 }
 
 export interface QueryTarget {
   kind: "query";
   collection: string;
   filter: WireFilter | null;
+  /** The fields sent of each document; null for all. */
+  fields?: readonly string[] | null;
 }
 
 /** What a read or a watch is of: one document by id, or a query. */
@@ -70,8 +75,9 @@ export function checkListenRequest(body: unknown, checkCollection: (collection: 
 function checkTarget(raw: unknown, checkCollection: (collection: unknown) => string): Target {
   if (!isPlainObject(raw)) throw invalid("Érvénytelen figyelés.");
   const collection = checkCollection(raw.collection);
-  if (raw.kind === "document") return { kind: "document", collection, id: checkId(raw.id) };
-  if (raw.kind === "query") return { kind: "query", collection, filter: checkFilter(raw.filter) };
+  const fields = checkFieldSelection(raw.fields);
+  if (raw.kind === "document") return { kind: "document", collection, id: checkId(raw.id), fields };
+  if (raw.kind === "query") return { kind: "query", collection, filter: checkFilter(raw.filter), fields };
   throw invalid("Érvénytelen figyelés.");
 }
 
@@ -90,7 +96,7 @@ export function groupByCommit(target: Target, docs: readonly StoredDocument[]) {
   const commits: Array<{ sequence: number; changes: WireChange[] }> = [];
   for (const doc of docs) {
     // A document that no longer matches the filter leaves the query: the client drops it.
-    const data = doc.data && (target.kind === "document" || matchesFilter(doc.data, target.filter)) ? doc.data : null;
+    const data = doc.data && (target.kind === "document" || matchesFilter(doc.data, target.filter)) ? selectFields(doc.data, target.fields) : null;
     const last = commits[commits.length - 1];
     if (last && last.sequence === doc.version) last.changes.push({ id: doc.id, data });
     else commits.push({ sequence: doc.version, changes: [{ id: doc.id, data }] });

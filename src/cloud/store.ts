@@ -25,6 +25,7 @@ import type {
   EqualityFilter,
   FieldSentinel,
   QueryDocument,
+  ReadOptions,
   StoreTimestamp,
   StoreValue,
   Transaction,
@@ -53,7 +54,7 @@ export interface OpenedCloudStore extends CloudStore {
   close(): void;
 }
 
-export const transactionAttempts = 5;
+const transactionAttempts = 5;
 
 class Timestamp implements StoreTimestamp {
   constructor(private readonly millis: number) {}
@@ -125,6 +126,16 @@ const snapshotOf = (id: string, data: WireData | null): DocumentSnapshot => ({
   exists: data !== null,
   data: data === null ? undefined : decodeData(data),
 });
+
+/** The selection part of a read: absent when every field is wanted. */
+function wireFields(options: ReadOptions | undefined): { fields?: string[] } {
+  const fields = options?.fields;
+  if (fields === undefined) return {};
+  if (!Array.isArray(fields) || fields.some((name) => typeof name !== "string" || name === "")) {
+    throw invalidArgument("A mezőválasztás nem üres mezőnevek listája legyen.");
+  }
+  return { fields: [...fields] };
+}
 
 const wireFilter = (filter: EqualityFilter | undefined) => (filter ? { field: filter.field, value: filter.value } : null);
 
@@ -297,22 +308,22 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
       return snapshotOf(id, reply.data);
     },
 
-    watchDocument(collection, id, onNext, onError) {
+    watchDocument(collection, id, onNext, onError, options) {
       return addWatch(
-        { kind: "document", collection, id },
+        { kind: "document", collection, id, ...wireFields(options) },
         (watch) => onNext(snapshotOf(id, watch.documents.get(id) ?? null)),
         onError,
       );
     },
 
-    async queryDocuments(collection, filter) {
-      const reply = await post<QueryReply>("query", { collection, filter: wireFilter(filter) });
+    async queryDocuments(collection, filter, options) {
+      const reply = await post<QueryReply>("query", { collection, filter: wireFilter(filter), ...wireFields(options) });
       return reply.documents.map((doc) => ({ id: doc.id, data: decodeData(doc.data) }));
     },
 
-    watchQuery(collection, filter, onNext, onError) {
+    watchQuery(collection, filter, onNext, onError, options) {
       return addWatch(
-        { kind: "query", collection, filter: wireFilter(filter) },
+        { kind: "query", collection, filter: wireFilter(filter), ...wireFields(options) },
         (watch) => {
           // The store's own order: by id, as the server's queries give it.
           const ids = [...watch.documents.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

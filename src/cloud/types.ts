@@ -64,6 +64,16 @@ export interface EqualityFilter {
   value: string | number | boolean | null;
 }
 
+/** How a query or a watch reads its documents. */
+export interface ReadOptions {
+  /**
+   * The top-level fields the caller needs: the store sends only these of each document (others
+   * are absent from its data). Without it every field comes. Which documents match, and who may
+   * read them, do not change.
+   */
+  fields?: readonly string[];
+}
+
 export interface Transaction {
   get(collection: string, id: string): Promise<DocumentSnapshot>;
   /** Create or replace. */
@@ -79,13 +89,15 @@ export interface CloudStore {
     id: string,
     onNext: (snapshot: DocumentSnapshot) => void,
     onError: (error: CloudError) => void,
+    options?: ReadOptions,
   ): Unsubscribe;
-  queryDocuments(collection: string, filter?: EqualityFilter): Promise<QueryDocument[]>;
+  queryDocuments(collection: string, filter?: EqualityFilter, options?: ReadOptions): Promise<QueryDocument[]>;
   watchQuery(
     collection: string,
     filter: EqualityFilter | undefined,
     onNext: (documents: QueryDocument[]) => void,
     onError: (error: CloudError) => void,
+    options?: ReadOptions,
   ): Unsubscribe;
   addDocument(collection: string, fields: WriteData): Promise<string>;
   updateDocument(collection: string, id: string, fields: WriteData): Promise<void>;

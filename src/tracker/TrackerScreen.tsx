@@ -6,13 +6,13 @@ import { createRideSaver } from "../cloud/ride-save";
 import { PERMISSION_DENIED } from "../platform/foreground-location";
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideState } from "../recording/types";
-import { failureMessage } from "../ui/failure-message";
+import { failureMessage } from "../platform/failure-message";
 import { useHandles } from "../ui/handles";
 import { challengeFromNavigation, readChallenge } from "./active-challenge";
-import { formatDuration } from "./format";
 import { FOLLOWING_PAUSED, initialHeadingState, START_FOR_HEADING, updateHeading } from "./heading";
 import { loadMapRotation } from "./map-setup";
 import { saveRide } from "./save-ride";
+import { PermissionDialog, RecordingButtons, ReviewDialog, TrackerBanner, TrackerFigures, TrackerMapControls, TrackerStatusPanel } from "./screen-parts";
 import { DEFAULT_CENTER, TrackerMap } from "./TrackerMap";
 import * as texts from "./texts";
 import { useRideState } from "./use-ride-state";
@@ -24,6 +24,27 @@ function statusLine(ride: RideState, native: boolean): string {
   if (ride.active) return native ? texts.STATUS_ACTIVE_PHONE : texts.STATUS_ACTIVE_WEB;
   if (ride.route.length > 0) return texts.STATUS_STOPPED;
   return texts.STATUS_IDLE;
+}
+
+/**
+ * The wall clock, ticked every second and when the rider comes back to the page (so the figures
+ * are right at once); the screen also sets it after a start or stop.
+ */
+function useSecondClock() {
+  const [clock, setClock] = useState(() => Date.now());
+  useEffect(() => {
+    const tick = () => setClock(Date.now());
+    tick();
+    const timer = setInterval(tick, 1000);
+    document.addEventListener("visibilitychange", tick);
+    window.addEventListener("focus", tick);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener("visibilitychange", tick);
+      window.removeEventListener("focus", tick);
+    };
+  }, []);
+  return [clock, setClock] as const;
 }
 
 const LOCATE_OPTIONS = { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 };
@@ -49,7 +70,7 @@ export function TrackerScreen() {
     }
   }, [selectedChallenge, navigation, navigate]);
   const [position, setPosition] = useState<[number, number] | null>(null);
-  const [clock, setClock] = useState(() => Date.now());
+  const [clock, setClock] = useSecondClock();
   const [screenError, setScreenError] = useState<string | null>(null);
   const [rotationFailed, setRotationFailed] = useState(false);
   const [mapReady, setMapReady] = useState(false);
@@ -105,20 +126,6 @@ export function TrackerScreen() {
     };
     // Once per opening of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // The clock is also ticked when the rider comes back, so the figures are right at once.
-  useEffect(() => {
-    const tick = () => setClock(Date.now());
-    tick();
-    const timer = setInterval(tick, 1000);
-    document.addEventListener("visibilitychange", tick);
-    window.addEventListener("focus", tick);
-    return () => {
-      clearInterval(timer);
-      document.removeEventListener("visibilitychange", tick);
-      window.removeEventListener("focus", tick);
-    };
   }, []);
 
   const lastFix = ride.lastFix;
@@ -177,7 +184,7 @@ export function TrackerScreen() {
   // A failed add-on load stays told (there is no map) behind any newer error of the screen.
   const ownError = screenError ?? (rotationFailed ? texts.ROTATION_LOAD_FAILED : null);
   const shownError = ride.storageError ?? ride.error ?? ownError;
-  const age = lastFix ? `${Math.max(0, Math.floor((clock - lastFix.timestamp) / 1000))} mp` : "még nincs";
+  const age = lastFix ? texts.fixAgeText(Math.max(0, Math.floor((clock - lastFix.timestamp) / 1000))) : texts.NO_FIX_YET;
   const startStopEnabled = ride.ready && !ride.busy && !saving;
   const saveShown = !ride.active && ride.route.length > 0;
   const initialCenter: [number, number] = reference[0]
@@ -191,72 +198,25 @@ export function TrackerScreen() {
 
   return (
     <div className="screen tracker-screen">
-      <header className="tracker-header">
-        <h1>Tekerix Tracker</h1>
-        <span className={`tracker-badge${ride.active ? " tracker-badge--active" : ""}`}>
-          <span className="tracker-badge__dot" aria-hidden="true" />
-          {ride.active ? "Aktív" : "Készenlét"}
-        </span>
-      </header>
+      <TrackerBanner
+        active={ride.active}
+        challenge={shownChallenge}
+        onLeaveChallenge={!ride.active && !rideHeld ? () => setSelectedChallenge(null) : null}
+      />
 
-      {shownChallenge && (
-        <div className="tracker-challenge">
-          <span>
-            Kihívás: {shownChallenge.title} ({shownChallenge.totalDistanceKm} km)
-          </span>
-          {!ride.active && !rideHeld && (
-            <button
-              type="button"
-              className="tracker-challenge__close"
-              title="Kilépés a kihívás módból"
-              aria-label="Kilépés a kihívás módból"
-              onClick={() => setSelectedChallenge(null)}
-            >
-              ×
-            </button>
-          )}
-        </div>
-      )}
+      <TrackerFigures
+        speed={ride.speed}
+        distance={ride.distance}
+        elapsedSeconds={elapsedSeconds(ride, clock)}
+        maxSpeed={ride.maxSpeed}
+      />
 
-      <dl className="tracker-figures">
-        <div>
-          <dt>Sebesség</dt>
-          <dd>
-            {ride.speed != null ? ride.speed.toFixed(1) : "--"} <small>km/h</small>
-          </dd>
-        </div>
-        <div>
-          <dt>Távolság</dt>
-          <dd>
-            {ride.distance.toFixed(2)} <small>km</small>
-          </dd>
-        </div>
-        <div>
-          <dt>Idő</dt>
-          <dd>{formatDuration(elapsedSeconds(ride, clock))}</dd>
-        </div>
-        <div>
-          <dt>Max Seb.</dt>
-          <dd>
-            {ride.maxSpeed.toFixed(1)} <small>km/h</small>
-          </dd>
-        </div>
-      </dl>
-
-      <section className="tracker-status" aria-label="Rögzítés állapota">
-        <p role="status">{statusLine(ride, native)}</p>
-        {ride.notice && <p className="tracker-status__notice">{ride.notice}</p>}
-        {ride.active && (
-          <p className="tracker-status__points">
-            Pontok: {ride.route.length} · Utolsó GPS: {age}
-          </p>
-        )}
-        {native && ride.error && (
-          <button type="button" className="tracker-link" onClick={openSettings}>
-            Alkalmazásengedélyek megnyitása
-          </button>
-        )}
-      </section>
+      <TrackerStatusPanel
+        status={statusLine(ride, native)}
+        notice={ride.notice}
+        points={ride.active ? { count: ride.route.length, fixAge: age } : null}
+        onOpenSettings={native && ride.error ? openSettings : null}
+      />
 
       <div className="tracker-map-area">
         {mapReady && (
@@ -275,139 +235,43 @@ export function TrackerScreen() {
 
         {shownError && !permissionOpen && (
           <div className="tracker-error" role="alert">
-            Hiba: {shownError}
+            {texts.errorLine(shownError)}
           </div>
         )}
 
-        {permissionOpen && (
-          <div className="tracker-permission" role="dialog" aria-labelledby="tracker-permission-heading">
-            <h2 id="tracker-permission-heading">{texts.PERMISSION_HEADING}</h2>
-            <p>{texts.PERMISSION_TEXT}</p>
-            <div className="tracker-permission__buttons">
-              <button type="button" onClick={() => setPermissionOpen(false)}>
-                Mégse
-              </button>
-              <button type="button" className="tracker-primary" onClick={() => void locateOnce()}>
-                Újra
-              </button>
-            </div>
-          </div>
-        )}
+        {permissionOpen && <PermissionDialog onCancel={() => setPermissionOpen(false)} onRetry={() => void locateOnce()} />}
 
-        <div className="tracker-map-controls">
-          <button
-            type="button"
-            className={`tracker-control${headingUp ? " tracker-control--on" : ""}`}
-            aria-label={headingUp ? "Váltás észak felül módra" : "Váltás menetirány felül módra"}
-            aria-pressed={headingUp}
-            onClick={() => setHeadingUp((value) => !value)}
-          >
-            <CompassIcon />
-            <span>{headingUp ? "Menetirány" : "Észak felül"}</span>
-          </button>
-          <button
-            type="button"
-            className={`tracker-control${following ? " tracker-control--on" : ""}`}
-            title="Saját helyzet követése"
-            aria-label="Saját helyzet követése"
-            aria-pressed={following}
-            disabled={!position}
-            onClick={() => {
-              setFollowing(true);
-              setRecenter((count) => count + 1);
-            }}
-          >
-            <LocateIcon />
-          </button>
-          {headingUp && <p className="tracker-heading-status">{headingStatus}</p>}
-        </div>
+        <TrackerMapControls
+          headingUp={headingUp}
+          following={following}
+          canFollow={position !== null}
+          headingStatus={headingStatus}
+          onToggleHeadingUp={() => setHeadingUp((value) => !value)}
+          onFollow={() => {
+            setFollowing(true);
+            setRecenter((count) => count + 1);
+          }}
+        />
 
-        <div className="tracker-actions">
-          <button
-            type="button"
-            className={`tracker-round ${ride.active ? "tracker-round--stop" : "tracker-round--start"}`}
-            aria-label={ride.active ? "Túrarögzítés leállítása" : "Túrarögzítés indítása"}
-            disabled={!startStopEnabled}
-            onClick={() => void toggleRecording()}
-          >
-            {ride.active ? <StopIcon /> : <StartIcon />}
-          </button>
-          {saveShown && (
-            <button
-              type="button"
-              className="tracker-round tracker-round--save"
-              aria-label="Túra mentése"
-              disabled={saving || ride.busy}
-              onClick={onSave}
-            >
-              <SaveIcon />
-            </button>
-          )}
-        </div>
+        <RecordingButtons
+          active={ride.active}
+          startStopEnabled={startStopEnabled}
+          saveShown={saveShown}
+          saveEnabled={!saving && !ride.busy}
+          onToggle={() => void toggleRecording()}
+          onSave={onSave}
+        />
       </div>
 
       {reviewTitle !== null && (
-        <div className="tracker-review" role="dialog" aria-labelledby="tracker-review-heading">
-          <div className="tracker-review__card">
-            <h2 id="tracker-review-heading">{texts.REVIEW_HEADING}</h2>
-            <p className="tracker-review__title">{reviewTitle}</p>
-            <p>{texts.REVIEW_TEXT}</p>
-            <button
-              type="button"
-              className="tracker-primary"
-              onClick={() => {
-                setReviewTitle(null);
-                setSelectedChallenge(null);
-              }}
-            >
-              Rendben
-            </button>
-          </div>
-        </div>
+        <ReviewDialog
+          title={reviewTitle}
+          onClose={() => {
+            setReviewTitle(null);
+            setSelectedChallenge(null);
+          }}
+        />
       )}
     </div>
-  );
-}
-
-function StartIcon() {
-  return (
-    <svg width="32" height="32" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      <path d="M8 5v14l11-7z" />
-    </svg>
-  );
-}
-
-function StopIcon() {
-  return (
-    <svg width="28" height="28" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      <rect x="6" y="6" width="12" height="12" rx="2" />
-    </svg>
-  );
-}
-
-function SaveIcon() {
-  return (
-    <svg width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      <path d="M19 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h11l5 5v11a2 2 0 0 1-2 2z" />
-      <path d="M17 21v-8H7v8M7 3v5h8" />
-    </svg>
-  );
-}
-
-function CompassIcon() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
-      <circle cx="12" cy="12" r="10" />
-      <path d="M16.2 7.8l-2.1 6.3-6.3 2.1 2.1-6.3z" fill="currentColor" />
-    </svg>
-  );
-}
-
-function LocateIcon() {
-  return (
-    <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
-      <circle cx="12" cy="12" r="4" />
-      <path d="M12 2v3M12 19v3M2 12h3M19 12h3" />
-    </svg>
   );
 }

@@ -22,3 +22,37 @@ export const REVIEW_TEXT =
 export const PERMISSION_HEADING = "Helymeghatározás szükséges";
 export const PERMISSION_TEXT =
   "Az alkalmazásnak szüksége van a helymeghatározásra a túrák útvonalának, sebességének és távolságának rögzítéséhez.";
+
+export const TITLE = "Tekerix Tracker";
+export const BADGE_ACTIVE = "Aktív";
+export const BADGE_STANDBY = "Készenlét";
+export const challengeLine = (title: string, totalDistanceKm: number) => `Kihívás: ${title} (${totalDistanceKm} km)`;
+export const LEAVE_CHALLENGE = "Kilépés a kihívás módból";
+
+export const SPEED = "Sebesség";
+export const DISTANCE = "Távolság";
+export const TIME = "Idő";
+export const MAX_SPEED = "Max Seb.";
+export const SPEED_UNIT = "km/h";
+export const DISTANCE_UNIT = "km";
+export const NO_SPEED = "--";
+
+export const STATUS_REGION = "Rögzítés állapota";
+export const pointsLine = (points: number, age: string) => `Pontok: ${points} · Utolsó GPS: ${age}`;
+export const fixAgeText = (seconds: number) => `${seconds} mp`;
+export const NO_FIX_YET = "még nincs";
+export const OPEN_APP_PERMISSIONS = "Alkalmazásengedélyek megnyitása";
+export const errorLine = (message: string) => `Hiba: ${message}`;
+
+export const CANCEL = "Mégse";
+export const RETRY = "Újra";
+export const OK = "Rendben";
+
+export const SWITCH_TO_NORTH_UP = "Váltás észak felül módra";
+export const SWITCH_TO_HEADING_UP = "Váltás menetirány felül módra";
+export const HEADING_UP = "Menetirány";
+export const NORTH_UP = "Észak felül";
+export const FOLLOW_POSITION = "Saját helyzet követése";
+export const STOP_RECORDING = "Túrarögzítés leállítása";
+export const START_RECORDING = "Túrarögzítés indítása";
+export const SAVE_RIDE = "Túra mentése";

@@ -17,6 +17,8 @@ export const storeLimits = Object.freeze({
   nestingDepth: 20,
   fieldNameBytes: 1500,
   watchesPerChannel: 500,
+  /** Names in one field selection of a query or a watch. */
+  fieldsPerSelection: 100,
   /** The longest a listen request is held open. */
   maxWaitMs: 25_000,
 });
@@ -63,9 +65,17 @@ export interface GetReply {
   version: number;
 }
 
+/**
+ * The top-level fields a query or a watch asks for: the server sends only these of each document
+ * (the id always travels). Missing or null asks for every field. It changes what is sent, never
+ * what the caller may read or which documents match.
+ */
+export type FieldSelection = string[];
+
 export interface QueryRequest {
   collection: string;
   filter?: WireFilter | null;
+  fields?: FieldSelection | null;
 }
 export interface QueryReply {
   documents: Array<{ id: string; data: WireData }>;
@@ -83,8 +93,8 @@ export interface CommitReply {
 }
 
 export type WatchTarget =
-  | { kind: "document"; collection: string; id: string }
-  | { kind: "query"; collection: string; filter?: WireFilter | null };
+  | { kind: "document"; collection: string; id: string; fields?: FieldSelection | null }
+  | { kind: "query"; collection: string; filter?: WireFilter | null; fields?: FieldSelection | null };
 
 export interface ListenWatch {
   watchId: string;

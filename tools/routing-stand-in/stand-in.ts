@@ -28,8 +28,11 @@ export interface RoutingStandInOptions {
   durationSeconds?: number;
   /** Spacing of the points along the line, in metres. */
   pointSpacingMeters?: number;
-  /** Lets a test answer a well-formed request in its own way; undefined keeps the computed answer. */
-  answer?: (asked: RouteAsked) => StandInAnswer | undefined;
+  /**
+   * Lets a test answer a well-formed request in its own way, also later (a promise); undefined
+   * keeps the computed answer.
+   */
+  answer?: (asked: RouteAsked) => StandInAnswer | undefined | Promise<StandInAnswer | undefined>;
 }
 
 export interface ReceivedRequest {
@@ -105,14 +108,14 @@ export function computedAnswer(asked: RouteAsked, options: RoutingStandInOptions
 
 export async function startRoutingStandIn(options: RoutingStandInOptions = {}): Promise<RoutingStandIn> {
   const requests: ReceivedRequest[] = [];
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(async (req, res) => {
     const method = req.method ?? "GET";
     const rawUrl = req.url ?? "/";
     requests.push({ method, url: rawUrl, headers: req.headers });
     const parsed = parseRequest(method, rawUrl);
     let answer: StandInAnswer;
     try {
-      answer = "error" in parsed ? parsed.error : (options.answer?.(parsed.asked) ?? computedAnswer(parsed.asked, options));
+      answer = "error" in parsed ? parsed.error : ((await options.answer?.(parsed.asked)) ?? computedAnswer(parsed.asked, options));
     } catch (error) {
       answer = { status: 500, body: { code: "InternalError", message: error instanceof Error ? error.message : String(error) } };
     }

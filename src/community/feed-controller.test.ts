@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { AuthUser } from "../cloud/types";
+import { createFeedController, type FeedState } from "./feed-controller";
+import { startCommunityWorld, type CommunityWorld } from "./test-kit";
+
+// The feed's rules that the screen cannot reach on purpose: a send with nobody signed in, and
+// callbacks that arrive after the screen went.
+
+let world: CommunityWorld;
+beforeAll(async () => {
+  world = await startCommunityWorld();
+});
+afterAll(() => world.close());
+
+const signedOut = { watchSignIn: (callback: (user: AuthUser | null) => void) => (callback(null), () => {}), signedInUser: () => null };
+
+describe("the feed controller", () => {
+  it("asks for a sign-in before commenting and writes nothing", async () => {
+    const { device } = await world.signedInDevice();
+    const addDocument = vi.spyOn(device.store, "addDocument");
+    const alerts: string[] = [];
+    const feed = createFeedController({ auth: signedOut, store: device.store, superAdminEmail: "", alert: (m) => void alerts.push(m) });
+    feed.open();
+    feed.setInput("ride-1", "szia");
+    await feed.addComment("ride-1");
+    expect(alerts).toEqual(["Jelentkezz be a kommenteléshez!"]);
+    expect(addDocument).not.toHaveBeenCalled();
+    expect(feed.getSnapshot().inputs.get("ride-1")).toBe("szia");
+  });
+
+  it("changes nothing after it is closed, also for a ride and a comment that arrive later", async () => {
+    const { device, user } = await world.signedInDevice();
+    const feed = createFeedController({ auth: device.auth, store: device.store, superAdminEmail: "", alert: () => {} });
+    const states: FeedState[] = [];
+    feed.subscribe(() => void states.push(feed.getSnapshot()));
+    feed.open();
+    await vi.waitFor(() => expect(feed.getSnapshot().loading).toBe(false), { timeout: 5000 });
+    feed.setInput("r", "késő");
+    const sending = feed.addComment("r");
+    feed.close();
+    const closedAt = feed.getSnapshot();
+    await sending;
+    await device.store.transact(async (tx) => {
+      tx.set("rides", "b".repeat(32), { userId: user.uid, title: "Késő", createdAt: new Date().toISOString() });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(feed.getSnapshot()).toBe(closedAt);
+    expect(closedAt.inputs.get("r")).toBe("késő");
+  });
+
+  it("the super-administrator address makes a verified user an administrator without the role", async () => {
+    const { device, user } = await world.signedInDevice();
+    const verified = { ...user, emailVerified: true };
+    const auth = { watchSignIn: (callback: (u: AuthUser | null) => void) => (callback(verified), () => {}), signedInUser: () => verified };
+    const feed = createFeedController({ auth, store: device.store, superAdminEmail: user.email!.toUpperCase(), alert: () => {} });
+    feed.open();
+    await vi.waitFor(() => expect(feed.getSnapshot().loading).toBe(false), { timeout: 5000 });
+    expect(feed.getSnapshot().isAdmin).toBe(true);
+    feed.close();
+  });
+});

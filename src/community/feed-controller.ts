@@ -1,0 +1,237 @@
+import { collections, isAdministrator, unknownAuthorName, type CommentRecord } from "../cloud/model";
+import type { AuthService, AuthUser, CloudStore, Unsubscribe } from "../cloud/types";
+import {
+  feedCommentFields,
+  feedRideFields,
+  newestFirst,
+  oldestFirst,
+  readFeedComment,
+  readFeedRide,
+  type FeedComment,
+  type FeedRide,
+} from "./feed-records";
+
+// The feed's state and operations, apart from React so that the sign-in epoch and the feed
+// generation can be driven step by step. Every live callback carries the epoch or generation it
+// was started under, and one that belongs to an earlier one changes nothing.
+
+export const feedTexts = Object.freeze({
+  ridesFailed: "A túrákat nem sikerült betölteni. Ellenőrizd a kapcsolatot és a jogosultságokat.",
+  roleCheckFailed: "A jogosultságok ellenőrzése sikertelen.",
+  commentsFailed: "A kommentek betöltése sikertelen.",
+  commentSaveFailed: "A komment mentése sikertelen.",
+  signInToComment: "Jelentkezz be a kommenteléshez!",
+});
+
+export interface FeedState {
+  rides: readonly FeedRide[];
+  /** Open threads: ride id → its comments, oldest first. */
+  comments: ReadonlyMap<string, readonly FeedComment[]>;
+  /** Ride id → the comment text typed under it and not yet sent. */
+  inputs: ReadonlyMap<string, string>;
+  isAdmin: boolean;
+  errorMessage: string;
+  loading: boolean;
+}
+
+export interface FeedControllerDependencies {
+  auth: Pick<AuthService, "watchSignIn" | "signedInUser">;
+  store: Pick<CloudStore, "watchDocument" | "watchQuery" | "addDocument">;
+  superAdminEmail: string;
+  alert(message: string): void;
+  now?: () => Date;
+}
+
+export interface FeedController {
+  getSnapshot(): FeedState;
+  subscribe(listener: () => void): Unsubscribe;
+  /** The screen appears: follow sign-in changes. */
+  open(): void;
+  /** The screen goes: every subscription ends and late results change nothing. */
+  close(): void;
+  openComments(rideId: string): void;
+  addComment(rideId: string): Promise<void>;
+  setInput(rideId: string, text: string): void;
+}
+
+const initialState: FeedState = Object.freeze({
+  rides: [],
+  comments: new Map(),
+  inputs: new Map(),
+  isAdmin: false,
+  errorMessage: "",
+  loading: true,
+});
+
+export function createFeedController(deps: FeedControllerDependencies): FeedController {
+  const now = deps.now ?? (() => new Date());
+  let state: FeedState = initialState;
+  const listeners = new Set<() => void>();
+  const set = (change: Partial<FeedState>) => {
+    state = Object.freeze({ ...state, ...change });
+    for (const listener of listeners) listener();
+  };
+
+  let signInEpoch = 0;
+  let feedGeneration = 0;
+  let stopSignIn: Unsubscribe | null = null;
+  let stopUserDocument: Unsubscribe | null = null;
+  let stopRides: Unsubscribe | null = null;
+  const commentSubscriptions = new Map<string, Unsubscribe>();
+
+  function endFeedSubscriptions(): void {
+    stopRides?.();
+    stopRides = null;
+    for (const stop of commentSubscriptions.values()) stop();
+    commentSubscriptions.clear();
+  }
+
+  function reset(): void {
+    feedGeneration++;
+    endFeedSubscriptions();
+    set({ rides: [], comments: new Map(), inputs: new Map() });
+  }
+
+  function onSignIn(user: AuthUser | null): void {
+    const epoch = ++signInEpoch;
+    stopUserDocument?.();
+    stopUserDocument = null;
+    reset();
+    set({ isAdmin: false, errorMessage: "" });
+    if (!user) {
+      set({ loading: false });
+      return;
+    }
+    set({ loading: true });
+    let firstSnapshot = true;
+    stopUserDocument = deps.store.watchDocument(
+      collections.users,
+      user.uid,
+      (snapshot) => {
+        if (epoch !== signInEpoch) return;
+        const isAdmin = isAdministrator(user, snapshot, deps.superAdminEmail);
+        // A change that leaves the role as it was (the totals every ride save updates) keeps the
+        // feed, its open threads and typed texts; the rides watch brings the new ride.
+        if (!firstSnapshot && isAdmin === state.isAdmin && stopRides) return;
+        firstSnapshot = false;
+        startFeed(epoch, user, isAdmin);
+      },
+      () => {
+        if (epoch !== signInEpoch) return;
+        stopUserDocument = null;
+        reset();
+        set({ isAdmin: false, loading: false, errorMessage: feedTexts.roleCheckFailed });
+      },
+    );
+  }
+
+  function startFeed(epoch: number, user: AuthUser, isAdmin: boolean): void {
+    reset();
+    set({ isAdmin });
+    const generation = feedGeneration;
+    const current = () => epoch === signInEpoch && generation === feedGeneration;
+    stopRides = deps.store.watchQuery(
+      collections.rides,
+      isAdmin ? undefined : { field: "userId", value: user.uid },
+      (documents) => {
+        if (!current()) return;
+        set({ rides: newestFirst(documents.map(readFeedRide)), errorMessage: "", loading: false });
+      },
+      () => {
+        if (!current()) return;
+        reset();
+        set({ errorMessage: feedTexts.ridesFailed, loading: false });
+      },
+      { fields: feedRideFields },
+    );
+  }
+
+  function openComments(rideId: string): void {
+    if (commentSubscriptions.has(rideId) || !deps.auth.signedInUser()) return;
+    const generation = feedGeneration;
+    let stop: Unsubscribe | null = null;
+    const end = () => {
+      if (commentSubscriptions.get(rideId) === stop) commentSubscriptions.delete(rideId);
+      stop?.();
+    };
+    stop = deps.store.watchQuery(
+      collections.comments,
+      { field: "rideId", value: rideId },
+      (documents) => {
+        if (generation !== feedGeneration) return;
+        const comments = new Map(state.comments);
+        comments.set(rideId, oldestFirst(documents.map(readFeedComment)));
+        set({ comments });
+      },
+      () => {
+        if (generation !== feedGeneration) return;
+        const comments = new Map(state.comments);
+        comments.delete(rideId);
+        end();
+        set({ comments, errorMessage: feedTexts.commentsFailed });
+      },
+      { fields: feedCommentFields },
+    );
+    commentSubscriptions.set(rideId, stop);
+  }
+
+  async function addComment(rideId: string): Promise<void> {
+    const user = deps.auth.signedInUser();
+    if (!user) {
+      deps.alert(feedTexts.signInToComment);
+      return;
+    }
+    const typed = state.inputs.get(rideId);
+    if (typeof typed !== "string" || typed.trim() === "") return;
+    const generation = feedGeneration;
+    const comment: CommentRecord = {
+      rideId,
+      userId: user.uid,
+      authorName: user.displayName ? user.displayName : unknownAuthorName,
+      authorPhoto: user.photoURL ?? "",
+      text: typed.trim(),
+      createdAt: now().toISOString(),
+    };
+    try {
+      await deps.store.addDocument(collections.comments, comment);
+    } catch (error) {
+      console.error("Error adding comment:", error);
+      if (generation === feedGeneration) set({ errorMessage: feedTexts.commentSaveFailed });
+      return;
+    }
+    if (generation !== feedGeneration) return;
+    // Text typed while the comment was on its way is the next comment: it stays.
+    if (state.inputs.get(rideId) !== typed) return;
+    const inputs = new Map(state.inputs);
+    inputs.set(rideId, "");
+    set({ inputs });
+  }
+
+  return {
+    getSnapshot: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    open() {
+      stopSignIn?.();
+      stopSignIn = deps.auth.watchSignIn(onSignIn);
+    },
+    close() {
+      signInEpoch++;
+      feedGeneration++;
+      stopSignIn?.();
+      stopSignIn = null;
+      stopUserDocument?.();
+      stopUserDocument = null;
+      endFeedSubscriptions();
+    },
+    openComments,
+    addComment,
+    setInput(rideId, text) {
+      const inputs = new Map(state.inputs);
+      inputs.set(rideId, text);
+      set({ inputs });
+    },
+  };
+}
