@@ -10,7 +10,7 @@ import { startServer, type RunningServer } from "../../server/index";
 import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
 import { testProjectConfig } from "../../server/accounts/test-support";
 import { grantAdministrator } from "../../server/rules/admin-role";
-import { openStoreEngine } from "../../server/store/open-engine";
+import { storeOf } from "../../server/store/area";
 import { computedAnswer, startRoutingStandIn, type RoutingStandIn, type StandInAnswer } from "../../tools/routing-stand-in/stand-in";
 import { ShellLayout } from "../app/AppShell";
 import { initializeCloudApp } from "../cloud/app";
@@ -140,9 +140,9 @@ async function signedInAccount(options: { admin?: boolean; email?: string } = {}
   closers.push(() => store.close());
   const email = options.email ?? `tervezo${accounts}@pelda.hu`;
   await auth.registerWithPassword(email, "jelszo-123456");
-  const account = findUserByEmail(server.context.db, email)!;
-  markEmailVerified(server.context.db, account.uid);
-  if (options.admin) await grantAdministrator(openStoreEngine(server.context.db), "ostrumdb", { uid: account.uid, email, displayName: null });
+  const account = (await findUserByEmail(server.context.sql, email))!;
+  await markEmailVerified(server.context.sql, account.uid);
+  if (options.admin) await grantAdministrator(storeOf(server.context).engine, "ostrumdb", { uid: account.uid, email, displayName: null });
   await auth.signInWithPassword(email, "jelszo-123456");
   return { auth, store, uid: account.uid };
 }
