@@ -9,6 +9,7 @@ import { createTypeScriptImportResolver } from "eslint-import-resolver-typescrip
 const screens = ["tracker", "accounts", "challenges", "planning", "community"];
 const sharedLayers = ["ui", "geo", "platform", "wire"];
 const selfContained = ["geo", "wire"];
+const subsystems = ["recording", "cloud", "platform"];
 const srcFolders = ["app", ...screens, "recording", "cloud", ...sharedLayers];
 const testFiles = ["**/*.test.{ts,tsx}", "**/test-kit.{ts,tsx}", "**/*-test-kit.{ts,tsx}", "**/fakes.ts"];
 
@@ -21,6 +22,11 @@ const srcZones = [
   ...sharedLayers.flatMap((layer) =>
     screens.map((screen) => ({ target: `./src/${layer}`, from: `./src/${screen}`, message: `src/${layer} is shared: it imports no screen.` })),
   ),
+  // The subsystems under the screens import no screen and not the screens' shared parts.
+  ...subsystems.flatMap((folder) => [
+    ...screens.map((screen) => ({ target: `./src/${folder}`, from: `./src/${screen}`, message: `src/${folder} sits under the screens: it imports no screen.` })),
+    { target: `./src/${folder}`, from: "./src/ui", message: `src/${folder} sits under src/ui: it does not import it.` },
+  ]),
   // Shared geometry and the wire contract import nothing of ours.
   ...selfContained.map((folder) => ({
     target: `./src/${folder}`,
@@ -30,6 +36,24 @@ const srcZones = [
   })),
   ...selfContained.map((folder) => ({ target: `./src/${folder}`, from: "./server", message: `src/${folder} imports nothing of the server's.` })),
 ];
+
+// The server reaches the app's code only for the wire contract and the shared geometry. Its tests
+// and test support drive the real client against it, so they may import the client.
+const serverTestFiles = ["server/**/*.test.ts", "server/**/test-support.ts", "server/**/test-harness.ts"];
+const serverToSrc = {
+  target: "./server",
+  from: "./src",
+  except: ["./wire", "./geo"],
+  message: "The server imports only src/wire and src/geo of the app.",
+};
+// Only the routes files (and the HTTP layer, the area contract and the start-up) know HTTP; a
+// service reports failures as coded errors.
+const httpFiles = ["server/http/**", "server/**/routes.ts", "server/context.ts", "server/index.ts", "server/main.ts"];
+const serviceToHttp = {
+  target: "./server",
+  from: "./server/http",
+  message: "A server service knows no HTTP: only its routes file binds it to the HTTP layer.",
+};
 
 export default tseslint.config(
   { ignores: ["dist/", "node_modules/", "android/", "ios/", "data/"] },
@@ -50,7 +74,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/**/*.{ts,tsx}", "e2e/**/*.ts", "bench/**/*.ts"],
+    files: ["src/**/*.{ts,tsx}", "server/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
     plugins: { "import-x": importX },
     settings: {
       "import-x/extensions": [".ts", ".tsx", ".js"],
@@ -66,6 +90,20 @@ export default tseslint.config(
     ignores: testFiles,
     rules: {
       "import-x/no-restricted-paths": ["error", { zones: srcZones }],
+    },
+  },
+  {
+    files: ["server/**/*.ts"],
+    ignores: [...serverTestFiles, ...httpFiles],
+    rules: {
+      "import-x/no-restricted-paths": ["error", { zones: [serverToSrc, serviceToHttp] }],
+    },
+  },
+  {
+    files: httpFiles.map((pattern) => (pattern.endsWith("/**") ? `${pattern}/*.ts` : pattern)),
+    ignores: serverTestFiles,
+    rules: {
+      "import-x/no-restricted-paths": ["error", { zones: [serverToSrc] }],
     },
   },
   {

@@ -56,7 +56,6 @@ export function outboxMails(dataDir: string): Array<{ raw: string; text: string;
     });
 }
 
-export const outboxLinks = (dataDir: string) => outboxMails(dataDir).map((mail) => mail.link);
 
 /** Collects every console line while a test file runs, to prove no secret reaches the log. */
 export function captureConsole(): { lines: string[]; restore(): void } {

@@ -18,8 +18,8 @@ export interface SignInFlows {
   signOutOfApp(): Promise<void>;
 }
 
-export const missingGoogleTokenMessage = "Nem található Google ID Token a válaszban.";
-export const missingAppleTokenMessage = "Nem található Apple ID Token.";
+const missingGoogleTokenMessage = "Nem található Google ID Token a válaszban.";
+const missingAppleTokenMessage = "Nem található Apple ID Token.";
 
 // Keys whose values are credentials: they never reach the log.
 const secretKey = /token|nonce|authorizationcode|authcode|secret|password/i;

@@ -16,6 +16,8 @@ import {
   squaredChordDistance,
   toCartesian,
   toleranceMessage,
+  toLatLng,
+  uncoveredStretches,
   type RecordedPoint,
 } from "./coverage";
 import { isValidCoordinate, type RoutePoint } from "../geo/points";
@@ -383,5 +385,54 @@ describe("evaluateRouteCoverage against a dense brute-force estimate", () => {
     const brute = bruteForceShare(reference, recorded, 25);
     expect(ours.rawPercentage).toBeGreaterThan(5);
     expect(Math.abs(ours.rawPercentage - brute)).toBeLessThan(0.5);
+  });
+});
+
+describe("uncovered stretches", () => {
+  /** Length of a drawn line along the sphere, metres. */
+  const lineLength = (line: Array<[number, number]>) =>
+    line.slice(1).reduce((sum, point, n) => sum + centralAngle(toCartesian(...line[n]), toCartesian(...point)) * sphereRadiusMeters, 0);
+  const eastOf = (line: Array<[number, number]>) => line.map(([, lng]) => lng / metersToDegrees);
+
+  it("draws nothing for a fully ridden route and the whole route, bends included, for an empty ride", () => {
+    const reference = [eq(0), eq(500), eq(500, 300)];
+    expect(uncoveredStretches(reference, Array.from({ length: 81 }, (_, n) => (n <= 50 ? rec(n * 10) : rec(500, (n - 50) * 10))), 25)).toEqual([]);
+    const whole = uncoveredStretches(reference, [], 25);
+    expect(whole).toHaveLength(1);
+    expect(whole[0]).toHaveLength(3);
+    expect(lineLength(whole[0])).toBeCloseTo(800, 3);
+  });
+
+  it.each([
+    ["the first half ridden", [0, 500], [[525, 1000]]],
+    ["a gap in the middle", [0, 300, 700, 1000], [[325, 675]]],
+    ["only the middle ridden", [400, 600], [[0, 375], [625, 1000]]],
+  ])("%s: the missed stretches match the estimate's missed length", (_name, ridden, expected) => {
+    const reference = [eq(0), eq(1000)];
+    // Recorded every 10 m along each ridden part.
+    const recorded: RecordedPoint[] = [];
+    for (let n = 0; n < ridden.length; n += 2) {
+      for (let m = ridden[n]; m <= ridden[n + 1]; m += 10) recorded.push(rec(m));
+    }
+    const stretches = uncoveredStretches(reference, recorded, 25);
+    // Each end lies within one sample's spacing of where the tolerance around the ride ends.
+    expect(stretches).toHaveLength(expected.length);
+    stretches.forEach((line, n) => {
+      const ends = eastOf(line);
+      expect(ends).toHaveLength(2);
+      expect(Math.abs(ends[0] - expected[n][0])).toBeLessThanOrEqual(sampleSpacingMeters);
+      expect(Math.abs(ends[1] - expected[n][1])).toBeLessThanOrEqual(sampleSpacingMeters);
+    });
+    const estimate = evaluateRouteCoverage(reference, recorded, 25, 50);
+    const drawn = stretches.reduce((sum, line) => sum + lineLength(line), 0);
+    expect(drawn).toBeCloseTo(estimate.referenceDistanceMeters - estimate.coveredDistanceMeters, 6);
+  });
+
+  it("turns a point of the sphere back into degrees", () => {
+    for (const [lat, lng] of [[47.5, 19.04], [-33.9, -70.6], [0, 180], [89.9, -179.9]] as const) {
+      const back = toLatLng(toCartesian(lat, lng));
+      expect(back[0]).toBeCloseTo(lat, 9);
+      expect(squaredChordDistance(toCartesian(...back), toCartesian(lat, lng))).toBeLessThan(1e-6);
+    }
   });
 });

@@ -199,6 +199,86 @@ export function buildNearTrackTest(
   };
 }
 
+/**
+ * The legs of a reference route with their samples; legs of zero length are left out. Throws the
+ * budget message as soon as the samples exceed the budget.
+ */
+function prepareSegments(reference: readonly RoutePoint[]): { segments: CoverageSegment[]; referenceLength: number } {
+  const segments: CoverageSegment[] = [];
+  let referenceLength = 0;
+  let totalSamples = 0;
+  if (reference.length < 2) return { segments, referenceLength };
+  let previous = toCartesian(reference[0].lat, reference[0].lng);
+  for (let n = 1; n < reference.length; n++) {
+    const current = toCartesian(reference[n].lat, reference[n].lng);
+    const angle = centralAngle(previous, current);
+    const length = angle * sphereRadiusMeters;
+    if (length !== 0) {
+      const samples = Math.ceil(length / sampleSpacingMeters);
+      totalSamples += samples;
+      if (totalSamples > maxReferenceSamples) throw new Error(sampleBudgetMessage);
+      segments.push({ start: previous, end: current, angle, length, samples });
+      referenceLength += length;
+    }
+    previous = current;
+  }
+  return { segments, referenceLength };
+}
+
+/** A 3-D point of the sphere back in degrees, as [lat, lng]. */
+export function toLatLng(p: Point3): [number, number] {
+  const lat = Math.asin(Math.max(-1, Math.min(1, p.z / sphereRadiusMeters))) / degreesToRadians;
+  return [lat, Math.atan2(p.y, p.x) / degreesToRadians];
+}
+
+/**
+ * The stretches of the reference route that the estimate counts as missed: the same legs, samples
+ * and near-track test as `evaluateRouteCoverage`, with each run of missed samples drawn from the
+ * start of its first sub-arc to the end of its last, as [lat, lng] lines. Runs that meet at a
+ * reference point are one line. Points must be valid coordinates; the budget applies as there.
+ */
+export function uncoveredStretches(
+  reference: readonly RoutePoint[],
+  recorded: readonly RecordedPoint[],
+  toleranceMeters: number = defaultToleranceMeters,
+): Array<Array<[number, number]>> {
+  const { segments } = prepareSegments(reference);
+  const isNearTrack = recorded.length > 0 ? buildNearTrackTest(recorded, toleranceMeters) : () => false;
+  const stretches: Array<Array<[number, number]>> = [];
+  let line: Array<[number, number]> | null = null;
+  // Where the open line currently ends: the far edge of the last missed sub-arc.
+  let end: [number, number] | null = null;
+  for (const segment of segments) {
+    const at = (fraction: number) =>
+      toLatLng(fraction <= 0 ? segment.start : fraction >= 1 ? segment.end : interpolateOnSphere(segment.start, segment.end, segment.angle, fraction));
+    for (let k = 0; k < segment.samples; k++) {
+      const sample = interpolateOnSphere(segment.start, segment.end, segment.angle, (k + 0.5) / segment.samples);
+      if (isNearTrack(sample)) {
+        if (line !== null) {
+          if (end !== null) line.push(end);
+          stretches.push(line);
+          line = null;
+          end = null;
+        }
+        continue;
+      }
+      if (line === null) line = [at(k / segment.samples)];
+      end = null;
+      if (k === segment.samples - 1) {
+        // The run reaches the reference point: the line bends there and may go on along the next leg.
+        line.push(toLatLng(segment.end));
+      } else {
+        end = at((k + 1) / segment.samples);
+      }
+    }
+  }
+  if (line !== null) {
+    if (end !== null) line.push(end);
+    stretches.push(line);
+  }
+  return stretches;
+}
+
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
@@ -239,23 +319,7 @@ export function evaluateRouteCoverage(
   };
   if (reference.length < 2) return base;
 
-  const segments: CoverageSegment[] = [];
-  let referenceLength = 0;
-  let totalSamples = 0;
-  let previous = toCartesian(reference[0].lat, reference[0].lng);
-  for (let n = 1; n < reference.length; n++) {
-    const current = toCartesian(reference[n].lat, reference[n].lng);
-    const angle = centralAngle(previous, current);
-    const length = angle * sphereRadiusMeters;
-    if (length !== 0) {
-      const samples = Math.ceil(length / sampleSpacingMeters);
-      totalSamples += samples;
-      if (totalSamples > maxReferenceSamples) throw new Error(sampleBudgetMessage);
-      segments.push({ start: previous, end: current, angle, length, samples });
-      referenceLength += length;
-    }
-    previous = current;
-  }
+  const { segments, referenceLength } = prepareSegments(reference);
 
   if (referenceLength === 0 || recorded.length === 0) {
     return { ...base, referenceDistanceMeters: referenceLength };

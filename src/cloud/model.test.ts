@@ -79,6 +79,8 @@ describe("value forms", () => {
     expect(toDateText(new Date(Date.UTC(2026, 11, 31, 23, 59)))).toBe("2026-12-31");
     expect(isDateText("2026-02-28")).toBe(true);
     expect(isDateText("2026-02-30")).toBe(false);
+    expect(isDateText("2026-13-45")).toBe(false);
+    expect(isDateText("2026-00-00")).toBe(false);
     expect(isDateText("2026-2-3")).toBe(false);
   });
 

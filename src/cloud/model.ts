@@ -74,8 +74,10 @@ export function toDateText(instant: Date = new Date()): DateText {
 
 export function isDateText(value: unknown): value is DateText {
   if (typeof value !== "string" || !dateTextPattern.test(value)) return false;
-  // Rejects 2026-02-30 and the like, which the pattern lets through.
-  return new Date(`${value}T00:00:00.000Z`).toISOString().slice(0, 10) === value;
+  // Rejects 2026-02-30 and the like, which the pattern lets through; a month or day that no date
+  // has (2026-13-45) is no date at all, and must not reach toISOString, which throws for it.
+  const date = new Date(`${value}T00:00:00.000Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
 }
 
 export function isRideId(value: unknown): value is RideId {

@@ -54,7 +54,7 @@ export interface OpenedCloudStore extends CloudStore {
   close(): void;
 }
 
-export const transactionAttempts = 5;
+const transactionAttempts = 5;
 
 class Timestamp implements StoreTimestamp {
   constructor(private readonly millis: number) {}

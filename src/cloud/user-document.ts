@@ -4,7 +4,7 @@ import { collections, defaultUserDisplayName, toTimeText, type UserDocument } fr
 export type EnsureUserDocument = (user: AuthUser) => Promise<void>;
 
 /** The display name a `users` document created at sign-in gets. */
-export function signInDisplayName(user: Pick<AuthUser, "displayName" | "email">): string {
+function signInDisplayName(user: Pick<AuthUser, "displayName" | "email">): string {
   if (typeof user.displayName === "string" && user.displayName !== "") return user.displayName;
   if (typeof user.email === "string") {
     const local = user.email.split("@")[0];

@@ -8,7 +8,7 @@ import { TrackerMapController } from "./TrackerMapController";
 import type { TrackRoute } from "../recording/track-route";
 
 export const DEFAULT_CENTER: [number, number] = [47.4979, 19.0402];
-export const INITIAL_ZOOM = 15;
+const INITIAL_ZOOM = 15;
 
 const referenceStyle = { color: "#6366f1", weight: 6, opacity: 0.65 };
 const recordedStyle = { color: "#2563eb", weight: 5, opacity: 0.85 };

@@ -23,31 +23,31 @@ export interface HeadingState {
   lastHeadingTimestamp: number;
 }
 
-export const WAITING_FOR_GPS = "GPS-adatokra vár…";
+const WAITING_FOR_GPS = "GPS-adatokra vár…";
 export const WAITING_FOR_MOVEMENT = "Mozgásra vár — indulj el nyílt területen.";
 export const UNSURE_MOVEMENT = "Lassú vagy bizonytalan mozgás — irány megtartva.";
 export const FOLLOWING_PAUSED = "Követés szünetel";
 export const START_FOR_HEADING = "Indítsd el a rögzítést a menetirányhoz.";
 // An accuracy that is not a number has no figure to show; "?" stands in for it.
-export const betterGpsText = (accuracy: number) =>
+const betterGpsText = (accuracy: number) =>
   `Pontosabb GPS-re vár (±${Number.isFinite(accuracy) ? roundHalfUp(accuracy) : "?"} m)`;
-export const sourceHeadingText = (heading: number) => `GPS-irány: ${roundHalfUp(heading)}°`;
-export const computedHeadingText = (heading: number) => `Pontokból számított irány: ${roundHalfUp(heading)}°`;
-export const movementText = (moved: number, needed: number, accuracy: number) =>
+const sourceHeadingText = (heading: number) => `GPS-irány: ${roundHalfUp(heading)}°`;
+const computedHeadingText = (heading: number) => `Pontokból számított irány: ${roundHalfUp(heading)}°`;
+const movementText = (moved: number, needed: number, accuracy: number) =>
   `Elmozdulás: ${roundHalfUp(moved)}/${roundHalfUp(needed)} m · GPS ±${roundHalfUp(accuracy)} m`;
 
 /** Fixes worse than this give no direction. */
-export const MAX_HEADING_ACCURACY_METERS = 35;
+const MAX_HEADING_ACCURACY_METERS = 35;
 /** A fix older than this (against the wall clock) gives no direction. */
-export const MAX_FIX_AGE_MS = 10000;
+const MAX_FIX_AGE_MS = 10000;
 /** Below this speed the source's own heading is noise. */
-export const MIN_SOURCE_HEADING_SPEED = 0.7;
+const MIN_SOURCE_HEADING_SPEED = 0.7;
 /** A reference sample older than this is replaced rather than measured from. */
-export const MAX_REFERENCE_AGE_MS = 60000;
-export const MIN_MOVEMENT_METERS = 8;
+const MAX_REFERENCE_AGE_MS = 60000;
+const MIN_MOVEMENT_METERS = 8;
 /** Speeds between samples, m/s, inclusive, that give a believable bearing. */
-export const MIN_BEARING_SPEED = 0.7;
-export const MAX_BEARING_SPEED = 35;
+const MIN_BEARING_SPEED = 0.7;
+const MAX_BEARING_SPEED = 35;
 
 export const initialHeadingState: HeadingState = Object.freeze({
   heading: null,
@@ -57,7 +57,7 @@ export const initialHeadingState: HeadingState = Object.freeze({
 });
 
 /** Whole numbers, halves upward (also for negative values: -2.5 gives -2). */
-export function roundHalfUp(value: number): number {
+function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 

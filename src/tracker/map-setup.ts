@@ -11,7 +11,7 @@ export type RotationAddOnImport = () => Promise<unknown>;
 const importRotationAddOn: RotationAddOnImport = () => import("leaflet-rotate");
 
 /** The map view's three default marker images, from a folder address ending in "/". */
-export function setDefaultMarkerImages(folder: string): void {
+function setDefaultMarkerImages(folder: string): void {
   const base = folder.endsWith("/") ? folder : `${folder}/`;
   L.Icon.Default.imagePath = base;
   L.Icon.Default.mergeOptions({
@@ -23,7 +23,7 @@ export function setDefaultMarkerImages(folder: string): void {
 }
 
 /** The load of the add-on, once; every later call gives the same promise, also after a failure. */
-export function createMapRotationLoader(load: RotationAddOnImport = importRotationAddOn): () => Promise<void> {
+function createMapRotationLoader(load: RotationAddOnImport = importRotationAddOn): () => Promise<void> {
   let loading: Promise<void> | null = null;
   return () =>
     (loading ??= (async () => {

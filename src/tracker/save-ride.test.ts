@@ -338,7 +338,7 @@ describe("saveRide's failures", () => {
     const rider = await newRider("Kata");
     const rideId = "ef".repeat(16);
     const { recorder, ports } = await recorderHolding(stoppedRide({ rideId }));
-    ports.preferences.failWrites = true;
+    ports.draftStore.failWrites = true;
     const alerts: string[] = [];
     expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), new FakeScreen())).toBe("failed");
     expect(alerts).toEqual([
@@ -357,7 +357,7 @@ describe("saveRide's failures", () => {
     const saver = first.saveRideRecord;
     first.saveRideRecord = async (...args) => {
       const result = await saver(...args);
-      ports.preferences.failWrites = true;
+      ports.draftStore.failWrites = true;
       return result;
     };
     const screen = new FakeScreen();
@@ -368,7 +368,7 @@ describe("saveRide's failures", () => {
     expect(screen.selectedCleared).toBe(0);
     expect(recorder.getSnapshot()).toMatchObject({ rideId, saving: false, startedAt: T0 });
 
-    ports.preferences.failWrites = false;
+    ports.draftStore.failWrites = false;
     expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), screen)).toBe("saved");
     expect(screen.review).toBe("Duna-part");
     expect(screen.selectedCleared).toBe(1);

@@ -15,7 +15,7 @@ import type { SaveRideRecord } from "../cloud/ride-save";
 import type { AuthService, AuthUser } from "../cloud/types";
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideRecorder, RideState } from "../recording/types";
-import { failureMessage } from "../ui/failure-message";
+import { failureMessage } from "../platform/failure-message";
 
 export const OWNER_MUST_SIGN_IN = "A túrát indító fiókkal jelentkezz be a mentéshez.";
 export const SIGN_IN_TO_SAVE = "Kérlek, jelentkezz be a túra mentéséhez!";
@@ -25,12 +25,12 @@ export const EVALUATION_FAILED = "Az útvonalbecslés sikertelen.";
 export const SAVED_NOT_CLEARED =
   "A túra a szerveren elmentve. A helyi példány törlése nem sikerült; az újrapróbálkozás nem menti el kétszer.";
 export const RIDE_SAVED = "Túra sikeresen elmentve!";
-export const SAVE_FAILED_WITHOUT_MESSAGE = "Hiba történt a mentés során.";
+const SAVE_FAILED_WITHOUT_MESSAGE = "Hiba történt a mentés során.";
 export const saveFailedText = (message: string) => `A mentés nem fejeződött be: ${message}`;
-export const SAVE_LOG_PREFIX = "Hiba a mentés során:";
+const SAVE_LOG_PREFIX = "Hiba a mentés során:";
 
 /** Shortest ride that is worth a record, km (10 m). */
-export const MIN_SAVED_DISTANCE_KM = 0.01;
+const MIN_SAVED_DISTANCE_KM = 0.01;
 const DEFAULT_TOLERANCE_METERS = 25;
 const DEFAULT_TARGET_PERCENTAGE = 67;
 const CALORIES_PER_KM = 30;
@@ -73,7 +73,7 @@ export interface SavedRideFigures {
   nowText: string;
 }
 
-export function rideFigures(ride: RideState, now: Date): SavedRideFigures {
+function rideFigures(ride: RideState, now: Date): SavedRideFigures {
   const duration = elapsedSeconds(ride, now.getTime());
   return {
     duration,
@@ -84,11 +84,11 @@ export function rideFigures(ride: RideState, now: Date): SavedRideFigures {
 }
 
 /** The day of saving in the "hu-HU" short date form. */
-export function shortHungarianDate(now: Date): string {
+function shortHungarianDate(now: Date): string {
   return new Intl.DateTimeFormat("hu-HU", { year: "numeric", month: "numeric", day: "numeric" }).format(now);
 }
 
-export function buildRideRecord(ride: RideState, user: AuthUser, figures: SavedRideFigures, now: Date): RideRecord {
+function buildRideRecord(ride: RideState, user: AuthUser, figures: SavedRideFigures, now: Date): RideRecord {
   return {
     userId: user.uid,
     authorName: nonEmptyTextOr(user.displayName, unknownAuthorName),
@@ -105,7 +105,7 @@ export function buildRideRecord(ride: RideState, user: AuthUser, figures: SavedR
   };
 }
 
-export function buildAttemptRecord(
+function buildAttemptRecord(
   ride: RideState & { challenge: ChallengeRecord; rideId: string },
   user: AuthUser,
   figures: SavedRideFigures,

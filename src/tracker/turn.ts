@@ -2,9 +2,9 @@
 // animation frames. The map and the frames are behind small interfaces so that the arithmetic and
 // the cancelling can be tested without a browser.
 
-export const TURN_DURATION_MS = 450;
+const TURN_DURATION_MS = 450;
 /** Closer than this, a turn would not be seen. */
-export const MIN_TURN_DEGREES = 0.5;
+const MIN_TURN_DEGREES = 0.5;
 
 /** The shortest turn from `current` to `target`, degrees in [-180, 180). */
 export function shortestTurn(target: number, current: number): number {
@@ -12,7 +12,7 @@ export function shortestTurn(target: number, current: number): number {
 }
 
 /** Eased progress of a turn: fast at first, slowing to a stop (cubic ease-out). */
-export function easeOutCubic(progress: number): number {
+function easeOutCubic(progress: number): number {
   const p = Math.min(Math.max(progress, 0), 1);
   return 1 - (1 - p) ** 3;
 }

@@ -6,7 +6,7 @@ function escapeAttribute(text: string): string {
 }
 
 /** "© OpenStreetMap contributors", with the provider's licence page behind "OpenStreetMap". */
-export function tileAttribution(licenceUrl: string): string {
+function tileAttribution(licenceUrl: string): string {
   return `© <a href="${escapeAttribute(licenceUrl)}" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors`;
 }
 

@@ -8,7 +8,7 @@ export interface ThemeContextValue {
   toggleTheme: () => void;
 }
 
-export const themeStorageKey = "theme";
+const themeStorageKey = "theme";
 
 const ThemeContext = createContext<ThemeContextValue | null>(null);
 
@@ -23,7 +23,7 @@ export function nextTheme(theme: string): Theme {
   return theme === "light" ? "dark" : "light";
 }
 
-export function applyTheme(theme: Theme, root: HTMLElement, storage: KeyValueStorage): void {
+function applyTheme(theme: Theme, root: HTMLElement, storage: KeyValueStorage): void {
   root.classList.remove("light", "dark");
   root.classList.add(theme);
   storage.setItem(themeStorageKey, theme);

@@ -1,0 +1,37 @@
+import { SaxesParser } from "saxes";
+import type { RoutePoint } from "../geo/points";
+import { readGpxPoints } from "../planning/gpx";
+
+// The administration's reading of an uploaded file. A file that is not a GPX document at all (a
+// picture, a spreadsheet, another kind of XML) is a failure the organiser is told about; a GPX
+// document without usable points is none, and simply gives no points.
+
+export class NotGpxError extends Error {
+  constructor() {
+    super("A fájl nem GPX-dokumentum.");
+  }
+}
+
+const stop = Symbol("root element found");
+
+/** The local name of the document's root element, or null when the text holds no XML element. */
+function rootElementName(text: string): string | null {
+  let root: string | null = null;
+  const parser = new SaxesParser({ xmlns: false });
+  parser.on("opentag", (tag) => {
+    root = tag.name.slice(tag.name.indexOf(":") + 1);
+    // Only the start of the file matters here; the reader parses the whole of it.
+    throw stop;
+  });
+  try {
+    parser.write(text).close();
+  } catch (error) {
+    if (error !== stop) return null;
+  }
+  return root;
+}
+
+export function readGpxFile(text: string): RoutePoint[] {
+  if (rootElementName(text) !== "gpx") throw new NotGpxError();
+  return readGpxPoints(text);
+}
