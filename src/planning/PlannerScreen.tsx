@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from "react"
 import { isValidCoordinate, type TrackPoint } from "../geo/points";
 import { PERMISSION_DENIED } from "../platform/foreground-location";
 import { followAdministratorFlag } from "../ui/admin-flag";
-import { failureMessage } from "../ui/failure-message";
+import { failureMessage } from "../platform/failure-message";
 import { formatShortDuration } from "../ui/format";
 import { useHandles } from "../ui/handles";
 import { appSettings } from "../ui/settings";

@@ -15,7 +15,7 @@ import {
 import type { AuthService, CloudStore } from "../cloud/types";
 import type { RoutePoint, TrackPoint } from "../geo/points";
 import type { Dialogs } from "../platform/dialogs";
-import { failureMessage } from "../ui/failure-message";
+import { failureMessage } from "../platform/failure-message";
 import { referencePointSpacingMeters, thinReferencePoints } from "./reference-points";
 
 export const signInToSaveMessage = "Kérlek, jelentkezz be az útvonal mentéséhez!";
