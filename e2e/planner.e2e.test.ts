@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
 import { testProjectConfig } from "../server/accounts/test-support";
 import { grantAdministrator } from "../server/rules/admin-role.js";
-import { openStoreEngine } from "../server/store/open-engine.js";
+import { storeOf } from "../server/store/area.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
@@ -42,9 +42,9 @@ async function registeredRider(email: string, password: string) {
   const cloud = initializeCloudApp(testProjectConfig, { baseUrl: app.url });
   const auth = createAuthService(cloud, { persistence: [createMemoryPersistence()] });
   await auth.registerWithPassword(email, password);
-  const account = findUserByEmail(app.server.context.db, email);
+  const account = await findUserByEmail(app.server.context.sql, email);
   if (!account) throw new Error("no account");
-  markEmailVerified(app.server.context.db, account.uid);
+  await markEmailVerified(app.server.context.sql, account.uid);
   const user = await auth.signInWithPassword(email, password);
   const store = openCloudStore(cloud, "ostrumdb", { auth });
   return { user, store, email };
@@ -111,7 +111,7 @@ describe("the planner in a browser", () => {
 
     // An organiser signs in on the same browser; the role is read at the sign-in change.
     const organiser = await registeredRider(`szervezo.${Date.now()}@pelda.hu`, password);
-    await grantAdministrator(openStoreEngine(app.server.context.db), "ostrumdb", { uid: organiser.user.uid, email: organiser.email, displayName: null });
+    await grantAdministrator(storeOf(app.server.context).engine, "ostrumdb", { uid: organiser.user.uid, email: organiser.email, displayName: null });
     await page.getByRole("button", { name: "Kijelentkezés" }).click();
     await signInInBrowser(page, organiser.email, password);
     await page.getByRole("navigation").getByRole("link", { name: "Tervező" }).click();
