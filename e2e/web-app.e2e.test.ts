@@ -33,9 +33,9 @@ async function registeredRider(target: TestApp, email: string, password: string)
   const cloud = initializeCloudApp(testProjectConfig, { baseUrl: target.url });
   const auth = createAuthService(cloud, { persistence: [createMemoryPersistence()] });
   await auth.registerWithPassword(email, password);
-  const account = findUserByEmail(target.server.context.db, email);
+  const account = await findUserByEmail(target.server.context.sql, email);
   if (!account) throw new Error("no account");
-  markEmailVerified(target.server.context.db, account.uid);
+  await markEmailVerified(target.server.context.sql, account.uid);
   const user = await auth.signInWithPassword(email, password);
   return { user, store: openCloudStore(cloud, "ostrumdb", { auth }) };
 }
