@@ -2,12 +2,15 @@ import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { readServerSettings, type ServerSettings } from "./settings.js";
+import { readServerSettings, redactDatabaseUrl, type ServerSettings } from "./settings.js";
+import { migratePostgres, migrateSqlite } from "./schema.js";
+import { postgresDatabase, sqliteDatabase } from "./sql.js";
 import { openEmbeddedDatabase } from "./db.js";
 import { Router, sendError } from "./http/router.js";
 import { HttpError } from "./http/errors.js";
 import { nobody } from "./http/caller.js";
 import { resolveStaticFile, sendFile } from "./http/static.js";
+import { applyCors, corsOrigins } from "./http/cors.js";
 import { builtInAreas } from "./areas.js";
 import type { ServerArea, ServerContext } from "./context.js";
 import { StartError } from "./start-error.js";
@@ -44,12 +47,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     postgres = openPostgres(settings.databaseUrl);
     try {
       await checkReachable(postgres);
+      await migratePostgres(postgres).catch((error: unknown) => {
+        throw new Error(`the database at ${redactDatabaseUrl(settings.databaseUrl!)} refused the schema: ${(error as Error).message}`);
+      });
     } catch (error) {
       await postgres.close().catch(() => {});
       throw new StartError((error as Error).message);
     }
   }
-  const db = openEmbeddedDatabase(settings.dataDir);
+  const db = postgres ? null : openEmbeddedDatabase(settings.dataDir);
+  if (db) migrateSqlite(db);
+  const sql = postgres ? postgresDatabase(postgres) : sqliteDatabase(db!);
   const cleanups: Array<() => void | Promise<void>> = [];
   let listeningUrl = "";
   // The router asks for the resolver per request, so the one the accounts area installs counts.
@@ -57,6 +65,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const context: ServerContext = {
     settings,
     db,
+    sql,
     postgres,
     router,
     identity: nobody,
@@ -95,7 +104,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        db.close();
+        db?.close();
         await postgres?.close();
       })()),
   };
@@ -110,6 +119,14 @@ function targetOf(req: http.IncomingMessage): URL | null {
   }
 }
 
+const corsOriginsBySettings = new WeakMap<ServerSettings, ReadonlySet<string>>();
+
+function allowedCorsOrigins(settings: ServerSettings): ReadonlySet<string> {
+  let allowed = corsOriginsBySettings.get(settings);
+  if (!allowed) corsOriginsBySettings.set(settings, (allowed = corsOrigins(settings.env.TEKERIX_APP_ORIGINS)));
+  return allowed;
+}
+
 async function handleRequest(context: ServerContext, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const url = targetOf(req);
   if (!url) {
@@ -117,6 +134,7 @@ async function handleRequest(context: ServerContext, req: http.IncomingMessage, 
     return;
   }
   if (url.pathname === "/api" || url.pathname.startsWith("/api/")) {
+    if (applyCors(req, res, allowedCorsOrigins(context.settings))) return;
     if (!(await context.router.handle(req, res, url))) {
       sendError(res, new HttpError(404, "not-found", "Ismeretlen API-cím."));
     }

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openEmbeddedDatabase } from "../db.js";
 import { AccountsError } from "./errors.js";
 import { createProviderPageFlows } from "./provider-page.js";
-import { ensureAccountsSchema } from "./schema.js";
+import { migrateSqlite } from "../schema.js";
+import { sqliteDatabase } from "../sql.js";
 
 // A provider that takes the connection and then never answers: the server's discovery and token
 // requests give up after their limit instead of holding the sign-in for ever.
@@ -38,9 +39,9 @@ afterAll(async () => {
 
 function flows() {
   const db = openEmbeddedDatabase(fs.mkdtempSync(path.join(dir, "db-")));
-  ensureAccountsSchema(db);
+  migrateSqlite(db);
   const settings = { provider: "google.com" as const, issuer, clientId: "c", clientSecret: "s", scope: "openid", responseMode: "query" as const };
-  return createProviderPageFlows(db, { "google.com": settings }, () => "http://127.0.0.1/return", () => "http://127.0.0.1", fetch, { requestTimeoutMs: 300 });
+  return createProviderPageFlows(sqliteDatabase(db), { "google.com": settings }, () => "http://127.0.0.1/return", () => "http://127.0.0.1", fetch, { requestTimeoutMs: 300 });
 }
 
 describe("requests to the OpenID provider", () => {
