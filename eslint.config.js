@@ -9,6 +9,7 @@ import { createTypeScriptImportResolver } from "eslint-import-resolver-typescrip
 const screens = ["tracker", "accounts", "challenges", "planning", "community"];
 const sharedLayers = ["ui", "geo", "platform", "wire"];
 const selfContained = ["geo", "wire"];
+const subsystems = ["recording", "cloud", "platform"];
 const srcFolders = ["app", ...screens, "recording", "cloud", ...sharedLayers];
 const testFiles = ["**/*.test.{ts,tsx}", "**/test-kit.{ts,tsx}", "**/*-test-kit.{ts,tsx}", "**/fakes.ts"];
 
@@ -21,6 +22,11 @@ const srcZones = [
   ...sharedLayers.flatMap((layer) =>
     screens.map((screen) => ({ target: `./src/${layer}`, from: `./src/${screen}`, message: `src/${layer} is shared: it imports no screen.` })),
   ),
+  // The subsystems under the screens import no screen and not the screens' shared parts.
+  ...subsystems.flatMap((folder) => [
+    ...screens.map((screen) => ({ target: `./src/${folder}`, from: `./src/${screen}`, message: `src/${folder} sits under the screens: it imports no screen.` })),
+    { target: `./src/${folder}`, from: "./src/ui", message: `src/${folder} sits under src/ui: it does not import it.` },
+  ]),
   // Shared geometry and the wire contract import nothing of ours.
   ...selfContained.map((folder) => ({
     target: `./src/${folder}`,

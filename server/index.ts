@@ -2,7 +2,9 @@ import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { readServerSettings, type ServerSettings } from "./settings.js";
+import { readServerSettings, redactDatabaseUrl, type ServerSettings } from "./settings.js";
+import { migratePostgres, migrateSqlite } from "./schema.js";
+import { postgresDatabase, sqliteDatabase } from "./sql.js";
 import { openEmbeddedDatabase } from "./db.js";
 import { Router, sendError } from "./http/router.js";
 import { HttpError } from "./http/errors.js";
@@ -35,12 +37,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     postgres = openPostgres(settings.databaseUrl);
     try {
       await checkReachable(postgres);
+      await migratePostgres(postgres).catch((error: unknown) => {
+        throw new Error(`the database at ${redactDatabaseUrl(settings.databaseUrl!)} refused the schema: ${(error as Error).message}`);
+      });
     } catch (error) {
       await postgres.close().catch(() => {});
       throw new StartError((error as Error).message);
     }
   }
-  const db = openEmbeddedDatabase(settings.dataDir);
+  const db = postgres ? null : openEmbeddedDatabase(settings.dataDir);
+  if (db) migrateSqlite(db);
+  const sql = postgres ? postgresDatabase(postgres) : sqliteDatabase(db!);
   const cleanups: Array<() => void | Promise<void>> = [];
   let listeningUrl = "";
   // The router asks for the resolver per request, so the one the accounts area installs counts.
@@ -48,6 +55,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const context: ServerContext = {
     settings,
     db,
+    sql,
     postgres,
     router,
     identity: nobody,
@@ -87,7 +95,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        db.close();
+        db?.close();
         await postgres?.close();
       })()),
   };

@@ -98,7 +98,8 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
   const lookupIn = (database: string): DocumentLookup => async (collection, id) =>
     (await engine.get(database, collection, id)).document?.data ?? null;
   // A caller's administrator status rests on a document that only a commit changes, so it is kept
-  // until the next commit to `users` (and a few seconds at most, for writes from another process).
+  // until the next commit to `users`, ours or another process's (the engine tells of both), and a
+  // few seconds at most.
   const subjectCache = new Map<string, { at: number; subject: Promise<AccessSubject> }>();
   const subjectFor = (caller: AccessCaller | null, database: string): Promise<AccessSubject> => {
     if (!caller) return rules.subject(null, lookupIn(database));

@@ -8,7 +8,7 @@ import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store.js";
 import { storeOf } from "./area.js";
-import { startTestCluster, type TestCluster } from "./postgres/test-cluster.js";
+import { suiteDatabase } from "./postgres/test-cluster.js";
 
 // Test harness: a real server on a free port with a temporary data folder, and real accounts on
 // it. Accounts register through the AuthService client, verify their address by following the
@@ -63,14 +63,9 @@ export interface StoreHarness {
 
 export async function startStoreHarness(options: { superAdminEmail?: string } = {}): Promise<StoreHarness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-store-"));
-  let cluster: TestCluster | null = null;
-  let databaseUrl: string | null = null;
-  if (process.env.TEKERIX_TEST_DATABASE === "postgres") {
-    cluster = await startTestCluster();
-    databaseUrl = await cluster.createDatabase();
-  }
-  const server = await startServer({ port: 0, dataDir, superAdminEmail: options.superAdminEmail ?? "", databaseUrl });
-  if (cluster && storeOf(server.context).engine.name !== "postgres") throw new Error("the PostgreSQL run of the suite is not on PostgreSQL");
+  const database = await suiteDatabase();
+  const server = await startServer({ port: 0, dataDir, superAdminEmail: options.superAdminEmail ?? "", databaseUrl: database.url });
+  if (database.url && storeOf(server.context).engine.name !== "postgres") throw new Error("the PostgreSQL run of the suite is not on PostgreSQL");
   const app = initializeCloudApp(testProject, { baseUrl: server.url });
   const clients: OpenedCloudStore[] = [];
 
@@ -121,7 +116,7 @@ export async function startStoreHarness(options: { superAdminEmail?: string } = 
     async close() {
       for (const store of clients) store.close();
       await server.close();
-      await cluster?.stop();
+      await database.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

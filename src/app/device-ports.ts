@@ -7,7 +7,9 @@ import type { NativeSignIn } from "../platform/native-sign-in";
 import { browserWindowOpener } from "../platform/open-window";
 import { capacitorNotificationPermissions, webNotificationPermissions } from "../platform/notifications";
 import type { PlatformInfo } from "../platform/platform-info";
+import { capacitorDraftStore, webDraftStore } from "../platform/draft-store";
 import { capacitorPreferenceStore, webPreferenceStore } from "../platform/preferences";
+import { singleInstanceWriterLock, webWriterLock } from "../platform/writer-lock";
 import { capacitorShareSheet } from "../platform/share";
 import { browserLocalStorage, prefersDarkColorScheme } from "../platform/web-storage";
 import type { RideRecorderPorts } from "../recording/types";
@@ -20,7 +22,9 @@ export function rideRecorderPortsFor(platform: PlatformInfo): RideRecorderPorts 
   const native = platform.isNativePlatform();
   return {
     platform,
+    draftStore: native ? capacitorDraftStore : webDraftStore,
     preferences: native ? capacitorPreferenceStore : webPreferenceStore,
+    writerLock: native ? singleInstanceWriterLock : webWriterLock,
     backgroundLocation: native
       ? createCapacitorBackgroundLocation((name) => platform.isPluginAvailable(name))
       : unavailableBackgroundLocation,

@@ -91,7 +91,8 @@ export async function startCommunityWorld(): Promise<CommunityWorld> {
       await (role === "admin" ? grantAdministrator : revokeAdministrator)(engine, "ostrumdb", account);
     },
     endSessions(user) {
-      const db = server.context.db;
+      // This kit's server runs on the embedded database.
+      const db = server.context.db!;
       const rows = db.prepare("SELECT * FROM sessions WHERE uid = ?").all(user.uid) as Array<Record<string, unknown>>;
       db.prepare("DELETE FROM sessions WHERE uid = ?").run(user.uid);
       return () => {

@@ -8,7 +8,7 @@ import type { FileDownload } from "../platform/download";
 import type { FileStore } from "../platform/files";
 import type { PlatformInfo } from "../platform/platform-info";
 import type { ShareSheet } from "../platform/share";
-import { failureMessage } from "../ui/failure-message";
+import { failureMessage } from "../platform/failure-message";
 import type { DevicePorts } from "../ui/handles";
 import { buildGpxDocument, gpxDisplayName, gpxFileName } from "./gpx";
 

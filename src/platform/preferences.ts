@@ -5,6 +5,8 @@ export interface PreferenceStore {
   /** The text under the key, or null when none is stored. */
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
+  /** Removes the text under the key; nothing happens when none is stored. */
+  remove(key: string): Promise<void>;
 }
 
 /** The browser's local storage. A full or blocked storage surfaces as a rejected write. */
@@ -14,6 +16,9 @@ export const webPreferenceStore: PreferenceStore = Object.freeze({
   },
   async set(key: string, value: string): Promise<void> {
     window.localStorage.setItem(key, value);
+  },
+  async remove(key: string): Promise<void> {
+    window.localStorage.removeItem(key);
   },
 });
 
@@ -26,6 +31,9 @@ export const capacitorPreferenceStore: PreferenceStore = Object.freeze({
   async set(key: string, value: string): Promise<void> {
     await Preferences.set({ key, value });
   },
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  },
 });
 
 /** A store that lives in memory only, for Node scripts and tests. */
@@ -37,6 +45,9 @@ export function createMemoryPreferenceStore(initial: Record<string, string> = {}
     },
     async set(key: string, value: string): Promise<void> {
       values.set(key, value);
+    },
+    async remove(key: string): Promise<void> {
+      values.delete(key);
     },
   });
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { challengeRecord } from "../testing/challenge-record";
 import { draftOf, parseDraft, RIDE_DRAFT_KEY, serializeDraft } from "./draft";
-import { FakePreferenceStore, fakePorts, settle } from "./fakes";
+import { FakeDraftStore, FakePreferenceStore, fakePorts, settle } from "./fakes";
 import { createRideRecorderInternals } from "./recorder";
 import { initialRideState } from "./ride-state";
 import { DRAFT_LOAD_FAILED, DRAFT_WRITE_FAILED, INTERRUPTED_RIDE_RESTORED, LEFTOVER_WATCHER_FAILED } from "./texts";
@@ -108,7 +108,7 @@ describe("draft form", () => {
 describe("write queue", () => {
   it("runs one write at a time and writes only the newest waiting state", async () => {
     const ports = fakePorts("web");
-    ports.preferences.holdWrites = true;
+    ports.draftStore.holdWrites = true;
     const r = createRideRecorderInternals(ports);
     r.mergeState({ notice: "1" });
     const first = r.writeDraft();
@@ -120,49 +120,49 @@ describe("write queue", () => {
     const fourth = r.writeDraft();
     expect(second).toBe(first);
     expect(fourth).toBe(first);
-    expect(ports.preferences.writes).toHaveLength(1);
-    ports.preferences.releaseWrite();
+    expect(ports.draftStore.writes).toHaveLength(1);
+    ports.draftStore.releaseWrite();
     await settle();
-    expect(ports.preferences.writes).toHaveLength(2);
-    expect(JSON.parse(ports.preferences.writes[1]).state.notice).toBe("4");
+    expect(ports.draftStore.writes).toHaveLength(2);
+    expect(ports.draftStore.writes[1].state.notice).toBe("4");
     let done = false;
     void first.then(() => (done = true));
     await settle();
     expect(done).toBe(false);
-    ports.preferences.releaseWrite();
+    ports.draftStore.releaseWrite();
     await first;
-    expect(JSON.parse(ports.preferences.values.get(RIDE_DRAFT_KEY)!).state.notice).toBe("4");
+    expect(ports.draftStore.stored()!.state.notice).toBe("4");
   });
 
   it("sets the storage error on a failed write and clears it with the next good one", async () => {
     const ports = fakePorts("web");
     const r = createRideRecorderInternals(ports);
-    ports.preferences.failWrites = true;
+    ports.draftStore.failWrites = true;
     await r.writeDraft();
     expect(r.recorder.getSnapshot().storageError).toBe(DRAFT_WRITE_FAILED);
-    ports.preferences.failWrites = false;
+    ports.draftStore.failWrites = false;
     await r.writeDraft();
     expect(r.recorder.getSnapshot().storageError).toBeNull();
     // The state serialised before the clearing still carried the error.
-    expect(JSON.parse(ports.preferences.values.get(RIDE_DRAFT_KEY)!).state.storageError).toBe(DRAFT_WRITE_FAILED);
+    expect(ports.draftStore.stored()!.state.storageError).toBe(DRAFT_WRITE_FAILED);
   });
 
   it("goes on with waiting states after a failed write", async () => {
     const ports = fakePorts("web");
-    ports.preferences.holdWrites = true;
-    ports.preferences.failWrites = true;
+    ports.draftStore.holdWrites = true;
+    ports.draftStore.failWrites = true;
     const r = createRideRecorderInternals(ports);
     const done = r.writeDraft();
-    ports.preferences.failWrites = false;
+    ports.draftStore.failWrites = false;
     r.mergeState({ notice: "newer" });
     r.writeDraft();
-    ports.preferences.releaseWrite();
+    ports.draftStore.releaseWrite();
     await settle();
     expect(r.recorder.getSnapshot().storageError).toBe(DRAFT_WRITE_FAILED);
-    ports.preferences.releaseWrite();
+    ports.draftStore.releaseWrite();
     await done;
     expect(r.recorder.getSnapshot().storageError).toBeNull();
-    expect(JSON.parse(ports.preferences.values.get(RIDE_DRAFT_KEY)!).state.notice).toBe("newer");
+    expect(ports.draftStore.stored()!.state.notice).toBe("newer");
   });
 });
 
@@ -178,12 +178,14 @@ describe("restore", () => {
     await r.recorder.ready();
     expect(snap()).toEqual({ ...initialRideState, ready: true });
     expect(ports.preferences.writes).toHaveLength(0);
+    expect(ports.draftStore.writes).toHaveLength(0);
   });
 
   it("runs once however often ready is called", async () => {
     const { ports, r } = restored("android", new FakePreferenceStore());
     await Promise.all([r.recorder.ready(), r.recorder.ready()]);
     await r.recorder.ready();
+    expect(ports.draftStore.reads).toBe(1);
     expect(ports.preferences.reads).toBe(1);
   });
 
@@ -194,11 +196,12 @@ describe("restore", () => {
     ["with a distance that is no number", draftText({ distance: null as never })],
   ])("of a draft %s gives the load error and keeps the stored text", async (_name, text) => {
     const store = storeWith(text);
-    const { r, snap } = restored("android", store);
+    const { ports, r, snap } = restored("android", store);
     await r.recorder.ready();
     expect(snap()).toEqual({ ...initialRideState, ready: true, error: DRAFT_LOAD_FAILED });
     expect(store.values.get(RIDE_DRAFT_KEY)).toBe(text);
     expect(store.writes).toHaveLength(0);
+    expect(ports.draftStore.writes).toHaveLength(0);
   });
 
   it("of an unreadable store gives the load error", async () => {
@@ -226,11 +229,11 @@ describe("restore", () => {
 
   it("stops a ride that was recording at the time of its last fix and writes it again", async () => {
     const store = storeWith(serializeDraft({ ...stoppedRide, active: true, endedAt: null, busy: true }, null));
-    const { r, snap } = restored("web", store);
+    const { ports, r, snap } = restored("web", store);
     await r.recorder.ready();
     expect(snap()).toMatchObject({ active: false, busy: false, endedAt: T0 + 590_000, notice: INTERRUPTED_RIDE_RESTORED, ready: true });
-    expect(store.writes).toHaveLength(1);
-    expect(JSON.parse(store.values.get(RIDE_DRAFT_KEY)!).state).toMatchObject({ active: false, endedAt: T0 + 590_000 });
+    expect(ports.draftStore.writes).toHaveLength(1);
+    expect(ports.draftStore.stored()!.state).toMatchObject({ active: false, endedAt: T0 + 590_000 });
   });
 
   it("ends a recording ride without fixes at its start", async () => {
@@ -245,7 +248,7 @@ describe("restore", () => {
     await r.recorder.ready();
     expect(ports.backgroundLocation.removed).toEqual(["watcher-old"]);
     expect(snap().active).toBe(false);
-    expect(JSON.parse(ports.preferences.values.get(RIDE_DRAFT_KEY)!).nativeWatcher).toBeNull();
+    expect(ports.draftStore.stored()!.nativeWatcher).toBeNull();
   });
 
   it("ignores a stored watcher in a browser", async () => {
@@ -263,6 +266,7 @@ describe("restore", () => {
     await r.recorder.ready();
     expect(snap()).toMatchObject({ active: true, ready: true, busy: false, error: LEFTOVER_WATCHER_FAILED, storageError: null });
     expect(store.writes).toHaveLength(0);
+    expect(ports.draftStore.writes).toHaveLength(0);
     ports.clock.time = T0 + 3_600_000;
     await r.recorder.stop();
     expect(ports.backgroundLocation.removeAttempts).toEqual(["watcher-old", "watcher-old"]);
@@ -272,8 +276,8 @@ describe("restore", () => {
 
 describe("a killed app", () => {
   it("restores what the last successful write held", async () => {
-    const store = new FakePreferenceStore();
-    const ports = fakePorts("android", store);
+    const store = new FakeDraftStore();
+    const ports = fakePorts("android", { draftStore: store });
     const first = createRideRecorderInternals(ports);
     await first.recorder.start(challenge, "user-1");
     const watcher = ports.backgroundLocation.last;
@@ -290,7 +294,7 @@ describe("a killed app", () => {
     await settle();
     expect(first.recorder.getSnapshot().storageError).toBe(DRAFT_WRITE_FAILED);
 
-    const second = createRideRecorderInternals(fakePorts("android", store));
+    const second = createRideRecorderInternals(fakePorts("android", { draftStore: store }));
     await second.recorder.ready();
     const s = second.recorder.getSnapshot();
     expect(s.route.length).toBe(2);

@@ -2,7 +2,7 @@ import type { ChallengeRecord } from "../cloud/challenge-record";
 import { copyFix, isValidFix } from "./fix-intake";
 import { initialRideState, RIDE_ID_PATTERN } from "./ride-state";
 import { trackRouteOf } from "./track-route";
-import type { PositionFix, RideDraft, RideState, StoredFix } from "./types";
+import type { PositionFix, RideDraft, RideState, StoredFix, StoredRideState } from "./types";
 
 export const RIDE_DRAFT_KEY = "tekerix.ride-draft.v1";
 
@@ -50,6 +50,48 @@ export function serializeDraft(state: RideState, nativeWatcher: string | null): 
   return JSON.stringify(draftOf(state, nativeWatcher));
 }
 
+/** The draft without its route: what is rewritten at every change. Its size does not grow with the ride. */
+export type DraftHeadRecord = Omit<RideDraft, "state"> & { state: Omit<StoredRideState, "route"> };
+
+export function draftHeadOf(state: RideState, nativeWatcher: string | null): DraftHeadRecord {
+  return {
+    version: 1,
+    state: {
+      ready: state.ready,
+      busy: state.busy,
+      active: state.active,
+      rideId: state.rideId,
+      saving: state.saving,
+      startedAt: state.startedAt,
+      endedAt: state.endedAt,
+      distance: state.distance,
+      speed: state.speed,
+      maxSpeed: state.maxSpeed,
+      lastFix: storedFix(state.lastFix),
+      recordedFix: storedFix(state.recordedFix),
+      challenge: state.challenge,
+      ownerId: state.ownerId,
+      error: state.error,
+      storageError: state.storageError,
+      notice: state.notice,
+    },
+    nativeWatcher,
+  };
+}
+
+/** A stored head and its route's points put together in the draft's form, the route in its place. */
+export function draftFromParts(head: unknown, points: readonly unknown[]): unknown {
+  if (!isRecord(head) || !isRecord(head.state)) return head;
+  const state: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(head.state)) {
+    if (key === "route") continue;
+    state[key] = value;
+    if (key === "endedAt") state.route = points;
+  }
+  if (!("route" in state)) state.route = points;
+  return { ...head, state };
+}
+
 /** A stored draft that passed validation, decoded into a full state record. */
 export interface DecodedDraft {
   state: RideState;
@@ -86,7 +128,11 @@ function fixOrNull(value: unknown): PositionFix | null {
 
 /** Parses and validates a stored draft; throws InvalidDraftError (or a JSON error) when it is unusable. */
 export function parseDraft(raw: string): DecodedDraft {
-  const draft: unknown = JSON.parse(raw);
+  return decodeDraft(JSON.parse(raw));
+}
+
+/** Validates a draft in its stored form; throws InvalidDraftError when it is unusable. */
+export function decodeDraft(draft: unknown): DecodedDraft {
   if (!isRecord(draft) || draft.version !== 1) throw new InvalidDraftError("draft version is not 1");
   const s = draft.state;
   if (!isRecord(s)) throw new InvalidDraftError("draft has no state");

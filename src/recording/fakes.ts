@@ -7,10 +7,13 @@ import type {
   BackgroundWatcherSettings,
 } from "../platform/background-location";
 import type { ForegroundLocation, GeoPosition, GeoPositionError, GeoPositionOptions } from "../platform/foreground-location";
+import { replayBatches, type DraftHead, type DraftPoint, type DraftStore, type PointAppend, type StoredDraft } from "../platform/draft-store";
 import type { NotificationPermissionState, NotificationPermissions } from "../platform/notifications";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import type { PreferenceStore } from "../platform/preferences";
-import type { RideRecorderPorts } from "./types";
+import type { WriterLock, WriterLockClaim } from "../platform/writer-lock";
+import { draftFromParts, type DraftHeadRecord } from "./draft";
+import type { RideDraft, RideRecorderPorts } from "./types";
 
 import { deferred, type Deferred } from "../testing/deferred";
 
@@ -53,11 +56,127 @@ export class FakePreferenceStore implements PreferenceStore {
     return gate.promise.then(apply);
   }
 
+  async remove(key: string): Promise<void> {
+    if (this.failWrites) throw new Error("storage full");
+    this.values.delete(key);
+  }
+
   /** Lets the oldest held write go on. */
   releaseWrite(): void {
     const gate = this.heldWrites.shift();
     if (!gate) throw new Error("no write is held");
     gate.resolve();
+  }
+}
+
+/**
+ * A draft store kept in memory; what it holds counts as durable once an operation has ended, so
+ * a new recorder on the same store is an app restarted after a kill. Operations go through at once
+ * unless `holdWrites` is set; then each waits in `heldWrites` until the test releases it.
+ * `failWrites` and `failReads` make the next operations fail.
+ */
+export class FakeDraftStore implements DraftStore {
+  /** Every head that a write was asked for, in order. */
+  readonly writes: DraftHeadRecord[] = [];
+  /** Every point batch that an append was asked for, in order. */
+  readonly appends: { key: string; from: number; points: DraftPoint[] }[] = [];
+  readonly heldWrites: Deferred<void>[] = [];
+  /** Drafts moved aside, as they were. */
+  readonly aside: { head: DraftHead | null; batches: Map<string, { from: number; points: DraftPoint[] }[]> }[] = [];
+  holdWrites = false;
+  failWrites = false;
+  failReads = false;
+  reads = 0;
+  private head: DraftHead | null = null;
+  private batches = new Map<string, { from: number; points: DraftPoint[] }[]>();
+
+  write(head: DraftHead, append?: PointAppend): Promise<void> {
+    const copy = structuredClone(head) as DraftHead;
+    const points = structuredClone(append?.points ?? []) as DraftPoint[];
+    this.writes.push(copy.record as DraftHeadRecord);
+    if (append) this.appends.push({ key: head.route.key, from: append.from, points });
+    return this.gate(() => {
+      const key = copy.route.key;
+      let kept = this.batches.get(key) ?? [];
+      if (append) {
+        kept = kept.filter((batch) => batch.from < append.from);
+        if (points.length > 0) kept.push({ from: append.from, points });
+      }
+      this.head = copy;
+      this.batches = new Map([[key, kept]]);
+    });
+  }
+
+  async read(): Promise<StoredDraft | null> {
+    this.reads++;
+    if (this.failReads) throw new Error("storage unreadable");
+    if (!this.head) return null;
+    const { record, route } = this.head;
+    return structuredClone({ record, route, points: replayBatches(this.batches.get(route.key) ?? [], route.length) });
+  }
+
+  keepAside(): Promise<void> {
+    return this.gate(() => {
+      if (this.head || this.batches.size > 0) this.aside.push({ head: this.head, batches: this.batches });
+      this.head = null;
+      this.batches = new Map();
+    });
+  }
+
+  /** Puts a whole draft in the store, as a recorder of an earlier run would have left it. */
+  seed(draft: RideDraft, key = "seeded"): void {
+    const { route, ...state } = draft.state;
+    this.head = { record: { ...draft, state }, route: { key, length: route.length } };
+    this.batches = new Map([[key, route.length > 0 ? [{ from: 0, points: structuredClone(route) }] : []]]);
+  }
+
+  /** Replaces the stored head record as it is, for damaged heads. */
+  seedHead(record: unknown, key = "seeded", length = 0): void {
+    this.head = { record: record as Record<string, unknown>, route: { key, length } };
+  }
+
+  /** The stored draft in its whole form, or null when none is stored. */
+  stored(): RideDraft | null {
+    if (!this.head) return null;
+    const points = replayBatches(this.batches.get(this.head.route.key) ?? [], this.head.route.length);
+    return structuredClone(draftFromParts(this.head.record, points)) as RideDraft;
+  }
+
+  /** Lets the oldest held operation go on. */
+  releaseWrite(): void {
+    const gate = this.heldWrites.shift();
+    if (!gate) throw new Error("no write is held");
+    gate.resolve();
+  }
+
+  private gate(apply: () => void): Promise<void> {
+    const fail = this.failWrites;
+    const run = () => {
+      if (fail) throw new Error("storage full");
+      apply();
+    };
+    if (!this.holdWrites) return Promise.resolve().then(run);
+    const gate = deferred<void>();
+    this.heldWrites.push(gate);
+    return gate.promise.then(run);
+  }
+}
+
+/** The draft's writer lock; `held` false makes this instance the second tab until `handOver`. */
+export class FakeWriterLock implements WriterLock {
+  private handed = deferred<void>();
+  claims = 0;
+  constructor(public held = true) {}
+
+  async claim(): Promise<WriterLockClaim> {
+    this.claims++;
+    return this.held ? { held: true } : { held: false, handover: this.handed.promise };
+  }
+
+  /** The instance that held the lock has closed. */
+  handOver(): void {
+    this.held = true;
+    this.handed.resolve();
   }
 }
 
@@ -195,22 +314,30 @@ export class FakeClock {
 }
 
 export interface FakePorts extends RideRecorderPorts {
+  draftStore: FakeDraftStore;
   preferences: FakePreferenceStore;
+  writerLock: FakeWriterLock;
   backgroundLocation: FakeBackgroundLocation;
   notifications: FakeNotifications;
   foregroundLocation: FakeForegroundLocation;
   clock: FakeClock;
 }
 
-/** A full set of fake ports; a fresh store unless one is handed in (a restarted app keeps its store). */
-export function fakePorts(
-  platform: "web" | "android" | "ios" = "android",
-  preferences: FakePreferenceStore = new FakePreferenceStore(),
-): FakePorts {
+/** What a restarted app keeps: the draft store, and the preference store of an earlier version. */
+export interface KeptStorage {
+  draftStore?: FakeDraftStore;
+  preferences?: FakePreferenceStore;
+}
+
+/** A full set of fake ports; fresh stores unless some are handed in (a restarted app keeps its stores). */
+export function fakePorts(platform: "web" | "android" | "ios" = "android", kept: KeptStorage | FakePreferenceStore = {}): FakePorts {
+  const storage = kept instanceof FakePreferenceStore ? { preferences: kept } : kept;
   const clock = new FakeClock();
   let counter = 0;
   return {
-    preferences,
+    draftStore: storage.draftStore ?? new FakeDraftStore(),
+    preferences: storage.preferences ?? new FakePreferenceStore(),
+    writerLock: new FakeWriterLock(),
     backgroundLocation: new FakeBackgroundLocation(),
     notifications: new FakeNotifications(),
     foregroundLocation: new FakeForegroundLocation(),

@@ -203,28 +203,28 @@ describe("fix intake", () => {
     const r = recording();
     r.acceptFix(fixAt(0, 0, { accuracy: 80 }));
     r.acceptFix(fixAt(0, 1));
-    expect(r.ports.preferences.writes).toHaveLength(1);
+    expect(r.ports.draftStore.writes).toHaveLength(1);
     for (let i = 2; i < 10; i++) {
       r.ports.clock.advance(1000);
       r.acceptFix(fixAt(i * 6, i));
     }
-    await vi.waitFor(() => expect(r.ports.preferences.values.size).toBe(1));
-    expect(r.ports.preferences.writes).toHaveLength(1);
+    await vi.waitFor(() => expect(r.ports.draftStore.stored()).not.toBeNull());
+    expect(r.ports.draftStore.writes).toHaveLength(1);
     r.ports.clock.advance(2000); // 10 s since the first write
     r.acceptFix(fixAt(100, 12));
-    expect(r.ports.preferences.writes).toHaveLength(2);
+    expect(r.ports.draftStore.writes).toHaveLength(2);
   });
 
   it("starts no write for dropped fixes, weak signals or jumps", () => {
     const r = recording();
     r.acceptFix(fixAt(0, -10));
     r.acceptFix(fixAt(0, 1, { accuracy: 99 }));
-    expect(r.ports.preferences.writes).toHaveLength(0);
+    expect(r.ports.draftStore.writes).toHaveLength(0);
     r.acceptFix(fixAt(0, 2));
     r.ports.clock.advance(20000);
     r.acceptFix(fixAt(1000, 3));
     expect(r.snap().error).toBe(JUMP_SKIPPED);
-    expect(r.ports.preferences.writes).toHaveLength(1);
+    expect(r.ports.draftStore.writes).toHaveLength(1);
   });
 });
 

@@ -15,7 +15,7 @@ function setup(platform: "web" | "android" | "ios" = "android", store?: FakePref
   const ports = fakePorts(platform, store);
   const r = createRideRecorderInternals(ports);
   const snap = () => r.recorder.getSnapshot();
-  const stored = () => JSON.parse(ports.preferences.values.get(RIDE_DRAFT_KEY) ?? "null");
+  const stored = () => ports.draftStore.stored()!;
   return { ports, r, rec: r.recorder, snap, stored };
 }
 
@@ -231,13 +231,13 @@ describe("a refusal while the start writes its draft", () => {
   ])("on %s still fails the start and brings the earlier ride back", async (platform, refuse, text) => {
     const t = await withStoppedRide(platform);
     const before = t.snap();
-    t.ports.preferences.holdWrites = true;
+    t.ports.draftStore.holdWrites = true;
     const done = t.rec.start(null, "user-1");
     await settle();
     expect(t.snap()).toMatchObject({ active: true, busy: true });
     refuse(t);
-    while (t.ports.preferences.heldWrites.length > 0 || t.snap().busy) {
-      if (t.ports.preferences.heldWrites.length > 0) t.ports.preferences.releaseWrite();
+    while (t.ports.draftStore.heldWrites.length > 0 || t.snap().busy) {
+      if (t.ports.draftStore.heldWrites.length > 0) t.ports.draftStore.releaseWrite();
       await settle();
     }
     await done;
@@ -340,7 +340,7 @@ describe("save preparation and clear", () => {
 
   it("fails when the ride id cannot be stored on the phone", async () => {
     const t = await withStoppedRide("android");
-    t.ports.preferences.failWrites = true;
+    t.ports.draftStore.failWrites = true;
     await expect(t.rec.prepareSave("user-1")).rejects.toThrow(texts.DRAFT_WRITE_FAILED);
     expect(t.snap()).toMatchObject({ saving: false, storageError: texts.DRAFT_WRITE_FAILED });
   });
@@ -367,7 +367,7 @@ describe("save preparation and clear", () => {
   it("brings the ride back when the clearing write fails", async () => {
     const t = await withStoppedRide("android");
     const ride = await t.rec.prepareSave("user-1");
-    t.ports.preferences.failWrites = true;
+    t.ports.draftStore.failWrites = true;
     await expect(t.rec.clear(ride.rideId)).rejects.toThrow(texts.DRAFT_WRITE_FAILED);
     expect(t.snap()).toEqual({ ...ride, storageError: texts.DRAFT_WRITE_FAILED });
     expect(t.stored().state.rideId).toBe(ride.rideId);

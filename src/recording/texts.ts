@@ -12,6 +12,8 @@ export const DRAFT_LOAD_FAILED =
   "A korábbi helyi túramentést nem sikerült betölteni. Új túra előtt ellenőrizd az alkalmazás tárhelyét.";
 export const LEFTOVER_WATCHER_FAILED =
   "A korábbi GPS-figyelőt nem sikerült lezárni. Nyomd meg a Stop gombot; ne indíts új túrát.";
+export const OTHER_INSTANCE_RECORDS =
+  "A túrát az alkalmazás egy másik lapja kezeli. Itt csak megtekintheted; rögzítéshez és mentéshez zárd be a másik lapot.";
 export const INTERRUPTED_RIDE_RESTORED =
   "Megszakadt túrát állítottunk helyre az utolsó mentett pontig. A rögzítés leállt; mentheted a meglévő útvonalat.";
 

@@ -3,7 +3,9 @@ import type { BackgroundLocation } from "../platform/background-location";
 import type { ForegroundLocation } from "../platform/foreground-location";
 import type { NotificationPermissions } from "../platform/notifications";
 import type { PlatformInfo } from "../platform/platform-info";
+import type { DraftStore } from "../platform/draft-store";
 import type { PreferenceStore } from "../platform/preferences";
+import type { WriterLock } from "../platform/writer-lock";
 import type { TrackPoint } from "../geo/points";
 import type { TrackRoute } from "./track-route";
 
@@ -93,7 +95,12 @@ export interface RideDraft {
 
 /** The device facilities that the recorder uses; tests hand in fakes. */
 export interface RideRecorderPorts {
+  /** Where the draft is kept: a head rewritten at every change and the route's points appended. */
+  draftStore: DraftStore;
+  /** Only where an earlier version kept the draft, to bring it over once. */
   preferences: PreferenceStore;
+  /** One writer of the draft: a second tab shows the first one's ride until that one closes. */
+  writerLock: WriterLock;
   backgroundLocation: BackgroundLocation;
   notifications: NotificationPermissions;
   foregroundLocation: ForegroundLocation;

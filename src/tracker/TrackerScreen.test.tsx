@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakePreferenceStore } from "../recording/fakes";
+import { FakeDraftStore, FakePreferenceStore, fakePorts } from "../recording/fakes";
 import { deferred } from "../testing/deferred";
-import { RIDE_DRAFT_KEY } from "../recording/draft";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { challengeRecord } from "../testing/challenge-record";
 import { deliver, fixAt, historyState, renderTracker, trackerKit, type TrackerKit } from "./screen-test-kit";
@@ -196,7 +195,7 @@ describe("the error box", () => {
     act(() => kit.location.fail(2, "nincs jel"));
     await waitFor(() => expect(screen.getByRole("alert")).toHaveTextContent("Hiba: Nem sikerült lekérdezni a helyzetedet: nincs jel"));
 
-    kit.ports.preferences.failWrites = true;
+    kit.ports.draftStore.failWrites = true;
     await press(startButton());
     // Start cleared the screen's error; the failed draft write is now shown.
     expect(screen.getByRole("alert")).toHaveTextContent(
@@ -204,7 +203,7 @@ describe("the error box", () => {
     );
     act(() => kit.ports.foregroundLocation.last.onError({ code: 2, message: "elveszett" }));
     expect(screen.getByRole("alert")).toHaveTextContent("A helyi túramentés sikertelen.");
-    kit.ports.preferences.failWrites = false;
+    kit.ports.draftStore.failWrites = false;
     await press(stopButton());
     expect(screen.getByRole("alert")).toHaveTextContent("Hiba: GPS-hiba: elveszett");
   });
@@ -281,9 +280,8 @@ describe("the challenge banner", () => {
   });
 
   it("shows the held ride's challenge over a newly chosen one until a discard and a new start", async () => {
-    const preferences = new FakePreferenceStore();
-    const first = trackerKit({ platform: "web" });
-    first.ports.preferences = preferences;
+    const draftStore = new FakeDraftStore();
+    const first = trackerKit({ platform: "web", ports: fakePorts("web", { draftStore }) });
     const firstView = await openScreen(first, { activeChallenge: challenge("c1", "Régi kör") });
     await press(startButton());
     act(() => deliver(first, fixAt(0)));
@@ -291,12 +289,11 @@ describe("the challenge banner", () => {
     firstView.unmount();
 
     // The app restarts and the rider comes from the challenges screen with another challenge.
-    const kit = trackerKit({ platform: "web" });
-    kit.ports.preferences = preferences;
+    const kit = trackerKit({ platform: "web", ports: fakePorts("web", { draftStore }) });
     const { createRideRecorder } = await import("../recording/recorder");
     kit.recorder = createRideRecorder(kit.ports);
     kit.handles.recorder = kit.recorder;
-    expect(preferences.values.has(RIDE_DRAFT_KEY)).toBe(true);
+    expect(draftStore.stored()).not.toBeNull();
     await openScreen(kit, { activeChallenge: challenge("c2", "Új kör") });
     expect(screen.getByText(/Kihívás: Régi kör/)).toBeInTheDocument();
     expect(screen.queryByText(/Új kör/)).toBeNull();

@@ -6,7 +6,7 @@ import { createRideSaver } from "../cloud/ride-save";
 import { PERMISSION_DENIED } from "../platform/foreground-location";
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideState } from "../recording/types";
-import { failureMessage } from "../ui/failure-message";
+import { failureMessage } from "../platform/failure-message";
 import { useHandles } from "../ui/handles";
 import { challengeFromNavigation, readChallenge } from "./active-challenge";
 import { FOLLOWING_PAUSED, initialHeadingState, START_FOR_HEADING, updateHeading } from "./heading";

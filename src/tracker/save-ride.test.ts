@@ -76,9 +76,9 @@ async function newRider(displayName?: string): Promise<Rider> {
   const password = "jelszo-123456";
   const { auth, store } = client();
   await auth.registerWithPassword(email, password);
-  const account = findUserByEmail(server.context.db, email);
+  const account = await findUserByEmail(server.context.sql, email);
   if (!account) throw new Error("no account");
-  markEmailVerified(server.context.db, account.uid);
+  await markEmailVerified(server.context.sql, account.uid);
   const signedIn = await auth.signInWithPassword(email, password);
   const user = displayName === undefined ? signedIn : { ...signedIn, displayName };
   return { auth: { ...auth, signedInUser: () => user } as AuthService, store, user };
@@ -338,7 +338,7 @@ describe("saveRide's failures", () => {
     const rider = await newRider("Kata");
     const rideId = "ef".repeat(16);
     const { recorder, ports } = await recorderHolding(stoppedRide({ rideId }));
-    ports.preferences.failWrites = true;
+    ports.draftStore.failWrites = true;
     const alerts: string[] = [];
     expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), new FakeScreen())).toBe("failed");
     expect(alerts).toEqual([
@@ -357,7 +357,7 @@ describe("saveRide's failures", () => {
     const saver = first.saveRideRecord;
     first.saveRideRecord = async (...args) => {
       const result = await saver(...args);
-      ports.preferences.failWrites = true;
+      ports.draftStore.failWrites = true;
       return result;
     };
     const screen = new FakeScreen();
@@ -368,7 +368,7 @@ describe("saveRide's failures", () => {
     expect(screen.selectedCleared).toBe(0);
     expect(recorder.getSnapshot()).toMatchObject({ rideId, saving: false, startedAt: T0 });
 
-    ports.preferences.failWrites = false;
+    ports.draftStore.failWrites = false;
     expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), screen)).toBe("saved");
     expect(screen.review).toBe("Duna-part");
     expect(screen.selectedCleared).toBe(1);

@@ -15,7 +15,7 @@ import type { SaveRideRecord } from "../cloud/ride-save";
 import type { AuthService, AuthUser } from "../cloud/types";
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideRecorder, RideState } from "../recording/types";
-import { failureMessage } from "../ui/failure-message";
+import { failureMessage } from "../platform/failure-message";
 
 export const OWNER_MUST_SIGN_IN = "A túrát indító fiókkal jelentkezz be a mentéshez.";
 export const SIGN_IN_TO_SAVE = "Kérlek, jelentkezz be a túra mentéséhez!";
