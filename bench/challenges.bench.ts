@@ -106,9 +106,9 @@ async function organiser(app: TestApp): Promise<string> {
   const email = `bench.${Date.now()}@pelda.hu`;
   const auth = createAuthService(initializeCloudApp(testProjectConfig, { baseUrl: app.url }), { persistence: [createMemoryPersistence()] });
   await auth.registerWithPassword(email, password);
-  const user = findUserByEmail(app.server.context.db, email);
+  const user = await findUserByEmail(app.server.context.sql, email);
   if (!user) throw new Error("no account");
-  markEmailVerified(app.server.context.db, user.uid);
+  await markEmailVerified(app.server.context.sql, user.uid);
   await grantAdministrator(storeOf(app.server.context).engine, database, { uid: user.uid, email, displayName: null });
   await auth.signOut();
   return email;

@@ -31,9 +31,9 @@ const password = "tekerunk1";
 async function registered(email: string) {
   const auth = createAuthService(initializeCloudApp(testProjectConfig, { baseUrl: app.url }), { persistence: [createMemoryPersistence()] });
   await auth.registerWithPassword(email, password);
-  const account = findUserByEmail(app.server.context.db, email);
+  const account = await findUserByEmail(app.server.context.sql, email);
   if (!account) throw new Error("no account");
-  markEmailVerified(app.server.context.db, account.uid);
+  await markEmailVerified(app.server.context.sql, account.uid);
   await auth.signOut();
 }
 
