@@ -10,6 +10,7 @@ import { Router, sendError } from "./http/router.js";
 import { HttpError } from "./http/errors.js";
 import { nobody } from "./http/caller.js";
 import { resolveStaticFile, sendFile } from "./http/static.js";
+import { applyCors, corsOrigins } from "./http/cors.js";
 import { builtInAreas } from "./areas.js";
 import type { ServerArea, ServerContext } from "./context.js";
 import { StartError } from "./start-error.js";
@@ -101,9 +102,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   };
 }
 
+const corsOriginsBySettings = new WeakMap<ServerSettings, ReadonlySet<string>>();
+
+function allowedCorsOrigins(settings: ServerSettings): ReadonlySet<string> {
+  let allowed = corsOriginsBySettings.get(settings);
+  if (!allowed) corsOriginsBySettings.set(settings, (allowed = corsOrigins(settings.env.TEKERIX_APP_ORIGINS)));
+  return allowed;
+}
+
 async function handleRequest(context: ServerContext, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   const url = new URL(req.url ?? "/", "http://localhost");
   if (url.pathname === "/api" || url.pathname.startsWith("/api/")) {
+    if (applyCors(req, res, allowedCorsOrigins(context.settings))) return;
     if (!(await context.router.handle(req, res, url))) {
       sendError(res, new HttpError(404, "not-found", "Ismeretlen API-cím."));
     }
