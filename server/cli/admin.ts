@@ -1,5 +1,5 @@
 import { pathToFileURL } from "node:url";
-import { openEmbeddedDatabase, type EmbeddedDatabase } from "../db.js";
+import { openStorage, StorageError, type Storage } from "../storage.js";
 import { readServerSettings, SettingsError } from "../settings.js";
 import { clearConfigCommand, setConfigCommand, verifyEmailCommand } from "./account-commands.js";
 import { CommandError, UsageError, type AdminCommand } from "./command.js";
@@ -44,12 +44,12 @@ export async function runAdmin(argv: string[], run: AdminRun = {}): Promise<numb
     for (const line of usage()) err(line);
     return 2;
   }
-  let db: EmbeddedDatabase | null = null;
+  let storage: Promise<Storage> | null = null;
   try {
     const settings = readServerSettings(run.env ?? process.env);
     await command.run(args, {
       settings,
-      database: () => (db ??= openEmbeddedDatabase(settings.dataDir)),
+      storage: () => (storage ??= openStorage(settings)),
       print: out,
     });
     return 0;
@@ -59,13 +59,13 @@ export async function runAdmin(argv: string[], run: AdminRun = {}): Promise<numb
       err(`Usage: npm run admin -- ${name} ${command.args}`);
       return 2;
     }
-    if (error instanceof CommandError || error instanceof SettingsError) {
+    if (error instanceof CommandError || error instanceof SettingsError || error instanceof StorageError) {
       err(`${name} failed: ${error.message}`);
       return 1;
     }
     throw error;
   } finally {
-    (db as EmbeddedDatabase | null)?.close();
+    if (storage) await (await (storage as Promise<Storage>).catch(() => null))?.close();
   }
 }
 

@@ -64,9 +64,9 @@ export async function startChallengesWorld(): Promise<ChallengesWorld> {
       const email = `${name}.${process.pid}.${++sequence}@pelda.hu`;
       const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
       await auth.registerWithPassword(email, password);
-      const user = findUserByEmail(server.context.db, email);
+      const user = await findUserByEmail(server.context.sql, email);
       if (!user) throw new Error("no account");
-      markEmailVerified(server.context.db, user.uid);
+      await markEmailVerified(server.context.sql, user.uid);
       await auth.signInWithPassword(email, password);
       const store = openCloudStore(app, database, { auth, pollWaitMs: 1000 });
       stores.push(store);
