@@ -27,6 +27,7 @@ export function builtApp(): string {
     stdio: "inherit",
   });
   process.env.BENCH_APP_DIR = outDir;
+  process.once("exit", () => fs.rmSync(outDir, { recursive: true, force: true }));
   return outDir;
 }
 
