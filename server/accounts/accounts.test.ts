@@ -194,7 +194,7 @@ describe("sessions", () => {
     const user = await auth.signInWithPassword("rider@example.hu", password);
     secrets.add(auth.currentSessionToken()!);
     const req = { headers: { authorization: `Bearer ${auth.currentSessionToken()}` } } as never;
-    expect(await t.server.context.identity.callerFor(req)).toEqual({ uid: user.uid, email: "Rider@Example.HU", emailVerified: true });
+    expect(await t.server.context.identity.callerFor(req)).toEqual({ uid: user.uid, email: "Rider@Example.HU", emailVerified: true, displayName: null, photoURL: null });
     expect(await t.server.context.identity.callerFor({ headers: { authorization: "Bearer nope" } } as never)).toBeNull();
     expect(await t.server.context.identity.callerFor({ headers: {} } as never)).toBeNull();
     await auth.signOut();

@@ -47,13 +47,20 @@ export interface ProviderPageFlows {
   collect(flowId: string, flowSecret: string, handoffCode: string | null): Promise<string>;
 }
 
+/** The longest the server waits for the provider's discovery document or token answer. */
+export const openIdRequestTimeoutMs = 30_000;
+
 export function createProviderPageFlows(
   sql: SqlDatabase,
   providers: Partial<Record<SignInProvider, ProviderPageSettings>>,
   returnUrl: () => string,
   defaultAppOrigin: () => string,
   fetchImpl: typeof fetch = fetch,
+  options: { requestTimeoutMs?: number } = {},
 ): ProviderPageFlows {
+  // A provider that takes the connection and never answers must not hold a sign-in (and the
+  // person's return page) for ever; the key sets have jose's own limit.
+  const requestTimeoutMs = options.requestTimeoutMs ?? openIdRequestTimeoutMs;
   // PKCE verifiers are derived from the state with a key that lives only in this process, so no
   // verifier is stored; a restart merely ends the flows in progress.
   const verifierKey = randomBytes(32);
@@ -65,7 +72,10 @@ export function createProviderPageFlows(
     const cached = discovered.get(settings.issuer);
     if (cached && Date.now() - cached.at < 3600_000) return cached.value;
     const value = (async () => {
-      const res = await fetchImpl(`${settings.issuer}/.well-known/openid-configuration`, { headers: { accept: "application/json" } });
+      const res = await fetchImpl(`${settings.issuer}/.well-known/openid-configuration`, {
+        headers: { accept: "application/json" },
+        signal: AbortSignal.timeout(requestTimeoutMs),
+      });
       if (!res.ok) throw new Error(`discovery answered ${res.status}`);
       const doc = (await res.json()) as Partial<Discovery>;
       if (doc.issuer?.replace(/\/$/, "") !== settings.issuer || !doc.authorization_endpoint || !doc.token_endpoint || !doc.jwks_uri) {
@@ -94,8 +104,10 @@ export function createProviderPageFlows(
     } catch {
       throw unavailable();
     }
+    const signal = AbortSignal.timeout(requestTimeoutMs);
     const res = await fetchImpl(discovery.token_endpoint, {
       method: "POST",
+      signal,
       headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json" },
       body: new URLSearchParams({
         grant_type: "authorization_code",
@@ -109,6 +121,7 @@ export function createProviderPageFlows(
       throw unavailable();
     });
     const reply = (await res.json().catch(() => ({}))) as { id_token?: unknown };
+    if (signal.aborted) throw unavailable();
     if (!res.ok || typeof reply.id_token !== "string") throw invalidIdToken();
     let keys = keySets.get(discovery.jwks_uri);
     if (!keys) keySets.set(discovery.jwks_uri, (keys = createRemoteJWKSet(new URL(discovery.jwks_uri))));

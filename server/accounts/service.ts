@@ -37,6 +37,9 @@ export interface AccountCaller {
   uid: string;
   email: string | null;
   emailVerified: boolean;
+  /** The account's name and picture address, as its signed-in devices show them. */
+  displayName: string | null;
+  photoURL: string | null;
 }
 
 /** What the provider page's return shows. */
@@ -158,7 +161,13 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
       const session = token ? await sessions.check(token) : null;
       if (!session) return null;
       const { account } = session;
-      return { uid: account.uid, email: account.email, emailVerified: account.email_verified === 1 };
+      return {
+        uid: account.uid,
+        email: account.email,
+        emailVerified: account.email_verified === 1,
+        displayName: account.display_name,
+        photoURL: account.photo_url,
+      };
     },
 
     async register(email, password, client) {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startServer, type RunningServer } from "../index.js";
+import { startServer, type RunningServer, type StartServerOptions } from "../index.js";
 import { outboxMails } from "../accounts/test-support.js";
 import { initializeCloudApp, type CloudApp } from "../../src/cloud/app.js";
 import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
@@ -61,10 +61,10 @@ export interface StoreHarness {
   close(): Promise<void>;
 }
 
-export async function startStoreHarness(options: { superAdminEmail?: string } = {}): Promise<StoreHarness> {
+export async function startStoreHarness(options: { superAdminEmail?: string; server?: StartServerOptions } = {}): Promise<StoreHarness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-store-"));
   const database = await suiteDatabase();
-  const server = await startServer({ port: 0, dataDir, superAdminEmail: options.superAdminEmail ?? "", databaseUrl: database.url });
+  const server = await startServer({ ...options.server, port: 0, dataDir, superAdminEmail: options.superAdminEmail ?? "", databaseUrl: database.url });
   if (database.url && storeOf(server.context).engine.name !== "postgres") throw new Error("the PostgreSQL run of the suite is not on PostgreSQL");
   const app = initializeCloudApp(testProject, { baseUrl: server.url });
   const clients: OpenedCloudStore[] = [];
