@@ -5,6 +5,8 @@ import path from "node:path";
 import { SaxesParser } from "saxes";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import config from "../capacitor.config";
+import { ANDROID_ICONS, ICON_BLUE_HEX } from "../tools/app-icons/draw";
+import { pngSize } from "../tools/app-icons/png";
 import { phoneSettingsProblem } from "./phone-settings";
 
 // The native project is generated once and committed; these tests keep it declaring what a ride
@@ -91,6 +93,14 @@ describe("the Android project", () => {
     expect(services).toHaveLength(1);
     expect(androidAttribute(services[0], "foregroundServiceType")).toBe("location");
     expect(androidAttribute(services[0], "exported")).toBe("false");
+  });
+
+  it("carries the app's own launcher icons in every density, on the app's blue", () => {
+    for (const icon of ANDROID_ICONS) {
+      expect(pngSize(fs.readFileSync(path.join(appDir, "src/main/res", icon.file))), icon.file).toEqual({ width: icon.size, height: icon.size });
+    }
+    const colours = parseXml(fs.readFileSync(path.join(appDir, "src/main/res/values/ic_launcher_background.xml"), "utf8"));
+    expect(childrenNamed(colours, "color")[0].text.trim()).toBe(ICON_BLUE_HEX);
   });
 
   it("names the recording's notification channel in Hungarian", () => {
