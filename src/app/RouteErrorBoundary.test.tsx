@@ -44,7 +44,7 @@ describe("a screen that throws", () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const reload = renderShell("/news");
 
-    expect(screen.getByRole("alert").textContent).toContain(SCREEN_FAILED);
+    expect((await screen.findByRole("alert")).textContent).toContain(SCREEN_FAILED);
     expect(screen.getByRole("navigation")).toBeTruthy();
     expect(logged.mock.calls.some((call) => call[0] === "Screen failed:")).toBe(true);
 
@@ -55,6 +55,7 @@ describe("a screen that throws", () => {
   it("gives the next screen a fresh try once the rider moves on through the bar", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     renderShell("/news");
+    await screen.findByRole("alert");
     await userEvent.click(screen.getByRole("link", { name: "Tervező" }));
     expect(screen.getByText("Tervező képernyő")).toBeTruthy();
     expect(screen.queryByText(SCREEN_FAILED)).toBeNull();
