@@ -4,12 +4,11 @@
 // single fix, and the bytes a minute of riding at one fix per second hands to the store (in the
 // browser and, counted by the file plugin's fake, on the phone). Fails when a goal is missed.
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { chromiumPath } from "../e2e/harness";
+import { bundleForPage, servePage } from "../e2e/page-bundle";
 import { FakeDraftFiles } from "../src/platform/draft-store-contract";
 import { createFileDraftStore } from "../src/platform/draft-store";
 import { fakePorts } from "../src/recording/fakes";
@@ -22,34 +21,6 @@ const RATIO_GOAL = 1.5;
 const MAX_FIX_GOAL_MS = 5;
 
 const dir = path.dirname(new URL(import.meta.url).pathname);
-
-async function pageBundle(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(dir, "draft-page.ts")],
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    logLevel: "silent",
-  });
-  return result.outputFiles[0].text;
-}
-
-async function serve(script: string) {
-  // An isolated page: its clock then reads to a few microseconds instead of a tenth of a millisecond.
-  const isolated = { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" };
-  const server = http.createServer((request, response) => {
-    if (request.url === "/bench.js") {
-      response.writeHead(200, { "content-type": "text/javascript", ...isolated }).end(script);
-    } else {
-      response.writeHead(200, { "content-type": "text/html", ...isolated }).end('<!doctype html><title>bench</title><script src="/bench.js"></script>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
 
 /** Bytes the phone's draft writes in ten minutes at one fix per second, after `before` minutes. */
 async function phoneBytesPerMinute(before: number): Promise<number> {
@@ -70,7 +41,7 @@ async function phoneBytesPerMinute(before: number): Promise<number> {
 }
 
 const profile = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-draft-bench-"));
-const site = await serve(await pageBundle());
+const site = await servePage(await bundleForPage(path.join(dir, "draft-page.ts")));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),
   headless: true,
