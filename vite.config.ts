@@ -1,7 +1,33 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+import { webAppManifest } from "./src/app/web-app-manifest";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The built app installs as a web app and starts with no network. The service worker is made
+    // by the build only (never by the dev server) and is registered by start-up.
+    VitePWA({
+      strategies: "generateSW",
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: webAppManifest,
+      includeManifestIcons: false,
+      workbox: {
+        // The app itself and the map's marker images; never the server's data, the news file or
+        // map tiles (those come from their own hosts and change under us).
+        globPatterns: ["**/*.{html,js,css,png,svg,ico,woff2}"],
+        globIgnores: ["**/*.map"],
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/auth\//, /^\/news\.json$/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   build: { outDir: "dist", sourcemap: true },
 });

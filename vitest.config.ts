@@ -4,7 +4,14 @@ import react from "@vitejs/plugin-react";
 // Unit and integration tests. Pure logic runs in Node; component tests opt into jsdom with
 // a `// @vitest-environment jsdom` line at their top. The integration suites of the store and
 // the accounts run a second time with the server on PostgreSQL (a private cluster per file).
-const postgresSuites = ["src/cloud/store.test.ts", "src/cloud/ride-save.test.ts", "server/rules/rules.test.ts"];
+const postgresSuites = [
+  "src/cloud/store.test.ts",
+  "src/cloud/ride-save.test.ts",
+  "server/rules/rules.test.ts",
+  "server/accounts/accounts.test.ts",
+  "server/accounts/provider-page.test.ts",
+  "server/accounts/remote-config.test.ts",
+];
 
 export default defineConfig({
   plugins: [react()],

@@ -23,7 +23,8 @@ let appDir: string;
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-build-"));
   execFileSync("npx", ["vite", "build", "--outDir", appDir, "--emptyOutDir", "--logLevel", "error"], {
-    env: { ...process.env, ...buildSettings },
+    // The test runner's NODE_ENV would make a development build.
+    env: { ...process.env, NODE_ENV: "production", ...buildSettings },
     stdio: ["ignore", "ignore", "inherit"],
   });
   app = await startTestApp({ appDir });

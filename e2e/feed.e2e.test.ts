@@ -30,7 +30,7 @@ async function account(email: string, ride?: { title: string }) {
   const cloud = initializeCloudApp(project, { baseUrl: app.url });
   const auth = createAuthService(cloud, { persistence: createMemoryPersistence() });
   const user = await auth.registerWithPassword(email, password);
-  markEmailVerified(app.server.context.db, user.uid);
+  await markEmailVerified(app.server.context.sql, user.uid);
   if (ride) {
     const store = openCloudStore(cloud, "ostrumdb", { auth });
     await createRideSaver(store)(user, "e2e".padEnd(32, "0"), {

@@ -42,9 +42,16 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** The answer of a local stand-in to a request that leaves the machine. */
+export interface OutsideAnswer {
+  status?: number;
+  contentType?: string;
+  body: string | Buffer;
+}
+
 export interface StartTestAppOptions extends StartServerOptions {
   /** Extra handling for requests that leave the machine (routing service stand-ins and the like). */
-  outside?: (url: URL) => { status?: number; contentType?: string; body: string | Buffer } | null;
+  outside?: (url: URL) => OutsideAnswer | null | Promise<OutsideAnswer | null>;
 }
 
 /** Lets the page reach only the test server; tiles get a grey square, other outside requests `outside` or a refusal. */
@@ -55,7 +62,7 @@ export async function installStandIns(context: BrowserContext, local: URL, outsi
     if (/\/\d+\/\d+\/\d+\.png$/.test(url.pathname)) {
       return route.fulfill({ status: 200, contentType: "image/png", body: tilePng });
     }
-    const answer = outside?.(url);
+    const answer = await outside?.(url);
     if (answer) {
       return route.fulfill({
         status: answer.status ?? 200,

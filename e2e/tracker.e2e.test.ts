@@ -30,9 +30,9 @@ async function registeredRider(email: string, password: string) {
   const cloud = initializeCloudApp(testProjectConfig, { baseUrl: app.url });
   const auth = createAuthService(cloud, { persistence: [createMemoryPersistence()] });
   await auth.registerWithPassword(email, password);
-  const account = findUserByEmail(app.server.context.db, email);
+  const account = await findUserByEmail(app.server.context.sql, email);
   if (!account) throw new Error("no account");
-  markEmailVerified(app.server.context.db, account.uid);
+  await markEmailVerified(app.server.context.sql, account.uid);
   const user = await auth.signInWithPassword(email, password);
   const store = openCloudStore(cloud, "ostrumdb", { auth });
   return { user, store };

@@ -3,11 +3,15 @@ import type { IdentityResolver } from "./http/caller.js";
 import type { Router } from "./http/router.js";
 import type { ServerSettings } from "./settings.js";
 import type { PostgresConnection } from "./store/postgres/connection.js";
+import type { SqlDatabase } from "./sql.js";
 
 /** What every server area is handed when it binds its routes. */
 export interface ServerContext {
   settings: ServerSettings;
-  db: EmbeddedDatabase;
+  /** The embedded SQLite database; null when the server runs on PostgreSQL. */
+  db: EmbeddedDatabase | null;
+  /** The server's own tables (accounts and the like) on whichever engine runs. */
+  sql: SqlDatabase;
   /** The shared PostgreSQL database when TEKERIX_DATABASE_URL names one. */
   postgres: PostgresConnection | null;
   router: Router;

@@ -2,12 +2,15 @@ import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { readServerSettings, type ServerSettings } from "./settings.js";
+import { readServerSettings, redactDatabaseUrl, type ServerSettings } from "./settings.js";
+import { migratePostgres, migrateSqlite } from "./schema.js";
+import { postgresDatabase, sqliteDatabase } from "./sql.js";
 import { openEmbeddedDatabase } from "./db.js";
 import { Router, sendError } from "./http/router.js";
 import { HttpError } from "./http/errors.js";
 import { nobody } from "./http/caller.js";
 import { resolveStaticFile, sendFile } from "./http/static.js";
+import { applyCors, corsOrigins } from "./http/cors.js";
 import { builtInAreas } from "./areas.js";
 import type { ServerArea, ServerContext } from "./context.js";
 import { StartError } from "./start-error.js";
@@ -18,7 +21,16 @@ export interface StartServerOptions extends Partial<ServerSettings> {
   areas?: ServerArea[];
   /** Print the start-up banner. */
   quiet?: boolean;
+  /** How long a request may take to arrive whole (headers and body); tests shorten it. */
+  requestTimeoutMs?: number;
 }
+
+/**
+ * A request must arrive whole within this time; one that sends its headers and then trickles or
+ * stops is answered 408 and closed. The time covers only the arrival: a long poll whose body came
+ * at once may be held open far longer. Two minutes carry the largest commit over a slow uplink.
+ */
+export const defaultRequestTimeoutMs = 120_000;
 
 export interface RunningServer {
   url: string;
@@ -27,7 +39,7 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
-  const { areas = [], quiet = true, ...overrides } = options;
+  const { areas = [], quiet = true, requestTimeoutMs = defaultRequestTimeoutMs, ...overrides } = options;
   const settings = readServerSettings(process.env, overrides);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   let postgres: PostgresConnection | null = null;
@@ -35,19 +47,25 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     postgres = openPostgres(settings.databaseUrl);
     try {
       await checkReachable(postgres);
+      await migratePostgres(postgres).catch((error: unknown) => {
+        throw new Error(`the database at ${redactDatabaseUrl(settings.databaseUrl!)} refused the schema: ${(error as Error).message}`);
+      });
     } catch (error) {
       await postgres.close().catch(() => {});
       throw new StartError((error as Error).message);
     }
   }
-  const db = openEmbeddedDatabase(settings.dataDir);
+  const db = postgres ? null : openEmbeddedDatabase(settings.dataDir);
+  if (db) migrateSqlite(db);
+  const sql = postgres ? postgresDatabase(postgres) : sqliteDatabase(db!);
   const cleanups: Array<() => void | Promise<void>> = [];
   let listeningUrl = "";
   // The router asks for the resolver per request, so the one the accounts area installs counts.
-  const router = new Router(() => context.identity);
+  const router = new Router(() => context.identity, { trustProxy: settings.trustProxy });
   const context: ServerContext = {
     settings,
     db,
+    sql,
     postgres,
     router,
     identity: nobody,
@@ -56,16 +74,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   };
   for (const area of [...builtInAreas, ...areas]) await area(context);
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ requestTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.max(50, requestTimeoutMs / 4)) }, (req, res) => {
     handleRequest(context, req, res).catch((error: unknown) => {
       console.error("Request failed:", error instanceof Error ? error.message : error);
       if (!res.headersSent) sendError(res, new HttpError(500, "internal", "Belső szerverhiba."));
       else res.destroy();
     });
   });
-  // Long polls hold requests open; keep the socket timeouts above their wait.
-  server.requestTimeout = 0;
-  server.headersTimeout = 60_000;
+  // Long polls hold requests open after their body arrived, which the request timeout allows.
+  server.headersTimeout = Math.min(60_000, requestTimeoutMs);
   server.keepAliveTimeout = 65_000;
 
   await new Promise<void>((resolve, reject) => {
@@ -87,15 +104,37 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        db.close();
+        db?.close();
         await postgres?.close();
       })()),
   };
 }
 
+/** The request's target as an address; null for one that is no address at all (e.g. "http://[/"). */
+function targetOf(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://localhost");
+  } catch {
+    return null;
+  }
+}
+
+const corsOriginsBySettings = new WeakMap<ServerSettings, ReadonlySet<string>>();
+
+function allowedCorsOrigins(settings: ServerSettings): ReadonlySet<string> {
+  let allowed = corsOriginsBySettings.get(settings);
+  if (!allowed) corsOriginsBySettings.set(settings, (allowed = corsOrigins(settings.env.TEKERIX_APP_ORIGINS)));
+  return allowed;
+}
+
 async function handleRequest(context: ServerContext, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? "/", "http://localhost");
+  const url = targetOf(req);
+  if (!url) {
+    sendError(res, new HttpError(400, "invalid-argument", "Érvénytelen kéréscím."));
+    return;
+  }
   if (url.pathname === "/api" || url.pathname.startsWith("/api/")) {
+    if (applyCors(req, res, allowedCorsOrigins(context.settings))) return;
     if (!(await context.router.handle(req, res, url))) {
       sendError(res, new HttpError(404, "not-found", "Ismeretlen API-cím."));
     }

@@ -15,6 +15,8 @@ export interface ServerSettings {
   superAdminEmail: string;
   /** A postgres:// address: the store and the accounts live there; null keeps SQLite in the data folder. */
   databaseUrl: string | null;
+  /** Behind a reverse proxy: the client's address (for throttling) comes from its X-Forwarded-For header. */
+  trustProxy: boolean;
   /** Extra settings for areas that read their own (provider client ids, key sets, …). */
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -28,6 +30,13 @@ function parsePort(text: string | undefined, fallback: number): number {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function parseSwitch(name: string, text: string | undefined): boolean {
+  const value = (text ?? "").trim().toLowerCase();
+  if (value === "" || ["0", "false", "no", "off"].includes(value)) return false;
+  if (["1", "true", "yes", "on"].includes(value)) return true;
+  throw new SettingsError(`${name} must be on or off (1/0, true/false, yes/no), not "${text}"`);
 }
 
 /** The address with its password hidden, for the banner and for error lines. */
@@ -82,6 +91,7 @@ export function readServerSettings(
     mailFrom: overrides.mailFrom ?? nonEmpty("TEKERIX_MAIL_FROM") ?? "Tekerix <noreply@tekerix.local>",
     superAdminEmail: (overrides.superAdminEmail ?? nonEmpty("TEKERIX_SUPER_ADMIN_EMAIL") ?? "").toLowerCase(),
     databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : readDatabaseUrl(env),
+    trustProxy: overrides.trustProxy ?? parseSwitch("TEKERIX_TRUST_PROXY", env.TEKERIX_TRUST_PROXY),
     env: overrides.env ?? env,
   };
 }
@@ -94,6 +104,7 @@ export function describeSettings(settings: ServerSettings): string[] {
     `public address: ${settings.publicUrl ?? "(the listening address)"}`,
     `mail: ${settings.smtpUrl ? "SMTP (TEKERIX_SMTP_URL set)" : `files in ${path.join(settings.dataDir, "outbox")}`}`,
     `super-administrator e-mail: ${settings.superAdminEmail || "(none)"}`,
+    `client address: ${settings.trustProxy ? "from the proxy's X-Forwarded-For (TEKERIX_TRUST_PROXY on)" : "the connection's"}`,
     `database: ${settings.databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(settings.databaseUrl)}` : `embedded SQLite (${path.join(settings.dataDir, "tekerix.sqlite")})`}`,
   ];
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
 import type { AuthUser } from "../../src/wire/auth.js";
+import { all, one } from "../sql.js";
 import { captureConsole, outboxMails, startTestServer, type TestServer } from "./test-support.js";
 
 let t: TestServer;
@@ -35,7 +36,7 @@ async function failure(promise: Promise<unknown>): Promise<{ code: string; messa
 const post = (p: string, body: BodyInit, headers: Record<string, string> = { "content-type": "application/json" }) =>
   fetch(t.server.url + p, { method: "POST", headers, body });
 
-const accountCount = () => (t.server.context.db.prepare("SELECT COUNT(*) AS n FROM accounts").get() as { n: number }).n;
+const accountCount = async () => Number((await t.server.context.sql.run(() => one<{ n: number }>("SELECT COUNT(*) AS n FROM accounts")))!.n);
 
 describe("registration and password sign-in", () => {
   it("registers, signs the new user in and tells the watchers", async () => {
@@ -63,9 +64,9 @@ describe("registration and password sign-in", () => {
       ["", "hatkarakter", "auth/invalid-email"],
       ["uj@example.hu", "x".repeat(1025), "auth/invalid-password"],
     ];
-    const before = accountCount();
+    const before = await accountCount();
     for (const [email, pw, code] of cases) expect((await failure(auth.registerWithPassword(email, pw))).code, `${email} / ${pw.length}`).toBe(code);
-    expect(accountCount()).toBe(before);
+    expect(await accountCount()).toBe(before);
     expect(auth.signedInUser()).toBeNull();
   });
 
@@ -176,14 +177,15 @@ describe("sessions", () => {
   });
 
   it("stores only hashes of sessions and verification tokens, and no password in the clear", async () => {
-    const db = t.server.context.db;
+    const { sql } = t.server.context;
     const dump = JSON.stringify([
-      db.prepare("SELECT * FROM sessions").all(),
-      db.prepare("SELECT * FROM verification_tokens").all(),
-      db.prepare("SELECT * FROM accounts").all(),
+      await sql.run(() => all("SELECT * FROM sessions")),
+      await sql.run(() => all("SELECT * FROM verification_tokens")),
+      await sql.run(() => all("SELECT * FROM accounts")),
+      await sql.run(() => all("SELECT * FROM throttle_hits")),
     ]);
     for (const secret of secrets) expect(dump).not.toContain(secret);
-    const hashRow = db.prepare("SELECT password_hash FROM accounts WHERE email_key = 'rider@example.hu'").get() as { password_hash: string };
+    const hashRow = (await sql.run(() => one<{ password_hash: string }>("SELECT password_hash FROM accounts WHERE email_key = 'rider@example.hu'")))!;
     expect(hashRow.password_hash).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
   });
 
@@ -192,7 +194,7 @@ describe("sessions", () => {
     const user = await auth.signInWithPassword("rider@example.hu", password);
     secrets.add(auth.currentSessionToken()!);
     const req = { headers: { authorization: `Bearer ${auth.currentSessionToken()}` } } as never;
-    expect(await t.server.context.identity.callerFor(req)).toEqual({ uid: user.uid, email: "Rider@Example.HU", emailVerified: true });
+    expect(await t.server.context.identity.callerFor(req)).toEqual({ uid: user.uid, email: "Rider@Example.HU", emailVerified: true, displayName: null, photoURL: null });
     expect(await t.server.context.identity.callerFor({ headers: { authorization: "Bearer nope" } } as never)).toBeNull();
     expect(await t.server.context.identity.callerFor({ headers: {} } as never)).toBeNull();
     await auth.signOut();
@@ -214,11 +216,11 @@ describe("bad input", () => {
     ["a finish without its secret", "/api/auth/provider-page/finish", JSON.stringify({ flowId: "x" }), 400, "auth/invalid-argument"],
     ["a finish of an unknown flow", "/api/auth/provider-page/finish", JSON.stringify({ flowId: "x", flowSecret: "y" }), 400, "auth/invalid-credential"],
   ])("answers %s with a 4xx code and changes nothing", async (_name, route, body, status, code) => {
-    const before = accountCount();
+    const before = await accountCount();
     const res = await post(route, body);
     expect(res.status).toBe(status);
     expect((await res.json()).error.code).toBe(code);
-    expect(accountCount()).toBe(before);
+    expect(await accountCount()).toBe(before);
   });
 
   it("answers the session check without a valid token with 401", async () => {

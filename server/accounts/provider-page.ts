@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import { createRemoteJWKSet, jwtVerify, type JWTVerifyGetKey } from "jose";
 import type { SignInProvider } from "../../src/wire/auth.js";
-import type { EmbeddedDatabase } from "../db.js";
+import { exec, one, type SqlDatabase } from "../sql.js";
 import { AccountsError } from "./errors.js";
 import { idTokenFailure, invalidIdToken, profileFromClaims } from "./id-tokens.js";
 import type { ProviderPageSettings } from "./provider-settings.js";
@@ -44,16 +44,23 @@ export interface ProviderPageFlows {
    */
   complete(params: URLSearchParams): Promise<{ flowId: string | null; ok: boolean; appOrigin: string; handoffCode: string | null }>;
   /** The account of a finished flow, once; fails while pending, on a failed flow and on a wrong secret. */
-  collect(flowId: string, flowSecret: string, handoffCode: string | null): string;
+  collect(flowId: string, flowSecret: string, handoffCode: string | null): Promise<string>;
 }
 
+/** The longest the server waits for the provider's discovery document or token answer. */
+export const openIdRequestTimeoutMs = 30_000;
+
 export function createProviderPageFlows(
-  db: EmbeddedDatabase,
+  sql: SqlDatabase,
   providers: Partial<Record<SignInProvider, ProviderPageSettings>>,
   returnUrl: () => string,
   defaultAppOrigin: () => string,
   fetchImpl: typeof fetch = fetch,
+  options: { requestTimeoutMs?: number } = {},
 ): ProviderPageFlows {
+  // A provider that takes the connection and never answers must not hold a sign-in (and the
+  // person's return page) for ever; the key sets have jose's own limit.
+  const requestTimeoutMs = options.requestTimeoutMs ?? openIdRequestTimeoutMs;
   // PKCE verifiers are derived from the state with a key that lives only in this process, so no
   // verifier is stored; a restart merely ends the flows in progress.
   const verifierKey = randomBytes(32);
@@ -65,7 +72,10 @@ export function createProviderPageFlows(
     const cached = discovered.get(settings.issuer);
     if (cached && Date.now() - cached.at < 3600_000) return cached.value;
     const value = (async () => {
-      const res = await fetchImpl(`${settings.issuer}/.well-known/openid-configuration`, { headers: { accept: "application/json" } });
+      const res = await fetchImpl(`${settings.issuer}/.well-known/openid-configuration`, {
+        headers: { accept: "application/json" },
+        signal: AbortSignal.timeout(requestTimeoutMs),
+      });
       if (!res.ok) throw new Error(`discovery answered ${res.status}`);
       const doc = (await res.json()) as Partial<Discovery>;
       if (doc.issuer?.replace(/\/$/, "") !== settings.issuer || !doc.authorization_endpoint || !doc.token_endpoint || !doc.jwks_uri) {
@@ -79,10 +89,13 @@ export function createProviderPageFlows(
   };
   const unavailable = () => new AccountsError("unavailable", "unavailable", "A bejelentkezési szolgáltató most nem érhető el.");
 
-  const findByState = db.prepare("SELECT * FROM provider_flows WHERE state_hash = ?");
-  const findById = db.prepare("SELECT * FROM provider_flows WHERE flow_id = ?");
-  const setOutcome = db.prepare("UPDATE provider_flows SET uid = ?, failure = ?, state_hash = ?, handoff_hash = ? WHERE flow_id = ?");
-  const remove = db.prepare("DELETE FROM provider_flows WHERE flow_id = ?");
+  const findByState = (stateHash: string) => sql.run(() => one<FlowRow>("SELECT * FROM provider_flows WHERE state_hash = ?", stateHash));
+  const findById = (flowId: string) => sql.run(() => one<FlowRow>("SELECT * FROM provider_flows WHERE flow_id = ?", flowId));
+  const setOutcome = (uid: string | null, failure: string | null, stateHash: string, handoffHash: string | null, flowId: string) =>
+    sql.run(() =>
+      exec("UPDATE provider_flows SET uid = ?, failure = ?, state_hash = ?, handoff_hash = ? WHERE flow_id = ?", uid, failure, stateHash, handoffHash, flowId),
+    );
+  const remove = (flowId: string) => sql.run(() => exec("DELETE FROM provider_flows WHERE flow_id = ?", flowId));
 
   async function exchange(settings: ProviderPageSettings, flow: FlowRow, code: string, state: string): Promise<ProviderProfile> {
     let discovery: Discovery;
@@ -91,8 +104,10 @@ export function createProviderPageFlows(
     } catch {
       throw unavailable();
     }
+    const signal = AbortSignal.timeout(requestTimeoutMs);
     const res = await fetchImpl(discovery.token_endpoint, {
       method: "POST",
+      signal,
       headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json" },
       body: new URLSearchParams({
         grant_type: "authorization_code",
@@ -106,6 +121,7 @@ export function createProviderPageFlows(
       throw unavailable();
     });
     const reply = (await res.json().catch(() => ({}))) as { id_token?: unknown };
+    if (signal.aborted) throw unavailable();
     if (!res.ok || typeof reply.id_token !== "string") throw invalidIdToken();
     let keys = keySets.get(discovery.jwks_uri);
     if (!keys) keySets.set(discovery.jwks_uri, (keys = createRemoteJWKSet(new URL(discovery.jwks_uri))));
@@ -137,11 +153,20 @@ export function createProviderPageFlows(
       const flowSecret = randomToken();
       const state = randomToken();
       const nonce = randomToken();
-      db.prepare("DELETE FROM provider_flows WHERE expires_at <= ?").run(Date.now());
-      db.prepare(
-        `INSERT INTO provider_flows (flow_id, secret_hash, state_hash, provider, nonce_hash, app_origin, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(flowId, tokenHash(flowSecret), tokenHash(state), provider, tokenHash(nonce), appOrigin, Date.now() + flowLifetimeMs);
+      await sql.run(function* () {
+        yield* exec("DELETE FROM provider_flows WHERE expires_at <= ?", Date.now());
+        yield* exec(
+          `INSERT INTO provider_flows (flow_id, secret_hash, state_hash, provider, nonce_hash, app_origin, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          flowId,
+          tokenHash(flowSecret),
+          tokenHash(state),
+          provider,
+          tokenHash(nonce),
+          appOrigin,
+          Date.now() + flowLifetimeMs,
+        );
+      });
       const url = new URL(discovery.authorization_endpoint);
       const challenge = createHash("sha256").update(verifierFor(state)).digest("base64url");
       const query: Record<string, string> = {
@@ -161,35 +186,40 @@ export function createProviderPageFlows(
 
     async complete(params) {
       const state = params.get("state") ?? "";
-      const flow = state ? (findByState.get(tokenHash(state)) as FlowRow | undefined) : undefined;
+      const flow = state ? await findByState(tokenHash(state)) : undefined;
       if (!flow || flow.expires_at <= Date.now() || flow.uid || flow.failure) {
         return { flowId: null, ok: false, appOrigin: defaultAppOrigin(), handoffCode: null };
       }
       const settings = providers[flow.provider];
-      // The state is spent at once: a second return with it finds nothing.
+      // The state is spent at once: a second return with it finds nothing. Only the request that
+      // swaps it out goes on, so two returns racing (even in two processes) trade the code once.
       const spent = tokenHash(randomToken());
+      const swapped = await sql.run(() =>
+        exec("UPDATE provider_flows SET state_hash = ? WHERE flow_id = ? AND state_hash = ? AND uid IS NULL AND failure IS NULL", spent, flow.flow_id, tokenHash(state)),
+      );
+      if (swapped !== 1) return { flowId: null, ok: false, appOrigin: defaultAppOrigin(), handoffCode: null };
       const code = params.get("code");
       if (!settings || params.get("error") || !code) {
-        setOutcome.run(null, params.get("error") === "access_denied" ? "auth/cancelled-popup-request" : "auth/invalid-credential", spent, null, flow.flow_id);
+        await setOutcome(null, params.get("error") === "access_denied" ? "auth/cancelled-popup-request" : "auth/invalid-credential", spent, null, flow.flow_id);
         return { flowId: flow.flow_id, ok: false, appOrigin: flow.app_origin, handoffCode: null };
       }
       try {
         const profile = await exchange(settings, flow, code, state);
         const named = appleName(params.get("user"));
-        const account = accountForProvider(db, { ...profile, displayName: profile.displayName ?? named });
+        const account = await sql.transaction(() => accountForProvider({ ...profile, displayName: profile.displayName ?? named }));
         const handoffCode = randomToken();
-        setOutcome.run(account.uid, null, spent, tokenHash(handoffCode), flow.flow_id);
+        await setOutcome(account.uid, null, spent, tokenHash(handoffCode), flow.flow_id);
         return { flowId: flow.flow_id, ok: true, appOrigin: flow.app_origin, handoffCode };
       } catch (error) {
         const failure = error instanceof AccountsError ? error.code : "unavailable";
         if (!(error instanceof AccountsError)) console.error("Provider page sign-in failed:", error instanceof Error ? error.name : "error");
-        setOutcome.run(null, failure, spent, null, flow.flow_id);
+        await setOutcome(null, failure, spent, null, flow.flow_id);
         return { flowId: flow.flow_id, ok: false, appOrigin: flow.app_origin, handoffCode: null };
       }
     },
 
-    collect(flowId, flowSecret, handoffCode) {
-      const flow = findById.get(flowId) as FlowRow | undefined;
+    async collect(flowId, flowSecret, handoffCode) {
+      const flow = await findById(flowId);
       if (!flow || flow.expires_at <= Date.now() || !sameText(tokenHash(flowSecret), flow.secret_hash)) {
         throw new AccountsError("invalid-argument", "auth/invalid-credential", "A bejelentkezés nem folytatható; kezdd újra.");
       }
@@ -197,14 +227,15 @@ export function createProviderPageFlows(
         // Whoever started the flow holds the secret; only the window that came back from the
         // provider holds the hand-off code. Without both, a sign-in link sent to someone else
         // would hand their account to the sender.
-        remove.run(flowId);
-        if (!handoffCode || !flow.handoff_hash || !sameText(tokenHash(handoffCode), flow.handoff_hash)) {
+        // Only the request that removes the flow collects it, however many race.
+        const removed = await remove(flowId);
+        if (removed !== 1 || !handoffCode || !flow.handoff_hash || !sameText(tokenHash(handoffCode), flow.handoff_hash)) {
           throw new AccountsError("invalid-argument", "auth/invalid-credential", "A bejelentkezés nem folytatható; kezdd újra.");
         }
         return flow.uid;
       }
       if (flow.failure) {
-        remove.run(flowId);
+        await remove(flowId);
         throw new AccountsError("unauthenticated", flow.failure, "A bejelentkezés nem sikerült.");
       }
       throw new AccountsError("conflict", "auth/popup-closed-by-user", "A bejelentkezés nem fejeződött be.");

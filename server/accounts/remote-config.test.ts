@@ -17,7 +17,7 @@ afterAll(() => t.stop());
 async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(argv, { env: { TEKERIX_DATA_DIR: t.dataDir }, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runAdmin(argv, { env: { TEKERIX_DATA_DIR: t.dataDir, TEKERIX_DATABASE_URL: t.databaseUrl ?? "" }, out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 
@@ -59,7 +59,8 @@ describe("remote configuration", () => {
     expect(config.getString("tekerix_latest_version")).toBe("2.0");
   });
 
-  it("leaves out values that are not text and fails the fetch on an unreadable file", async () => {
+  // Only the embedded run keeps the values in a file the operator could spoil.
+  it.runIf(process.env.TEKERIX_TEST_DATABASE !== "postgres")("leaves out values that are not text and fails the fetch on an unreadable file", async () => {
     const file = path.join(t.dataDir, "remote-config.json");
     fs.writeFileSync(file, JSON.stringify({ a: "x", b: 5, c: null, d: { e: "f" } }));
     expect(await (await fetch(t.server.url + "/api/remote-config")).json()).toEqual({ values: { a: "x" } });

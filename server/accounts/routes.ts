@@ -57,7 +57,17 @@ const coded =
 
 /** The request identity the other areas' routes see: the caller of the request's session token. */
 export function accountsIdentity(accounts: AccountsService): IdentityResolver {
-  return { callerFor: async (req) => accounts.callerForToken(bearerToken(req)) };
+  return {
+    async callerFor(req) {
+      try {
+        return await accounts.callerForToken(bearerToken(req));
+      } catch (error) {
+        // The accounts' database away: the other areas answer "unavailable" too, not a fault.
+        if (error instanceof AccountsError) throw new HttpError(statusOfFailure[error.failure], error.code, error.message);
+        throw error;
+      }
+    },
+  };
 }
 
 export function bindAccountsRoutes(router: Router, accounts: AccountsService, appUrl: () => string): void {
@@ -86,8 +96,8 @@ export function bindAccountsRoutes(router: Router, accounts: AccountsService, ap
     return {};
   });
 
-  post(authRoutes.signOut, (ctx) => {
-    accounts.signOut(bearerToken(ctx.req));
+  post(authRoutes.signOut, async (ctx) => {
+    await accounts.signOut(bearerToken(ctx.req));
     return {};
   });
 
@@ -115,8 +125,8 @@ export function bindAccountsRoutes(router: Router, accounts: AccountsService, ap
     providerReturn(ctx, new URLSearchParams(await ctx.readText({ limitBytes: 64 * 1024 }))),
   );
 
-  get(authRoutes.verifyEmailPage, (ctx) => {
-    const ok = accounts.verifyEmail(ctx.url.searchParams.get("token") ?? "");
+  get(authRoutes.verifyEmailPage, async (ctx) => {
+    const ok = await accounts.verifyEmail(ctx.url.searchParams.get("token") ?? "");
     const url = appUrl();
     sendHtml(ctx.res, ok ? 200 : 400, ok ? verifiedPage(url) : verifyFailedPage(url), "default-src 'none'; style-src 'unsafe-inline'");
   });

@@ -7,7 +7,7 @@ import {
   type SessionReply,
   type SignInProvider,
 } from "../../src/wire/auth.js";
-import type { EmbeddedDatabase } from "../db.js";
+import { DatabaseUnavailableError, type SqlDatabase } from "../sql.js";
 import type { ServerSettings } from "../settings.js";
 import { AccountsError } from "./errors.js";
 import { createIdTokenVerifier } from "./id-tokens.js";
@@ -15,8 +15,7 @@ import { createMailer } from "./mail.js";
 import { hashPassword, spendPasswordCheck, verifyPassword } from "./passwords.js";
 import { createProviderPageFlows } from "./provider-page.js";
 import { readAccountSettings } from "./provider-settings.js";
-import { RemoteConfigFileError, readRemoteConfig } from "./remote-config.js";
-import { ensureAccountsSchema } from "./schema.js";
+import { RemoteConfigFileError, remoteConfigSource } from "./remote-config.js";
 import { createSessionStore } from "./sessions.js";
 import { createThrottle } from "./throttle.js";
 import { accountByEmail, accountByUid, accountForProvider, createPasswordAccount, emailKey, toAuthUser, type AccountRow } from "./users.js";
@@ -38,6 +37,9 @@ export interface AccountCaller {
   uid: string;
   email: string | null;
   emailVerified: boolean;
+  /** The account's name and picture address, as its signed-in devices show them. */
+  displayName: string | null;
+  photoURL: string | null;
 }
 
 /** What the provider page's return shows. */
@@ -50,26 +52,27 @@ export interface ProviderReturnOutcome {
 
 export interface AccountsService {
   /** The caller a session token stands for; null when there is none or it is no longer valid. */
-  callerForToken(token: string | null): AccountCaller | null;
+  callerForToken(token: string | null): Promise<AccountCaller | null>;
   /** `client` is the sender's address, for throttling. */
   register(email: string, password: string, client: string): Promise<SessionReply>;
   signIn(email: string, password: string, client: string): Promise<SessionReply>;
   signInWithIdToken(provider: string, idToken: string, rawNonce: string | undefined, client: string): Promise<SessionReply>;
   /** The session check: fails when the token is missing or no longer valid. */
-  session(token: string | null): SessionReply;
+  session(token: string | null): Promise<SessionReply>;
   sendVerification(token: string | null): Promise<void>;
-  signOut(token: string | null): void;
+  signOut(token: string | null): Promise<void>;
   startProviderPage(provider: string, appOrigin: string | undefined, client: string): Promise<ProviderPageStartReply>;
-  finishProviderPage(flowId: string, flowSecret: string, handoffCode: string | null): SessionReply;
+  finishProviderPage(flowId: string, flowSecret: string, handoffCode: string | null): Promise<SessionReply>;
   completeProviderPage(params: URLSearchParams): Promise<ProviderReturnOutcome>;
   /** Redeems an address verification link's token; false when it is unknown or spent. */
-  verifyEmail(token: string): boolean;
-  remoteConfig(): RemoteConfigReply;
+  verifyEmail(token: string): Promise<boolean>;
+  remoteConfig(): Promise<RemoteConfigReply>;
   close(): Promise<void> | void;
 }
 
 export interface AccountsServiceOptions {
-  db: EmbeddedDatabase;
+  /** The accounts' tables, on the server's engine. */
+  sql: SqlDatabase;
   settings: ServerSettings;
   /** The address the server is reached at (for links in mail and the provider page). */
   publicUrl(): string;
@@ -122,43 +125,49 @@ function appOriginFrom(text: string | undefined, fallback: string, allowed: Set<
 }
 
 export function createAccountsService(options: AccountsServiceOptions): AccountsService {
-  const { db, settings: serverSettings, publicUrl } = options;
-  ensureAccountsSchema(db);
+  const { sql, settings: serverSettings, publicUrl } = options;
   const settings = readAccountSettings(serverSettings.env);
-  const sessions = createSessionStore(db);
+  const sessions = createSessionStore(sql);
   const mailer = createMailer(serverSettings);
-  const verification = createVerification(db, mailer, () => publicUrl() + authRoutes.verifyEmailPage);
+  const remoteConfig = remoteConfigSource(sql, serverSettings.dataDir);
+  const verification = createVerification(sql, mailer, () => publicUrl() + authRoutes.verifyEmailPage);
   const idTokens = createIdTokenVerifier(settings.idToken);
   const flows = createProviderPageFlows(
-    db,
+    sql,
     settings.providerPage,
     () => publicUrl() + authRoutes.providerReturnPage,
     () => originOf(publicUrl()),
   );
-  const failedByAddress = createThrottle(settings.signInLimitPerAddress, settings.signInLimitWindowMs);
-  const attemptsByClient = createThrottle(settings.signInLimitPerClient, settings.signInLimitWindowMs);
-  const mailsByAccount = createThrottle(5, 3600_000);
+  const failedByAddress = createThrottle(sql, "sign-in-address", settings.signInLimitPerAddress, settings.signInLimitWindowMs);
+  const attemptsByClient = createThrottle(sql, "sign-in-client", settings.signInLimitPerClient, settings.signInLimitWindowMs);
+  const mailsByAccount = createThrottle(sql, "verification-mail", 5, 3600_000);
 
-  const openSession = (account: AccountRow): SessionReply => {
-    const { token, expiresAt } = sessions.open(account.uid);
+  const openSession = async (account: AccountRow): Promise<SessionReply> => {
+    const { token, expiresAt } = await sessions.open(account.uid);
     return { token, expiresAt, user: toAuthUser(account) };
   };
-  const countAttempt = (client: string) => {
-    if (attemptsByClient.blocked(client)) throw tooManyRequests();
-    attemptsByClient.hit(client);
+  const countAttempt = async (client: string) => {
+    if (await attemptsByClient.blocked(client)) throw tooManyRequests();
+    await attemptsByClient.hit(client);
   };
-  const sessionOf = (token: string | null) => {
-    const session = token ? sessions.check(token) : null;
+  const sessionOf = async (token: string | null) => {
+    const session = token ? await sessions.check(token) : null;
     if (!session) throw signedOut();
     return session;
   };
 
-  return {
-    callerForToken(token) {
-      const session = token ? sessions.check(token) : null;
+  const service: AccountsService = {
+    async callerForToken(token) {
+      const session = token ? await sessions.check(token) : null;
       if (!session) return null;
       const { account } = session;
-      return { uid: account.uid, email: account.email, emailVerified: account.email_verified === 1 };
+      return {
+        uid: account.uid,
+        email: account.email,
+        emailVerified: account.email_verified === 1,
+        displayName: account.display_name,
+        photoURL: account.photo_url,
+      };
     },
 
     async register(email, password, client) {
@@ -170,10 +179,11 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
       if (length > authLimits.passwordMaxChars) {
         throw invalidArgument("auth/invalid-password", "A jelszó legfeljebb 1024 karakter lehet.");
       }
-      countAttempt(client);
+      await countAttempt(client);
       const inUse = () => new AccountsError("conflict", "auth/email-already-in-use", "Ez az e-mail cím már használatban van.");
-      if (accountByEmail(db, address)) throw inUse();
-      const account = createPasswordAccount(db, address, await hashPassword(password));
+      if (await sql.run(() => accountByEmail(address))) throw inUse();
+      const passwordHash = await hashPassword(password);
+      const account = await sql.run(() => createPasswordAccount(address, passwordHash));
       if (!account) throw inUse();
       return openSession(account);
     },
@@ -181,39 +191,39 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
     async signIn(email, password, client) {
       const address = checkEmail(email);
       const key = emailKey(address);
-      if (failedByAddress.blocked(key)) throw tooManyRequests();
-      countAttempt(client);
-      const account = accountByEmail(db, address);
+      if (await failedByAddress.blocked(key)) throw tooManyRequests();
+      await countAttempt(client);
+      const account = await sql.run(() => accountByEmail(address));
       const acceptable = password.length <= authLimits.passwordMaxChars * 2;
       let ok = false;
       if (account?.password_hash && acceptable) ok = await verifyPassword(password, account.password_hash);
       else if (acceptable) await spendPasswordCheck(password);
       if (!ok || !account) {
-        failedByAddress.hit(key);
+        await failedByAddress.hit(key);
         throw invalidCredential();
       }
-      failedByAddress.clear(key);
+      await failedByAddress.clear(key);
       // Read again: the address may have been verified while the hash was computed.
-      return openSession(accountByUid(db, account.uid)!);
+      return openSession((await sql.run(() => accountByUid(account.uid)))!);
     },
 
     async signInWithIdToken(providerName, idToken, rawNonce, client) {
       const provider = checkProvider(providerName);
-      countAttempt(client);
+      await countAttempt(client);
       const profile = await idTokens.verify(provider, idToken, rawNonce);
-      return openSession(accountForProvider(db, profile));
+      return openSession(await sql.transaction(() => accountForProvider(profile)));
     },
 
-    session(token) {
-      const { account, expiresAt } = sessionOf(token);
+    async session(token) {
+      const { account, expiresAt } = await sessionOf(token);
       return { expiresAt, user: toAuthUser(account) };
     },
 
     async sendVerification(token) {
-      const { account } = sessionOf(token);
+      const { account } = await sessionOf(token);
       if (account.email_verified || !account.email) return;
-      if (mailsByAccount.blocked(account.uid)) throw tooManyRequests();
-      mailsByAccount.hit(account.uid);
+      if (await mailsByAccount.blocked(account.uid)) throw tooManyRequests();
+      await mailsByAccount.hit(account.uid);
       try {
         await verification.send(account);
       } catch (error) {
@@ -222,32 +232,33 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
       }
     },
 
-    signOut(token) {
-      if (token) sessions.revoke(token);
+    async signOut(token) {
+      if (token) await sessions.revoke(token);
     },
 
     async startProviderPage(providerName, appOrigin, client) {
       const provider = checkProvider(providerName);
-      countAttempt(client);
+      await countAttempt(client);
       const allowed = allowedAppOrigins(publicUrl(), serverSettings.publicUrl !== null, serverSettings.env.TEKERIX_APP_ORIGINS);
       return flows.start(provider, appOriginFrom(appOrigin, originOf(publicUrl()), allowed));
     },
 
-    finishProviderPage(flowId, flowSecret, handoffCode) {
-      const uid = flows.collect(flowId, flowSecret, handoffCode);
-      const account = accountByUid(db, uid);
+    async finishProviderPage(flowId, flowSecret, handoffCode) {
+      const uid = await flows.collect(flowId, flowSecret, handoffCode);
+      const account = await sql.run(() => accountByUid(uid));
       if (!account) throw invalidCredential();
       return openSession(account);
     },
 
     completeProviderPage: (params) => flows.complete(params),
 
-    verifyEmail: (token) => token.length > 0 && token.length <= 100 && verification.redeem(token),
+    verifyEmail: async (token) => token.length > 0 && token.length <= 100 && (await verification.redeem(token)),
 
-    remoteConfig() {
+    async remoteConfig() {
       try {
-        return { values: readRemoteConfig(serverSettings.dataDir) };
+        return { values: await remoteConfig.read() };
       } catch (error) {
+        if (error instanceof DatabaseUnavailableError) throw error;
         console.error("Remote config unreadable:", error instanceof RemoteConfigFileError ? error.message : (error as Error).name);
         throw new AccountsError("unavailable", "unavailable", "A távoli beállítások most nem olvashatók.");
       }
@@ -255,4 +266,24 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
 
     close: () => mailer.close(),
   };
+  return withUnavailable(service);
+}
+
+const databaseAway = () => new AccountsError("unavailable", "unavailable", "Az adatbázis most nem érhető el; próbáld újra később.");
+
+/** The database being away turns into the coded "unavailable" on every operation. */
+function withUnavailable(service: AccountsService): AccountsService {
+  const wrapped = { ...service } as Record<string, unknown>;
+  for (const [name, operation] of Object.entries(service)) {
+    if (typeof operation !== "function" || name === "close") continue;
+    wrapped[name] = async (...args: unknown[]) => {
+      try {
+        return await (operation as (...a: unknown[]) => Promise<unknown>)(...args);
+      } catch (error) {
+        if (error instanceof DatabaseUnavailableError) throw databaseAway();
+        throw error;
+      }
+    };
+  }
+  return wrapped as unknown as AccountsService;
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { suiteDatabase } from "../store/postgres/test-cluster.js";
 import { startServer, type RunningServer, type StartServerOptions } from "../index.js";
 import { initializeCloudApp, type CloudApp, type CloudProjectConfig } from "../../src/cloud/app.js";
 import type { ProviderPageResolver } from "../../src/cloud/auth-provider-page.js";
@@ -19,20 +20,25 @@ export const testProjectConfig: CloudProjectConfig = Object.freeze({
 export interface TestServer {
   server: RunningServer;
   dataDir: string;
+  /** The PostgreSQL database on that run of the suites; null on SQLite. */
+  databaseUrl: string | null;
   app: CloudApp;
   stop(): Promise<void>;
 }
 
 export async function startTestServer(env: Record<string, string> = {}, options: StartServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-accounts-"));
-  const server = await startServer({ port: 0, dataDir, env: { ...env }, ...options });
+  const database = await suiteDatabase();
+  const server = await startServer({ port: 0, dataDir, env: { ...env }, databaseUrl: database.url, ...options });
   const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url });
   return {
     server,
     dataDir,
+    databaseUrl: database.url,
     app,
     async stop() {
       await server.close();
+      await database.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,34 +1,33 @@
-// Counts attempts per key in a sliding window, in memory: a restart forgets them, which costs an
-// attacker nothing they could not get by waiting.
+import { exec, one, type SqlDatabase } from "../sql.js";
+
+// Counts attempts per key in a sliding window, in the server's database, so that a limit holds
+// across every process that serves the same accounts (and across a restart).
 export interface Throttle {
   /** Whether the key is over its limit now. */
-  blocked(key: string): boolean;
+  blocked(key: string): Promise<boolean>;
   /** Counts one attempt. */
-  hit(key: string): void;
-  clear(key: string): void;
+  hit(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
 }
 
-export function createThrottle(limit: number, windowMs: number, now: () => number = Date.now): Throttle {
-  const hits = new Map<string, number[]>();
-  const recent = (key: string): number[] => {
-    const cutoff = now() - windowMs;
-    const list = (hits.get(key) ?? []).filter((t) => t > cutoff);
-    if (list.length) hits.set(key, list);
-    else hits.delete(key);
-    return list;
-  };
+/** `name` tells this throttle's counts apart from the others' in the shared table. */
+export function createThrottle(sql: SqlDatabase, name: string, limit: number, windowMs: number, now: () => number = Date.now): Throttle {
+  let lastPurge = 0;
   return {
-    blocked: (key) => recent(key).length >= limit,
-    hit(key) {
-      const list = recent(key);
-      list.push(now());
-      hits.set(key, list);
-      if (hits.size > 100_000) {
-        // A flood of distinct keys: forget the oldest rather than grow without bound.
-        const first = hits.keys().next().value;
-        if (first !== undefined) hits.delete(first);
+    async blocked(key) {
+      const row = await sql.run(() => one<{ n: number }>("SELECT COUNT(*) AS n FROM throttle_hits WHERE name = ? AND key = ? AND at > ?", name, key, now() - windowMs));
+      return Number(row?.n ?? 0) >= limit;
+    },
+    async hit(key) {
+      await sql.run(() => exec("INSERT INTO throttle_hits (name, key, at) VALUES (?, ?, ?)", name, key, now()));
+      // Counts older than the window tell nothing; drop them now and then, not on every hit.
+      if (now() - lastPurge > 60_000) {
+        lastPurge = now();
+        await sql.run(() => exec("DELETE FROM throttle_hits WHERE name = ? AND at <= ?", name, now() - windowMs));
       }
     },
-    clear: (key) => void hits.delete(key),
+    async clear(key) {
+      await sql.run(() => exec("DELETE FROM throttle_hits WHERE name = ? AND key = ?", name, key));
+    },
   };
 }

@@ -1,8 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { AuthUser, SignInProvider } from "../../src/wire/auth.js";
-import type { EmbeddedDatabase } from "../db.js";
-import type Database from "better-sqlite3";
-import { ensureAccountsSchema } from "./schema.js";
+import { exec, one, type SqlDatabase, type SqlWork } from "../sql.js";
 
 export interface AccountRow {
   uid: string;
@@ -42,31 +40,19 @@ export function toAuthUser(row: AccountRow): AuthUser {
   };
 }
 
-// Every signed-in request looks its account up: prepare these lookups once per database.
-const lookups = new WeakMap<EmbeddedDatabase, { byUid: Database.Statement; byEmail: Database.Statement }>();
+// Each lookup and change is a piece of SQL work (see ../sql.ts): the service runs it on its own
+// or inside a transaction, on either engine.
 
-function lookupsOf(db: EmbeddedDatabase) {
-  let prepared = lookups.get(db);
-  if (!prepared) {
-    prepared = {
-      byUid: db.prepare("SELECT * FROM accounts WHERE uid = ?"),
-      byEmail: db.prepare("SELECT * FROM accounts WHERE email_key = ?"),
-    };
-    lookups.set(db, prepared);
-  }
-  return prepared;
+export function* accountByUid(uid: string): SqlWork<AccountRow | undefined> {
+  return yield* one<AccountRow>("SELECT * FROM accounts WHERE uid = ?", uid);
 }
 
-export function accountByUid(db: EmbeddedDatabase, uid: string): AccountRow | undefined {
-  return lookupsOf(db).byUid.get(uid) as AccountRow | undefined;
-}
-
-export function accountByEmail(db: EmbeddedDatabase, email: string): AccountRow | undefined {
-  return lookupsOf(db).byEmail.get(emailKey(email)) as AccountRow | undefined;
+export function* accountByEmail(email: string): SqlWork<AccountRow | undefined> {
+  return yield* one<AccountRow>("SELECT * FROM accounts WHERE email_key = ?", emailKey(email));
 }
 
 /** Creates a password account; null when the address is already in use. */
-export function createPasswordAccount(db: EmbeddedDatabase, email: string, passwordHash: string): AccountRow | null {
+export function* createPasswordAccount(email: string, passwordHash: string): SqlWork<AccountRow | null> {
   const row: AccountRow = {
     uid: newUid(),
     email: email.trim(),
@@ -77,14 +63,20 @@ export function createPasswordAccount(db: EmbeddedDatabase, email: string, passw
     photo_url: null,
     created_at: Date.now(),
   };
-  const inserted = db
-    .prepare(
-      `INSERT INTO accounts (uid, email, email_key, email_verified, password_hash, display_name, photo_url, created_at)
-       VALUES (@uid, @email, @email_key, @email_verified, @password_hash, @display_name, @photo_url, @created_at)
-       ON CONFLICT(email_key) DO NOTHING`,
-    )
-    .run(row);
-  return inserted.changes === 1 ? row : null;
+  const inserted = yield* exec(
+    `INSERT INTO accounts (uid, email, email_key, email_verified, password_hash, display_name, photo_url, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (email_key) DO NOTHING`,
+    row.uid,
+    row.email,
+    row.email_key,
+    row.email_verified,
+    row.password_hash,
+    row.display_name,
+    row.photo_url,
+    row.created_at,
+  );
+  return inserted === 1 ? row : null;
 }
 
 export interface ProviderProfile {
@@ -97,69 +89,69 @@ export interface ProviderProfile {
 }
 
 /**
- * The account a provider's subject belongs to, created or linked when new. A new subject whose
- * address the provider vouches for joins the account of that address; if that account had not
- * proved the address, its password is dropped, since whoever set it never showed they own the
- * mailbox. An address the provider does not vouch for is kept for display but claims nothing.
+ * The account a provider's subject belongs to, created or linked when new (run it as one
+ * transaction). A new subject whose address the provider vouches for joins the account of that
+ * address; if that account had not proved the address, its password is dropped, since whoever
+ * set it never showed they own the mailbox. An address the provider does not vouch for is kept
+ * for display but claims nothing.
  */
-export function accountForProvider(db: EmbeddedDatabase, profile: ProviderProfile): AccountRow {
-  return db.transaction((): AccountRow => {
-    const link = db
-      .prepare("SELECT uid FROM provider_links WHERE provider = ? AND subject = ?")
-      .get(profile.provider, profile.subject) as { uid: string } | undefined;
-    if (link) {
-      const row = accountByUid(db, link.uid)!;
-      db.prepare(
-        `UPDATE accounts SET display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?`,
-      ).run(profile.displayName, profile.photoURL, row.uid);
-      if (profile.emailVerified && row.email_key === (profile.email ? emailKey(profile.email) : null) && !row.email_verified) {
-        db.prepare("UPDATE accounts SET email_verified = 1 WHERE uid = ?").run(row.uid);
-      }
-      return accountByUid(db, row.uid)!;
+export function* accountForProvider(profile: ProviderProfile): SqlWork<AccountRow> {
+  const link = yield* one<{ uid: string }>("SELECT uid FROM provider_links WHERE provider = ? AND subject = ?", profile.provider, profile.subject);
+  if (link) {
+    const row = (yield* accountByUid(link.uid))!;
+    yield* exec(
+      "UPDATE accounts SET display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?",
+      profile.displayName,
+      profile.photoURL,
+      row.uid,
+    );
+    if (profile.emailVerified && row.email_key === (profile.email ? emailKey(profile.email) : null) && !row.email_verified) {
+      yield* exec("UPDATE accounts SET email_verified = 1 WHERE uid = ?", row.uid);
     }
-    const vouched = profile.emailVerified && profile.email ? profile.email.trim() : null;
-    const existing = vouched ? accountByEmail(db, vouched) : undefined;
-    let uid: string;
-    if (existing) {
-      uid = existing.uid;
-      db.prepare(
-        `UPDATE accounts SET email_verified = 1,
-           password_hash = CASE WHEN email_verified = 1 THEN password_hash ELSE NULL END,
-           display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?)
-         WHERE uid = ?`,
-      ).run(profile.displayName, profile.photoURL, uid);
-      if (!existing.email_verified) db.prepare("DELETE FROM sessions WHERE uid = ?").run(uid);
-    } else {
-      uid = newUid();
-      db.prepare(
-        `INSERT INTO accounts (uid, email, email_key, email_verified, password_hash, display_name, photo_url, created_at)
-         VALUES (?, ?, ?, ?, NULL, ?, ?, ?)`,
-      ).run(
-        uid,
-        profile.email?.trim() || null,
-        vouched ? emailKey(vouched) : null,
-        vouched ? 1 : 0,
-        profile.displayName,
-        profile.photoURL,
-        Date.now(),
-      );
-    }
-    db.prepare("INSERT INTO provider_links (provider, subject, uid) VALUES (?, ?, ?)").run(profile.provider, profile.subject, uid);
-    return accountByUid(db, uid)!;
-  })();
+    return (yield* accountByUid(row.uid))!;
+  }
+  const vouched = profile.emailVerified && profile.email ? profile.email.trim() : null;
+  const existing = vouched ? yield* accountByEmail(vouched) : undefined;
+  let uid: string;
+  if (existing) {
+    uid = existing.uid;
+    yield* exec(
+      `UPDATE accounts SET email_verified = 1,
+         password_hash = CASE WHEN email_verified = 1 THEN password_hash ELSE NULL END,
+         display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?)
+       WHERE uid = ?`,
+      profile.displayName,
+      profile.photoURL,
+      uid,
+    );
+    if (!existing.email_verified) yield* exec("DELETE FROM sessions WHERE uid = ?", uid);
+  } else {
+    uid = newUid();
+    yield* exec(
+      `INSERT INTO accounts (uid, email, email_key, email_verified, password_hash, display_name, photo_url, created_at)
+       VALUES (?, ?, ?, ?, NULL, ?, ?, ?)`,
+      uid,
+      profile.email?.trim() || null,
+      vouched ? emailKey(vouched) : null,
+      vouched ? 1 : 0,
+      profile.displayName,
+      profile.photoURL,
+      Date.now(),
+    );
+  }
+  yield* exec("INSERT INTO provider_links (provider, subject, uid) VALUES (?, ?, ?)", profile.provider, profile.subject, uid);
+  return (yield* accountByUid(uid))!;
 }
 
-// ---- for the operator commands ----
+// ---- for the operator commands and tests ----
 
 /** The account of an address (trimmed, any letter case), or null. */
-export function findUserByEmail(db: EmbeddedDatabase, email: string): AuthUser | null {
-  ensureAccountsSchema(db);
-  const row = accountByEmail(db, email);
+export async function findUserByEmail(sql: SqlDatabase, email: string): Promise<AuthUser | null> {
+  const row = await sql.run(() => accountByEmail(email));
   return row ? toAuthUser(row) : null;
 }
 
 /** Marks the account's address verified; false when there is no such account. */
-export function markEmailVerified(db: EmbeddedDatabase, uid: string): boolean {
-  ensureAccountsSchema(db);
-  return db.prepare("UPDATE accounts SET email_verified = 1 WHERE uid = ?").run(uid).changes === 1;
+export async function markEmailVerified(sql: SqlDatabase, uid: string): Promise<boolean> {
+  return (await sql.run(() => exec("UPDATE accounts SET email_verified = 1 WHERE uid = ?", uid))) === 1;
 }

@@ -1,27 +1,21 @@
 import { findUserByEmail, markEmailVerified } from "../accounts/users.js";
-import {
-  RemoteConfigFileError,
-  readRemoteConfig,
-  remoteConfigKeyPattern,
-  remoteConfigValueMaxChars,
-  writeRemoteConfig,
-} from "../accounts/remote-config.js";
-import { CommandError, UsageError, expectArgs, type AdminCommand } from "./command.js";
+import { RemoteConfigFileError, remoteConfigKeyPattern, remoteConfigSource, remoteConfigValueMaxChars } from "../accounts/remote-config.js";
+import { CommandError, UsageError, expectArgs, type AdminCommand, type AdminIo } from "./command.js";
 
 export const verifyEmailCommand: AdminCommand = {
   args: "<email>",
   summary: "mark the account's e-mail address as verified",
-  run(args, io) {
+  async run(args, io) {
     const [email] = expectArgs(args, ["email"]);
     if (!email.trim()) throw new UsageError("the e-mail address is empty");
-    const db = io.database();
-    const user = findUserByEmail(db, email);
+    const { sql } = await io.storage();
+    const user = await findUserByEmail(sql, email);
     if (!user) throw new CommandError(`no account has the address ${email.trim()}`);
     if (user.emailVerified) {
       io.print(`${user.email} (uid ${user.uid}) was already verified; nothing changed.`);
       return;
     }
-    markEmailVerified(db, user.uid);
+    await markEmailVerified(sql, user.uid);
     io.print(`Marked ${user.email} (uid ${user.uid}) as verified.`);
   },
 };
@@ -33,9 +27,10 @@ function checkKey(key: string): string {
   return key;
 }
 
-function currentValues(dataDir: string): Record<string, string> {
+async function putValue(io: AdminIo, key: string, value: string | null): Promise<string | undefined> {
+  const { sql } = await io.storage();
   try {
-    return readRemoteConfig(dataDir);
+    return await remoteConfigSource(sql, io.settings.dataDir).put(key, value);
   } catch (error) {
     if (error instanceof RemoteConfigFileError) throw new CommandError(`${error.message}; mend or remove it first`);
     throw error;
@@ -45,30 +40,26 @@ function currentValues(dataDir: string): Record<string, string> {
 export const setConfigCommand: AdminCommand = {
   args: "<key> <value>",
   summary: "set a remote-configuration value (text)",
-  run(args, io) {
+  async run(args, io) {
     const [key, value] = expectArgs(args, ["key", "value"]);
     checkKey(key);
     if (value.length > remoteConfigValueMaxChars) throw new UsageError(`the value is longer than ${remoteConfigValueMaxChars} characters`);
-    const values = currentValues(io.settings.dataDir);
-    const before = Object.hasOwn(values, key) ? JSON.stringify(values[key]) : "not set";
-    writeRemoteConfig(io.settings.dataDir, { ...values, [key]: value });
-    io.print(`Set ${key} = ${JSON.stringify(value)} (was ${before}).`);
+    const before = await putValue(io, key, value);
+    io.print(`Set ${key} = ${JSON.stringify(value)} (was ${before === undefined ? "not set" : JSON.stringify(before)}).`);
   },
 };
 
 export const clearConfigCommand: AdminCommand = {
   args: "<key>",
   summary: "remove a remote-configuration value (the app then uses its default)",
-  run(args, io) {
+  async run(args, io) {
     const [key] = expectArgs(args, ["key"]);
     checkKey(key);
-    const values = currentValues(io.settings.dataDir);
-    if (!Object.hasOwn(values, key)) {
+    const removed = await putValue(io, key, null);
+    if (removed === undefined) {
       io.print(`${key} was not set; nothing changed.`);
       return;
     }
-    const { [key]: removed, ...rest } = values;
-    writeRemoteConfig(io.settings.dataDir, rest);
     io.print(`Cleared ${key} (was ${JSON.stringify(removed)}).`);
   },
 };

@@ -1,10 +1,11 @@
 import { pathToFileURL } from "node:url";
-import { openEmbeddedDatabase, type EmbeddedDatabase } from "../db.js";
+import { openStorage, StorageError, type Storage } from "../storage.js";
 import { readServerSettings, SettingsError } from "../settings.js";
 import { clearConfigCommand, setConfigCommand, verifyEmailCommand } from "./account-commands.js";
 import { CommandError, UsageError, type AdminCommand } from "./command.js";
 import { storeAdminCommands } from "./store-commands.js";
 import { publishSampleNewsCommand } from "./news-commands.js";
+import { backupCommand, copyToPostgresCommand } from "./database-commands.js";
 
 // `npm run admin -- <command> <arguments…>`: the operator's commands, run against the data folder
 // of the environment (TEKERIX_DATA_DIR), also while the server runs. A command is one entry here.
@@ -14,6 +15,8 @@ export const adminCommands: Record<string, AdminCommand> = {
   "clear-config": clearConfigCommand,
   ...storeAdminCommands,
   "publish-sample-news": publishSampleNewsCommand,
+  backup: backupCommand,
+  "copy-to-postgres": copyToPostgresCommand,
 };
 
 function usage(): string[] {
@@ -44,12 +47,12 @@ export async function runAdmin(argv: string[], run: AdminRun = {}): Promise<numb
     for (const line of usage()) err(line);
     return 2;
   }
-  let db: EmbeddedDatabase | null = null;
+  let storage: Promise<Storage> | null = null;
   try {
     const settings = readServerSettings(run.env ?? process.env);
     await command.run(args, {
       settings,
-      database: () => (db ??= openEmbeddedDatabase(settings.dataDir)),
+      storage: () => (storage ??= openStorage(settings)),
       print: out,
     });
     return 0;
@@ -59,13 +62,13 @@ export async function runAdmin(argv: string[], run: AdminRun = {}): Promise<numb
       err(`Usage: npm run admin -- ${name} ${command.args}`);
       return 2;
     }
-    if (error instanceof CommandError || error instanceof SettingsError) {
+    if (error instanceof CommandError || error instanceof SettingsError || error instanceof StorageError) {
       err(`${name} failed: ${error.message}`);
       return 1;
     }
     throw error;
   } finally {
-    (db as EmbeddedDatabase | null)?.close();
+    if (storage) await (await (storage as Promise<Storage>).catch(() => null))?.close();
   }
 }
 

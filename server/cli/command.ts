@@ -1,10 +1,10 @@
-import type { EmbeddedDatabase } from "../db.js";
 import type { ServerSettings } from "../settings.js";
+import type { Storage } from "../storage.js";
 
 /** What a command is handed: the server's settings, its database (opened on first use), output. */
 export interface AdminIo {
   settings: ServerSettings;
-  database(): EmbeddedDatabase;
+  storage(): Promise<Storage>;
   print(line: string): void;
 }
 

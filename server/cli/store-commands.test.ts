@@ -2,10 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { openEmbeddedDatabase } from "../db.js";
-import { ensureAccountsSchema } from "../accounts/schema.js";
+import { readServerSettings } from "../settings.js";
+import { openStorage } from "../storage.js";
 import { createPasswordAccount } from "../accounts/users.js";
-import { openStoreEngine } from "../store/open-engine.js";
 import { storeCommands } from "./store-commands.js";
 
 const dirs: string[] = [];
@@ -14,19 +13,19 @@ afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true
 it("grants, lists and revokes the administrator role by e-mail address", async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-cli-"));
   dirs.push(dir);
-  const db = openEmbeddedDatabase(dir);
-  ensureAccountsSchema(db);
-  const account = createPasswordAccount(db, "eva@example.hu", "not-a-real-hash")!;
+  const storage = await openStorage(readServerSettings({}, { dataDir: dir, databaseUrl: null }));
+  const { engine } = storage;
+  const account = (await storage.sql.run(() => createPasswordAccount("eva@example.hu", "not-a-real-hash")))!;
 
-  expect(await storeCommands["list-admins"].run(db, [])).toEqual(["No account has the administrator role."]);
-  await expect(storeCommands["grant-admin"].run(db, ["nobody@example.hu"])).rejects.toThrow(/No account/);
-  expect((await storeCommands["grant-admin"].run(db, ["EVA@example.hu"]))[0]).toMatch(/is now an administrator/);
+  expect(await storeCommands["list-admins"].run(storage, [])).toEqual(["No account has the administrator role."]);
+  await expect(storeCommands["grant-admin"].run(storage, ["nobody@example.hu"])).rejects.toThrow(/No account/);
+  expect((await storeCommands["grant-admin"].run(storage, ["EVA@example.hu"]))[0]).toMatch(/is now an administrator/);
   // A missing users document is created with the fields of a registration.
-  const doc = await openStoreEngine(db).get("ostrumdb", "users", account.uid);
+  const doc = await engine.get("ostrumdb", "users", account.uid);
   expect(doc.document?.data).toMatchObject({ uid: account.uid, role: "admin", email: "eva@example.hu", displayName: "eva", photoURL: "", totalDistance: 0, totalRides: 0, totalCalories: 0 });
-  expect(await storeCommands["list-admins"].run(db, [])).toEqual([`eva@example.hu\t${account.uid}`]);
-  expect((await storeCommands["grant-admin"].run(db, ["eva@example.hu"]))[0]).toMatch(/already/);
-  expect((await storeCommands["revoke-admin"].run(db, ["eva@example.hu"]))[0]).toMatch(/no longer/);
-  expect((await openStoreEngine(db).get("ostrumdb", "users", account.uid)).document?.data?.role).toBe("user");
-  db.close();
+  expect(await storeCommands["list-admins"].run(storage, [])).toEqual([`eva@example.hu\t${account.uid}`]);
+  expect((await storeCommands["grant-admin"].run(storage, ["eva@example.hu"]))[0]).toMatch(/already/);
+  expect((await storeCommands["revoke-admin"].run(storage, ["eva@example.hu"]))[0]).toMatch(/no longer/);
+  expect((await engine.get("ostrumdb", "users", account.uid)).document?.data?.role).toBe("user");
+  await storage.close();
 });

@@ -1,6 +1,5 @@
-import type { EmbeddedDatabase } from "../db.js";
 import { findUserByEmail } from "../accounts/users.js";
-import { openStoreEngine } from "../store/open-engine.js";
+import type { Storage } from "../storage.js";
 import { grantAdministrator, listAdministrators, revokeAdministrator } from "../rules/admin-role.js";
 import { CommandError, UsageError, type AdminCommand } from "./command.js";
 
@@ -13,13 +12,13 @@ export interface StoreCommand {
   usage: string;
   summary: string;
   /** Returns the lines to print; throws an Error with a message for the operator. */
-  run(db: EmbeddedDatabase, args: string[]): Promise<string[]>;
+  run(storage: Pick<Storage, "sql" | "engine">, args: string[]): Promise<string[]>;
 }
 
-function accountOf(db: EmbeddedDatabase, args: string[]) {
+async function accountOf(storage: Pick<Storage, "sql">, args: string[]) {
   const email = args[0]?.trim();
   if (!email || args.length !== 1) throw new Error("Give exactly one e-mail address.");
-  const user = findUserByEmail(db, email);
+  const user = await findUserByEmail(storage.sql, email);
   if (!user) throw new Error(`No account has the address ${email}.`);
   return { uid: user.uid, email: user.email ?? null, displayName: user.displayName ?? null };
 }
@@ -28,27 +27,27 @@ export const storeCommands: Record<string, StoreCommand> = {
   "grant-admin": {
     usage: "grant-admin <e-mail>",
     summary: "give the account the administrator role",
-    async run(db, args) {
-      const account = accountOf(db, args);
-      const changed = await grantAdministrator(openStoreEngine(db), appDatabase, account);
+    async run(storage, args) {
+      const account = await accountOf(storage, args);
+      const changed = await grantAdministrator(storage.engine, appDatabase, account);
       return [changed ? `${account.email} (${account.uid}) is now an administrator.` : `${account.email} was already an administrator.`];
     },
   },
   "revoke-admin": {
     usage: "revoke-admin <e-mail>",
     summary: "take the administrator role from the account",
-    async run(db, args) {
-      const account = accountOf(db, args);
-      const changed = await revokeAdministrator(openStoreEngine(db), appDatabase, account);
+    async run(storage, args) {
+      const account = await accountOf(storage, args);
+      const changed = await revokeAdministrator(storage.engine, appDatabase, account);
       return [changed ? `${account.email} (${account.uid}) is no longer an administrator.` : `${account.email} was not an administrator.`];
     },
   },
   "list-admins": {
     usage: "list-admins",
     summary: "list the accounts with the administrator role",
-    async run(db, args) {
+    async run(storage, args) {
       if (args.length !== 0) throw new Error("list-admins takes no arguments.");
-      const admins = await listAdministrators(openStoreEngine(db), appDatabase);
+      const admins = await listAdministrators(storage.engine, appDatabase);
       if (admins.length === 0) return ["No account has the administrator role."];
       return admins.map(({ uid, data }) => `${typeof data.email === "string" && data.email ? data.email : "(no address)"}\t${uid}`);
     },
@@ -67,7 +66,7 @@ export const storeAdminCommands: Record<string, AdminCommand> = Object.fromEntri
         if (args.length !== expected) throw new UsageError(`expected ${expected} argument(s), got ${args.length}`);
         let lines: string[];
         try {
-          lines = await command.run(io.database(), args);
+          lines = await command.run(await io.storage(), args);
         } catch (error) {
           throw new CommandError(error instanceof Error ? error.message : String(error));
         }

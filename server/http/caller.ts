@@ -5,6 +5,8 @@ export interface Caller {
   uid: string;
   email: string | null;
   emailVerified: boolean;
+  displayName?: string | null;
+  photoURL?: string | null;
 }
 
 /** Turns a request's credentials into its caller; none when signed out or the session is invalid. */

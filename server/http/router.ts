@@ -16,6 +16,27 @@ export interface RequestContext {
   /** The raw body as text, with the same limit. */
   readText(options?: { limitBytes?: number }): Promise<string>;
   caller(): Promise<Caller | null>;
+  /** The caller resolved afresh (a long request asks whether its session still holds). */
+  callerNow(): Promise<Caller | null>;
+}
+
+export interface RouterOptions {
+  /** Take the client's address from the reverse proxy's X-Forwarded-For header. */
+  trustProxy?: boolean;
+}
+
+/**
+ * The address a request came from. Behind a reverse proxy every request comes from the proxy, so
+ * its header tells the client instead; only the last entry is the proxy's own word (a client may
+ * send the header itself, and the proxy appends to it).
+ */
+export function clientAddressOf(req: IncomingMessage, trustProxy: boolean): string {
+  const socketAddress = req.socket.remoteAddress ?? "unknown";
+  if (!trustProxy) return socketAddress;
+  const header = req.headers["x-forwarded-for"];
+  const joined = Array.isArray(header) ? header.join(",") : header;
+  const last = joined?.split(",").map((part) => part.trim()).filter(Boolean).pop();
+  return last && last.length <= 100 ? last : socketAddress;
 }
 
 /** A handler's return value is sent as JSON with status 200, unless it wrote the response itself. */
@@ -70,7 +91,10 @@ function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
 export class Router {
   private readonly routes: Route[] = [];
 
-  constructor(private readonly identity: () => IdentityResolver) {}
+  constructor(
+    private readonly identity: () => IdentityResolver,
+    private readonly options: RouterOptions = {},
+  ) {}
 
   add(method: string, pattern: string, handler: Handler): void {
     this.routes.push({ method, parts: pattern.split("/").filter(Boolean), handler });
@@ -124,7 +148,7 @@ export class Router {
       res,
       url,
       params: found.params,
-      clientAddress: req.socket.remoteAddress ?? "unknown",
+      clientAddress: clientAddressOf(req, this.options.trustProxy === true),
       readText: async (options) => (await readBody(req, options?.limitBytes ?? defaultBodyLimitBytes)).toString("utf8"),
       readJson: async (options) => {
         const text = (await readBody(req, options?.limitBytes ?? defaultBodyLimitBytes)).toString("utf8");
@@ -135,6 +159,7 @@ export class Router {
         }
       },
       caller: () => (callerPromise ??= this.identity().callerFor(req)),
+      callerNow: () => this.identity().callerFor(req),
     };
     try {
       const result = await found.route.handler(ctx);

@@ -1,8 +1,12 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Readable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../index.js";
+import { sendFile } from "./static.js";
 
 let server: RunningServer;
 let root: string;
@@ -63,5 +67,52 @@ describe("serving the app", () => {
     const res = await get("/api/nothing/here");
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: { code: "not-found", message: expect.any(String) } });
+  });
+});
+
+describe("sending a file that fails", () => {
+  /** A server whose one route sends `file` through `sendFile` with the given reader. */
+  async function serving(file: string, open?: (file: string) => Readable) {
+    const server = http.createServer((req, res) => sendFile(req, res, file, "no-cache", open));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => new Promise((r) => server.close(r)) };
+  }
+
+  it("cuts the answer short when the read fails halfway, and the process goes on", async () => {
+    const file = path.join(root, "app", "assets", "app.js");
+    // Half the file, then a read error.
+    const failing = () => {
+      let sent = false;
+      return new Readable({
+        read() {
+          if (sent) return;
+          sent = true;
+          this.push("console");
+          setImmediate(() => this.destroy(new Error("EIO: the disk went away")));
+        },
+      });
+    };
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const s = await serving(file, failing);
+    try {
+      const res = await fetch(s.url);
+      expect(res.status).toBe(200);
+      await expect(res.text()).rejects.toThrow();
+      expect(logged).toHaveBeenCalledWith("Static file read failed:", "EIO: the disk went away");
+      // Still serving.
+      expect((await fetch(server.url + "/assets/app.js")).status).toBe(200);
+    } finally {
+      logged.mockRestore();
+      await s.close();
+    }
+  });
+
+  it("answers 404 for a file that vanished after it was found", async () => {
+    const s = await serving(path.join(root, "app", "assets", "gone.js"));
+    try {
+      expect((await fetch(s.url)).status).toBe(404);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -1,6 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
+import { HttpError } from "./errors.js";
+import { sendError } from "./router.js";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -47,11 +50,22 @@ export function resolveStaticFile(root: string, pathname: string): string | null
   }
 }
 
-export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: "immutable" | "no-cache"): void {
-  const stat = fs.statSync(file);
+/**
+ * Sends a file. A file that vanished since it was found is answered 404; one that cannot be read
+ * once its headers went out ends the response early (the client sees it cut short), and neither
+ * reaches the process as an unhandled error.
+ */
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, cache: "immutable" | "no-cache", open: (file: string) => Readable = fs.createReadStream): void {
+  let size: number;
+  try {
+    size = fs.statSync(file).size;
+  } catch {
+    sendError(res, new HttpError(404, "not-found", "A fájl nem található."));
+    return;
+  }
   res.writeHead(200, {
     "content-type": contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-    "content-length": stat.size,
+    "content-length": size,
     "cache-control": cache === "immutable" ? "public, max-age=31536000, immutable" : "no-cache",
     "x-content-type-options": "nosniff",
   });
@@ -59,5 +73,12 @@ export function sendFile(req: IncomingMessage, res: ServerResponse, file: string
     res.end();
     return;
   }
-  fs.createReadStream(file).pipe(res);
+  const stream = open(file);
+  stream.on("error", (error) => {
+    console.error("Static file read failed:", error.message);
+    res.destroy();
+  });
+  // A client that leaves early stops the read.
+  res.on("close", () => stream.destroy());
+  stream.pipe(res);
 }

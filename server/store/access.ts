@@ -12,6 +12,9 @@ export interface AccessCaller {
   uid: string;
   email: string | null;
   emailVerified: boolean;
+  /** The account's own name and picture address; null or missing when it has none. */
+  displayName?: string | null;
+  photoURL?: string | null;
 }
 
 export interface AccessSubject {

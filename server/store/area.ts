@@ -27,7 +27,7 @@ export const storeArea: ServerArea = async (context) => {
     ? await openPostgresEngine(context.postgres, { indexedFields: rules.indexedFields }).catch((error: unknown) => {
         throw new StartError(`the database at ${redactDatabaseUrl(context.postgres!.url)} refused the store's schema: ${(error as Error).message}`);
       })
-    : createSqliteEngine(context.db, { indexedFields: rules.indexedFields });
+    : createSqliteEngine(context.db!, { indexedFields: rules.indexedFields });
   const store = createDocumentStore(engine, rules);
   stores.set(context, store);
   bindStoreRoutes(context.router, store);

@@ -6,7 +6,8 @@ export type StoreErrorCode =
   | "not-found"
   | "already-exists"
   | "aborted"
-  | "unavailable";
+  | "unavailable"
+  | "unauthenticated";
 
 export class StoreError extends Error {
   constructor(
@@ -28,4 +29,5 @@ export const statusOfCode: Record<StoreErrorCode, number> = {
   "already-exists": 409,
   aborted: 409,
   unavailable: 503,
+  unauthenticated: 401,
 };

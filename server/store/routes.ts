@@ -1,8 +1,10 @@
 import { storeLimits } from "../../src/wire/store.js";
+import { bearerToken } from "../http/caller.js";
 import { HttpError } from "../http/errors.js";
 import type { Router, RequestContext } from "../http/router.js";
 import { StoreError, statusOfCode } from "./errors.js";
-import type { DocumentStore } from "./service.js";
+import { checkStoreRequest, type StoreRoute } from "./request-shapes.js";
+import { sessionEnded, type DocumentStore } from "./service.js";
 
 // The store's HTTP routes: POST /api/store/{database}/{get|query|commit|listen}.
 
@@ -15,27 +17,57 @@ async function run<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+const bodyLimits: Record<StoreRoute, number> = {
+  get: 64 * 1024,
+  query: 64 * 1024,
+  commit: storeLimits.commitBodyBytes,
+  listen: 1024 * 1024,
+};
+
+/** The request's body, of the route's shape (a refusal is a store failure, coded by `run`). */
+const readRequest = async (ctx: RequestContext, route: StoreRoute) =>
+  checkStoreRequest(route, await ctx.readJson({ limitBytes: bodyLimits[route] }));
+
+/**
+ * The request's caller. A session token that no longer stands for a session is told apart from
+ * no token at all: the device is signed in with a session the server has ended, and must learn it.
+ */
+async function callerOf(ctx: RequestContext) {
+  const caller = await ctx.caller();
+  if (!caller && bearerToken(ctx.req) !== null) throw sessionEnded();
+  return caller;
+}
+
 export function bindStoreRoutes(router: Router, store: DocumentStore): void {
-  const small = { limitBytes: 64 * 1024 };
   router.post("/api/store/:database/get", async (ctx: RequestContext) =>
-    run(async () => store.get(await ctx.caller(), ctx.params.database, await ctx.readJson(small))),
+    run(async () => {
+      const body = await readRequest(ctx, "get");
+      return store.get(await callerOf(ctx), ctx.params.database, body);
+    }),
   );
   router.post("/api/store/:database/query", async (ctx) =>
-    run(async () => store.query(await ctx.caller(), ctx.params.database, await ctx.readJson(small))),
+    run(async () => {
+      const body = await readRequest(ctx, "query");
+      return store.query(await callerOf(ctx), ctx.params.database, body);
+    }),
   );
   router.post("/api/store/:database/commit", async (ctx) =>
-    run(async () => store.commit(await ctx.caller(), ctx.params.database, await ctx.readJson({ limitBytes: storeLimits.commitBodyBytes }))),
+    run(async () => {
+      const body = await readRequest(ctx, "commit");
+      return store.commit(await callerOf(ctx), ctx.params.database, body);
+    }),
   );
   router.post("/api/store/:database/listen", async (ctx) =>
     run(async () => {
-      const body = await ctx.readJson({ limitBytes: 1024 * 1024 });
-      const caller = await ctx.caller();
+      const body = await readRequest(ctx, "listen");
+      const caller = await callerOf(ctx);
       // The client drops a poll to add or remove a watch; stop waiting for it then.
       const abort = new AbortController();
       const onClose = () => abort.abort();
       ctx.res.on("close", onClose);
       try {
-        return await store.listen(caller, ctx.params.database, body, abort.signal);
+        // The session is asked again at every round, so a sign-out ends the wait's deliveries.
+        return await store.listen(caller, ctx.params.database, body, abort.signal, async () => (await ctx.callerNow()) !== null);
       } finally {
         ctx.res.off("close", onClose);
       }

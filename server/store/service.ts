@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import {
-  databaseIdPattern,
+  appDatabaseId,
   generatedIdLength,
   storeLimits,
   type CommitReply,
@@ -17,7 +17,7 @@ import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup } from ".
 import { planWrites } from "./commit-plan.js";
 import type { ChangeBatch, StoreEngine, StoredDocument } from "./engine.js";
 import { refKey } from "./engine.js";
-import { denied, invalid } from "./errors.js";
+import { StoreError, denied, invalid } from "./errors.js";
 import { checkFieldSelection, selectFields } from "./fields.js";
 import { checkFilter, checkId, checkWriteData, isPlainObject, matchesFilter } from "./values.js";
 import {
@@ -54,11 +54,23 @@ export interface DocumentStore {
   query(caller: AccessCaller | null, database: string, body: unknown): Promise<QueryReply>;
   commit(caller: AccessCaller | null, database: string, body: unknown): Promise<CommitReply>;
   /** Answers at once when anything is new for the watches, else when something is, or at the wait's end. */
-  listen(caller: AccessCaller | null, database: string, body: unknown, signal: AbortSignal): Promise<ListenReply>;
+  /**
+   * `sessionHolds`, when given, is asked before every round of the wait: once the caller's session
+   * is gone the request ends "unauthenticated" rather than deliver to a signed-out device.
+   */
+  listen(caller: AccessCaller | null, database: string, body: unknown, signal: AbortSignal, sessionHolds?: () => Promise<boolean>): Promise<ListenReply>;
   close(): Promise<void>;
 }
 
-export function createDocumentStore(engine: StoreEngine, rules: AccessRules): DocumentStore {
+export interface DocumentStoreOptions {
+  /** The one database name served; any other is unknown. */
+  database?: string;
+}
+
+export const sessionEnded = () => new StoreError("unauthenticated", "A bejelentkezés lejárt; jelentkezz be újra.");
+
+export function createDocumentStore(engine: StoreEngine, rules: AccessRules, options: DocumentStoreOptions = {}): DocumentStore {
+  const served = options.database ?? appDatabaseId;
   let closed = false;
   const latest = new Map<string, number>();
   const waiters = new Map<string, Set<() => void>>();
@@ -87,22 +99,23 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
   });
 
   const checkDatabase = (database: string) => {
-    if (!databaseIdPattern.test(database)) throw invalid("Érvénytelen adatbázis-azonosító.");
+    if (database !== served) throw new StoreError("not-found", "Ismeretlen adatbázis.");
   };
   const checkCollection = (collection: unknown): string => {
-    if (typeof collection !== "string" || !rules.isKnownCollection(collection)) {
-      throw invalid(`Ismeretlen gyűjtemény: ${String(collection).slice(0, 60)}.`);
-    }
+    // Only a text is quoted back: turning a stranger's object into text runs their "toString".
+    if (typeof collection !== "string") throw invalid("A gyűjtemény neve szöveg legyen.");
+    if (!rules.isKnownCollection(collection)) throw invalid(`Ismeretlen gyűjtemény: ${collection.slice(0, 60)}.`);
     return collection;
   };
   const lookupIn = (database: string): DocumentLookup => async (collection, id) =>
     (await engine.get(database, collection, id)).document?.data ?? null;
   // A caller's administrator status rests on a document that only a commit changes, so it is kept
-  // until the next commit to `users` (and a few seconds at most, for writes from another process).
+  // until the next commit to `users`, ours or another process's (the engine tells of both), and a
+  // few seconds at most.
   const subjectCache = new Map<string, { at: number; subject: Promise<AccessSubject> }>();
   const subjectFor = (caller: AccessCaller | null, database: string): Promise<AccessSubject> => {
     if (!caller) return rules.subject(null, lookupIn(database));
-    const key = `${database}\u0000${caller.uid}\u0000${caller.email ?? ""}\u0000${caller.emailVerified}`;
+    const key = [database, caller.uid, caller.email ?? "", caller.emailVerified, caller.displayName ?? "", caller.photoURL ?? ""].join("\u0000");
     const kept = subjectCache.get(key);
     if (kept && Date.now() - kept.at < 5000) return kept.subject;
     if (subjectCache.size > 10_000) subjectCache.clear();
@@ -198,7 +211,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
       return { ids: writes.map((w) => w.id), sequence };
     },
 
-    async listen(caller, database, body, signal) {
+    async listen(caller, database, body, signal, sessionHolds) {
       checkDatabase(database);
       const request = checkListenRequest(body, checkCollection);
       const deadline = Date.now() + request.waitMs;
@@ -213,6 +226,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules): Do
       }
 
       while (!closed) {
+        if (caller && sessionHolds && !(await sessionHolds())) throw sessionEnded();
         subject = await subjectFor(caller, database);
         let seen = latest.get(database) ?? 0;
         // Any answer ends the request, so every watch stepped here is still waiting.

@@ -1,14 +1,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startServer, type RunningServer } from "../index.js";
+import { startServer, type RunningServer, type StartServerOptions } from "../index.js";
 import { outboxMails } from "../accounts/test-support.js";
 import { initializeCloudApp, type CloudApp } from "../../src/cloud/app.js";
 import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store.js";
 import { storeOf } from "./area.js";
-import { startTestCluster, type TestCluster } from "./postgres/test-cluster.js";
+import { suiteDatabase } from "./postgres/test-cluster.js";
 
 // Test harness: a real server on a free port with a temporary data folder, and real accounts on
 // it. Accounts register through the AuthService client, verify their address by following the
@@ -61,16 +61,11 @@ export interface StoreHarness {
   close(): Promise<void>;
 }
 
-export async function startStoreHarness(options: { superAdminEmail?: string } = {}): Promise<StoreHarness> {
+export async function startStoreHarness(options: { superAdminEmail?: string; server?: StartServerOptions } = {}): Promise<StoreHarness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-store-"));
-  let cluster: TestCluster | null = null;
-  let databaseUrl: string | null = null;
-  if (process.env.TEKERIX_TEST_DATABASE === "postgres") {
-    cluster = await startTestCluster();
-    databaseUrl = await cluster.createDatabase();
-  }
-  const server = await startServer({ port: 0, dataDir, superAdminEmail: options.superAdminEmail ?? "", databaseUrl });
-  if (cluster && storeOf(server.context).engine.name !== "postgres") throw new Error("the PostgreSQL run of the suite is not on PostgreSQL");
+  const database = await suiteDatabase();
+  const server = await startServer({ ...options.server, port: 0, dataDir, superAdminEmail: options.superAdminEmail ?? "", databaseUrl: database.url });
+  if (database.url && storeOf(server.context).engine.name !== "postgres") throw new Error("the PostgreSQL run of the suite is not on PostgreSQL");
   const app = initializeCloudApp(testProject, { baseUrl: server.url });
   const clients: OpenedCloudStore[] = [];
 
@@ -121,7 +116,7 @@ export async function startStoreHarness(options: { superAdminEmail?: string } = 
     async close() {
       for (const store of clients) store.close();
       await server.close();
-      await cluster?.stop();
+      await database.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -53,14 +53,17 @@ export function errorResult(watchId: string, cursor: number, error: unknown): Li
 export function checkListenRequest(body: unknown, checkCollection: (collection: unknown) => string): CheckedListenRequest {
   if (!isPlainObject(body) || !Array.isArray(body.watches)) throw invalid("Érvénytelen figyelési kérés.");
   if (body.watches.length > storeLimits.watchesPerChannel) throw invalid("Túl sok figyelés egy csatornán.");
-  const waitMs = Math.min(Math.max(Number(body.waitMs ?? storeLimits.maxWaitMs) || 0, 0), storeLimits.maxWaitMs);
+  // Only numbers are read as numbers: `Number()` of a stranger's object runs its "valueOf".
+  const rawWait = body.waitMs ?? storeLimits.maxWaitMs;
+  if (typeof rawWait !== "number") throw invalid("Érvénytelen várakozási idő.");
+  const waitMs = Math.min(Math.max(rawWait || 0, 0), storeLimits.maxWaitMs);
   const seenIds = new Set<string>();
   const watches = body.watches.map((raw: unknown): RequestedWatch => {
     const watchId = isPlainObject(raw) && typeof raw.watchId === "string" ? raw.watchId.slice(0, 64) : "";
     if (!isPlainObject(raw) || !watchId || seenIds.has(watchId)) throw invalid("Hiányzó vagy ismétlődő figyelésazonosító.");
     seenIds.add(watchId);
-    const cursor = raw.cursor === null || raw.cursor === undefined ? null : Number(raw.cursor);
-    if (cursor !== null && !(Number.isSafeInteger(cursor) && cursor >= 0)) throw invalid("Érvénytelen figyelési pozíció.");
+    const cursor = raw.cursor === null || raw.cursor === undefined ? null : raw.cursor;
+    if (cursor !== null && !(typeof cursor === "number" && Number.isSafeInteger(cursor) && cursor >= 0)) throw invalid("Érvénytelen figyelési pozíció.");
     let target: Target;
     try {
       target = checkTarget(raw.target, checkCollection);

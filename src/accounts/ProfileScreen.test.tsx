@@ -52,8 +52,12 @@ async function saveRide(client: Client, user: AuthUser, fields: { title: string;
   return id;
 }
 
+let downloads: { fileName: string; content: string; mimeType: string }[];
+
 function renderScreen(client: Client, storage = memoryStorage()) {
+  downloads = [];
   const handles = {
+    download: { download: (fileName: string, content: string, mimeType: string) => void downloads.push({ fileName, content, mimeType }) },
     auth: client.auth,
     store: client.store,
     platform: fixedPlatformInfo("web"),
@@ -191,6 +195,28 @@ describe("the signed-in profile", () => {
     expect(view.textContent).toContain("© OpenStreetMap contributors");
     await user$.click(within(view).getByRole("button", { name: "Bezárás" }));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("exports a ride's route as GPX under the ride's title, and says why a ride without a route cannot be", async () => {
+    const { client, user } = await signedIn();
+    await saveRide(client, user, { title: "Esti kör <Dunakanyar>", distance: 1, calories: 30, duration: 60, avgSpeed: 60, route: "[[47.5,19.04],[47.51,19.05],[\"x\",1],[47.52,19.06]]", createdAt: new Date().toISOString() });
+    await saveRide(client, user, { title: "Üres", distance: 1, calories: 30, duration: 60, avgSpeed: 60, route: "[]" });
+    renderScreen(client);
+    await screen.findByText("Esti kör <Dunakanyar>");
+    const [good, empty] = screen.getAllByTestId("ride-card");
+    const user$ = userEvent.setup();
+
+    await user$.click(within(good).getByRole("button", { name: "GPX" }));
+    expect(downloads).toHaveLength(1);
+    expect(downloads[0].mimeType).toBe("application/gpx+xml;charset=utf-8");
+    expect(downloads[0].content).toContain("<name>Esti kör &lt;Dunakanyar&gt;</name>");
+    expect(downloads[0].content.match(/<trkpt /g)).toHaveLength(3);
+    expect(downloads[0].content).toContain('<trkpt lat="47.52" lon="19.06"/>');
+
+    await user$.click(within(empty).getByRole("button", { name: "GPX" }));
+    expect(downloads).toHaveLength(1);
+    expect(alerts).toEqual(["A GPX exportálása nem sikerült.\nAz útvonal exportálásához legalább két GPS-pont szükséges."]);
+    expect(screen.queryAllByTestId("route-card").every((card) => within(card).queryByRole("button", { name: "GPX" }) === null)).toBe(true);
   });
 
   it("switches the theme and signs out to the panel", async () => {

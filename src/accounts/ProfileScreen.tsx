@@ -4,7 +4,16 @@ import { useHandles } from "../ui/handles";
 import { useTheme } from "../ui/theme";
 import { AuthPanel, AuthPanelHoldContext } from "./AuthPanel";
 import { createProfileController, type DeletionType, type ProfileController, type ShownUser } from "./profile-controller";
-import { avatarInitial, loadablePictureUrl, oneDecimal, timeAgo, type ProfileRide, type ProfileSavedRoute } from "./profile-records";
+import { exportGpx, gpxExportPorts } from "../planning/gpx-export";
+import {
+  avatarInitial,
+  loadablePictureUrl,
+  oneDecimal,
+  routePointsForExport,
+  timeAgo,
+  type ProfileRide,
+  type ProfileSavedRoute,
+} from "./profile-records";
 import { createSignInFlows } from "./sign-in";
 import { BikeIcon, CloseIcon, EyeIcon, MapIcon, MoonIcon, SignOutIcon, Spinner, SunIcon, TrashIcon, WarningIcon } from "./icons";
 import { RouteViewMap } from "./RouteViewMap";
@@ -99,7 +108,14 @@ function SignedInProfile(props: { controller: ProfileController; user: ShownUser
         {state.rides.length === 0 ? (
           <p className="acc-empty">Még nem rögzítettél túrát. Irány a térkép és kezdj el tekerni!</p>
         ) : (
-          state.rides.map((ride) => <RideCard key={ride.id} ride={ride} controller={controller} />)
+          state.rides.map((ride) => (
+            <RideCard
+              key={ride.id}
+              ride={ride}
+              controller={controller}
+              onExport={() => void exportGpx(ride.title, routePointsForExport(ride.route), gpxExportPorts(handles))}
+            />
+          ))
         )}
       </section>
 
@@ -142,6 +158,8 @@ function CardHead(props: {
   deleteTooltip: string;
   onView: () => void;
   onDelete: () => void;
+  /** The GPX export, where the card offers one. */
+  onExport?: () => void;
 }) {
   return (
     <div className="acc-card__head">
@@ -150,6 +168,11 @@ function CardHead(props: {
         <div className="acc-card__time">{timeAgo(props.createdAt)}</div>
       </div>
       <div className="acc-card__actions">
+        {props.onExport && (
+          <button type="button" className="acc-text-button" title="GPX fájl mentése órára / navigációra" onClick={props.onExport}>
+            GPX
+          </button>
+        )}
         <button type="button" className="acc-icon-button" title="Útvonal megtekintése" aria-label="Útvonal megtekintése" onClick={props.onView}>
           <EyeIcon />
         </button>
@@ -170,8 +193,8 @@ function Value(props: { label: string; value: string }) {
   );
 }
 
-function RideCard(props: { ride: ProfileRide; controller: ProfileController }) {
-  const { ride, controller } = props;
+function RideCard(props: { ride: ProfileRide; controller: ProfileController; onExport: () => void }) {
+  const { ride, controller, onExport } = props;
   return (
     <article className="acc-card" data-testid="ride-card">
       <CardHead
@@ -180,6 +203,7 @@ function RideCard(props: { ride: ProfileRide; controller: ProfileController }) {
         deleteTooltip="Túra törlése"
         onView={() => controller.showRoute(ride.title, ride.route)}
         onDelete={() => controller.requestDeletion(ride.id, "ride")}
+        onExport={onExport}
       />
       <div className="acc-card__values">
         <Value label="Távolság" value={`${oneDecimal(ride.distance)} km`} />

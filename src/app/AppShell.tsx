@@ -10,6 +10,8 @@ import { PlannerScreen } from "../planning/PlannerScreen";
 import { ChallengesScreen } from "../challenges/ChallengesScreen";
 import { AdminScreen } from "../challenges/AdminScreen";
 import { ProfileScreen } from "../accounts/ProfileScreen";
+import { noAppUpdates, type AppUpdates } from "../platform/app-updates";
+import { NewVersionNotice } from "./NewVersionNotice";
 
 /** The column, main area, routes and bar, inside whatever router the caller gives. */
 export function ShellLayout() {
@@ -33,13 +35,14 @@ export function ShellLayout() {
 }
 
 /** The whole app on the handles that start-up built. */
-export function AppShell(props: { handles: AppHandles }) {
-  const { handles } = props;
+export function AppShell(props: { handles: AppHandles; updates?: AppUpdates }) {
+  const { handles, updates = noAppUpdates } = props;
   return (
     <HandlesProvider handles={handles}>
       <ThemeProvider storage={handles.themeStorage} prefersDark={handles.prefersDarkColorScheme}>
         {/* The app's error boundary goes around the notice and the router here. */}
         <UpdateNotice />
+        <NewVersionNotice updates={updates} />
         <BrowserRouter>
           <ShellLayout />
         </BrowserRouter>

@@ -8,6 +8,7 @@ import { indexedDbPersistence, localStoragePersistence } from "../cloud/auth-per
 import { browserPopupRedirectResolver } from "../cloud/auth-provider-page";
 import { createRemoteConfig } from "../cloud/remote-config";
 import { openCloudStore } from "../cloud/store";
+import { browserAppUpdates } from "../platform/app-updates";
 import { capacitorPlatformInfo } from "../platform/platform-info";
 import { registerNativeSignIn } from "../platform/native-sign-in";
 import { createRideRecorder } from "../recording/recorder";
@@ -50,11 +51,15 @@ const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, s
 // The map's rotation add-on starts loading now; the tracker waits on the same promise.
 void loadMapRotation().catch(() => undefined);
 
+// The built web app keeps itself for offline starts and tells of a new build; the phone app's files
+// ship inside it, and the dev server has no service worker.
+const updates = browserAppUpdates(import.meta.env.PROD && !platform.isNativePlatform());
+
 // 7. The shell.
 const root = document.getElementById("root");
 if (!root) throw new Error('The host page has no element "root"');
 createRoot(root).render(
   <StrictMode>
-    <AppShell handles={handles} />
+    <AppShell handles={handles} updates={updates} />
   </StrictMode>,
 );

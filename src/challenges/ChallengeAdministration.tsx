@@ -6,7 +6,7 @@ import { exportGpx, gpxExportPorts } from "../planning/gpx-export";
 import { useHandles } from "../ui/handles";
 import { editedFields, newChallengeDocument, readAdminChallenge, sortByCreatedAt, titleFromFileName, type AdminChallenge, type CreateForm } from "./admin-records";
 import { ChallengeResultsPanel } from "./ChallengeResultsPanel";
-import { readGpxFile } from "./gpx-file";
+import { readGpxFileInBackground } from "./gpx-file";
 import { RoutePreviewMap } from "./RoutePreviewMap";
 import * as texts from "./texts";
 
@@ -79,7 +79,7 @@ export function ChallengeAdministration() {
     if (!file) return;
     setReading(true);
     try {
-      const read = readGpxFile(await file.text());
+      const read = await readGpxFileInBackground(await file.text());
       if (!mounted.current) return;
       setFileName(file.name);
       setForm((current) => (current.title === "" ? { ...current, title: titleFromFileName(file.name) } : current));

@@ -35,3 +35,29 @@ export function readGpxFile(text: string): RoutePoint[] {
   if (rootElementName(text) !== "gpx") throw new NotGpxError();
   return readGpxPoints(text);
 }
+
+/** What the reading worker answers. */
+export type GpxReadReply = { points: RoutePoint[] } | { failure: "not-gpx" | "failed"; message: string };
+
+/**
+ * `readGpxFile` in a worker where the host has workers (the page stays responsive while a large
+ * file is parsed), else on this thread. Fails as `readGpxFile` does.
+ */
+export function readGpxFileInBackground(text: string): Promise<RoutePoint[]> {
+  if (typeof Worker === "undefined") return Promise.resolve().then(() => readGpxFile(text));
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL("./gpx-read.worker.ts", import.meta.url), { type: "module" });
+    const done = () => worker.terminate();
+    worker.onmessage = (event: MessageEvent<GpxReadReply>) => {
+      done();
+      const reply = event.data;
+      if ("points" in reply) resolve(reply.points);
+      else reject(reply.failure === "not-gpx" ? new NotGpxError() : new Error(reply.message));
+    };
+    worker.onerror = (event) => {
+      done();
+      reject(new Error(event.message || "A GPX fájl beolvasása nem sikerült."));
+    };
+    worker.postMessage(text);
+  });
+}

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
+import { suiteDatabase } from "../../server/store/postgres/test-cluster";
 import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
 import { initializeCloudApp, type CloudApp } from "./app";
 import { createAuthService } from "./auth";
@@ -105,12 +106,14 @@ interface Device {
 let server: RunningServer;
 let proxy: FaultProxy;
 let dataDir: string;
+let database: Awaited<ReturnType<typeof suiteDatabase>>;
 let accountCount = 0;
 const opened: OpenedCloudStore[] = [];
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-ride-save-"));
-  server = await startServer({ port: 0, dataDir });
+  database = await suiteDatabase();
+  server = await startServer({ port: 0, dataDir, databaseUrl: database.url });
   proxy = await startFaultProxy(server.url);
 });
 
@@ -118,6 +121,7 @@ afterAll(async () => {
   for (const store of opened) store.close();
   await proxy?.close();
   await server?.close();
+  await database?.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -154,8 +158,8 @@ async function newAccount(displayName?: string): Promise<{ email: string; passwo
 
 /** What the link of the verification mail does, without reading the mail. */
 async function markVerified(email: string): Promise<void> {
-  const account = findUserByEmail(server.context.db, email);
-  if (!account || !markEmailVerified(server.context.db, account.uid)) throw new Error(`no account for ${email}`);
+  const account = await findUserByEmail(server.context.sql, email);
+  if (!account || !(await markEmailVerified(server.context.sql, account.uid))) throw new Error(`no account for ${email}`);
 }
 
 function rideFor(user: AuthUser, distance: number, overrides: Partial<RideRecord> = {}): RideRecord {

@@ -261,7 +261,7 @@ describe("the feed", () => {
   it("gives \"A jogosultságok ellenőrzése sikertelen.\" and an empty list when the user document cannot be read", async () => {
     const { device, user } = await world.signedInDevice();
     await saveRide(device, user, { title: "Nem látszik" });
-    world.endSessions(user);
+    device.refuseStore();
     renderFeed(device);
     const alert = await screen.findByRole("alert");
     expect(alert.textContent).toBe("A jogosultságok ellenőrzése sikertelen.");
@@ -274,7 +274,7 @@ describe("the feed", () => {
     await saveRide(device, user, { title: "Hibás" });
     renderFeed(device);
     await waitFor(() => cardOf("Hibás"));
-    const restore = world.endSessions(user);
+    const restore = device.breakWatchesOf("comments");
 
     await userEvent.click(within(cardOf("Hibás")).getByRole("button", { name: "Kommentek" }));
     expect((await screen.findByRole("alert")).textContent).toBe("A kommentek betöltése sikertelen.");
@@ -293,7 +293,7 @@ describe("the feed", () => {
     await userEvent.click(within(await waitFor(() => cardOf("Mentetlen"))).getByRole("button", { name: "Kommentek" }));
     await screen.findByText("Még nincsenek kommentek.");
     await userEvent.type(commentField("Mentetlen"), "elveszne");
-    world.endSessions(user);
+    device.refuseStore(["commit"]);
     await userEvent.click(screen.getByRole("button", { name: "Küldés" }));
     expect((await screen.findByRole("alert")).textContent).toBe("A komment mentése sikertelen.");
     expect(commentField("Mentetlen").value).toBe("elveszne");

@@ -31,6 +31,16 @@ export interface Device {
   remoteConfig: RemoteConfig;
   /** Paths of the requests this device sent, with their bodies for the store's. */
   requests: Array<{ path: string; body: string }>;
+  /**
+   * From now on the device's store requests (of the routes named, else all) are refused as the
+   * server refuses a caller it may not serve ("permission-denied"); gives a way to let them through.
+   */
+  refuseStore(routes?: Array<"get" | "query" | "commit" | "listen">): () => void;
+  /**
+   * From now on a new watch of the collection names one the server does not know, so the server
+   * ends that watch alone with its error; gives a way to let them through.
+   */
+  breakWatchesOf(collection: string): () => void;
 }
 
 export interface CommunityWorld {
@@ -60,16 +70,38 @@ export async function startCommunityWorld(): Promise<CommunityWorld> {
 
   const device = (): Device => {
     const requests: Device["requests"] = [];
+    let refused: ReadonlySet<string> | null = null;
+    let broken: string | null = null;
     const app = initializeCloudApp(testProject, {
       baseUrl: server.url,
-      fetch: (input, init) => {
-        requests.push({ path: new URL(String(input)).pathname, body: typeof init?.body === "string" ? init.body : "" });
-        return globalThis.fetch(input, init);
+      fetch: async (input, init) => {
+        const path = new URL(String(input)).pathname;
+        let body = typeof init?.body === "string" ? init.body : "";
+        requests.push({ path, body });
+        const route = path.startsWith("/api/store/") ? path.split("/").pop()! : null;
+        if (route && refused?.has(route)) {
+          const refusal = { error: { code: "permission-denied", message: "A hozzáférés nem engedélyezett." } };
+          return new Response(JSON.stringify(refusal), { status: 403, headers: { "content-type": "application/json" } });
+        }
+        if (route === "listen" && broken) {
+          const request = JSON.parse(body) as { watches: Array<{ cursor: number | null; target: { collection: string } }> };
+          for (const watch of request.watches) if (watch.cursor === null && watch.target.collection === broken) watch.target.collection += "-x";
+          body = JSON.stringify(request);
+        }
+        return globalThis.fetch(input, { ...init, body: body || init?.body });
       },
     });
     const auth = createAuthService(app, { persistence: createMemoryPersistence() });
     const store = openCloudStore(app, "ostrumdb", { auth, pollWaitMs: 1000 });
-    const made = { auth, store, remoteConfig: createRemoteConfig(app), requests };
+    const refuseStore = (routes: string[] = ["get", "query", "commit", "listen"]) => {
+      refused = new Set(routes);
+      return () => void (refused = null);
+    };
+    const breakWatchesOf = (collection: string) => {
+      broken = collection;
+      return () => void (broken = null);
+    };
+    const made = { auth, store, remoteConfig: createRemoteConfig(app), requests, refuseStore, breakWatchesOf };
     devices.push(made);
     return made;
   };
@@ -91,7 +123,8 @@ export async function startCommunityWorld(): Promise<CommunityWorld> {
       await (role === "admin" ? grantAdministrator : revokeAdministrator)(engine, "ostrumdb", account);
     },
     endSessions(user) {
-      const db = server.context.db;
+      // This kit's server runs on the embedded database.
+      const db = server.context.db!;
       const rows = db.prepare("SELECT * FROM sessions WHERE uid = ?").all(user.uid) as Array<Record<string, unknown>>;
       db.prepare("DELETE FROM sessions WHERE uid = ?").run(user.uid);
       return () => {

@@ -10,7 +10,7 @@ import { startServer, type RunningServer } from "../../server/index";
 import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
 import { testProjectConfig } from "../../server/accounts/test-support";
 import { grantAdministrator } from "../../server/rules/admin-role";
-import { openStoreEngine } from "../../server/store/open-engine";
+import { storeOf } from "../../server/store/area";
 import { computedAnswer, startRoutingStandIn, type RoutingStandIn, type StandInAnswer } from "../../tools/routing-stand-in/stand-in";
 import { ShellLayout } from "../app/AppShell";
 import { initializeCloudApp } from "../cloud/app";
@@ -129,6 +129,7 @@ interface Account {
   auth: AuthService;
   store: CloudStore;
   uid: string;
+  email: string;
 }
 
 /** A verified account signed in on its own client; `admin` grants the role in the database. */
@@ -140,11 +141,11 @@ async function signedInAccount(options: { admin?: boolean; email?: string } = {}
   closers.push(() => store.close());
   const email = options.email ?? `tervezo${accounts}@pelda.hu`;
   await auth.registerWithPassword(email, "jelszo-123456");
-  const account = findUserByEmail(server.context.db, email)!;
-  markEmailVerified(server.context.db, account.uid);
-  if (options.admin) await grantAdministrator(openStoreEngine(server.context.db), "ostrumdb", { uid: account.uid, email, displayName: null });
+  const account = (await findUserByEmail(server.context.sql, email))!;
+  await markEmailVerified(server.context.sql, account.uid);
+  if (options.admin) await grantAdministrator(storeOf(server.context).engine, "ostrumdb", { uid: account.uid, email, displayName: null });
   await auth.signInWithPassword(email, "jelszo-123456");
-  return { auth, store, uid: account.uid };
+  return { auth, store, uid: account.uid, email };
 }
 
 /** A store for the signed-out screens: the bar's read finds nothing, and writes are counted. */
@@ -249,6 +250,18 @@ describe("the planner screen", () => {
     expect(infoText()).toBe(`${(sent.routes[0].distance / 1000).toFixed(1)} km ~1ó 0p Kerékpáros útvonal`);
     expect(badges(container)).toEqual(["A", "B"]);
     expect(routeLines(container)).toHaveLength(1);
+    const line = routeLines(container)[0];
+    expect([line.getAttribute("stroke-width"), line.getAttribute("stroke-opacity")]).toEqual(["5", "0.8"]);
+    // The badges open their popups.
+    const [badgeA, badgeB] = Array.from(container.querySelectorAll(".planner-badge-icon"));
+    await act(async () => {
+      fireEvent.click(badgeA);
+    });
+    expect(container.querySelector(".leaflet-popup-content")?.textContent).toBe("Indulás");
+    await act(async () => {
+      fireEvent.click(badgeB);
+    });
+    expect(container.querySelector(".leaflet-popup-content")?.textContent).toBe("Érkezés");
     expect(screen.getByRole("button", { name: "Mentés saját útvonalként" })).toBeTruthy();
 
     await tap(planner.map(), C);
@@ -350,6 +363,14 @@ describe("the planner's position at opening", () => {
     // Picking still works.
     await tap(planner.map(), A);
     expect(infoText()).toContain("célpont (B)");
+  });
+
+  it("ignores a position that is no coordinate pair", async () => {
+    const planner = renderPlanner();
+    await act(async () => planner.location.answer(Number.NaN, 19));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(planner.map().getCenter()).toEqual(L.latLng(47.4979, 19.0402));
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("says so when there is no position service, and asks nothing", async () => {
@@ -469,6 +490,16 @@ describe("saving and publishing from the planner", () => {
     fireEvent.click(screen.getByRole("button", { name: "Kihívás" }));
     expect((screen.getByLabelText("Kihívás címe") as HTMLInputElement).value).toBe("Félkész");
     fireEvent.click(screen.getByRole("button", { name: "Bezárás" }));
+
+    // Signed out, the button goes at the sign-in change.
+    await act(async () => {
+      await admin.auth.signOut();
+    });
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Kihívás" })).toBeNull());
+    await act(async () => {
+      await admin.auth.signInWithPassword(admin.email, "jelszo-123456");
+    });
+    await screen.findByRole("button", { name: "Kihívás" });
 
     // Without a route the administrator has no challenge button either.
     fireEvent.click(screen.getByRole("button", { name: "Törlés" }));

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from "react"
 import { isValidCoordinate, type TrackPoint } from "../geo/points";
 import { PERMISSION_DENIED } from "../platform/foreground-location";
 import { followAdministratorFlag } from "../ui/admin-flag";
+import { failureMessage } from "../platform/failure-message";
 import { formatShortDuration } from "../ui/format";
 import { useHandles } from "../ui/handles";
 import { appSettings } from "../ui/settings";
@@ -20,11 +21,6 @@ export const defaultGpxName = "tekerix_kihivas";
 const locateOptions = { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 };
 
 const emptyForm: ChallengeForm = { title: "", description: "", startDate: "", endDate: "" };
-
-function failureMessage(failure: unknown): string {
-  const message = (failure as { message?: unknown } | null)?.message;
-  return typeof message === "string" ? message : String(failure);
-}
 
 /** "/planner": a bicycle route from a tapped A to a tapped B, kept as an own route or published. */
 export function PlannerScreen() {
@@ -78,7 +74,7 @@ export function PlannerScreen() {
       (failure: unknown) => {
         if (!current) return;
         if ((failure as { code?: unknown } | null)?.code === PERMISSION_DENIED) setErrorText(locationDeniedMessage);
-        else setErrorText(locationFailedPrefix + failureMessage(failure));
+        else setErrorText(locationFailedPrefix + (failureMessage(failure) ?? String(failure)));
       },
     );
     return () => {

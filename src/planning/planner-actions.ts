@@ -15,6 +15,7 @@ import {
 import type { AuthService, CloudStore } from "../cloud/types";
 import type { RoutePoint, TrackPoint } from "../geo/points";
 import type { Dialogs } from "../platform/dialogs";
+import { failureMessage } from "../platform/failure-message";
 import { referencePointSpacingMeters, thinReferencePoints } from "./reference-points";
 
 export const signInToSaveMessage = "Kérlek, jelentkezz be az útvonal mentéséhez!";
@@ -76,16 +77,6 @@ export function savedRouteTitle(now: Date): string {
 
 export function toRoutePoints(route: readonly TrackPoint[]): RoutePoint[] {
   return route.map(([lat, lng]) => ({ lat, lng }));
-}
-
-/** The failure's own message, or the failure itself as text when it carries none. */
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error && failure.message !== "") return failure.message;
-  if (typeof failure === "object" && failure !== null && "message" in failure) {
-    const message = (failure as { message: unknown }).message;
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return String(failure);
 }
 
 /** Keeps the route as the signed-in user's own; every outcome ends in an alert. */
@@ -152,7 +143,7 @@ export async function publishChallenge(plan: PlannedRoute, form: ChallengeForm, 
     });
   } catch (failure) {
     (deps.log ?? defaultLog)(challengePublishConsolePrefix, failure);
-    deps.dialogs.alert(`${challengePublishFailedPrefix}${messageOf(failure)}`);
+    deps.dialogs.alert(`${challengePublishFailedPrefix}${failureMessage(failure) ?? String(failure)}`);
     return false;
   }
   deps.dialogs.alert(challengePublishedMessage);

@@ -46,9 +46,9 @@ async function signedInClient() {
   closers.push(() => store.close());
   const email = `screen-rider${riders}@example.hu`;
   await auth.registerWithPassword(email, "jelszo-123456");
-  const account = findUserByEmail(server.context.db, email);
+  const account = await findUserByEmail(server.context.sql, email);
   if (!account) throw new Error("no account");
-  markEmailVerified(server.context.db, account.uid);
+  await markEmailVerified(server.context.sql, account.uid);
   await auth.signInWithPassword(email, "jelszo-123456");
   return { auth: auth as AuthService, store };
 }

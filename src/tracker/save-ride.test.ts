@@ -76,9 +76,9 @@ async function newRider(displayName?: string): Promise<Rider> {
   const password = "jelszo-123456";
   const { auth, store } = client();
   await auth.registerWithPassword(email, password);
-  const account = findUserByEmail(server.context.db, email);
+  const account = await findUserByEmail(server.context.sql, email);
   if (!account) throw new Error("no account");
-  markEmailVerified(server.context.db, account.uid);
+  await markEmailVerified(server.context.sql, account.uid);
   const signedIn = await auth.signInWithPassword(email, password);
   const user = displayName === undefined ? signedIn : { ...signedIn, displayName };
   return { auth: { ...auth, signedInUser: () => user } as AuthService, store, user };

@@ -6,6 +6,8 @@
 export const documentIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 export const databaseIdPattern = /^[a-z][a-z0-9-]{0,62}$/;
 export const generatedIdLength = 20;
+/** The one database the app uses, and the only one the server serves. */
+export const appDatabaseId = "ostrumdb";
 
 export const storeLimits = Object.freeze({
   /** One document's encoded JSON. A 12-hour ride at one fix a second is about 1.5 MB of route text. */

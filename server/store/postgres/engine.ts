@@ -6,7 +6,7 @@ import { refKey } from "../engine.js";
 import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
 import { storeFailure, type PostgresConnection } from "./connection.js";
-import { migratePostgres } from "./migrations.js";
+import { migratePostgres } from "../../schema.js";
 
 // The engine for several server processes on one PostgreSQL database. A commit holds the row of
 // the global sequence from its first statement to its end, so commits are ordered exactly as on
@@ -58,7 +58,7 @@ const fieldIndexStatement = (field: string) =>
 /** Creates the schema when needed (safe when several processes start at once), then the engine. */
 export async function openPostgresEngine(connection: PostgresConnection, options: PostgresEngineOptions): Promise<StoreEngine> {
   for (const field of options.indexedFields) if (!safeFieldName.test(field)) throw new Error(`Not an indexable field name: ${field}`);
-  await migratePostgres(connection, undefined, options.indexedFields.map(fieldIndexStatement));
+  await migratePostgres(connection, options.indexedFields.map(fieldIndexStatement));
   const engine = createPostgresEngine(connection, options);
   await engine.ready;
   return engine;

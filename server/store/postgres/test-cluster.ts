@@ -170,3 +170,14 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
     },
   };
 }
+
+/**
+ * The database for a suite that runs on both engines: on the PostgreSQL run of the suites
+ * (TEKERIX_TEST_DATABASE=postgres) a new database of a private cluster, else none (SQLite in the
+ * data folder). `stop` ends the cluster.
+ */
+export async function suiteDatabase(): Promise<{ url: string | null; stop(): Promise<void> }> {
+  if (process.env.TEKERIX_TEST_DATABASE !== "postgres") return { url: null, stop: async () => {} };
+  const cluster = await startTestCluster();
+  return { url: await cluster.createDatabase(), stop: () => cluster.stop() };
+}

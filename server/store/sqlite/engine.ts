@@ -4,6 +4,7 @@ import type { ChangeBatch, EngineCommit, StoreEngine, StoredDocument } from "../
 import { refKey } from "../engine.js";
 import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
+import { migrateSqlite } from "../../schema.js";
 
 // The embedded engine on the server's SQLite file. better-sqlite3 is synchronous, so a commit's
 // read-check-write runs inside one IMMEDIATE transaction with no other commit in between.
@@ -31,25 +32,7 @@ interface Row {
 
 export function createSqliteEngine(db: Database.Database, options: SqliteEngineOptions): StoreEngine {
   const now = options.now ?? Date.now;
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS store_documents (
-      database TEXT NOT NULL,
-      collection TEXT NOT NULL,
-      id TEXT NOT NULL,
-      version INTEGER NOT NULL,
-      deleted INTEGER NOT NULL DEFAULT 0,
-      changed_at INTEGER NOT NULL,
-      data TEXT,
-      UNIQUE (database, collection, id)
-    );
-    CREATE INDEX IF NOT EXISTS store_documents_feed ON store_documents (database, version);
-    CREATE TABLE IF NOT EXISTS store_state (
-      id INTEGER PRIMARY KEY CHECK (id = 1),
-      sequence INTEGER NOT NULL,
-      horizon INTEGER NOT NULL
-    );
-    INSERT OR IGNORE INTO store_state (id, sequence, horizon) VALUES (1, 0, 0);
-  `);
+  migrateSqlite(db);
   for (const field of options.indexedFields) {
     if (!safeFieldName.test(field)) throw new Error(`Not an indexable field name: ${field}`);
     db.exec(`CREATE INDEX IF NOT EXISTS store_documents_by_${field}

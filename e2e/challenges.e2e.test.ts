@@ -1,0 +1,138 @@
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
+import { initializeCloudApp } from "../src/cloud/app.js";
+import { createAuthService } from "../src/cloud/auth.js";
+import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { testProjectConfig } from "../server/accounts/test-support";
+import { startTestApp, type TestApp } from "./harness";
+
+// The road of a challenge ride in the browser: the organiser, made administrator with the
+// operator's command, publishes a challenge from a GPX file; a rider starts it from the challenges
+// screen, rides it with emulated positions and saves; the organiser accepts the attempt in the
+// results review, and the rider's open challenges screen shows it accepted without a reload.
+
+const run = promisify(execFile);
+let app: TestApp;
+
+beforeAll(async () => {
+  app = await startTestApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const START = { latitude: 47.5, longitude: 19.04 };
+const PER_METRE = 180 / (Math.PI * 6371000);
+const password = "tekerunk1";
+
+async function registered(email: string) {
+  const auth = createAuthService(initializeCloudApp(testProjectConfig, { baseUrl: app.url }), { persistence: [createMemoryPersistence()] });
+  await auth.registerWithPassword(email, password);
+  const account = await findUserByEmail(app.server.context.sql, email);
+  if (!account) throw new Error("no account");
+  await markEmailVerified(app.server.context.sql, account.uid);
+  await auth.signOut();
+}
+
+async function signIn(page: Page, email: string) {
+  await page.goto(app.url + "/profile");
+  await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
+  await page.getByLabel("E-mail cím").fill(email);
+  await page.getByLabel("Jelszó").fill(password);
+  await page.locator("form.acc-form").getByRole("button").click();
+  await page.getByRole("button", { name: "Kijelentkezés" }).waitFor();
+}
+
+/** A GPX track due north from the start, a point every 20 m. */
+function northTrack(metres: number): string {
+  const points = Array.from({ length: metres / 20 + 1 }, (_, n) => `<trkpt lat="${(START.latitude + n * 20 * PER_METRE).toFixed(7)}" lon="${START.longitude}"/>`);
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="e2e" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${points.join("")}</trkseg></trk></gpx>\n`;
+}
+
+async function rideNorth(context: BrowserContext, steps: number, stepMetres: number) {
+  for (let i = 1; i <= steps; i++) {
+    await context.setGeolocation({ ...START, latitude: START.latitude + i * stepMetres * PER_METRE, accuracy: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+  }
+}
+
+describe("a challenge from publication to acceptance", () => {
+  it("is published from GPX, ridden, saved, reviewed and accepted, and the rider sees it live", async () => {
+    const stamp = Date.now();
+    const organiserEmail = `szervezo.${stamp}@pelda.hu`;
+    const riderEmail = `tekero.${stamp}@pelda.hu`;
+    await Promise.all([registered(organiserEmail), registered(riderEmail)]);
+    const granted = await run("npm", ["run", "-s", "admin", "--", "grant-admin", organiserEmail], {
+      env: { ...process.env, TEKERIX_DATA_DIR: app.dataDir },
+    });
+    expect(granted.stdout).toContain("is now an administrator");
+
+    // The organiser publishes the challenge.
+    const organiserContext = await app.newContext();
+    const organiser = await organiserContext.newPage();
+    const prompts: string[] = [];
+    organiser.on("dialog", (dialog) => {
+      prompts.push(`${dialog.type()}: ${dialog.message()}`);
+      void (dialog.type() === "prompt" ? dialog.accept("Szép menet") : dialog.accept());
+    });
+    await signIn(organiser, organiserEmail);
+    await organiser.getByRole("navigation").getByRole("link", { name: "Admin" }).click();
+    await organiser.getByRole("heading", { name: "Adminisztráció – Kihívások" }).waitFor();
+    await organiser.getByRole("button", { name: "GPX Feltöltése" }).click();
+    await organiser.locator('input[type="file"]').setInputFiles({ name: "Északi egyenes.gpx", mimeType: "application/gpx+xml", buffer: Buffer.from(northTrack(300)) });
+    await organiser.getByText("Sikeresen beolvasva: 16 útvonalpont (Start / Stop jelölve).").waitFor();
+    expect(await organiser.getByLabel("Kihívás címe").inputValue()).toBe("Északi egyenes");
+    await organiser.getByRole("button", { name: "Kihívás létrehozása" }).click();
+    await organiser.getByRole("heading", { name: "Északi egyenes" }).waitFor();
+
+    // The rider starts it from the challenges screen and rides along the route.
+    const riderContext = await app.newContext({ permissions: ["geolocation"], geolocation: { ...START, accuracy: 5 } });
+    const rider = await riderContext.newPage();
+    const riderAlerts: string[] = [];
+    rider.on("dialog", (dialog) => {
+      riderAlerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await signIn(rider, riderEmail);
+    await rider.getByRole("navigation").getByRole("link", { name: "Kihívások" }).click();
+    const card = rider.locator('[data-testid="challenge-card"]', { has: rider.getByRole("heading", { name: "Északi egyenes" }) });
+    await card.waitFor();
+    await card.getByRole("button", { name: "Indítás" }).click();
+    await rider.getByRole("button", { name: "Túrarögzítés indítása" }).click();
+    await rider.getByRole("status").filter({ hasText: "Webes rögzítés" }).waitFor();
+    await rideNorth(riderContext, 16, 20);
+    await rider.waitForFunction(() => /Pontok: (1[0-9]|[2-9][0-9])/.test(document.body.textContent ?? ""));
+    await rider.getByRole("button", { name: "Túrarögzítés leállítása" }).click();
+    await rider.getByRole("button", { name: "Túra mentése" }).click();
+    const review = rider.getByRole("dialog", { name: "Ellenőrzésre vár" });
+    await review.waitFor();
+    await review.getByRole("button", { name: "Rendben" }).click();
+
+    await rider.getByRole("navigation").getByRole("link", { name: "Kihívások" }).click();
+    await card.getByText("Ellenőrzésre vár – a túrádat elmentettük.").waitFor();
+
+    // The organiser accepts the attempt.
+    await organiser.getByRole("button", { name: "Résztvevők és eredmények" }).click();
+    const attempt = organiser.locator('[data-testid="attempt-card"]').first();
+    await attempt.waitFor();
+    // The ride went the whole route, and the save estimated it so.
+    expect(await attempt.textContent()).toMatch(/Ellenőrzésre vár · Becsült egyezés: (9\d(\.\d)?|100)%/);
+    await attempt.getByRole("button", { name: "Útvonal összehasonlítása" }).click();
+    await attempt.locator(".leaflet-container").waitFor();
+    await attempt.getByRole("button", { name: "Teljesítés elfogadása" }).click();
+    await attempt.getByText("Admin döntés: Teljesítve – Szép menet").waitFor();
+    expect(prompts.filter((line) => line.startsWith("prompt:"))).toHaveLength(1);
+
+    // The rider's open screen follows without a reload.
+    await card.locator(".ch-badge--completed").filter({ hasText: "Teljesítve" }).waitFor({ timeout: 30000 });
+    expect(await card.getByRole("button", { name: "Újratekerés" }).isEnabled()).toBe(true);
+    expect(await rider.getByTestId("season-counter").textContent()).toMatch(/^1 \/ 1/);
+    expect(riderAlerts).toEqual([]);
+
+    await riderContext.close();
+    await organiserContext.close();
+  });
+});

@@ -1,0 +1,43 @@
+import type http from "node:http";
+
+// The phone app's page is not served by this server (Android shows it as https://localhost, iOS as
+// capacitor://localhost), so its calls to /api/ are cross-origin and the browser lets them through
+// only when the server names the page's origin. Only listed origins are named; sign-ins travel in
+// the Authorization header, never in cookies, so no credentials are allowed.
+
+export const phoneAppOrigins = ["https://localhost", "capacitor://localhost"] as const;
+
+// scheme://host[:port] with nothing after it. URL#origin is "null" for schemes such as capacitor:,
+// so entries are read as text.
+const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/;
+
+/** The phone app's origins and those listed in TEKERIX_APP_ORIGINS (comma-separated); unreadable entries allow nothing. */
+export function corsOrigins(configured: string | undefined): ReadonlySet<string> {
+  const allowed = new Set<string>(phoneAppOrigins);
+  for (const entry of (configured ?? "").split(",")) {
+    const text = entry.trim().toLowerCase().replace(/\/$/, "");
+    if (ORIGIN_PATTERN.test(text)) allowed.add(text);
+  }
+  return allowed;
+}
+
+/**
+ * Names an allowed origin on the reply; answers a preflight in full. Gives true when the request
+ * has been answered (a preflight), false when it goes on to its route.
+ */
+export function applyCors(req: http.IncomingMessage, res: http.ServerResponse, allowed: ReadonlySet<string>): boolean {
+  const origin = req.headers.origin;
+  res.setHeader("vary", "Origin");
+  const permitted = typeof origin === "string" && allowed.has(origin);
+  if (permitted) res.setHeader("access-control-allow-origin", origin);
+  const preflight = req.method === "OPTIONS" && req.headers["access-control-request-method"] !== undefined;
+  if (!preflight) return false;
+  if (permitted) {
+    res.setHeader("access-control-allow-methods", "GET, POST, OPTIONS");
+    res.setHeader("access-control-allow-headers", "authorization, content-type, accept");
+    res.setHeader("access-control-max-age", "600");
+  }
+  res.statusCode = 204;
+  res.end();
+  return true;
+}

@@ -1,0 +1,146 @@
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { authRoutes } from "../../src/wire/auth.js";
+import { startStoreHarness, type Account, type StoreHarness } from "../store/test-harness.js";
+
+// Hostile requests at the HTTP edge: what a stranger, a rider or a device whose session ended can
+// send with one request, and what each must get back. No input here may get a 5xx, and every
+// refusal carries the code the client branches on. A listen request whose only fault is a watch's
+// target is answered 200: that watch alone ends, with the code in its result.
+
+type Caller = "signedOut" | "rider" | "endedSession";
+
+let harness: StoreHarness;
+let rider: Account;
+let endedToken: string;
+
+beforeAll(async () => {
+  harness = await startStoreHarness({ server: { requestTimeoutMs: 400 } });
+  [rider] = await harness.register([{ email: "rider@example.hu", verified: true }]);
+  // A second device of the rider, signed out on the server: its token stands for nothing now.
+  const device = await harness.signIn("rider@example.hu");
+  endedToken = device.auth.currentSessionToken()!;
+  await fetch(harness.server.url + authRoutes.signOut, { method: "POST", headers: { authorization: `Bearer ${endedToken}` } });
+});
+afterAll(() => harness.close());
+
+const tokenOf = (caller: Caller) => (caller === "rider" ? rider.auth.currentSessionToken() : caller === "endedSession" ? endedToken : null);
+
+/** A list nested `depth` times, as JSON text. */
+const nestedList = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+const json = (value: unknown) => JSON.stringify(value);
+const store = (route: string) => `/api/store/ostrumdb/${route}`;
+const watch = (extra: Record<string, unknown> = {}) => ({ watchId: "w", target: { kind: "document", collection: "users", id: "x" }, cursor: null, ...extra });
+
+type Row = [name: string, method: string, path: string, body: string | null, caller: Caller, status: number, code: string];
+
+const rows: Row[] = [
+  // A collection that is no text: turning it into text ran the stranger's "toString".
+  ...(["get", "query", "commit", "listen"] as const).flatMap((route): Row[] => {
+    const bodies: Record<typeof route, (collection: string) => string> = {
+      get: (c) => `{"collection":${c},"id":"x"}`,
+      query: (c) => `{"collection":${c}}`,
+      commit: (c) => `{"writes":[{"op":"set","collection":${c},"id":"x","data":{}}]}`,
+      listen: (c) => `{"waitMs":0,"watches":[{"watchId":"w","target":{"kind":"query","collection":${c}},"cursor":null}]}`,
+    };
+    const refusal = route === "listen" ? 200 : 400;
+    return [
+      [`${route}: a collection with its own toString`, "POST", store(route), bodies[route]('{"toString":1}'), "rider", refusal, "invalid-argument"],
+      [`${route}: a collection of 30000 nested lists`, "POST", store(route), bodies[route](nestedList(30_000)), "rider", refusal, "invalid-argument"],
+      [`${route}: a collection of 30000 nested lists, signed out`, "POST", store(route), bodies[route](nestedList(30_000)), "signedOut", refusal, "invalid-argument"],
+    ];
+  }),
+  ["listen: an object for the wait", "POST", store("listen"), json({ waitMs: { valueOf: 1 }, watches: [watch()] }), "rider", 400, "invalid-argument"],
+  ["listen: an object for the cursor", "POST", store("listen"), json({ waitMs: 0, watches: [watch({ cursor: { toString: 1 } })] }), "rider", 400, "invalid-argument"],
+  ["listen: a text for the cursor", "POST", store("listen"), json({ waitMs: 0, watches: [watch({ cursor: "5" })] }), "rider", 400, "invalid-argument"],
+  ["listen: a watch that is a number", "POST", store("listen"), json({ waitMs: 0, watches: [1] }), "rider", 400, "invalid-argument"],
+  ["listen: no watch list", "POST", store("listen"), json({ waitMs: 0, watches: { length: 1 } }), "rider", 400, "invalid-argument"],
+  ["get: an id that is a list", "POST", store("get"), json({ collection: "users", id: ["x"] }), "rider", 400, "invalid-argument"],
+  ["get: a body that is a list", "POST", store("get"), json(["users", "x"]), "rider", 400, "invalid-argument"],
+  ["get: a body that is null", "POST", store("get"), "null", "rider", 400, "invalid-argument"],
+  ["get: not JSON", "POST", store("get"), "{collection", "rider", 400, "invalid-argument"],
+  ["query: a filter value that is an object", "POST", store("query"), json({ collection: "rides", filter: { field: "userId", value: { toString: 1 } } }), "rider", 400, "invalid-argument"],
+  ["query: a filter field that is a number", "POST", store("query"), json({ collection: "rides", filter: { field: 1, value: "x" } }), "rider", 400, "invalid-argument"],
+  ["query: a field selection that is a text", "POST", store("query"), json({ collection: "rides", fields: "title" }), "rider", 400, "invalid-argument"],
+  ["listen: a field selection of objects", "POST", store("listen"), json({ waitMs: 0, watches: [watch({ target: { kind: "document", collection: "users", id: "x", fields: [{ toString: 1 }] } })] }), "rider", 200, "invalid-argument"],
+  ["listen: a target that is a text", "POST", store("listen"), json({ waitMs: 0, watches: [watch({ target: "users/x" })] }), "rider", 200, "invalid-argument"],
+  ["commit: writes that are a text", "POST", store("commit"), json({ writes: "all" }), "rider", 400, "invalid-argument"],
+  ["commit: an unknown operation", "POST", store("commit"), json({ writes: [{ op: "merge", collection: "rides", id: "x", data: {} }] }), "rider", 400, "invalid-argument"],
+  ["commit: fields that are a list", "POST", store("commit"), json({ writes: [{ op: "set", collection: "rides", id: "x", data: [] }] }), "rider", 400, "invalid-argument"],
+  ["commit: a read version that is a text", "POST", store("commit"), json({ writes: [{ op: "delete", collection: "rides", id: "x" }], reads: [{ collection: "rides", id: "x", version: "1" }] }), "rider", 400, "invalid-argument"],
+  ["commit: a field value nested 30000 deep", "POST", store("commit"), `{"writes":[{"op":"add","collection":"comments","data":{"text":${nestedList(30_000)}}}]}`, "rider", 400, "invalid-argument"],
+  // Only the app's database is served.
+  ["get: another database", "POST", "/api/store/otherdb/get", json({ collection: "users", id: "x" }), "rider", 404, "not-found"],
+  ["listen: another database", "POST", "/api/store/ostrumdb-copy/listen", json({ waitMs: 0, watches: [watch()] }), "rider", 404, "not-found"],
+  ["get: the database's name in capitals", "POST", "/api/store/OSTRUMDB/get", json({ collection: "users", id: "x" }), "rider", 404, "not-found"],
+  // A session the server ended is told apart from none.
+  ["get: with a session that was signed out", "POST", store("get"), json({ collection: "users", id: "x" }), "endedSession", 401, "unauthenticated"],
+  ["listen: with a session that was signed out", "POST", store("listen"), json({ waitMs: 0, watches: [watch()] }), "endedSession", 401, "unauthenticated"],
+  ["get: signed out", "POST", store("get"), json({ collection: "users", id: "x" }), "signedOut", 403, "permission-denied"],
+  // The auth routes check their bodies' shape too.
+  ["sign-in: a body that is a list", "POST", authRoutes.signIn, "[]", "signedOut", 400, "auth/invalid-argument"],
+  ["sign-in: an address with its own toString", "POST", authRoutes.signIn, json({ email: { toString: 1 }, password: "x" }), "signedOut", 400, "auth/invalid-argument"],
+  ["register: nested lists for the password", "POST", authRoutes.register, `{"email":"a@b.hu","password":${nestedList(10_000)}}`, "signedOut", 400, "auth/invalid-argument"],
+  ["id-token: an object for the provider", "POST", authRoutes.idToken, json({ provider: { toString: 1 }, idToken: "x" }), "signedOut", 400, "auth/invalid-argument"],
+  ["provider page finish: numbers", "POST", authRoutes.providerPageFinish, json({ flowId: 1, flowSecret: 2 }), "signedOut", 400, "auth/invalid-argument"],
+  ["session: with a session that was signed out", "GET", authRoutes.session, null, "endedSession", 401, "auth/user-token-expired"],
+];
+
+async function send(method: string, path: string, body: string | null, caller: Caller) {
+  const token = tokenOf(caller);
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (token) headers.authorization = `Bearer ${token}`;
+  return fetch(harness.server.url + path, { method, headers, body: body ?? undefined });
+}
+
+/** Sends bytes as they are, past what an HTTP client would let through; gives the status line. */
+function rawExchange(bytes: string): Promise<{ status: number; text: string }> {
+  const { port } = new URL(harness.server.url);
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const socket = net.connect(Number(port), "127.0.0.1", () => socket.write(bytes));
+    socket.on("data", (chunk) => (text += chunk.toString("latin1")));
+    socket.on("error", reject);
+    socket.on("close", () => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), text }));
+  });
+}
+
+describe("hostile requests at the HTTP edge", () => {
+  const table = rows.map(([name, method, path, body, caller, status, code]) => ({ name, method, path, body, caller, status, code }));
+  it.each(table)("$name: $status $code", async ({ method, path, body, caller, status, code }) => {
+    const res = await send(method, path, body, caller);
+    const reply = (await res.json()) as { error?: { code?: string }; results?: Array<{ error?: { code?: string } }> };
+    expect({ status: res.status, code: reply.error?.code ?? reply.results?.[0]?.error?.code }).toEqual({ status, code });
+  });
+
+  it.each([
+    ["a page", "GET http://[/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"],
+    ["the API", `POST http://[/api/store/ostrumdb/get HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`],
+  ])("answers a target that is no address, for %s, with 400", async (_name, request) => {
+    const { status, text } = await rawExchange(request);
+    expect(status).toBe(400);
+    expect(text).toContain('"code":"invalid-argument"');
+  });
+
+  it("closes a request whose body stops halfway, and still holds a long poll whose body came whole", async () => {
+    const started = Date.now();
+    const poll = send("POST", store("listen"), json({ waitMs: 1200, watches: [watch({ target: { kind: "document", collection: "users", id: rider.uid } })] }), "rider");
+    const half = await rawExchange(`POST ${store("get")} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"collection":`);
+    expect(half.status).toBe(408);
+    const reply = await poll;
+    expect(reply.status).toBe(200);
+    // The first answer of a new watch comes at once; a cut poll would have failed instead.
+    expect(Date.now() - started).toBeLessThan(5000);
+    const known = (await reply.json()) as { results: Array<{ cursor: number }> };
+    const held = Date.now();
+    const second = await send(
+      "POST",
+      store("listen"),
+      json({ waitMs: 1200, watches: [watch({ target: { kind: "document", collection: "users", id: rider.uid }, cursor: known.results[0].cursor })] }),
+      "rider",
+    );
+    expect(second.status).toBe(200);
+    // Held past the 400 ms request time limit, to the end of its wait.
+    expect(Date.now() - held).toBeGreaterThanOrEqual(1100);
+  });
+});

@@ -1,0 +1,234 @@
+import type Database from "better-sqlite3";
+import type { PostgresConnection } from "./store/postgres/connection.js";
+
+// The server's tables as numbered steps, for each engine, applied once each and recorded in
+// schema_migrations. Several processes may start at once: on SQLite the steps run inside one
+// IMMEDIATE transaction, on PostgreSQL under an advisory lock held for the transaction, so one
+// process migrates while the others wait and then find nothing left to do. The first steps are
+// written to be harmless on a data folder from before the table of versions existed.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sqlite: string[] | ((db: Database.Database) => void);
+  postgres: string[];
+}
+
+// Secrets the accounts keep (sessions, verification tokens, provider-page flows) are stored only
+// as their SHA-256 hash; passwords only as a salted scrypt hash.
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: "store documents and feed",
+    sqlite: [
+      `CREATE TABLE IF NOT EXISTS store_documents (
+        database TEXT NOT NULL,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        changed_at INTEGER NOT NULL,
+        data TEXT,
+        UNIQUE (database, collection, id)
+      )`,
+      "CREATE INDEX IF NOT EXISTS store_documents_feed ON store_documents (database, version)",
+      `CREATE TABLE IF NOT EXISTS store_state (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        sequence INTEGER NOT NULL,
+        horizon INTEGER NOT NULL
+      )`,
+      "INSERT OR IGNORE INTO store_state (id, sequence, horizon) VALUES (1, 0, 0)",
+    ],
+    postgres: [
+      `CREATE TABLE store_documents (
+        database TEXT NOT NULL,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        version BIGINT NOT NULL,
+        deleted BOOLEAN NOT NULL DEFAULT false,
+        changed_at BIGINT NOT NULL,
+        data JSON,
+        PRIMARY KEY (database, collection, id)
+      )`,
+      "CREATE INDEX store_documents_feed ON store_documents (database, version)",
+      `CREATE TABLE store_state (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        sequence BIGINT NOT NULL,
+        horizon BIGINT NOT NULL
+      )`,
+      "INSERT INTO store_state (id, sequence, horizon) VALUES (1, 0, 0)",
+    ],
+  },
+  {
+    version: 2,
+    name: "accounts, sessions, verification tokens, provider-page flows",
+    sqlite: (db) => {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS accounts (
+          uid TEXT PRIMARY KEY,
+          email TEXT,
+          email_key TEXT UNIQUE,
+          email_verified INTEGER NOT NULL DEFAULT 0,
+          password_hash TEXT,
+          display_name TEXT,
+          photo_url TEXT,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS provider_links (
+          provider TEXT NOT NULL,
+          subject TEXT NOT NULL,
+          uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+          PRIMARY KEY (provider, subject)
+        );
+        CREATE TABLE IF NOT EXISTS sessions (
+          token_hash TEXT PRIMARY KEY,
+          uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+        CREATE TABLE IF NOT EXISTS verification_tokens (
+          token_hash TEXT PRIMARY KEY,
+          uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS provider_flows (
+          flow_id TEXT PRIMARY KEY,
+          secret_hash TEXT NOT NULL,
+          state_hash TEXT NOT NULL UNIQUE,
+          provider TEXT NOT NULL,
+          nonce_hash TEXT NOT NULL,
+          app_origin TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          uid TEXT,
+          failure TEXT,
+          handoff_hash TEXT
+        );
+      `);
+      // A folder from before the hand-off code has the table without its column.
+      const columns = db.prepare("PRAGMA table_info(provider_flows)").all() as Array<{ name: string }>;
+      if (!columns.some((column) => column.name === "handoff_hash")) db.exec("ALTER TABLE provider_flows ADD COLUMN handoff_hash TEXT");
+    },
+    postgres: [
+      `CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT,
+        email_key TEXT UNIQUE,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        password_hash TEXT,
+        display_name TEXT,
+        photo_url TEXT,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE TABLE provider_links (
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        PRIMARY KEY (provider, subject)
+      )`,
+      `CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`,
+      "CREATE INDEX sessions_by_uid ON sessions(uid)",
+      `CREATE TABLE verification_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        expires_at BIGINT NOT NULL
+      )`,
+      `CREATE TABLE provider_flows (
+        flow_id TEXT PRIMARY KEY,
+        secret_hash TEXT NOT NULL,
+        state_hash TEXT NOT NULL UNIQUE,
+        provider TEXT NOT NULL,
+        nonce_hash TEXT NOT NULL,
+        app_origin TEXT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        uid TEXT,
+        failure TEXT,
+        handoff_hash TEXT
+      )`,
+    ],
+  },
+  {
+    version: 3,
+    name: "throttle counters and remote configuration",
+    sqlite: [
+      "CREATE TABLE IF NOT EXISTS throttle_hits (name TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL)",
+      "CREATE INDEX IF NOT EXISTS throttle_hits_by_key ON throttle_hits (name, key, at)",
+      "CREATE INDEX IF NOT EXISTS throttle_hits_by_age ON throttle_hits (at)",
+      "CREATE TABLE IF NOT EXISTS remote_config (key TEXT PRIMARY KEY, value TEXT NOT NULL)",
+    ],
+    postgres: [
+      "CREATE TABLE throttle_hits (name TEXT NOT NULL, key TEXT NOT NULL, at BIGINT NOT NULL)",
+      "CREATE INDEX throttle_hits_by_key ON throttle_hits (name, key, at)",
+      "CREATE INDEX throttle_hits_by_age ON throttle_hits (at)",
+      "CREATE TABLE remote_config (key TEXT PRIMARY KEY, value TEXT NOT NULL)",
+    ],
+  },
+];
+
+const versionsTable = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  applied_at BIGINT NOT NULL
+)`;
+
+const ordered = (list: readonly Migration[]) => [...list].sort((a, b) => a.version - b.version);
+
+/** Applies the missing steps to an SQLite database; the versions it applied. */
+export function migrateSqlite(db: Database.Database, list: readonly Migration[] = migrations): number[] {
+  return db
+    .transaction(() => {
+      db.exec(versionsTable);
+      const done = new Set((db.prepare("SELECT version FROM schema_migrations").all() as Array<{ version: number }>).map((r) => r.version));
+      const applied: number[] = [];
+      for (const migration of ordered(list)) {
+        if (done.has(migration.version)) continue;
+        if (typeof migration.sqlite === "function") migration.sqlite(db);
+        else for (const statement of migration.sqlite) db.exec(statement);
+        db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(migration.version, migration.name, Date.now());
+        applied.push(migration.version);
+      }
+      return applied;
+    })
+    .immediate();
+}
+
+// Any fixed number of our own: it only has to differ from other users of advisory locks.
+const migrationLock = 7_305_441_021;
+
+/**
+ * Applies the missing steps to the PostgreSQL database, then the extra statements (idempotent
+ * ones, such as the indexes of the fields queries use), all in one transaction under the lock.
+ */
+export async function migratePostgres(
+  connection: PostgresConnection,
+  extra: readonly string[] = [],
+  list: readonly Migration[] = migrations,
+): Promise<number[]> {
+  const client = await connection.pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [migrationLock]);
+    await client.query(versionsTable);
+    const done = new Set((await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) => r.version));
+    const applied: number[] = [];
+    for (const migration of ordered(list)) {
+      if (done.has(migration.version)) continue;
+      for (const statement of migration.postgres) await client.query(statement);
+      await client.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [migration.version, migration.name, Date.now()]);
+      applied.push(migration.version);
+    }
+    for (const statement of extra) await client.query(statement);
+    await client.query("COMMIT");
+    return applied;
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
