@@ -13,7 +13,8 @@ const INITIAL_ZOOM = 15;
 
 const referenceStyle = { color: "#6366f1", weight: 6, opacity: 0.65 };
 const recordedStyle = { color: "#2563eb", weight: 5, opacity: 0.85 };
-
+/** The rider's marker: its popup, and its name for assistive technology. */
+const HERE_NOW = "Itt vagy most!";
 
 export interface TrackerMapProps {
   /** Where the map opens; later changes move it only through following. */
@@ -63,8 +64,8 @@ export function TrackerMap(props: TrackerMapProps) {
       {showReference && <Polyline positions={referenceLine} pathOptions={referenceStyle} />}
       {showRecorded && <Polyline ref={recordedLine} positions={recorded} pathOptions={recordedStyle} />}
       {position && (
-        <Marker position={position} icon={bikeIcon}>
-          <Popup>Itt vagy most!</Popup>
+        <Marker position={position} icon={bikeIcon} title={HERE_NOW}>
+          <Popup>{HERE_NOW}</Popup>
         </Marker>
       )}
       <TrackerMapController
