@@ -1,20 +1,83 @@
-import { lazy, Suspense } from "react";
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
 import { BrowserRouter, Route, Routes } from "react-router";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
 import { BottomNav } from "./BottomNav";
 import { UpdateNotice } from "../community/UpdateNotice";
 import { TrackerScreen } from "../tracker/TrackerScreen";
-import { PlannerScreen } from "../planning/PlannerScreen";
-import { ChallengesScreen } from "../challenges/ChallengesScreen";
-import { AdminScreen } from "../challenges/AdminScreen";
-import { ProfileScreen } from "../accounts/ProfileScreen";
 import { noAppUpdates, type AppUpdates } from "../platform/app-updates";
 import { NewVersionNotice } from "./NewVersionNotice";
 
-// Screens without a tab load when their path is first opened, so the first load carries less.
-const FeedScreen = lazy(() => import("../community/FeedScreen").then((module) => ({ default: module.FeedScreen })));
-const NewsScreen = lazy(() => import("../community/NewsScreen").then((module) => ({ default: module.NewsScreen })));
+// The tracker is the first screen; every other screen (and what only it uses, such as the GPX
+// reader) loads when its path is first opened, so the first load carries only the tracker.
+const screenLoads: Array<() => Promise<unknown>> = [];
+
+/** A screen whose code loads on its first showing; once loaded it shows at once, with no wait. */
+function screenLoadedWithItsPath(load: () => Promise<ComponentType>): ComponentType {
+  let loaded: ComponentType | null = null;
+  const loadOnce = () => load().then((screen) => (loaded = screen));
+  screenLoads.push(loadOnce);
+  const Lazy = lazy(() => loadOnce().then((screen) => ({ default: screen })));
+  return function Screen() {
+    // Chosen once per showing, so that the screen is never mounted anew when its code arrives.
+    const [Shown] = useState<ComponentType>(() => loaded ?? Lazy);
+    return <Shown />;
+  };
+}
+
+/** Loads every screen's code (a test that renders the shell waits on it before its first render). */
+export function loadAllScreens(): Promise<void> {
+  return Promise.all(screenLoads.map((load) => load())).then(() => undefined);
+}
+
+const FeedScreen = screenLoadedWithItsPath(() => import("../community/FeedScreen").then((module) => module.FeedScreen));
+const NewsScreen = screenLoadedWithItsPath(() => import("../community/NewsScreen").then((module) => module.NewsScreen));
+const PlannerScreen = screenLoadedWithItsPath(() => import("../planning/PlannerScreen").then((module) => module.PlannerScreen));
+const ChallengesScreen = screenLoadedWithItsPath(() => import("../challenges/ChallengesScreen").then((module) => module.ChallengesScreen));
+const AdminScreen = screenLoadedWithItsPath(() => import("../challenges/AdminScreen").then((module) => module.AdminScreen));
+const ProfileScreen = screenLoadedWithItsPath(() => import("../accounts/ProfileScreen").then((module) => module.ProfileScreen));
+
+const SCREEN_LOADING = "Képernyő betöltése…";
+const SCREEN_FAILED = "A képernyő nem tölthető be. Ellenőrizd a kapcsolatot, majd töltsd újra az oldalt.";
+const RELOAD = "Újratöltés";
+
+/** A screen's code that did not arrive (no network, or a newer build replaced it): said, not a blank page. */
+class ScreenLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="app-loading" role="alert">
+        <p>{SCREEN_FAILED}</p>
+        <button type="button" onClick={() => window.location.reload()}>
+          {RELOAD}
+        </button>
+      </div>
+    );
+  }
+}
+
+/** A screen that loads with its path, with a line in its place until it has come. */
+function Loaded(props: { children: ReactNode }) {
+  return (
+    <ScreenLoadFailure>
+      <Suspense
+        fallback={
+          <p className="app-loading" role="status">
+            {SCREEN_LOADING}
+          </p>
+        }
+      >
+        {props.children}
+      </Suspense>
+    </ScreenLoadFailure>
+  );
+}
 
 /** The column, main area, routes and bar, inside whatever router the caller gives. */
 export function ShellLayout() {
@@ -24,12 +87,12 @@ export function ShellLayout() {
         {/* No catch-all: any other path leaves the main area empty. */}
         <Routes>
           <Route path="/" element={<TrackerScreen />} />
-          <Route path="/feed" element={<Suspense fallback={null}><FeedScreen /></Suspense>} />
-          <Route path="/news" element={<Suspense fallback={null}><NewsScreen /></Suspense>} />
-          <Route path="/planner" element={<PlannerScreen />} />
-          <Route path="/challenges" element={<ChallengesScreen />} />
-          <Route path="/admin" element={<AdminScreen />} />
-          <Route path="/profile" element={<ProfileScreen />} />
+          <Route path="/feed" element={<Loaded><FeedScreen /></Loaded>} />
+          <Route path="/news" element={<Loaded><NewsScreen /></Loaded>} />
+          <Route path="/planner" element={<Loaded><PlannerScreen /></Loaded>} />
+          <Route path="/challenges" element={<Loaded><ChallengesScreen /></Loaded>} />
+          <Route path="/admin" element={<Loaded><AdminScreen /></Loaded>} />
+          <Route path="/profile" element={<Loaded><ProfileScreen /></Loaded>} />
         </Routes>
       </main>
       <BottomNav />
