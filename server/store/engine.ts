@@ -45,6 +45,13 @@ export interface ChangeBatch {
   horizon: number;
 }
 
+export type CommitListener = (
+  database: string,
+  sequence: number,
+  collections: ReadonlySet<string> | null,
+  documents: readonly WireRef[] | null,
+) => void;
+
 export interface StoreEngine {
   readonly name: string;
   get(database: string, collection: string, id: string): Promise<{ document: StoredDocument | null; sequence: number }>;
@@ -53,10 +60,10 @@ export interface StoreEngine {
   commit(database: string, commit: EngineCommit): Promise<{ sequence: number; commitTime: number }>;
   changesSince(database: string, cursor: number, limit: number): Promise<ChangeBatch>;
   /**
-   * Called after every commit of this engine (the PostgreSQL engine adds other processes' commits),
-   * with the collections it wrote, or null when they are not known.
+   * Called after every commit, this process's and (as soon as the engine learns of them) other
+   * processes' alike, with the collections and the documents it wrote, each null when not known.
    */
-  onCommit(listener: (database: string, sequence: number, collections: ReadonlySet<string> | null) => void): () => void;
+  onCommit(listener: CommitListener): () => void;
   /** Drops delete markers older than the age, moving the horizon. */
   pruneDeleteMarkers(olderThanMs: number): Promise<void>;
   close(): Promise<void>;

@@ -87,10 +87,15 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     }
     return batch;
   };
-  const stopListening = engine.onCommit((database, sequence, collections) => {
+  const stopListening = engine.onCommit((database, sequence, collections, documents) => {
     feedCache.clear();
-    // Administrator status rests on `users` documents only; other commits leave it as it was.
-    if (!collections || collections.has("users")) subjectCache.clear();
+    // Administrator status rests on the caller's own `users` document: a commit that names what it
+    // wrote drops only the status of those users (a ride save rewrites its rider's totals), one
+    // that does not (another process's, told in part) drops every cached status.
+    if (!collections || collections.has("users")) {
+      if (!documents) subjectCache.clear();
+      else for (const ref of documents) if (ref.collection === "users") forgetSubjectsOf(database, ref.id);
+    }
     latest.set(database, Math.max(latest.get(database) ?? 0, sequence));
     const set = waiters.get(database);
     if (!set) return;
@@ -113,6 +118,10 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   // until the next commit to `users`, ours or another process's (the engine tells of both), and a
   // few seconds at most.
   const subjectCache = new Map<string, { at: number; subject: Promise<AccessSubject> }>();
+  const forgetSubjectsOf = (database: string, uid: string) => {
+    const prefix = `${database}\u0000${uid}\u0000`;
+    for (const key of subjectCache.keys()) if (key.startsWith(prefix)) subjectCache.delete(key);
+  };
   const subjectFor = (caller: AccessCaller | null, database: string): Promise<AccessSubject> => {
     if (!caller) return rules.subject(null, lookupIn(database));
     const key = [database, caller.uid, caller.email ?? "", caller.emailVerified, caller.displayName ?? "", caller.photoURL ?? ""].join("\u0000");

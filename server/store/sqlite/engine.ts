@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import type { WireData, WireFilter } from "../../../src/wire/store.js";
-import type { ChangeBatch, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
+import type { ChangeBatch, CommitListener, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
 import { refKey } from "../engine.js";
 import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
@@ -83,7 +83,7 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
     return JSON.stringify(trace);
   };
 
-  const listeners = new Set<(database: string, sequence: number, collections: ReadonlySet<string> | null) => void>();
+  const listeners = new Set<CommitListener>();
   const knownDatabases = new Set<string>();
   const dataVersion = db.prepare<[], { data_version: number }>("PRAGMA data_version");
   let seenDataVersion = dataVersion.get()!.data_version;
@@ -100,7 +100,7 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
             // Writes that left the store alone (a session renewed elsewhere) wake nobody.
             if (sequence === seenSequence) return;
             seenSequence = sequence;
-            for (const database of knownDatabases) for (const listener of listeners) listener(database, sequence, null);
+            for (const database of knownDatabases) for (const listener of listeners) listener(database, sequence, null, null);
           } catch (error) {
             if (!db.open) clearInterval(poller!);
             else console.error("Store change check failed:", error instanceof Error ? error.message : error);
@@ -136,7 +136,12 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
         data: write.data ? JSON.stringify(write.data) : traceOf(current.get(refKey(write.collection, write.id))?.data),
       });
     }
-    return { sequence, commitTime, collections: new Set(planned.map((write) => write.collection)) };
+    return {
+      sequence,
+      commitTime,
+      collections: new Set(planned.map((write) => write.collection)),
+      documents: planned.map((write) => ({ collection: write.collection, id: write.id })),
+    };
   });
 
   // One wrapper per kind of read, made once: each read is a deferred transaction so that its rows
@@ -180,8 +185,8 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
     },
     async commit(database, commit) {
       knownDatabases.add(database);
-      const { sequence, commitTime, collections } = commitTx.immediate(database, commit);
-      for (const listener of listeners) listener(database, sequence, collections);
+      const { sequence, commitTime, collections, documents } = commitTx.immediate(database, commit);
+      for (const listener of listeners) listener(database, sequence, collections, documents);
       return { sequence, commitTime };
     },
     async changesSince(database, cursor, limit): Promise<ChangeBatch> {
