@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
-import type { WireData, WireFilter, WireRef } from "../../../src/wire/store.js";
-import type { ChangeBatch, CommitListener, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
-import { refKey } from "../engine.js";
+import type { WireData, WireFilter } from "../../../src/wire/store.js";
+import type { ChangeBatch, ChangedDocument, CommitListener, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
+import { changedDocuments, refKey } from "../engine.js";
 import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
 import { storeFailure, type PostgresConnection } from "./connection.js";
@@ -84,8 +84,8 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     for (const field of options.indexedFields) if (Object.hasOwn(deleted, field)) trace[field] = deleted[field];
     return JSON.stringify(trace);
   };
-  const emit = (database: string, sequence: number, collections: ReadonlySet<string> | null, documents: readonly WireRef[] | null) => {
-    for (const listener of listeners) listener(database, sequence, collections, documents);
+  const emit = (database: string, sequence: number, collections: ReadonlySet<string> | null, changed: readonly ChangedDocument[] | null) => {
+    for (const listener of listeners) listener(database, sequence, collections, changed);
   };
 
   const read = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> => {
@@ -105,7 +105,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
 
   const onNotification = (message: pg.Notification) => {
     if (message.channel !== changeChannel || !message.payload) return;
-    let news: { p?: string; d?: string; s?: number; c?: string[] | null; w?: Array<[string, string]> | null };
+    let news: { p?: string; d?: string; s?: number; c?: string[] | null };
     try {
       news = JSON.parse(message.payload) as typeof news;
     } catch {
@@ -113,8 +113,9 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     }
     if (news.p === processTag || typeof news.d !== "string" || typeof news.s !== "number") return;
     knownDatabases.add(news.d);
-    const documents = Array.isArray(news.w) ? news.w.filter((ref) => Array.isArray(ref)).map(([collection, id]) => ({ collection, id })) : null;
-    emit(news.d, news.s, Array.isArray(news.c) ? new Set(news.c) : null, documents);
+    // What another process's commit changed is not told (it would not fit): its listeners treat
+    // it as a change to anything in those collections.
+    emit(news.d, news.s, Array.isArray(news.c) ? new Set(news.c) : null, null);
   };
 
   const scheduleReconnect = () => {
@@ -221,7 +222,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       let sequence: number;
       let commitTime: number;
       let collections: Set<string>;
-      let written: WireRef[] = [];
+      let changed: ChangedDocument[] = [];
       let broken = false;
       try {
         await client.query("BEGIN");
@@ -254,11 +255,10 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
         commitTime = now();
         const planned = commit.plan(current, commitTime);
         collections = new Set(planned.map((write) => write.collection));
-        written = planned.map((write) => ({ collection: write.collection, id: write.id }));
-        // Which collections and documents changed, when that fits a notification.
-        let told = JSON.stringify({ c: [...collections], w: planned.map((write) => [write.collection, write.id]) });
-        if (told.length > payloadLimit) told = JSON.stringify({ c: [...collections], w: null });
-        if (told.length > payloadLimit) told = JSON.stringify({ c: null, w: null });
+        changed = changedDocuments(current, planned);
+        // Which collections changed, when that fits a notification.
+        let told = JSON.stringify({ c: [...collections] });
+        if (told.length > payloadLimit) told = JSON.stringify({ c: null });
         // The sequence row is the commit order: taken by this one statement, which also writes the
         // documents with the new version and queues the notification, and held only to COMMIT.
         ({ sequence } = (
@@ -299,7 +299,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       } finally {
         client.release(broken);
       }
-      emit(database, sequence, collections, written);
+      emit(database, sequence, collections, changed);
       return { sequence, commitTime };
     },
 

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { WireData, WireFilter } from "../../../src/wire/store.js";
 import type { ChangeBatch, CommitListener, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
-import { refKey } from "../engine.js";
+import { changedDocuments, refKey } from "../engine.js";
 import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
 import { migrateSqlite } from "../../schema.js";
@@ -100,7 +100,7 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
             // Writes that left the store alone (a session renewed elsewhere) wake nobody.
             if (sequence === seenSequence) return;
             seenSequence = sequence;
-            for (const database of knownDatabases) for (const listener of listeners) listener(database, sequence, null, null);
+            for (const database of knownDatabases) for (const listener of listeners) listener(database, sequence, null);
           } catch (error) {
             if (!db.open) clearInterval(poller!);
             else console.error("Store change check failed:", error instanceof Error ? error.message : error);
@@ -136,12 +136,7 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
         data: write.data ? JSON.stringify(write.data) : traceOf(current.get(refKey(write.collection, write.id))?.data),
       });
     }
-    return {
-      sequence,
-      commitTime,
-      collections: new Set(planned.map((write) => write.collection)),
-      documents: planned.map((write) => ({ collection: write.collection, id: write.id })),
-    };
+    return { sequence, commitTime, collections: new Set(planned.map((write) => write.collection)), changed: changedDocuments(current, planned) };
   });
 
   // One wrapper per kind of read, made once: each read is a deferred transaction so that its rows
@@ -185,8 +180,8 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
     },
     async commit(database, commit) {
       knownDatabases.add(database);
-      const { sequence, commitTime, collections, documents } = commitTx.immediate(database, commit);
-      for (const listener of listeners) listener(database, sequence, collections, documents);
+      const { sequence, commitTime, collections, changed } = commitTx.immediate(database, commit);
+      for (const listener of listeners) listener(database, sequence, collections, changed);
       return { sequence, commitTime };
     },
     async changesSince(database, cursor, limit): Promise<ChangeBatch> {
