@@ -240,6 +240,8 @@ async function longestSince(page: Page, start: number): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const max = (values: number[]) => Math.max(...values);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+/** Long tasks are those of 50 ms and more; none means every block was shorter. */
+const block = (value: number) => (value === 0 ? "none of 50 ms or more" : ms(value));
 
 async function main() {
   const app = await startTestApp();
@@ -274,7 +276,7 @@ async function main() {
 
     console.log(`results review, ${attemptCount} attempts`);
     console.log(`  open with ${routePoints}-point routes: ${openLong} ms; with empty routes: ${openEmpty} ms; ratio ${(openLong / openEmpty).toFixed(2)}`);
-    console.log(`  longest main-thread block while opening with long routes: ${ms(openBlock)} (the store's reply of every attempt whole)`);
+    console.log(`  longest main-thread block while opening with long routes: ${block(openBlock)} (the store's reply of every attempt whole)`);
     console.log(`  recorded routes parsed on opening: ${parsedOnOpen}; after opening one attempt: ${parsedAfterSelect} (its comparison map in ${selectMs} ms)`);
     console.log(
       `  search keystroke over ${attemptCount}: median ${ms(median(typedLong))}, worst ${ms(max(typedLong))}; over 20: median ${ms(median(typedFew))}, worst ${ms(max(typedFew))}; ratio of medians ${(median(typedLong) / median(typedFew)).toFixed(2)}`,
@@ -293,8 +295,8 @@ async function main() {
     const small = await readGpx(page, 1000);
     const large = await readGpx(page, gpxPoints);
     console.log(`GPX read and preview in the administration page`);
-    console.log(`  ${gpxPoints} points: longest main-thread block ${ms(large.longestMs)}, until drawn ${large.totalMs} ms`);
-    console.log(`  1000 points: longest main-thread block ${ms(small.longestMs)}, until drawn ${small.totalMs} ms`);
+    console.log(`  ${gpxPoints} points: longest main-thread block ${block(large.longestMs)}, until drawn ${large.totalMs} ms`);
+    console.log(`  1000 points: longest main-thread block ${block(small.longestMs)}, until drawn ${small.totalMs} ms`);
     if (large.longestMs > blockGoalMs) {
       console.log(`  FAIL: the page froze for ${ms(large.longestMs)} (goal: at most ${blockGoalMs} ms)`);
       failed = true;

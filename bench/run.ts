@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { builtApp } from "./browser-kit.js";
 
 // `npm run bench`: every bench/*.bench.ts, one after the other so they do not disturb each other's
 // figures. Pass names to run only some: `npm run bench -- coverage gpx`.
@@ -11,6 +12,10 @@ const files = fs
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => only.length === 0 || only.some((name) => f.startsWith(name)))
   .sort();
+// The browser benchmarks share one build of the app, made here once (builtApp sets BENCH_APP_DIR,
+// which the children inherit).
+const browserBenches = ["page-load.bench.ts", "tracker.bench.ts"];
+if (files.some((f) => browserBenches.includes(f))) builtApp();
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== ${file} ===`);

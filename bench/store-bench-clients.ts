@@ -16,6 +16,7 @@ export type ToClients =
   | { kind: "clock" }
   | { kind: "commits"; clients: number; perClient: number; offset: number }
   | { kind: "watch"; watchers: number; uid: string }
+  | { kind: "idle"; watchers: number; uid: string }
   | { kind: "close" };
 
 export type FromClients =
@@ -23,6 +24,7 @@ export type FromClients =
   | { kind: "clock"; now: number }
   | { kind: "committed" }
   | { kind: "watching" }
+  | { kind: "idling" }
   | { kind: "delivered"; totalRides: number; arrivals: number[] }
   | { kind: "failed"; message: string };
 
@@ -67,6 +69,8 @@ const opened: OpenedCloudStore[] = [];
 // Arrival times per value of the watched counter; a round is reported once every watcher has it.
 const arrivals = new Map<number, number[]>();
 let watcherCount = 0;
+// Watchers that only wait: on a document the committing clients do not write.
+const idle: OpenedCloudStore[] = [];
 
 function open(): OpenedCloudStore {
   const app = initializeCloudApp(
@@ -136,6 +140,19 @@ async function handle(message: ToClients): Promise<void> {
           (error) => send({ kind: "failed", message: `${error.code}: ${error.message}` }),
         );
       }
+      return;
+    }
+    case "idle": {
+      for (const store of idle.splice(message.watchers)) store.close();
+      const opening = Array.from({ length: message.watchers - idle.length }, () => {
+        const store = open();
+        idle.push(store);
+        return new Promise<void>((resolve) => {
+          store.watchDocument("users", message.uid, () => resolve(), (error) => send({ kind: "failed", message: `${error.code}: ${error.message}` }));
+        });
+      });
+      await Promise.all(opening);
+      send({ kind: "idling" });
       return;
     }
     case "close":

@@ -28,6 +28,11 @@ const commitsPerClient = 60;
 const watcherCount = 200;
 const deliveryRounds = 40;
 const comparisonPairs = 5;
+// Commits beside watchers that only wait (on a document the commits do not touch), as a server
+// with many riders' screens open meets them: each count in turn, for a few rounds.
+const idleWatcherCounts = [0, 200, 1000];
+const idleRounds = 3;
+const idleCommitsPerClient = 15;
 const clientProcesses = Math.max(1, Number(process.env.STORE_BENCH_CLIENT_PROCESSES ?? 4));
 const transport: ClientTransport = process.env.STORE_BENCH_CLIENT_TRANSPORT === "fetch" ? "fetch" : "node-http";
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -146,12 +151,12 @@ async function main(): Promise<void> {
 
   // Over HTTP: 32 client instances, each with its own channel, committing in parallel.
   const commitShares = shares(concurrentClients, clientProcesses);
-  async function httpRate(): Promise<number> {
+  async function httpRate(perClient = commitsPerClient): Promise<number> {
     const offset = ++batch * 100_000;
     const start = performance.now();
-    clients.forEach((client, p) => client.send({ kind: "commits", clients: commitShares[p], perClient: commitsPerClient, offset: offset + p * 10_000 }));
+    clients.forEach((client, p) => client.send({ kind: "commits", clients: commitShares[p], perClient, offset: offset + p * 10_000 }));
     await Promise.all(clients.map((client) => client.next("committed")));
-    return (concurrentClients * commitsPerClient) / ((performance.now() - start) / 1000);
+    return (concurrentClients * perClient) / ((performance.now() - start) / 1000);
   }
 
   // A second of commits is short beside what else the machine runs: the two take turns for a few
@@ -163,6 +168,24 @@ async function main(): Promise<void> {
   for (let pair = 0; pair < comparisonPairs; pair++) pairs.push({ inProcess: await inProcessRate(), http: await httpRate() });
   const byRatio = [...pairs].sort((x, y) => x.http / x.inProcess - y.http / y.inProcess);
   const median = byRatio[Math.floor(byRatio.length / 2)];
+
+  // HTTP commits beside idle watchers, each count in turn per round; the median per count is the figure.
+  async function idleWatchers(count: number) {
+    const split = shares(count, clientProcesses);
+    clients.forEach((client, p) => client.send({ kind: "idle", watchers: split[p], uid: user.uid }));
+    await Promise.all(clients.map((client) => client.next("idling")));
+    // Each watcher's first answer is its current state; let its next poll reach the server and wait.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  const idleRates = new Map<number, number[]>(idleWatcherCounts.map((count) => [count, []]));
+  for (let round = 0; round < idleRounds; round++) {
+    for (const count of idleWatcherCounts) {
+      await idleWatchers(count);
+      idleRates.get(count)!.push(await httpRate(idleCommitsPerClient));
+    }
+  }
+  await idleWatchers(0);
+  const medianOf = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
   // Delivery: 200 store instances (one channel each) watch the user's document.
   const watcherShares = shares(watcherCount, clientProcesses);
@@ -201,6 +224,13 @@ async function main(): Promise<void> {
     console.log(`    in-process ${inProcess.toFixed(0)}/s, HTTP ${http.toFixed(0)}/s, ratio ${(http / inProcess).toFixed(2)}`);
   }
   console.log(`  HTTP / in-process ratio, median pair: ${(median.http / median.inProcess).toFixed(2)} (goal at least 0.25)`);
+  const idleBase = medianOf(idleRates.get(0)!);
+  console.log(`  HTTP commits beside idle watchers on another document, ${concurrentClients * idleCommitsPerClient} per batch, median of ${idleRounds} rounds:`);
+  for (const [count, rates] of idleRates) {
+    const rate = medianOf(rates);
+    const goal = count === 1000 ? " (goal at least 0.8)" : "";
+    console.log(`    ${String(count).padStart(4)} idle watchers: ${rate.toFixed(0)}/s (rounds ${rates.map((r) => r.toFixed(0)).join(", ")}), ${(rate / idleBase).toFixed(2)} of none${goal}`);
+  }
   for (const { gapMs, delays, commitTimes } of deliveries) {
     console.log(`  commit-to-delivery delay to ${watcherCount} long-polling watchers, ${delays.length} deliveries, next commit ${gapMs} ms after the last delivery:`);
     console.log(`    median ${percentile(delays, 50).toFixed(1)} ms (goal under 50 ms), 99th percentile ${percentile(delays, 99).toFixed(1)} ms; the commit's own round trip median ${percentile(commitTimes, 50).toFixed(1)} ms`);

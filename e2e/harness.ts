@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -54,6 +54,103 @@ export interface StartTestAppOptions extends StartServerOptions {
   outside?: (url: URL) => OutsideAnswer | null | Promise<OutsideAnswer | null>;
 }
 
+/** Lets the page reach only the test server; tiles get a grey square, other outside requests `outside` or a refusal. */
+export async function installStandIns(context: BrowserContext, local: URL, outside?: StartTestAppOptions["outside"]): Promise<void> {
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.host === local.host || url.protocol === "data:" || url.protocol === "blob:") return route.continue();
+    if (/\/\d+\/\d+\/\d+\.png$/.test(url.pathname)) {
+      return route.fulfill({ status: 200, contentType: "image/png", body: tilePng });
+    }
+    const answer = await outside?.(url);
+    if (answer) {
+      return route.fulfill({
+        status: answer.status ?? 200,
+        contentType: answer.contentType ?? "application/json",
+        body: answer.body,
+        headers: { "access-control-allow-origin": "*" },
+      });
+    }
+    return route.abort("blockedbyclient");
+  });
+}
+
+/** A Chromium of our own on a profile folder that outlives it, so that a test can kill it as a user's system would. */
+export interface PersistentChromium {
+  browser: Browser;
+  /** The profile's one context. */
+  context: BrowserContext;
+  /** Ends the browser and every process it started at once, with SIGKILL; nothing is flushed. */
+  kill(): Promise<void>;
+  /** Closes the browser as a user would. */
+  close(): Promise<void>;
+}
+
+export async function launchPersistentChromium(profileDir: string): Promise<PersistentChromium> {
+  const child = spawn(
+    chromiumPath(),
+    [
+      "--headless=new",
+      `--user-data-dir=${profileDir}`,
+      "--remote-debugging-port=0",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--lang=hu-HU",
+      // As the browser launcher does: the sandbox does not run as root.
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      "about:blank",
+    ],
+    // A process group of its own, so that a kill reaches the browser's helper processes too.
+    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${text}`)), 30000);
+    child.stderr!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once("exit", () => reject(new Error(`Chromium ended before it listened: ${text}`)));
+  });
+  child.stderr!.resume();
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0];
+  const killGroup = () => {
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  };
+  return {
+    browser,
+    context,
+    async kill() {
+      killGroup();
+      await exited;
+      await browser.close().catch(() => undefined);
+    },
+    async close() {
+      const session = await browser.newBrowserCDPSession().catch(() => null);
+      await session?.send("Browser.close").catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      const timer = setTimeout(killGroup, 10000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
 export async function startTestApp(options: StartTestAppOptions = {}): Promise<TestApp> {
   const { outside, appDir = builtAppDir, ...serverOptions } = options;
   if (!fs.existsSync(path.join(appDir, "index.html"))) {
@@ -70,23 +167,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
 
   const newContext = async (contextOptions?: Parameters<Browser["newContext"]>[0]) => {
     const context = await browser.newContext({ locale: "hu-HU", ...contextOptions });
-    await context.route("**/*", async (route) => {
-      const url = new URL(route.request().url());
-      if (url.host === local.host || url.protocol === "data:" || url.protocol === "blob:") return route.continue();
-      if (/\/\d+\/\d+\/\d+\.png$/.test(url.pathname)) {
-        return route.fulfill({ status: 200, contentType: "image/png", body: tilePng });
-      }
-      const answer = await outside?.(url);
-      if (answer) {
-        return route.fulfill({
-          status: answer.status ?? 200,
-          contentType: answer.contentType ?? "application/json",
-          body: answer.body,
-          headers: { "access-control-allow-origin": "*" },
-        });
-      }
-      return route.abort("blockedbyclient");
-    });
+    await installStandIns(context, local, outside);
     return context;
   };
 

@@ -5,6 +5,8 @@ import path from "node:path";
 import { SaxesParser } from "saxes";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import config from "../capacitor.config";
+import { ANDROID_ICONS, ICON_BLUE_HEX } from "../tools/app-icons/draw";
+import { pngSize } from "../tools/app-icons/png";
 import { phoneSettingsProblem } from "./phone-settings";
 
 // The native project is generated once and committed; these tests keep it declaring what a ride
@@ -93,6 +95,14 @@ describe("the Android project", () => {
     expect(androidAttribute(services[0], "exported")).toBe("false");
   });
 
+  it("carries the app's own launcher icons in every density, on the app's blue", () => {
+    for (const icon of ANDROID_ICONS) {
+      expect(pngSize(fs.readFileSync(path.join(appDir, "src/main/res", icon.file))), icon.file).toEqual({ width: icon.size, height: icon.size });
+    }
+    const colours = parseXml(fs.readFileSync(path.join(appDir, "src/main/res/values/ic_launcher_background.xml"), "utf8"));
+    expect(childrenNamed(colours, "color")[0].text.trim()).toBe(ICON_BLUE_HEX);
+  });
+
   it("names the recording's notification channel in Hungarian", () => {
     expect(strings.get("capacitor_background_geolocation_notification_channel_name")).toBe("Túra rögzítése");
   });
@@ -141,13 +151,13 @@ describe("the phone build's settings", () => {
   });
 });
 
-describe("`npx cap sync android` on a fresh checkout", () => {
+describe("`npm run phone:sync` on a fresh checkout", () => {
   let checkout: string;
 
   beforeAll(() => {
     // Every file a clone would have (committed or about to be), none of the ignored ones; the
     // installed packages are linked in file by file (the project records their paths relative to
-    // itself, so they must sit where an install would put them), and the app is built once.
+    // itself, so they must sit where an install would put them).
     checkout = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-checkout-"));
     const files = execFileSync("git", ["ls-files", "--cached", "--others", "--exclude-standard", "-z"], { cwd: root, encoding: "utf8" })
       .split("\0")
@@ -157,20 +167,35 @@ describe("`npx cap sync android` on a fresh checkout", () => {
       fs.copyFileSync(path.join(root, file), path.join(checkout, file));
     }
     execFileSync("cp", ["-al", path.join(root, "node_modules"), path.join(checkout, "node_modules")]);
-    execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: checkout, stdio: ["ignore", "ignore", "inherit"] });
   }, 120000);
 
   afterAll(() => {
     if (checkout) fs.rmSync(checkout, { recursive: true, force: true });
   });
 
-  it("copies the built app and the configuration in, registers every plugin and changes no committed file", () => {
+  it("builds with the phone's settings, runs `npx cap sync android`, registers every plugin and changes no committed file", () => {
     const before = snapshot(path.join(checkout, "android"));
-    const result = spawnSync("npx", ["cap", "sync", "android"], { cwd: checkout, encoding: "utf8" });
+    fs.writeFileSync(path.join(checkout, ".env.phone.local"), "VITE_TILE_ATTRIBUTION_URL=https://tiles.example.org/phone-licence\n");
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("VITE_") && name !== "NODE_ENV"));
+    const result = spawnSync("npm", ["run", "-s", "phone:sync"], {
+      cwd: checkout,
+      env: { ...env, VITE_SERVER_URL: "https://tekerix.example.org" },
+      encoding: "utf8",
+    });
     expect(result.status, result.stderr).toBe(0);
+    expect(result.stdout).toMatch(/update android/);
 
+    // The phone's build, with the settings from the environment and from .env.phone.local.
     const assets = path.join(checkout, "android/app/src/main/assets");
     expect(fs.readFileSync(path.join(assets, "public/index.html"), "utf8")).toBe(fs.readFileSync(path.join(checkout, "dist/index.html"), "utf8"));
+    const bundle = fs
+      .readdirSync(path.join(assets, "public/assets"))
+      .filter((file) => file.endsWith(".js"))
+      .map((file) => fs.readFileSync(path.join(assets, "public/assets", file), "utf8"))
+      .join("\n");
+    expect(bundle).toContain("https://tekerix.example.org");
+    expect(bundle).toContain("https://tiles.example.org/phone-licence");
+
     const synced = JSON.parse(fs.readFileSync(path.join(assets, "capacitor.config.json"), "utf8"));
     expect(synced).toMatchObject({ appId: config.appId, appName: config.appName, android: { useLegacyBridge: true } });
     const plugins = (JSON.parse(fs.readFileSync(path.join(assets, "capacitor.plugins.json"), "utf8")) as { pkg: string }[]).map((p) => p.pkg);

@@ -5,6 +5,7 @@ import { clearConfigCommand, setConfigCommand, verifyEmailCommand } from "./acco
 import { CommandError, UsageError, type AdminCommand } from "./command.js";
 import { storeAdminCommands } from "./store-commands.js";
 import { publishSampleNewsCommand } from "./news-commands.js";
+import { backupCommand, copyToPostgresCommand } from "./database-commands.js";
 
 // `npm run admin -- <command> <arguments…>`: the operator's commands, run against the data folder
 // of the environment (TEKERIX_DATA_DIR), also while the server runs. A command is one entry here.
@@ -14,6 +15,8 @@ export const adminCommands: Record<string, AdminCommand> = {
   "clear-config": clearConfigCommand,
   ...storeAdminCommands,
   "publish-sample-news": publishSampleNewsCommand,
+  backup: backupCommand,
+  "copy-to-postgres": copyToPostgresCommand,
 };
 
 function usage(): string[] {

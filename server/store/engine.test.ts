@@ -209,6 +209,20 @@ describe.each(engines)("%s engine", (_name, kind) => {
     expect(after.changes.map((c) => c.id)).toEqual(["b"]);
   });
 
+  it("tells its listeners what each of its own commits changed, the fields before and after", async () => {
+    const { engine } = await make();
+    const told: unknown[] = [];
+    engine.onCommit((_db, _sequence, _collections, changed) => told.push(changed));
+    await put(engine, "a", { userId: "anna" });
+    await put(engine, "a", { userId: "bela" });
+    await put(engine, "a", null);
+    expect(told).toEqual([
+      [{ collection: "c", id: "a", before: null, after: { userId: "anna" } }],
+      [{ collection: "c", id: "a", before: { userId: "anna" }, after: { userId: "bela" } }],
+      [{ collection: "c", id: "a", before: { userId: "bela" }, after: null }],
+    ]);
+  });
+
   it("keeps in a delete marker only the indexed fields of what it deleted", async () => {
     const { engine } = await make();
     const first = await put(engine, "a", { userId: "u1", rideId: "r1", route: "[[47.5,19]]" });

@@ -54,12 +54,38 @@ export interface StoreEngine {
   changesSince(database: string, cursor: number, limit: number): Promise<ChangeBatch>;
   /**
    * Called after every commit of this engine (the PostgreSQL engine adds other processes' commits),
-   * with the collections it wrote, or null when they are not known.
+   * with the collections it wrote, or null when they are not known, and the documents it changed
+   * when they are known (this process's own commits).
    */
-  onCommit(listener: (database: string, sequence: number, collections: ReadonlySet<string> | null) => void): () => void;
+  onCommit(listener: CommitListener): () => void;
   /** Drops delete markers older than the age, moving the horizon. */
   pruneDeleteMarkers(olderThanMs: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A document a commit wrote: its fields before (null: absent) and after (null: deleted). */
+export interface ChangedDocument {
+  collection: string;
+  id: string;
+  before: WireData | null;
+  after: WireData | null;
+}
+
+export type CommitListener = (
+  database: string,
+  sequence: number,
+  collections: ReadonlySet<string> | null,
+  changed?: readonly ChangedDocument[] | null,
+) => void;
+
+/** What a commit's planned writes change, beside the live documents they replace. */
+export function changedDocuments(current: ReadonlyMap<string, StoredDocument>, planned: readonly PlannedWrite[]): ChangedDocument[] {
+  return planned.map((write) => ({
+    collection: write.collection,
+    id: write.id,
+    before: current.get(refKey(write.collection, write.id))?.data ?? null,
+    after: write.data,
+  }));
 }
 
 export const refKey = (collection: string, id: string) => `${collection}\u0000${id}`;

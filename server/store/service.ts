@@ -31,6 +31,7 @@ import {
   type Target,
   type Watch,
 } from "./watch.js";
+import { WatchIndex } from "./watch-index.js";
 
 // The document store's core: validation, access rules, commits and watches over any engine.
 
@@ -72,8 +73,7 @@ export const sessionEnded = () => new StoreError("unauthenticated", "A bejelentk
 export function createDocumentStore(engine: StoreEngine, rules: AccessRules, options: DocumentStoreOptions = {}): DocumentStore {
   const served = options.database ?? appDatabaseId;
   let closed = false;
-  const latest = new Map<string, number>();
-  const waiters = new Map<string, Set<() => void>>();
+  const watches = new WatchIndex();
   // Woken watchers mostly share a cursor: one feed read per cursor between two commits serves all.
   const feedCache = new Map<string, Promise<ChangeBatch>>();
   const readFeed = (database: string, from: number) => {
@@ -87,15 +87,11 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     }
     return batch;
   };
-  const stopListening = engine.onCommit((database, sequence, collections) => {
+  const stopListening = engine.onCommit((database, sequence, collections, changed) => {
     feedCache.clear();
     // Administrator status rests on `users` documents only; other commits leave it as it was.
     if (!collections || collections.has("users")) subjectCache.clear();
-    latest.set(database, Math.max(latest.get(database) ?? 0, sequence));
-    const set = waiters.get(database);
-    if (!set) return;
-    waiters.delete(database);
-    for (const wake of set) wake();
+    watches.wake(database, collections, changed);
   });
 
   const checkDatabase = (database: string) => {
@@ -220,42 +216,46 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
       checkDatabase(database);
       const request = checkListenRequest(body, checkCollection);
       const deadline = Date.now() + request.waitMs;
-      // Taken again on every round: a role revoked while the request waits counts from the next change.
-      let subject = await subjectFor(caller, database);
-      const answered = new Map<string, ListenResult>();
-      const waiting: Watch[] = [];
-      for (const requested of request.watches) {
-        if (requested.state === "answered") answered.set(requested.result.watchId, requested.result);
-        else if (requested.state === "known") waiting.push(requested.watch);
-        else answered.set(requested.watchId, await resetResult(subject, database, requested.watchId, requested.target, 0));
-      }
-
-      while (!closed) {
-        if (caller && sessionHolds && !(await sessionHolds())) throw sessionEnded();
-        subject = await subjectFor(caller, database);
-        let seen = latest.get(database) ?? 0;
-        // Any answer ends the request, so every watch stepped here is still waiting.
-        if (waiting.length > 0) {
-          const batch = await readFeed(database, Math.min(...waiting.map((watch) => watch.cursor)));
-          seen = Math.max(seen, batch.sequence);
-          for (const watch of waiting) {
-            const result = await stepWatch(subject, database, watch, batch);
-            if (result) answered.set(watch.watchId, result);
-          }
+      const knownTargets = request.watches.flatMap((requested) => (requested.state === "known" ? [requested.watch] : []));
+      // Waiting from before the first read, so that a commit while we read wakes the next round.
+      const wait = waitUntil(database, knownTargets, request.waitMs, signal);
+      try {
+        // Taken again on every round: a role revoked while the request waits counts from the next change.
+        let subject = await subjectFor(caller, database);
+        const answered = new Map<string, ListenResult>();
+        const waiting: Watch[] = [];
+        for (const requested of request.watches) {
+          if (requested.state === "answered") answered.set(requested.result.watchId, requested.result);
+          else if (requested.state === "known") waiting.push(requested.watch);
+          else answered.set(requested.watchId, await resetResult(subject, database, requested.watchId, requested.target, 0));
         }
-        if (answered.size > 0 || closed || signal.aborted || Date.now() >= deadline) break;
-        await waitForCommit(database, seen, deadline - Date.now(), signal);
+
+        while (!closed) {
+          if (caller && sessionHolds && !(await sessionHolds())) throw sessionEnded();
+          subject = await subjectFor(caller, database);
+          // Any answer ends the request, so every watch stepped here is still waiting.
+          if (waiting.length > 0) {
+            const batch = await readFeed(database, Math.min(...waiting.map((watch) => watch.cursor)));
+            for (const watch of waiting) {
+              const result = await stepWatch(subject, database, watch, batch);
+              if (result) answered.set(watch.watchId, result);
+            }
+          }
+          if (answered.size > 0 || closed || signal.aborted || wait.expired() || Date.now() >= deadline) break;
+          await wait.next();
+        }
+        return {
+          results: request.watches.map((requested) => answered.get(watchIdOf(requested)) ?? idleResult(requested)),
+        };
+      } finally {
+        wait.end();
       }
-      return {
-        results: request.watches.map((requested) => answered.get(watchIdOf(requested)) ?? idleResult(requested)),
-      };
     },
 
     async close() {
       closed = true;
       stopListening();
-      for (const set of waiters.values()) for (const wake of set) wake();
-      waiters.clear();
+      watches.wakeEveryone();
     },
   };
 
@@ -307,22 +307,47 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     return relevant;
   }
 
-  function waitForCommit(database: string, seen: number, ms: number, signal: AbortSignal): Promise<void> {
-    return new Promise((resolve) => {
-      // A commit between our read and this wait would otherwise sleep until the deadline.
-      if ((latest.get(database) ?? 0) > seen) return resolve();
-      let set = waiters.get(database);
-      if (!set) waiters.set(database, (set = new Set()));
-      const done = () => {
+  /**
+   * The waiting of one listen request: registered once with what it watches, one timer for its
+   * whole wait and one abort listener, however many rounds it takes. `next` resolves at the next
+   * wake, at once when one came while the request was reading.
+   */
+  function waitUntil(database: string, targets: readonly Target[], waitMs: number, signal: AbortSignal) {
+    let woken = false;
+    let expired = false;
+    let round: (() => void) | null = null;
+    const wake = () => {
+      woken = true;
+      const resolve = round;
+      round = null;
+      resolve?.();
+    };
+    const unregister = watches.register(database, targets, { wake });
+    const timer = setTimeout(() => {
+      expired = true;
+      wake();
+    }, Math.max(waitMs, 0));
+    signal.addEventListener("abort", wake);
+    return {
+      expired: () => expired,
+      next(): Promise<void> {
+        if (woken) {
+          woken = false;
+          return Promise.resolve();
+        }
+        return new Promise<void>((resolve) => {
+          round = () => {
+            woken = false;
+            resolve();
+          };
+        });
+      },
+      end() {
         clearTimeout(timer);
-        signal.removeEventListener("abort", done);
-        waiters.get(database)?.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, Math.max(ms, 0));
-      signal.addEventListener("abort", done);
-      set.add(done);
-    });
+        signal.removeEventListener("abort", wake);
+        unregister();
+      },
+    };
   }
 }
 

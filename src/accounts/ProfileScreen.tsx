@@ -4,12 +4,12 @@ import { useHandles } from "../ui/handles";
 import { useTheme } from "../ui/theme";
 import { AuthPanel, AuthPanelHoldContext } from "./AuthPanel";
 import { createProfileController, type DeletionType, type ProfileController, type ShownUser } from "./profile-controller";
+import { routeTextPoints } from "../cloud/model";
 import { exportGpx, gpxExportPorts } from "../planning/gpx-export";
 import {
   avatarInitial,
   loadablePictureUrl,
   oneDecimal,
-  routePointsForExport,
   timeAgo,
   type ProfileRide,
   type ProfileSavedRoute,
@@ -113,7 +113,7 @@ function SignedInProfile(props: { controller: ProfileController; user: ShownUser
               key={ride.id}
               ride={ride}
               controller={controller}
-              onExport={() => void exportGpx(ride.title, routePointsForExport(ride.route), gpxExportPorts(handles))}
+              onExport={() => void exportGpx(ride.title, routeTextPoints(ride.route), gpxExportPorts(handles))}
             />
           ))
         )}

@@ -1,7 +1,7 @@
 import { formatDistance } from "date-fns";
 import { hu } from "date-fns/locale";
 import { parseRouteText, textOr, toMillis, toNumberOr } from "../cloud/model";
-import type { RoutePoint, TrackPoint } from "../geo/points";
+import type { TrackPoint } from "../geo/points";
 import type { QueryDocument } from "../cloud/types";
 
 // What the profile reads from its two collections, and the pure rules of its lists: defaults for
@@ -117,11 +117,6 @@ export function routeViewFor(routeText: string | null | undefined): RouteViewAns
   }
   const points = Array.isArray(parsed) ? parseRouteText(parsed) : [];
   return points.length > 0 ? { kind: "view", points } : { kind: "alert", message: emptyRouteMessage };
-}
-
-/** A stored route text as the points the GPX export takes; what the map could not draw is left out here too. */
-export function routePointsForExport(routeText: string | null | undefined): RoutePoint[] {
-  return parseRouteText(routeText ?? "").map(([lat, lng]) => ({ lat, lng }));
 }
 
 /** Only http(s) pictures are loaded; any other address shows the initial instead. */

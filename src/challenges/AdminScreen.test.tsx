@@ -8,11 +8,14 @@ import { renderApp, signedOutClients, startChallengesWorld, type ChallengesWorld
 // The organiser's page inside the real shell, against the in-process server.
 
 configure({ asyncUtilTimeout: 10000 });
+// The app's settings are read once, at the first map or page that needs them.
+const superAdminEmail = "fonok@pelda.hu";
+vi.stubEnv("VITE_SUPER_ADMIN_EMAIL", "Fonok@Pelda.hu");
 
 let world: ChallengesWorld;
 let organiser: Person;
 beforeAll(async () => {
-  world = await startChallengesWorld();
+  world = await startChallengesWorld({ superAdminEmail });
   organiser = await world.person("organiser", { admin: true });
 });
 afterAll(() => world.close());
@@ -70,6 +73,16 @@ describe("admission", () => {
     expect(await screen.findByRole("heading", { name: "Adminisztráció – Kihívások" })).toBeInTheDocument();
     await world.revoke(rider);
     expect(await screen.findByText("Az oldal megtekintéséhez adminisztrátori bejelentkezés szükséges.")).toBeInTheDocument();
+    unmount();
+  });
+
+  it("admits the verified super-administrator address, in any case, without a role", async () => {
+    const boss = await world.person("boss", { email: "FONOK@pelda.hu" });
+    expect((await boss.store.getDocument("users", boss.uid)).data?.role).not.toBe("admin");
+    const { unmount } = renderApp("/admin", boss);
+    expect(await screen.findByRole("heading", { name: "Adminisztráció – Kihívások" })).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText("Kihívások betöltése a felhőből...")).toBeNull());
+    expect(screen.queryByRole("alert")).toBeNull();
     unmount();
   });
 });

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { fixedPlatformInfo } from "../platform/platform-info";
+import type { ShareRequest } from "../platform/share";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ChallengeResultsPanel } from "./ChallengeResultsPanel";
 import { csvCell, completersCsv, formatClockDuration, readAttemptRow } from "./results";
@@ -254,6 +256,44 @@ describe("the aids to the organiser", () => {
       '"Kovács Éva","u-2","2026-04-01T10:00:00.000Z","1.00",""',
       "",
     ]);
+  });
+
+  it("hands the completers' file to the share sheet on a phone, silent when the sheet is dismissed", async () => {
+    const id = await challengeWith("Telefonos", [{ userName: "Egy", userId: "u-1", status: "completed" }]);
+    const written: Array<{ path: string; content: string }> = [];
+    const shared: ShareRequest[] = [];
+    const dialogs = new AnsweringDialogs();
+    let dismiss = false;
+    const handles = {
+      auth: organiser.auth,
+      store: organiser.store,
+      dialogs,
+      platform: fixedPlatformInfo("android", ["Filesystem", "Share"]),
+      files: { writeCacheTextFile: async (path: string, content: string) => (written.push({ path, content }), { uri: `file:///cache/${path}` }) },
+      share: {
+        share: async (request: ShareRequest) => {
+          shared.push(request);
+          if (dismiss) throw new Error("Share canceled");
+        },
+      },
+      download: { download: () => { throw new Error("no downloads on a phone"); } },
+    } as unknown as AppHandles;
+    render(
+      <HandlesProvider handles={handles}>
+        <ChallengeResultsPanel challenge={{ id, title: "Telefonos", referencePoints: reference, totalDistanceKm: 1, toleranceMeters: 25 }} />
+      </HandlesProvider>,
+    );
+    const button = await screen.findByRole("button", { name: "Teljesítők (CSV)" });
+    await waitFor(() => expect(button).toBeEnabled());
+    await act(async () => fireEvent.click(button));
+    expect(written).toHaveLength(1);
+    expect(written[0].path).toMatch(new RegExp(`^csv-exports/\\d+/teljesitok-${id}\\.csv$`));
+    expect(written[0].content).toContain('"Egy","u-1"');
+    expect(shared).toEqual([{ title: `teljesitok-${id}.csv`, dialogTitle: "Teljesítők (CSV)", files: [`file:///cache/${written[0].path}`] }]);
+    dismiss = true;
+    await act(async () => fireEvent.click(button));
+    expect(shared).toHaveLength(2);
+    expect(dialogs.alerts).toEqual([]);
   });
 
   it.each([

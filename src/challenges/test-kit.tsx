@@ -39,7 +39,7 @@ export interface Person {
 export interface ChallengesWorld {
   server: RunningServer;
   /** A signed-in person with a verified address; `admin` grants the role through the operator's way. */
-  person(name: string, options?: { admin?: boolean }): Promise<Person>;
+  person(name: string, options?: { admin?: boolean; email?: string }): Promise<Person>;
   grant(person: Person): Promise<void>;
   revoke(person: Person): Promise<void>;
   /** Writes documents as they stand, past the access rules. */
@@ -50,9 +50,9 @@ export interface ChallengesWorld {
 
 let sequence = 0;
 
-export async function startChallengesWorld(): Promise<ChallengesWorld> {
+export async function startChallengesWorld(options: { superAdminEmail?: string } = {}): Promise<ChallengesWorld> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-challenges-"));
-  const server = await startServer({ port: 0, dataDir, superAdminEmail: "" });
+  const server = await startServer({ port: 0, dataDir, superAdminEmail: options.superAdminEmail ?? "" });
   const engine = storeOf(server.context).engine;
   const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url });
   const stores: OpenedCloudStore[] = [];
@@ -61,7 +61,7 @@ export async function startChallengesWorld(): Promise<ChallengesWorld> {
   const world: ChallengesWorld = {
     server,
     async person(name, options = {}) {
-      const email = `${name}.${process.pid}.${++sequence}@pelda.hu`;
+      const email = options.email ?? `${name}.${process.pid}.${++sequence}@pelda.hu`;
       const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
       await auth.registerWithPassword(email, password);
       const user = await findUserByEmail(server.context.sql, email);

@@ -155,6 +155,11 @@ export function parseRouteText(value: unknown): TrackPoint[] {
   return parsed.filter(isValidPair).map((pair): TrackPoint => [pair[0], pair[1]]);
 }
 
+/** A stored route text as the points the GPX export takes; what cannot be drawn is left out, as on the map. */
+export function routeTextPoints(value: unknown): RoutePoint[] {
+  return parseRouteText(value).map(([lat, lng]) => ({ lat, lng }));
+}
+
 /** Reference points as stored: the array unchanged, or an empty list when the field is no array. */
 export function readReferencePoints(value: unknown): RoutePoint[] {
   return Array.isArray(value) ? (value as RoutePoint[]) : [];

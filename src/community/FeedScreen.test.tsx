@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { patchStoredDocument, writeStoredDocument } from "../../server/store/test-harness";
 import { createRideSaver } from "../cloud/ride-save";
 import type { AuthUser } from "../cloud/types";
+import { fixedPlatformInfo } from "../platform/platform-info";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { FeedScreen } from "./FeedScreen";
 import { startCommunityWorld, type CommunityWorld, type Device } from "./test-kit";
@@ -56,10 +57,15 @@ async function writeRideDocument(_device: Device, user: AuthUser, data: Record<s
   return id;
 }
 
+let downloads: { fileName: string; content: string }[] = [];
+
 function renderFeed(device: Device) {
+  downloads = [];
   const handles = {
     auth: device.auth,
     store: device.store,
+    platform: fixedPlatformInfo("web"),
+    download: { download: (fileName: string, content: string) => void downloads.push({ fileName, content }) },
     dialogs: { alert: (message: string) => void alerts.push(message), confirm: () => false, prompt: () => null },
   } as unknown as AppHandles;
   return render(
@@ -140,6 +146,29 @@ describe("the feed", () => {
     await world.setRole(user, "user");
     await waitFor(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Saját túráim"));
     await waitFor(() => expect(titles()).toEqual(["Saját"]));
+  });
+
+  it("offers the GPX of the user's own rides only, reading the route when asked", async () => {
+    const other = await world.signedInDevice();
+    await saveRide(other.device, other.user, { title: "Béla GPX nélküli túrája", createdAt: minutesAgo(1) });
+    const { device, user } = await world.signedInDevice();
+    await saveRide(device, user, { title: "Saját GPX-kör", createdAt: minutesAgo(10), route: "[[47.5,19.04],[47.51,19.05],[47.52,19.07]]" });
+    await writeRideDocument(device, user, { title: "Saját útvonal nélkül", authorName: "Teszt Elek", createdAt: minutesAgo(20) });
+    await world.setRole(user, "admin");
+    renderFeed(device);
+    await screen.findByText("Béla GPX nélküli túrája");
+    await screen.findByText("Saját GPX-kör");
+    expect(within(cardOf("Béla GPX nélküli túrája")).queryByRole("button", { name: "GPX" })).toBeNull();
+
+    await userEvent.click(within(cardOf("Saját GPX-kör")).getByRole("button", { name: "GPX" }));
+    await waitFor(() => expect(downloads).toHaveLength(1));
+    expect(downloads[0].fileName).toMatch(/\.gpx$/);
+    expect(downloads[0].content).toContain("<name>Saját GPX-kör</name>");
+    expect(downloads[0].content.match(/<trkpt /g)).toHaveLength(3);
+
+    await userEvent.click(within(cardOf("Saját útvonal nélkül")).getByRole("button", { name: "GPX" }));
+    await waitFor(() => expect(alerts).toEqual(["A GPX exportálása nem sikerült.\nAz útvonal exportálásához legalább két GPS-pont szükséges."]));
+    expect(downloads).toHaveLength(1);
   });
 
   it("opens one thread with one subscription however often \"Kommentek\" is pressed", async () => {

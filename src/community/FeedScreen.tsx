@@ -1,6 +1,8 @@
 import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from "react";
 import { formatShortDuration } from "../ui/format";
-import { useHandles } from "../ui/handles";
+import { useHandles, type AppHandles } from "../ui/handles";
+import { routeTextPoints } from "../cloud/model";
+import { exportFailedPrefix, exportGpx, gpxExportPorts, unknownExportFailureMessage } from "../planning/gpx-export";
 import { appSettings } from "../ui/settings";
 import { createFeedController, type FeedController } from "./feed-controller";
 import { authorInitial, authorPicture, oneDecimal, timeAgo, type FeedComment, type FeedRide } from "./feed-records";
@@ -19,6 +21,7 @@ export function FeedScreen() {
     }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const ownUid = handles.auth.signedInUser()?.uid ?? null;
 
   useEffect(() => {
     controller.open();
@@ -49,6 +52,7 @@ export function FeedScreen() {
               comments={state.comments.get(ride.id)}
               input={state.inputs.get(ride.id) ?? ""}
               controller={controller}
+              onExport={ownUid !== null && ride.userId === ownUid ? () => void exportRideGpx(handles, ride) : undefined}
             />
           ))
         )}
@@ -57,8 +61,28 @@ export function FeedScreen() {
   );
 }
 
-function RideCard(props: { ride: FeedRide; comments: readonly FeedComment[] | undefined; input: string; controller: FeedController }) {
-  const { ride, comments, input, controller } = props;
+/** The feed holds no routes: the own ride's route is read when its GPX is asked for. */
+async function exportRideGpx(handles: AppHandles, ride: FeedRide): Promise<void> {
+  let route: unknown;
+  try {
+    route = (await handles.store.getDocument("rides", ride.id)).data?.route;
+  } catch (error) {
+    const message = error instanceof Error && error.message !== "" ? error.message : unknownExportFailureMessage;
+    handles.dialogs.alert(`${exportFailedPrefix}\n${message}`);
+    return;
+  }
+  await exportGpx(ride.title, routeTextPoints(route), gpxExportPorts(handles));
+}
+
+function RideCard(props: {
+  ride: FeedRide;
+  comments: readonly FeedComment[] | undefined;
+  input: string;
+  controller: FeedController;
+  /** Offered on the user's own rides. */
+  onExport?: () => void;
+}) {
+  const { ride, comments, input, controller, onExport } = props;
   const picture = authorPicture(ride.authorPhoto);
   return (
     <article className="cmt-card" data-testid="feed-ride">
@@ -87,6 +111,11 @@ function RideCard(props: { ride: FeedRide; comments: readonly FeedComment[] | un
           <CommentIcon />
           <span>Kommentek</span>
         </button>
+        {onExport && (
+          <button type="button" className="feed-button" title="GPX fájl mentése órára / navigációra" onClick={onExport}>
+            <span>GPX</span>
+          </button>
+        )}
       </div>
       {comments && <Thread rideId={ride.id} comments={comments} input={input} controller={controller} />}
     </article>

@@ -9,6 +9,8 @@ import { isHttpAddress } from "./versions";
 
 export interface FeedRide {
   id: string;
+  /** The rider's uid; "" when missing or not text. */
+  userId: string;
   authorName: string;
   authorPhoto: string;
   /** As stored; "" when missing or not text. */
@@ -31,13 +33,14 @@ export interface FeedComment {
 }
 
 /** The only ride fields the feed shows: the store sends no others (the route above all). */
-export const feedRideFields = ["authorName", "authorPhoto", "createdAt", "title", "description", "distance", "duration", "avgSpeed"] as const;
+export const feedRideFields = ["authorName", "authorPhoto", "createdAt", "title", "description", "distance", "duration", "avgSpeed", "userId"] as const;
 export const feedCommentFields = ["authorName", "text", "createdAt"] as const;
 
 export function readFeedRide(document: QueryDocument): FeedRide {
   const fields: Record<string, unknown> = document.data ?? {};
   return {
     id: document.id,
+    userId: textOr(fields.userId, ""),
     authorName: nonEmptyTextOr(fields.authorName, unknownAuthorName),
     authorPhoto: textOr(fields.authorPhoto, ""),
     createdAt: textOr(fields.createdAt, ""),

@@ -1,13 +1,18 @@
 import { encodePng } from "./png";
 
 // The app's icon, drawn in code: a bicycle in white on the app's blue. The "maskable" variant
-// fills the whole square and keeps the bicycle inside the middle 80 %, where launchers may cut.
+// fills the whole square and keeps the bicycle inside the middle 80 %, where launchers may cut;
+// "round" is the launcher's circle; "foreground" is the bicycle alone on nothing, for the phone's
+// adaptive icon, whose launcher shows only the middle 61 % of it on the background colour.
 
 export interface IconSpec {
   file: string;
   size: number;
-  purpose: "any" | "maskable";
+  purpose: "any" | "maskable" | "round" | "foreground";
 }
+
+/** The background colour of the phone's adaptive icon (android/…/ic_launcher_background.xml). */
+export const ICON_BLUE_HEX = "#2563EB";
 
 export const APP_ICONS: IconSpec[] = [
   { file: "icon-192.png", size: 192, purpose: "any" },
@@ -17,6 +22,21 @@ export const APP_ICONS: IconSpec[] = [
   { file: "apple-touch-icon-180.png", size: 180, purpose: "maskable" },
   { file: "favicon-32.png", size: 32, purpose: "any" },
 ];
+
+/** The phone's launcher icons, per screen density. */
+export const ANDROID_ICONS: IconSpec[] = (
+  [
+    ["mdpi", 48],
+    ["hdpi", 72],
+    ["xhdpi", 96],
+    ["xxhdpi", 144],
+    ["xxxhdpi", 192],
+  ] as const
+).flatMap(([density, size]): IconSpec[] => [
+  { file: `mipmap-${density}/ic_launcher.png`, size, purpose: "any" },
+  { file: `mipmap-${density}/ic_launcher_round.png`, size, purpose: "round" },
+  { file: `mipmap-${density}/ic_launcher_foreground.png`, size: (size * 108) / 48, purpose: "foreground" },
+]);
 
 const BLUE: [number, number, number] = [0x25, 0x63, 0xeb];
 const WHITE: [number, number, number] = [0xff, 0xff, 0xff];
@@ -56,6 +76,7 @@ function onBicycle(x: number, y: number): boolean {
 /** Whether the point lies on the icon's background: a rounded square, or everything when maskable. */
 function onBackground(x: number, y: number, purpose: IconSpec["purpose"]): boolean {
   if (purpose === "maskable") return true;
+  if (purpose === "round") return Math.hypot(x - 0.5, y - 0.5) <= 0.5;
   const radius = 0.2;
   const cx = Math.min(Math.max(x, radius), 1 - radius);
   const cy = Math.min(Math.max(y, radius), 1 - radius);
@@ -67,7 +88,7 @@ export function drawIcon(spec: IconSpec): Buffer {
   const { size, purpose } = spec;
   const samples = 4;
   // The maskable icon's safe zone is the inner circle of 80 % diameter: draw the bicycle smaller.
-  const scale = purpose === "maskable" ? 0.78 : 1;
+  const scale = purpose === "maskable" ? 0.78 : purpose === "foreground" ? 0.58 : purpose === "round" ? 0.85 : 1;
   const rgba = new Uint8Array(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
@@ -77,9 +98,17 @@ export function drawIcon(spec: IconSpec): Buffer {
         for (let sx = 0; sx < samples; sx++) {
           const x = (px + (sx + 0.5) / samples) / size;
           const y = (py + (sy + 0.5) / samples) / size;
+          const onBike = onBicycle(0.5 + (x - 0.5) / scale, 0.5 + (y - 0.5) / scale);
+          if (purpose === "foreground") {
+            if (onBike) {
+              background++;
+              bicycle++;
+            }
+            continue;
+          }
           if (!onBackground(x, y, purpose)) continue;
           background++;
-          if (onBicycle(0.5 + (x - 0.5) / scale, 0.5 + (y - 0.5) / scale)) bicycle++;
+          if (onBike) bicycle++;
         }
       }
       const total = samples * samples;

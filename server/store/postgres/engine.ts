@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
 import type { WireData, WireFilter } from "../../../src/wire/store.js";
-import type { ChangeBatch, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
-import { refKey } from "../engine.js";
+import type { ChangeBatch, ChangedDocument, CommitListener, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
+import { changedDocuments, refKey } from "../engine.js";
 import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
 import { storeFailure, type PostgresConnection } from "./connection.js";
@@ -39,7 +39,7 @@ interface Row {
   data: WireData | null;
 }
 
-type Listener = (database: string, sequence: number, collections: ReadonlySet<string> | null) => void;
+type Listener = CommitListener;
 
 const columns = "d.collection, d.id, d.version, d.deleted, d.data";
 
@@ -84,8 +84,8 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     for (const field of options.indexedFields) if (Object.hasOwn(deleted, field)) trace[field] = deleted[field];
     return JSON.stringify(trace);
   };
-  const emit = (database: string, sequence: number, collections: ReadonlySet<string> | null) => {
-    for (const listener of listeners) listener(database, sequence, collections);
+  const emit = (database: string, sequence: number, collections: ReadonlySet<string> | null, changed?: readonly ChangedDocument[]) => {
+    for (const listener of listeners) listener(database, sequence, collections, changed);
   };
 
   const read = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> => {
@@ -220,6 +220,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       let sequence: number;
       let commitTime: number;
       let collections: Set<string>;
+      let changed: ChangedDocument[];
       let broken = false;
       try {
         await client.query("BEGIN");
@@ -245,6 +246,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
         commitTime = now();
         const planned = commit.plan(current, commitTime);
         collections = new Set(planned.map((write) => write.collection));
+        changed = changedDocuments(current, planned);
         if (planned.length > 0) {
           await client.query(
             `INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, data)
@@ -279,7 +281,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       } finally {
         client.release(broken);
       }
-      emit(database, sequence, collections);
+      emit(database, sequence, collections, changed);
       return { sequence, commitTime };
     },
 

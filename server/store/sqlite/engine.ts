@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { WireData, WireFilter } from "../../../src/wire/store.js";
-import type { ChangeBatch, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
-import { refKey } from "../engine.js";
+import type { ChangeBatch, CommitListener, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
+import { changedDocuments, refKey } from "../engine.js";
 import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
 import { migrateSqlite } from "../../schema.js";
@@ -83,7 +83,7 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
     return JSON.stringify(trace);
   };
 
-  const listeners = new Set<(database: string, sequence: number, collections: ReadonlySet<string> | null) => void>();
+  const listeners = new Set<CommitListener>();
   const knownDatabases = new Set<string>();
   const dataVersion = db.prepare<[], { data_version: number }>("PRAGMA data_version");
   let seenDataVersion = dataVersion.get()!.data_version;
@@ -136,7 +136,7 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
         data: write.data ? JSON.stringify(write.data) : traceOf(current.get(refKey(write.collection, write.id))?.data),
       });
     }
-    return { sequence, commitTime, collections: new Set(planned.map((write) => write.collection)) };
+    return { sequence, commitTime, collections: new Set(planned.map((write) => write.collection)), changed: changedDocuments(current, planned) };
   });
 
   // One wrapper per kind of read, made once: each read is a deferred transaction so that its rows
@@ -180,8 +180,8 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
     },
     async commit(database, commit) {
       knownDatabases.add(database);
-      const { sequence, commitTime, collections } = commitTx.immediate(database, commit);
-      for (const listener of listeners) listener(database, sequence, collections);
+      const { sequence, commitTime, collections, changed } = commitTx.immediate(database, commit);
+      for (const listener of listeners) listener(database, sequence, collections, changed);
       return { sequence, commitTime };
     },
     async changesSince(database, cursor, limit): Promise<ChangeBatch> {

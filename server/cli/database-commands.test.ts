@@ -1,0 +1,138 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { initializeCloudApp } from "../../src/cloud/app.js";
+import { createAuthService } from "../../src/cloud/auth.js";
+import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
+import { openCloudStore } from "../../src/cloud/store.js";
+import { markEmailVerified } from "../accounts/users.js";
+import { startServer, type RunningServer } from "../index.js";
+import { startTestCluster, type TestCluster } from "../store/postgres/test-cluster.js";
+import { storeOf } from "../store/area.js";
+import { testProject } from "../store/test-harness.js";
+import { runAdmin } from "./admin.js";
+
+// The database commands on a data folder that a real server filled: a backup while it runs, and
+// the move to PostgreSQL after which the same sessions and documents are served from there.
+
+let cluster: TestCluster;
+const dirs: string[] = [];
+beforeAll(async () => {
+  cluster = await startTestCluster();
+});
+afterAll(async () => {
+  await cluster.stop();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-dbcmd-"));
+  dirs.push(dir);
+  return dir;
+};
+
+async function admin(env: Record<string, string>, ...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+/** A data folder with an account (signed in), a ride, a deleted document and a config value. */
+async function filledFolder(): Promise<{ dataDir: string; server: RunningServer; token: string; uid: string; rideId: string }> {
+  const dataDir = tempDir();
+  const server = await startServer({ port: 0, dataDir, databaseUrl: null });
+  const app = initializeCloudApp(testProject, { baseUrl: server.url });
+  const auth = createAuthService(app, { persistence: createMemoryPersistence() });
+  const user = await auth.registerWithPassword("koltozo@example.hu", "jelszo-123456");
+  await markEmailVerified(server.context.sql, user.uid);
+  await auth.signOut();
+  await auth.signInWithPassword("koltozo@example.hu", "jelszo-123456");
+  const store = openCloudStore(app, "ostrumdb", { auth });
+  const rideId = "r".padEnd(32, "1");
+  await store.transact(async (tx) => {
+    tx.set("users", user.uid, { uid: user.uid, displayName: "Költöző", email: "koltozo@example.hu", photoURL: "", role: "user", createdAt: "2026-05-01T00:00:00.000Z", totalDistance: 0, totalRides: 0, totalCalories: 0 });
+  });
+  // A document written and deleted: its delete marker moves too.
+  const engine = storeOf(server.context).engine;
+  const put = (data: Record<string, string> | null) =>
+    engine.commit("ostrumdb", { refs: [{ collection: "rides", id: rideId }], checks: [], plan: () => [{ collection: "rides", id: rideId, data }] });
+  await put({ userId: user.uid, title: "Elvitt túra" });
+  await put(null);
+  store.close();
+  expect((await admin({ TEKERIX_DATA_DIR: dataDir }, "set-config", "tekerix_latest_version", "1.2.3")).code).toBe(0);
+  return { dataDir, server, token: auth.currentSessionToken()!, uid: user.uid, rideId };
+}
+
+describe("backup", () => {
+  it("copies the SQLite database while the server runs, never over an existing file", async () => {
+    const { dataDir, server, uid } = await filledFolder();
+    try {
+      const file = path.join(tempDir(), "mentes.sqlite");
+      const done = await admin({ TEKERIX_DATA_DIR: dataDir }, "backup", file);
+      expect(done).toMatchObject({ code: 0, err: "" });
+      const copy = new Database(file, { readonly: true });
+      expect(copy.prepare("SELECT uid FROM accounts").all()).toEqual([{ uid }]);
+      expect((copy.prepare("SELECT count(*) AS n FROM store_documents WHERE collection = 'users'").get() as { n: number }).n).toBe(1);
+      copy.close();
+      expect(fs.statSync(file).mode & 0o077).toBe(0);
+      expect(await admin({ TEKERIX_DATA_DIR: dataDir }, "backup", file)).toMatchObject({ code: 1, err: expect.stringContaining("already exists") });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("points to pg_dump on PostgreSQL, without the password", async () => {
+    const url = (await cluster.createDatabase()).replace("tekerix@", "tekerix:titok@");
+    const result = await admin({ TEKERIX_DATA_DIR: tempDir(), TEKERIX_DATABASE_URL: url }, "backup", "x.dump");
+    expect(result.code).toBe(1);
+    expect(result.err).toContain("pg_dump");
+    expect(result.err).not.toContain("titok");
+  });
+});
+
+describe("copy-to-postgres", () => {
+  it("moves a data folder into an empty database, verified by counts, and the servers go on from there", async () => {
+    const { dataDir, server, token, uid } = await filledFolder();
+    await server.close();
+    const url = await cluster.createDatabase();
+    const copied = await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", url);
+    expect(copied.err).toBe("");
+    expect(copied.code).toBe(0);
+    expect(copied.out).toMatch(/^accounts: 1 rows$/m);
+    expect(copied.out).toMatch(/^sessions: 1 rows$/m);
+    expect(copied.out).toMatch(/^store_documents: 2 rows$/m);
+    expect(copied.out).toMatch(/^remote_config: 1 rows$/m);
+
+    const moved = await startServer({ port: 0, dataDir: tempDir(), databaseUrl: url });
+    try {
+      // The session made on SQLite is still good, and so are the documents and the config.
+      const app = initializeCloudApp(testProject, { baseUrl: moved.url });
+      const session = await fetch(`${moved.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+      expect(session.status).toBe(200);
+      const store = openCloudStore(app, "ostrumdb", { auth: { currentSessionToken: () => token } });
+      expect((await store.getDocument("users", uid)).data).toMatchObject({ displayName: "Költöző", role: "user" });
+      // The delete marker is still one: a watcher from before the move learns of the delete.
+      const { changes } = await storeOf(moved.context).engine.changesSince("ostrumdb", 0, 10);
+      expect(changes.map((c) => [c.collection, c.data === null])).toEqual([["users", false], ["rides", true]]);
+      // New commits continue the sequence rather than reuse versions the clients have seen.
+      const next = await storeOf(moved.context).engine.commit("ostrumdb", {
+        refs: [],
+        checks: [],
+        plan: () => [{ collection: "rides", id: "u".padEnd(32, "2"), data: { userId: uid } }],
+      });
+      expect(next.sequence).toBeGreaterThan(changes.at(-1)!.version);
+      store.close();
+      expect(await (await fetch(`${moved.url}/api/remote-config`)).json()).toEqual({ values: { tekerix_latest_version: "1.2.3" } });
+    } finally {
+      await moved.close();
+    }
+
+    // A second copy into the same database is refused: it is no longer empty.
+    const again = await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", url);
+    expect(again).toMatchObject({ code: 1, err: expect.stringContaining("not empty") });
+    expect((await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", "mysql://x/y")).code).toBe(2);
+  });
+});

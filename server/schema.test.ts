@@ -1,0 +1,34 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, expect, it } from "vitest";
+import { migrateSqlite, migrations } from "./schema.js";
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+it("brings a data folder from before the table of versions up to date, keeping its rows, once", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-schema-"));
+  dirs.push(dir);
+  const db = new Database(path.join(dir, "tekerix.sqlite"));
+  // The shape an older server left: accounts and flows without the hand-off column, no versions.
+  db.exec(`
+    CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT, email_key TEXT UNIQUE, email_verified INTEGER NOT NULL DEFAULT 0,
+      password_hash TEXT, display_name TEXT, photo_url TEXT, created_at INTEGER NOT NULL);
+    INSERT INTO accounts (uid, email, email_key, created_at) VALUES ('u1', 'a@example.hu', 'a@example.hu', 1);
+    CREATE TABLE provider_flows (flow_id TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, state_hash TEXT NOT NULL UNIQUE,
+      provider TEXT NOT NULL, nonce_hash TEXT NOT NULL, app_origin TEXT NOT NULL, expires_at INTEGER NOT NULL, uid TEXT, failure TEXT);
+  `);
+  expect(migrateSqlite(db)).toEqual(migrations.map((m) => m.version));
+  expect(db.prepare("SELECT uid FROM accounts").all()).toEqual([{ uid: "u1" }]);
+  const columns = (db.prepare("PRAGMA table_info(provider_flows)").all() as Array<{ name: string }>).map((c) => c.name);
+  expect(columns).toContain("handoff_hash");
+  // A second start, or a second process, finds nothing left to do.
+  const other = new Database(path.join(dir, "tekerix.sqlite"));
+  expect(migrateSqlite(other)).toEqual([]);
+  expect(migrateSqlite(db)).toEqual([]);
+  expect((db.prepare("SELECT count(*) AS n FROM schema_migrations").get() as { n: number }).n).toBe(migrations.length);
+  other.close();
+  db.close();
+});

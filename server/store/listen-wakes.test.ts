@@ -1,0 +1,101 @@
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import type { AccessRules } from "./access.js";
+import type { StoreEngine } from "./engine.js";
+import { createDocumentStore, type DocumentStore } from "./service.js";
+import { createSqliteEngine } from "./sqlite/engine.js";
+
+// A waiting listen request is woken by the commits that bear on what it watches, and only by them:
+// the rounds it takes show in the change feed reads it makes.
+
+const everyoneMay: AccessRules = {
+  isKnownCollection: (collection) => ["rides", "users"].includes(collection),
+  indexedFields: ["userId"],
+  subject: async (caller) => ({ caller, isAdmin: false }),
+  canRead: async () => true,
+  canQuery: async () => true,
+  canWrite: () => true,
+};
+const caller = { uid: "anna", email: "anna@pelda.hu", emailVerified: true };
+
+let opened: { store: DocumentStore; db: Database.Database } | null = null;
+afterEach(async () => {
+  await opened?.store.close();
+  opened?.db.close();
+  opened = null;
+});
+
+function storeWithFeedReads() {
+  const db = new Database(":memory:");
+  const engine = createSqliteEngine(db, { indexedFields: everyoneMay.indexedFields, otherWritersPollMs: 0 });
+  const feedReads = { count: 0 };
+  const counted: StoreEngine = {
+    ...engine,
+    changesSince: (...args) => {
+      feedReads.count++;
+      return engine.changesSince(...args);
+    },
+  };
+  const store = createDocumentStore(counted, everyoneMay);
+  opened = { store, db };
+  const set = (collection: string, id: string, data: Record<string, unknown>) =>
+    store.commit(caller, "ostrumdb", { writes: [{ op: "set", collection, id, data }] });
+  return { store, feedReads, set };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+describe("waking waiting watches", () => {
+  it("leaves a document watch asleep through commits elsewhere and answers the commit to its document", async () => {
+    const { store, feedReads, set } = storeWithFeedReads();
+    const { sequence } = await set("users", "anna", { n: 0 });
+    const target = { kind: "document", collection: "users", id: "anna" };
+    const reply = store.listen(caller, "ostrumdb", { waitMs: 10_000, watches: [{ watchId: "w", cursor: sequence, target }] }, new AbortController().signal);
+    await settle();
+    expect(feedReads.count).toBe(1);
+    for (let i = 0; i < 5; i++) {
+      await set("users", "bela", { n: i });
+      await set("rides", `r${i}`, { userId: "anna" });
+    }
+    await settle();
+    expect(feedReads.count).toBe(1);
+    const { sequence: last } = await set("users", "anna", { n: 1 });
+    const { results } = await reply;
+    expect(results).toEqual([{ watchId: "w", cursor: last, commits: [{ sequence: last, changes: [{ id: "anna", data: { n: 1 } }] }] }]);
+    expect(feedReads.count).toBe(2);
+  });
+
+  it("tells a filtered query at once of a document that leaves it, and sleeps through others' documents", async () => {
+    const { store, feedReads, set } = storeWithFeedReads();
+    const { sequence } = await set("rides", "r1", { userId: "anna" });
+    const target = { kind: "query", collection: "rides", filter: { field: "userId", value: "anna" } };
+    const started = Date.now();
+    const reply = store.listen(caller, "ostrumdb", { waitMs: 10_000, watches: [{ watchId: "q", cursor: sequence, target }] }, new AbortController().signal);
+    await settle();
+    await set("rides", "r2", { userId: "bela" });
+    await settle();
+    expect(feedReads.count).toBe(1);
+    const { sequence: handed } = await set("rides", "r1", { userId: "bela" });
+    const { results } = await reply;
+    expect(Date.now() - started).toBeLessThan(5_000);
+    // The query's client learns the ride is gone (and that Béla's other ride is not its business).
+    expect(results[0]).toMatchObject({ watchId: "q", cursor: handed });
+    expect(results[0].commits?.at(-1)).toEqual({ sequence: handed, changes: [{ id: "r1", data: null }] });
+  });
+
+  it("ends a wait with no news at its time, and ends it at once when the client goes", async () => {
+    const { store, set } = storeWithFeedReads();
+    const { sequence } = await set("users", "anna", { n: 0 });
+    const watches = [{ watchId: "w", cursor: sequence, target: { kind: "document", collection: "users", id: "anna" } }];
+    const started = Date.now();
+    expect(await store.listen(caller, "ostrumdb", { waitMs: 150, watches }, new AbortController().signal)).toEqual({ results: [{ watchId: "w", cursor: sequence }] });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    const gone = new AbortController();
+    const reply = store.listen(caller, "ostrumdb", { waitMs: 10_000, watches }, gone.signal);
+    await settle();
+    const abortedAt = Date.now();
+    gone.abort();
+    await reply;
+    expect(Date.now() - abortedAt).toBeLessThan(1_000);
+  });
+});
