@@ -203,13 +203,18 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
         if (!(await rules.canRead(subject, read.collection, read.id, document?.data ?? null, lookup))) throw denied();
       }
       const refs = new Map<string, WireRef>();
-      for (const ref of [...reads, ...writes]) refs.set(refKey(ref.collection, ref.id), { collection: ref.collection, id: ref.id });
+      for (const ref of [...reads, ...writes, ...rules.relatedRefs(writes)]) refs.set(refKey(ref.collection, ref.id), { collection: ref.collection, id: ref.id });
       const { sequence } = await engine.commit(database, {
         refs: [...refs.values()],
         checks: reads,
         plan(current, commitTime) {
           const { planned, changes } = planWrites(writes, current, commitTime);
-          for (const change of changes) if (!rules.canWrite(subject, change, changes)) throw denied();
+          const written = new Map(changes.map((change) => [refKey(change.collection, change.id), change.after]));
+          const stored = (collection: string, id: string) => {
+            const key = refKey(collection, id);
+            return written.has(key) ? written.get(key)! : (current.get(key)?.data ?? null);
+          };
+          for (const change of changes) if (!rules.canWrite(subject, change, changes, stored)) throw denied();
           return planned;
         },
       });
