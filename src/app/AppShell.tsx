@@ -1,5 +1,6 @@
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
-import { BrowserRouter, Route, Routes } from "react-router";
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
+import { BrowserRouter, Route, Routes, useLocation } from "react-router";
+import { RouteErrorBoundary } from "./RouteErrorBoundary";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
 import { BottomNav } from "./BottomNav";
@@ -38,62 +39,43 @@ const AdminScreen = screenLoadedWithItsPath(() => import("../challenges/AdminScr
 const ProfileScreen = screenLoadedWithItsPath(() => import("../accounts/ProfileScreen").then((module) => module.ProfileScreen));
 
 const SCREEN_LOADING = "Képernyő betöltése…";
-const SCREEN_FAILED = "A képernyő nem tölthető be. Ellenőrizd a kapcsolatot, majd töltsd újra az oldalt.";
-const RELOAD = "Újratöltés";
-
-/** A screen's code that did not arrive (no network, or a newer build replaced it): said, not a blank page. */
-class ScreenLoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div className="app-loading" role="alert">
-        <p>{SCREEN_FAILED}</p>
-        <button type="button" onClick={() => window.location.reload()}>
-          {RELOAD}
-        </button>
-      </div>
-    );
-  }
-}
-
-/** A screen that loads with its path, with a line in its place until it has come. */
+/**
+ * A screen that loads with its path, with a line in its place until it has come (code that does
+ * not come is the route's error boundary's to tell).
+ */
 function Loaded(props: { children: ReactNode }) {
   return (
-    <ScreenLoadFailure>
-      <Suspense
-        fallback={
-          <p className="app-loading" role="status">
-            {SCREEN_LOADING}
-          </p>
-        }
-      >
-        {props.children}
-      </Suspense>
-    </ScreenLoadFailure>
+    <Suspense
+      fallback={
+        <p className="app-loading" role="status">
+          {SCREEN_LOADING}
+        </p>
+      }
+    >
+      {props.children}
+    </Suspense>
   );
 }
 
 /** The column, main area, routes and bar, inside whatever router the caller gives. */
-export function ShellLayout() {
+export function ShellLayout(props: { reload?: () => void }) {
+  const location = useLocation();
+  const reload = props.reload ?? (() => window.location.reload());
   return (
     <div className="app-column">
       <main className="app-main">
-        {/* No catch-all: any other path leaves the main area empty. */}
-        <Routes>
-          <Route path="/" element={<TrackerScreen />} />
-          <Route path="/feed" element={<Loaded><FeedScreen /></Loaded>} />
-          <Route path="/news" element={<Loaded><NewsScreen /></Loaded>} />
-          <Route path="/planner" element={<Loaded><PlannerScreen /></Loaded>} />
-          <Route path="/challenges" element={<Loaded><ChallengesScreen /></Loaded>} />
-          <Route path="/admin" element={<Loaded><AdminScreen /></Loaded>} />
-          <Route path="/profile" element={<Loaded><ProfileScreen /></Loaded>} />
-        </Routes>
+        <RouteErrorBoundary resetKey={location.pathname} reload={reload}>
+          {/* No catch-all: any other path leaves the main area empty. */}
+          <Routes>
+            <Route path="/" element={<TrackerScreen />} />
+            <Route path="/feed" element={<Loaded><FeedScreen /></Loaded>} />
+            <Route path="/news" element={<Loaded><NewsScreen /></Loaded>} />
+            <Route path="/planner" element={<Loaded><PlannerScreen /></Loaded>} />
+            <Route path="/challenges" element={<Loaded><ChallengesScreen /></Loaded>} />
+            <Route path="/admin" element={<Loaded><AdminScreen /></Loaded>} />
+            <Route path="/profile" element={<Loaded><ProfileScreen /></Loaded>} />
+          </Routes>
+        </RouteErrorBoundary>
       </main>
       <BottomNav />
     </div>
@@ -106,7 +88,6 @@ export function AppShell(props: { handles: AppHandles; updates?: AppUpdates }) {
   return (
     <HandlesProvider handles={handles}>
       <ThemeProvider storage={handles.themeStorage} prefersDark={handles.prefersDarkColorScheme}>
-        {/* The app's error boundary goes around the notice and the router here. */}
         <UpdateNotice />
         <NewVersionNotice updates={updates} />
         <BrowserRouter>

@@ -1,8 +1,8 @@
-// What the browser needs to install the app: names, icons, colours, where it starts. The dark
-// colours go to the host page's theme-color meta for a dark system (a manifest holds one pair).
+import { themeColors } from "../ui/theme-colors";
 
-export const lightColors = { theme: "#2563eb", background: "#f8fafc" } as const;
-export const darkColors = { theme: "#111827", background: "#0b1120" } as const;
+// What the browser needs to install the app: names, icons, colours, where it starts. A manifest
+// holds one pair of colours, the light theme's; the dark ones reach the browser through the host
+// page's theme-color meta (for a dark system, and whenever the app shows its dark theme).
 
 export const webAppManifest = {
   name: "Tekerix",
@@ -15,8 +15,8 @@ export const webAppManifest = {
   scope: "/",
   display: "standalone" as const,
   orientation: "portrait" as const,
-  theme_color: lightColors.theme,
-  background_color: lightColors.background,
+  theme_color: themeColors.light.theme,
+  background_color: themeColors.light.background,
   icons: [
     { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
     { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },

@@ -71,6 +71,21 @@ describe("theme", () => {
     expect(screen.getByRole("button").textContent).toBe("dark");
   });
 
+  it("colours the browser's bar with the app's theme, whatever the system's", () => {
+    document.head.innerHTML =
+      '<meta name="theme-color" content="#2563eb" media="(prefers-color-scheme: light)"><meta name="theme-color" content="#111827" media="(prefers-color-scheme: dark)">';
+    const bars = () => [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].map((meta) => meta.content);
+    render(
+      <ThemeProvider storage={memoryStorage({ theme: "dark" })} prefersDark={() => false}>
+        <Probe />
+      </ThemeProvider>,
+    );
+    expect(bars()).toEqual(["#111827", "#111827"]);
+    act(() => screen.getByRole("button").click());
+    expect(bars()).toEqual(["#2563eb", "#2563eb"]);
+    document.head.innerHTML = "";
+  });
+
   it("fails outside a provider with its message", () => {
     expect(() => renderHook(() => useTheme())).toThrow("useTheme must be used within a ThemeProvider");
   });

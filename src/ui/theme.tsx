@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
 import type { KeyValueStorage } from "../platform/web-storage";
+import { themeColors } from "./theme-colors";
 
 export type Theme = "light" | "dark";
 
@@ -27,6 +28,10 @@ function applyTheme(theme: Theme, root: HTMLElement, storage: KeyValueStorage): 
   root.classList.remove("light", "dark");
   root.classList.add(theme);
   storage.setItem(themeStorageKey, theme);
+  // The browser's bar follows the app's theme, not only the system's.
+  for (const meta of root.ownerDocument.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
+    meta.content = themeColors[theme].theme;
+  }
 }
 
 export function ThemeProvider(props: {
