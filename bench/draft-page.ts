@@ -64,8 +64,20 @@ export interface LongRideResult {
   bytes: number;
 }
 
+const challenge = (points: number): ChallengeRecord => ({
+  id: "c1",
+  title: "Tavaszi kör",
+  description: "A Duna mentén, a hidak között.",
+  startDate: "2025-03-01",
+  endDate: "2025-05-31",
+  totalDistanceKm: 42,
+  targetPercentage: 80,
+  toleranceMeters: 50,
+  referencePoints: Array.from({ length: points }, (_, i) => ({ lat: 47.5 + i / 10000, lng: 19.04 + i / 20000 })),
+});
+
 /** `fixes` fixes one event each, the clock a second on per fix, so the intake asks for a write every 10 fixes. */
-async function longRide(fixes: number, window: number): Promise<LongRideResult> {
+async function longRide(fixes: number, window: number, referencePoints = 0): Promise<LongRideResult> {
   const clock = { time: T0 };
   const { internals, foregroundLocation, counter } = recorderIn(`bench-long-${Math.random()}`, clock);
   const recorder = internals.recorder;
@@ -73,7 +85,7 @@ async function longRide(fixes: number, window: number): Promise<LongRideResult> 
   recorder.subscribe(() => {
     if (recorder.getSnapshot().route.length >= 0) reads++;
   });
-  await recorder.start(null, null);
+  await recorder.start(referencePoints > 0 ? challenge(referencePoints) : null, null);
   const watch = foregroundLocation.last;
   const windowMs: number[] = [];
   const fixMs = new Array<number>(fixes).fill(0);
@@ -88,6 +100,9 @@ async function longRide(fixes: number, window: number): Promise<LongRideResult> 
       coords: { latitude: 40 + i * STEP_DEGREES, longitude: 19, accuracy: 5, heading: 0, speed: 10 },
       timestamp: clock.time,
     });
+    // The fix's event ends with the promise callbacks it queued (the write it may start sets up
+    // its transaction and copies its values there), so they count as the fix's time.
+    for (let k = 0; k < 4; k++) await null;
     const took = performance.now() - started;
     fixMs[i] = took;
     if (took > maxFixMs) {
@@ -106,18 +121,6 @@ async function longRide(fixes: number, window: number): Promise<LongRideResult> 
   if (reads < fixes) throw new Error(`the subscriber read ${reads} snapshots`);
   return { windowMs, fixMs, maxFixMs, maxFixAt, writes: counter.writes, points, bytes: counter.bytes };
 }
-
-const challenge = (points: number): ChallengeRecord => ({
-  id: "c1",
-  title: "Tavaszi kör",
-  description: "A Duna mentén, a hidak között.",
-  startDate: "2025-03-01",
-  endDate: "2025-05-31",
-  totalDistanceKm: 42,
-  targetPercentage: 80,
-  toleranceMeters: 50,
-  referencePoints: Array.from({ length: points }, (_, i) => ({ lat: 47.5 + i / 10000, lng: 19.04 + i / 20000 })),
-});
 
 export interface MinuteResult {
   bytesPerMinute: number;

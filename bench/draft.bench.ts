@@ -58,6 +58,7 @@ try {
   for (let round = 0; round < 3; round++) {
     runs.push(await page.evaluate(([fixes, w]) => window.tekerixDraftBench.longRide(fixes, w), [FIXES, WINDOW] as const));
   }
+  const withChallenge = await page.evaluate(([fixes, w]) => window.tekerixDraftBench.longRide(fixes, w, 2000), [20_000, WINDOW] as const);
   const minutes: [string, MinuteResult][] = [];
   for (const [label, before, reference] of [
     ["after 1 minute, no challenge", 1, 0],
@@ -87,6 +88,10 @@ try {
   console.log(`  last / first: ${ratio.toFixed(2)} (goal: at most ${RATIO_GOAL})`);
   console.log(`  largest single fix: ${maxFix.toFixed(2)} ms at fix ${maxFixAt} (goal: at most ${MAX_FIX_GOAL_MS}; each fix's fastest of the runs)`);
   console.log(`  largest pause within one fix in any run: ${worst.maxFixMs.toFixed(2)} ms at fix ${worst.maxFixAt}`);
+  console.log(
+    `  with a challenge of 2000 reference points in every head (20 000 fixes, one run): ` +
+      `largest fix ${withChallenge.maxFixMs.toFixed(2)} ms, ${perFix(withChallenge.windowMs.at(-1)!)} per fix in its last ${WINDOW}`,
+  );
   console.log(`  draft writes during the ride: ${runs[0].writes} (the intake asks every 10 s of ride time; a write under way folds the asks into one)`);
   for (const [label, result] of minutes) {
     console.log(

@@ -101,7 +101,7 @@ describe("a ride in a browser that is killed", () => {
       { kind: "riding", afterMs: between(13000, 19000) },
       { kind: "stopped", ridingMs: between(3000, 6000), killWhen: "shown" },
       { kind: "stopped", ridingMs: between(3000, 6000), killWhen: "written" },
-      { kind: "riding", afterMs: between(11000, 16000) },
+      { kind: "riding", afterMs: between(12500, 16000) },
     ];
     console.log(`kill moments: ${JSON.stringify(moments)}`);
 

@@ -317,7 +317,7 @@ describe("Google and Apple on a phone", () => {
     await createRideSaver(client.store)(user, "ab".repeat(16), {
       userId: user.uid, authorName: "Visszatérő", authorPhoto: "", title: "Túra", description: "",
       distance: 5, duration: 600, avgSpeed: 30, maxSpeed: 35, calories: 150, route: "[[47.5,19]]",
-      createdAt: "2025-05-01T10:00:00.000Z",
+      createdAt: new Date().toISOString(),
     });
     const before = (await client.store.getDocument("users", user.uid)).data;
     expect(before).toMatchObject({ totalRides: 1, totalDistance: 5 });

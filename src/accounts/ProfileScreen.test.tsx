@@ -2,6 +2,7 @@
 import { configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { patchStoredDocument } from "../../server/store/test-harness";
 import { createRideSaver } from "../cloud/ride-save";
 import { createUserDocumentEnsurer } from "../cloud/user-document";
 import type { AuthUser } from "../cloud/types";
@@ -42,24 +43,28 @@ async function signedIn(claims: Record<string, unknown> = { name: "Teszt Elek" }
   return { client, user };
 }
 
+/** A ride saved through the app's save, then dated back (three days unless given), as a ride saved then would be. */
 async function saveRide(client: Client, user: AuthUser, fields: { title: string; distance: number; calories: number; duration: number; avgSpeed: number; route: string; createdAt?: string }) {
-  const id = `${(++counter).toString(16)}`.padStart(32, "a");
+  // Zero-padded: padding with a hex digit would make 0xa, 0xaa, … the same id.
+  const id = `${(++counter).toString(16)}`.padStart(32, "0");
+  const { createdAt = new Date(Date.now() - 3 * 24 * 3600 * 1000).toISOString(), ...rest } = fields;
   await createRideSaver(client.store)(user, id, {
-    userId: user.uid, authorName: "x", authorPhoto: "", description: "", maxSpeed: 30,
-    createdAt: new Date(Date.now() - 3 * 24 * 3600 * 1000).toISOString(),
-    ...fields,
+    userId: user.uid, authorName: user.displayName || "Ismeretlen", authorPhoto: user.photoURL || "", description: "", maxSpeed: 30,
+    createdAt: new Date().toISOString(),
+    ...rest,
   });
+  await patchStoredDocument(world.server, "rides", id, { createdAt });
   return id;
 }
 
 let downloads: { fileName: string; content: string; mimeType: string }[];
 
-function renderScreen(client: Client, storage = memoryStorage()) {
+function renderScreen(client: Client, storage = memoryStorage(), store = client.store) {
   downloads = [];
   const handles = {
     download: { download: (fileName: string, content: string, mimeType: string) => void downloads.push({ fileName, content, mimeType }) },
     auth: client.auth,
-    store: client.store,
+    store,
     platform: fixedPlatformInfo("web"),
     nativeSignIn: { signInWithGoogle: vi.fn(), signInWithApple: vi.fn(), signOut: vi.fn() },
     dialogs: { alert: (m) => void alerts.push(m), confirm: () => false, prompt: () => null } satisfies Dialogs,
@@ -114,6 +119,29 @@ describe("the signed-in profile", () => {
     expect(tile("Túrák")).toBe("Túrák0db");
     expect(tile("Kalória")).toBe("Kalória0kcal");
     expect(document.querySelector(".acc-avatar--initial")?.textContent).toBe("U");
+  });
+
+  it("after a failed load shows the error and a retry, never zero totals or empty-list texts", async () => {
+    const { client, user } = await signedIn();
+    await saveRide(client, user, { title: "Hetedik kör", distance: 10, calories: 300, duration: 1800, avgSpeed: 20, route: "[]" });
+    let failures = 1;
+    const store = {
+      ...client.store,
+      queryDocuments: ((...args: Parameters<typeof client.store.queryDocuments>) =>
+        failures-- > 0 ? Promise.reject(Object.assign(new Error("down"), { code: "unavailable" })) : client.store.queryDocuments(...args)) as typeof client.store.queryDocuments,
+    };
+    renderScreen(client, memoryStorage(), store);
+
+    const retry = await screen.findByRole("button", { name: "Újrapróbálás" });
+    expect(screen.getByRole("alert").textContent).toContain("Újrapróbálás");
+    expect(document.querySelector(".acc-totals")).toBeNull();
+    expect(screen.queryByText(/Még nem rögzítettél túrát/)).toBeNull();
+    expect(screen.queryByText(/Még nincsenek mentett útvonalaid/)).toBeNull();
+
+    await userEvent.click(retry);
+    await screen.findByText("Hetedik kör");
+    expect(tile("Túrák")).toBe("Túrák1db");
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it.each([

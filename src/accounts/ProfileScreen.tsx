@@ -17,7 +17,11 @@ import {
 import { createSignInFlows } from "./sign-in";
 import { BikeIcon, CloseIcon, EyeIcon, MapIcon, MoonIcon, SignOutIcon, Spinner, SunIcon, TrashIcon, WarningIcon } from "./icons";
 import { RouteViewMap } from "./RouteViewMap";
+import { ModalDialog } from "../ui/ModalDialog";
 import "./accounts.css";
+
+/** While the history could not be read, its totals and lists are unknown: the rider may try again. */
+const RETRY_LOAD = "Újrapróbálás";
 
 export function ProfileScreen() {
   const handles = useHandles();
@@ -50,17 +54,15 @@ export function ProfileScreen() {
       )}
       {state.pendingDeletion && <DeletionDialog controller={controller} type={state.pendingDeletion.type} deleting={state.deleting} />}
       {state.routeView && (
-        <div className="acc-overlay">
-          <div className="acc-route-window" role="dialog" aria-modal="true" aria-labelledby="acc-route-title">
-            <div className="acc-route-window__head">
-              <h2 id="acc-route-title" className="acc-route-window__title">{state.routeView.title}</h2>
-              <button type="button" className="acc-icon-button" title="Bezárás" aria-label="Bezárás" onClick={controller.closeRouteView}>
-                <CloseIcon />
-              </button>
-            </div>
-            <RouteViewMap points={state.routeView.points} />
+        <ModalDialog className="acc-route-window" labelledBy="acc-route-title" onCancel={controller.closeRouteView}>
+          <div className="acc-route-window__head">
+            <h2 id="acc-route-title" className="acc-route-window__title">{state.routeView.title}</h2>
+            <button type="button" className="acc-icon-button" title="Bezárás" aria-label="Bezárás" onClick={controller.closeRouteView}>
+              <CloseIcon />
+            </button>
           </div>
-        </div>
+          <RouteViewMap points={state.routeView.points} />
+        </ModalDialog>
       )}
     </div>
   );
@@ -80,6 +82,11 @@ function SignedInProfile(props: { controller: ProfileController; user: ShownUser
         <div className="acc-box acc-box--error" role="alert">
           <WarningIcon />
           <span>{state.errorMessage}</span>
+          {state.loadFailed && (
+            <button type="button" className="acc-button acc-button--plain acc-retry" disabled={state.loading} onClick={() => void controller.loadUserHistory(user.uid)}>
+              {RETRY_LOAD}
+            </button>
+          )}
         </div>
       )}
 
@@ -97,15 +104,17 @@ function SignedInProfile(props: { controller: ProfileController; user: ShownUser
         <div className="acc-email">{user.email ?? ""}</div>
       </header>
 
+      {!state.loadFailed && (
       <div className="acc-totals">
         <Total label="Távolság" value={oneDecimal(state.totals.totalDistance)} unit="km" />
         <Total label="Túrák" value={String(state.totals.totalRides)} unit="db" />
         <Total label="Kalória" value={String(Math.round(state.totals.totalCalories))} unit="kcal" />
       </div>
+      )}
 
       <section className="acc-section" aria-labelledby="acc-rides-title">
         <h2 id="acc-rides-title" className="acc-section__title"><BikeIcon /><span>Korábbi túráim</span></h2>
-        {state.rides.length === 0 ? (
+        {state.loadFailed ? null : state.rides.length === 0 ? (
           <p className="acc-empty">Még nem rögzítettél túrát. Irány a térkép és kezdj el tekerni!</p>
         ) : (
           state.rides.map((ride) => (
@@ -121,7 +130,7 @@ function SignedInProfile(props: { controller: ProfileController; user: ShownUser
 
       <section className="acc-section" aria-labelledby="acc-routes-title">
         <h2 id="acc-routes-title" className="acc-section__title"><MapIcon /><span>Tervezett útvonalak</span></h2>
-        {state.savedRoutes.length === 0 ? (
+        {state.loadFailed ? null : state.savedRoutes.length === 0 ? (
           <p className="acc-empty">Még nincsenek mentett útvonalaid. Tervezz egyet a térképen!</p>
         ) : (
           state.savedRoutes.map((route) => <SavedRouteCard key={route.id} route={route} controller={controller} />)
@@ -238,19 +247,23 @@ function DeletionDialog(props: { controller: ProfileController; type: DeletionTy
   const title = type === "ride" ? "Túra törlése" : "Útvonal törlése";
   const item = type === "ride" ? "túrát" : "tervezett útvonalat";
   return (
-    <div className="acc-overlay">
-      <div className="acc-dialog" role="alertdialog" aria-modal="true" aria-labelledby="acc-dialog-title" aria-describedby="acc-dialog-text">
-        <h2 id="acc-dialog-title" className="acc-dialog__title">{title}</h2>
-        <p id="acc-dialog-text">Biztosan törölni szeretnéd ezt a {item}? Ez a művelet nem vonható vissza.</p>
-        <div className="acc-dialog__buttons">
-          <button type="button" className="acc-button acc-button--plain" disabled={deleting} onClick={controller.cancelDeletion}>
-            Mégse
-          </button>
-          <button type="button" className="acc-button acc-button--danger" disabled={deleting} onClick={() => void controller.confirmDeletion()}>
-            {deleting ? <Spinner label="Törlés" /> : "Törlés"}
-          </button>
-        </div>
+    <ModalDialog
+      className="acc-dialog"
+      role="alertdialog"
+      labelledBy="acc-dialog-title"
+      describedBy="acc-dialog-text"
+      onCancel={deleting ? undefined : controller.cancelDeletion}
+    >
+      <h2 id="acc-dialog-title" className="acc-dialog__title">{title}</h2>
+      <p id="acc-dialog-text">Biztosan törölni szeretnéd ezt a {item}? Ez a művelet nem vonható vissza.</p>
+      <div className="acc-dialog__buttons">
+        <button type="button" className="acc-button acc-button--plain" disabled={deleting} onClick={controller.cancelDeletion}>
+          Mégse
+        </button>
+        <button type="button" className="acc-button acc-button--danger" disabled={deleting} onClick={() => void controller.confirmDeletion()}>
+          {deleting ? <Spinner label="Törlés" /> : "Törlés"}
+        </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

@@ -33,6 +33,8 @@ export interface ProfileState {
   totals: ProfileTotals;
   loading: boolean;
   errorMessage: string;
+  /** The last load of the history failed: the totals and lists are unknown, not empty. */
+  loadFailed: boolean;
   pendingDeletion: { id: string; type: DeletionType } | null;
   deleting: boolean;
   routeView: { title: string; points: TrackPoint[] } | null;
@@ -89,6 +91,7 @@ export function createProfileController(deps: ProfileControllerDependencies): Pr
     totals: zeroTotals,
     loading: true,
     errorMessage: "",
+    loadFailed: false,
     pendingDeletion: null,
     deleting: false,
     routeView: null,
@@ -134,6 +137,7 @@ export function createProfileController(deps: ProfileControllerDependencies): Pr
           routeView: null,
           pendingDeletion: null,
           errorMessage: "",
+          loadFailed: false,
           totals: zeroTotals,
           ...(user ? {} : { loading: false }),
         });
@@ -153,7 +157,7 @@ export function createProfileController(deps: ProfileControllerDependencies): Pr
       generation += 1;
       const mine = generation;
       const current = () => mounted && generation === mine && signedInUid() === uid;
-      update({ loading: true });
+      update({ loading: true, loadFailed: false });
       try {
         const filter = { field: "userId", value: uid };
         const rides = newestFirst((await deps.store.queryDocuments(collections.rides, filter)).map(readProfileRide));
@@ -162,10 +166,10 @@ export function createProfileController(deps: ProfileControllerDependencies): Pr
         );
         const totals = rideTotals(rides);
         if (!current()) return;
-        update({ rides, savedRoutes, totals });
+        update({ rides, savedRoutes, totals, errorMessage: state.errorMessage === loadFailureMessage ? "" : state.errorMessage });
       } catch (error) {
         console.error("Error fetching user data:", error);
-        if (current()) update({ errorMessage: loadFailureMessage });
+        if (current()) update({ errorMessage: loadFailureMessage, loadFailed: true });
       } finally {
         if (current()) update({ loading: false });
       }

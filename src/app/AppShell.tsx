@@ -1,5 +1,6 @@
 import { lazy, Suspense } from "react";
-import { BrowserRouter, Route, Routes } from "react-router";
+import { BrowserRouter, Route, Routes, useLocation } from "react-router";
+import { RouteErrorBoundary } from "./RouteErrorBoundary";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
 import { BottomNav } from "./BottomNav";
@@ -17,10 +18,13 @@ const FeedScreen = lazy(() => import("../community/FeedScreen").then((module) =>
 const NewsScreen = lazy(() => import("../community/NewsScreen").then((module) => ({ default: module.NewsScreen })));
 
 /** The column, main area, routes and bar, inside whatever router the caller gives. */
-export function ShellLayout() {
+export function ShellLayout(props: { reload?: () => void }) {
+  const location = useLocation();
+  const reload = props.reload ?? (() => window.location.reload());
   return (
     <div className="app-column">
       <main className="app-main">
+        <RouteErrorBoundary resetKey={location.pathname} reload={reload}>
         {/* No catch-all: any other path leaves the main area empty. */}
         <Routes>
           <Route path="/" element={<TrackerScreen />} />
@@ -31,6 +35,7 @@ export function ShellLayout() {
           <Route path="/admin" element={<AdminScreen />} />
           <Route path="/profile" element={<ProfileScreen />} />
         </Routes>
+        </RouteErrorBoundary>
       </main>
       <BottomNav />
     </div>
@@ -43,7 +48,6 @@ export function AppShell(props: { handles: AppHandles; updates?: AppUpdates }) {
   return (
     <HandlesProvider handles={handles}>
       <ThemeProvider storage={handles.themeStorage} prefersDark={handles.prefersDarkColorScheme}>
-        {/* The app's error boundary goes around the notice and the router here. */}
         <UpdateNotice />
         <NewVersionNotice updates={updates} />
         <BrowserRouter>

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
 import { suiteDatabase } from "../../server/store/postgres/test-cluster";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
+import { findUserByEmail, markEmailVerified, setAccountProfile } from "../../server/accounts/users";
 import { initializeCloudApp, type CloudApp } from "./app";
 import { createAuthService } from "./auth";
 import { createMemoryPersistence } from "./auth-persistence";
@@ -132,15 +132,19 @@ afterEach(() => {
 
 /**
  * A device through the proxy, signed in with the given account. Each keeps its own session, as two
- * phones do; the display name stands in for an account that has one.
+ * phones do; a display name given is the account's own from then on, as a provider sign-in gives it.
  */
 async function signIn(email: string, password: string, displayName?: string): Promise<Device> {
   const app = initializeCloudApp(testProjectConfig, { baseUrl: proxy.url });
   const auth = createAuthService(app, { persistence: createMemoryPersistence() });
   const store = openCloudStore(app, "ostrumdb", { auth });
   opened.push(store);
+  if (displayName !== undefined) {
+    const account = await findUserByEmail(server.context.sql, email);
+    if (!account || !(await setAccountProfile(server.context.sql, account.uid, { displayName }))) throw new Error(`no account for ${email}`);
+  }
   const user = await auth.signInWithPassword(email, password);
-  return { app, auth, store, user: displayName === undefined ? user : { ...user, displayName } };
+  return { app, auth, store, user };
 }
 
 /** A new registered and verified account. */
@@ -176,7 +180,8 @@ function rideFor(user: AuthUser, distance: number, overrides: Partial<RideRecord
     maxSpeed: 25.5,
     calories: distance * 30,
     route,
-    createdAt: "2026-05-03T07:08:09.012Z",
+    // The store takes a record written about now.
+    createdAt: new Date().toISOString(),
     ...overrides,
   };
 }

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakePreferenceStore } from "../recording/fakes";
 import { unavailableBackgroundLocation } from "./background-location";
-import { webForegroundLocation } from "./foreground-location";
+import { locationFailureTexts, webForegroundLocation } from "./foreground-location";
 import { webNotificationPermissions } from "./notifications";
 import { createMemoryPreferenceStore, type PreferenceStore, webPreferenceStore } from "./preferences";
 
@@ -20,6 +20,16 @@ describe.each<[string, () => PreferenceStore]>([
     await store.set("k", "{\"a\":1}");
     expect(await store.get("k")).toBe("{\"a\":1}");
     expect(await store.get("other")).toBeNull();
+  });
+
+  it("removes a text, and a missing one without a failure", async () => {
+    const store = make();
+    await store.set("k", "első");
+    await store.set("m", "marad");
+    await store.remove("k");
+    await store.remove("never-written");
+    expect(await store.get("k")).toBeNull();
+    expect(await store.get("m")).toBe("marad");
   });
 });
 
@@ -59,10 +69,11 @@ describe("web location ports", () => {
     success({ coords: { latitude: 1, longitude: 2, accuracy: 3, heading: null, speed: 4 }, timestamp: 5 } as GeolocationPosition);
     failure({ code: 3, message: "Timeout" } as GeolocationPositionError);
     expect(positions).toEqual([{ coords: { latitude: 1, longitude: 2, accuracy: 3, heading: null, speed: 4 }, timestamp: 5 }]);
-    expect(errors).toEqual([{ code: 3, message: "Timeout" }]);
+    // The browser's English text gives way to the Hungarian one of its code.
+    expect(errors).toEqual([{ code: 3, message: locationFailureTexts[3] }]);
     await webForegroundLocation.clearWatch(id);
     expect(geolocation.clearWatch).toHaveBeenCalledWith(7);
-    await expect(webForegroundLocation.getCurrentPosition()).rejects.toMatchObject({ code: 1, message: "denied" });
+    await expect(webForegroundLocation.getCurrentPosition()).rejects.toMatchObject({ code: 1, message: locationFailureTexts[1] });
   });
 
   it("says when the browser has no location service", () => {

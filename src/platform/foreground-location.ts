@@ -70,6 +70,20 @@ function copyPosition(position: BrowserPosition): GeoPosition {
   };
 }
 
+/**
+ * The browser's own failure texts are English ("User denied Geolocation"); riders read the failure
+ * in Hungarian by its code, and an unknown code keeps what the browser said.
+ */
+export const locationFailureTexts: Readonly<Record<number, string>> = Object.freeze({
+  1: "Helymeghatározás megtagadva. Kérlek, engedélyezd a beállításokban a helyadatokhoz való hozzáférést.",
+  2: "A helyzeted most nem határozható meg (nincs GPS-jel vagy helyadat).",
+  3: "A helymeghatározás túllépte az időkorlátot.",
+});
+
+function browserFailure(error: { code: number; message: string }): GeoPositionError {
+  return { code: error.code, message: locationFailureTexts[error.code] ?? error.message };
+}
+
 function positionFailure(error: GeoPositionError): Error & GeoPositionError {
   return Object.assign(new Error(error.message), { code: error.code });
 }
@@ -83,7 +97,7 @@ export const webForegroundLocation: ForegroundLocation = Object.freeze({
   ): Promise<ForegroundWatchId> {
     const id = navigator.geolocation.watchPosition(
       (position) => onPosition(copyPosition(position)),
-      (error) => onError({ code: error.code, message: error.message }),
+      (error) => onError(browserFailure(error)),
       options,
     );
     return String(id);
@@ -95,7 +109,7 @@ export const webForegroundLocation: ForegroundLocation = Object.freeze({
     return new Promise((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
         (position) => resolve(copyPosition(position)),
-        (error) => reject(positionFailure({ code: error.code, message: error.message })),
+        (error) => reject(positionFailure(browserFailure(error))),
         options,
       );
     });

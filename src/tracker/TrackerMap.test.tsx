@@ -29,6 +29,11 @@ describe("the tracker map", () => {
     expect(typeof L.Map.prototype.setBearing).toBe("function");
     const icon = new L.Icon.Default();
     expect(icon.options.imagePath).toBe("/leaflet/");
+    // Any other map (route view, planner, previews) gets no rotation button of the add-on.
+    const element = document.createElement("div");
+    const plain = L.map(element, { center: [47.5, 19.04], zoom: 10 });
+    expect(element.querySelector(".leaflet-control-rotate")).toBeNull();
+    plain.remove();
   });
 
   it("draws tiles with the attribution, the reference and recorded lines, and the rider", async () => {

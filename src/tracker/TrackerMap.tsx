@@ -3,6 +3,7 @@ import type { LatLngExpression, Polyline as LeafletPolyline } from "leaflet";
 import { MapContainer, Marker, Polyline, Popup } from "react-leaflet";
 import "leaflet/dist/leaflet.css";
 import { MapTiles } from "../ui/MapTiles";
+import { MapSizeRefresh } from "../ui/MapSizeRefresh";
 import { bikeIcon } from "./map-setup";
 import { TrackerMapController } from "./TrackerMapController";
 import type { TrackRoute } from "../recording/track-route";
@@ -57,6 +58,8 @@ export function TrackerMap(props: TrackerMapProps) {
       compassBearing={false}
     >
       <MapTiles />
+      {/* The panel above grows and shrinks during a ride; the map measures its box again. */}
+      <MapSizeRefresh />
       {showReference && <Polyline positions={referenceLine} pathOptions={referenceStyle} />}
       {showRecorded && <Polyline ref={recordedLine} positions={recorded} pathOptions={recordedStyle} />}
       {position && (

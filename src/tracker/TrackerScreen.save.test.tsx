@@ -87,6 +87,9 @@ describe("saving from the tracker screen", () => {
       fireEvent.click(save);
     });
     expect(save).toBeDisabled();
+    // The running save shows itself, under the button's unchanged name.
+    expect(save.getAttribute("aria-busy")).toBe("true");
+    expect(screen.getByText("Mentés folyamatban…")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Túrarögzítés indítása" })).toBeDisabled();
     // A second tap during the save starts nothing.
     fireEvent.click(save);

@@ -216,6 +216,7 @@ export function TrackerScreen() {
         notice={ride.notice}
         points={ride.active ? { count: ride.route.length, fixAge: age } : null}
         onOpenSettings={native && ride.error ? openSettings : null}
+        saving={saving || ride.saving}
       />
 
       <div className="tracker-map-area">
@@ -258,6 +259,7 @@ export function TrackerScreen() {
           startStopEnabled={startStopEnabled}
           saveShown={saveShown}
           saveEnabled={!saving && !ride.busy}
+          saveBusy={saving || ride.saving}
           onToggle={() => void toggleRecording()}
           onSave={onSave}
         />

@@ -32,6 +32,9 @@ function createMapRotationLoader(load: RotationAddOnImport = importRotationAddOn
       if (typeof (L.Map.prototype as { setBearing?: unknown }).setBearing !== "function") {
         throw new Error("The map rotation add-on did not install itself");
       }
+      // The add-on gives every map its own rotation button, with an English tooltip; the app's
+      // maps turn only through the tracker's own heading switch.
+      L.Map.mergeOptions({ rotateControl: false });
     })());
 }
 

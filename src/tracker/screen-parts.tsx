@@ -80,11 +80,14 @@ export function TrackerStatusPanel(props: {
   /** Shown while recording. */
   points: { count: number; fixAge: string } | null;
   onOpenSettings: (() => void) | null;
+  /** A save is under way. */
+  saving?: boolean;
 }) {
   const { status, notice, points, onOpenSettings } = props;
   return (
     <section className="tracker-status" aria-label={texts.STATUS_REGION}>
       <p role="status">{status}</p>
+      {props.saving && <p className="tracker-status__saving">{texts.SAVING_LINE}</p>}
       {notice && <p className="tracker-status__notice">{notice}</p>}
       {points && <p className="tracker-status__points">{texts.pointsLine(points.count, points.fixAge)}</p>}
       {onOpenSettings && (
@@ -140,6 +143,8 @@ export function RecordingButtons(props: {
   startStopEnabled: boolean;
   saveShown: boolean;
   saveEnabled: boolean;
+  /** A save is under way: the button says so without changing its name. */
+  saveBusy: boolean;
   onToggle: () => void;
   onSave: () => void;
 }) {
@@ -158,12 +163,13 @@ export function RecordingButtons(props: {
       {props.saveShown && (
         <button
           type="button"
-          className="tracker-round tracker-round--save"
+          className={`tracker-round tracker-round--save${props.saveBusy ? " tracker-round--busy" : ""}`}
           aria-label={texts.SAVE_RIDE}
+          aria-busy={props.saveBusy || undefined}
           disabled={!props.saveEnabled}
           onClick={props.onSave}
         >
-          <SaveIcon />
+          {props.saveBusy ? <span className="tracker-spinner" aria-hidden="true" /> : <SaveIcon />}
         </button>
       )}
     </div>

@@ -36,4 +36,37 @@ describe("MapSizeRefresh", () => {
     vi.advanceTimersByTime(1000);
     expect(spy).not.toHaveBeenCalled();
   });
+
+  it("measures again whenever the map's box changes size, and stops watching when it goes", () => {
+    const watched: Array<{ target: Element; callback: () => void; disconnected: boolean }> = [];
+    class FakeResizeObserver {
+      private entry: { target: Element; callback: () => void; disconnected: boolean } | null = null;
+      constructor(private readonly callback: () => void) {}
+      observe(target: Element) {
+        this.entry = { target, callback: this.callback, disconnected: false };
+        watched.push(this.entry);
+      }
+      disconnect() {
+        if (this.entry) this.entry.disconnected = true;
+      }
+    }
+    vi.stubGlobal("ResizeObserver", FakeResizeObserver);
+    const spy = vi.spyOn(L.Map.prototype, "invalidateSize");
+    const view = render(
+      <MapContainer className="the-map" center={[47.5, 19.04]} zoom={12} style={{ height: 100 }}>
+        <MapSizeRefresh />
+      </MapContainer>,
+    );
+    expect(watched).toHaveLength(1);
+    expect(watched[0].target.classList.contains("the-map")).toBe(true);
+    spy.mockClear();
+    watched[0].callback();
+    watched[0].callback();
+    expect(spy).toHaveBeenCalledTimes(2);
+    // The centre is kept (the default pan), so a followed position stays in the middle.
+    expect(spy.mock.calls[0][0]).not.toMatchObject({ pan: false });
+    view.unmount();
+    expect(watched[0].disconnected).toBe(true);
+    vi.unstubAllGlobals();
+  });
 });

@@ -1,5 +1,10 @@
+import "./map-tiles.css";
+import { useMemo, useState } from "react";
 import { AttributionControl, TileLayer } from "react-leaflet";
 import { appSettings } from "./settings";
+
+/** Shown over a map whose tiles fail, so a grey map is not taken for an empty area. */
+export const TILES_FAILED = "A térkép nem tölthető be. Ellenőrizd az internetkapcsolatot.";
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
@@ -12,14 +17,29 @@ function tileAttribution(licenceUrl: string): string {
 
 /**
  * The tile layer of every map, from the tile setting, with only the tiles' attribution (the map
- * view's own prefix left out). Give the map `attributionControl={false}`.
+ * view's own prefix left out), and a one-line notice while tiles fail to load. Give the map
+ * `attributionControl={false}`.
  */
 export function MapTiles() {
   const settings = appSettings();
+  const [failing, setFailing] = useState(false);
+  // A tile that loads after failures means the tiles are back.
+  const tileEvents = useMemo(
+    () => ({
+      tileerror: () => setFailing(true),
+      tileload: () => setFailing(false),
+    }),
+    [],
+  );
   return (
     <>
       <AttributionControl prefix={false} />
-      <TileLayer url={settings.tileUrlTemplate} attribution={tileAttribution(settings.tileAttributionUrl)} />
+      <TileLayer url={settings.tileUrlTemplate} attribution={tileAttribution(settings.tileAttributionUrl)} eventHandlers={tileEvents} />
+      {failing && (
+        <p className="map-tiles-failed" role="status">
+          {TILES_FAILED}
+        </p>
+      )}
     </>
   );
 }

@@ -1,0 +1,55 @@
+import { useEffect, useRef, type ReactNode } from "react";
+import "./modal-dialog.css";
+
+/**
+ * A modal window on the platform's own dialog element: opened with `showModal()`, so focus moves
+ * into it, Tab stays inside and the page behind is inert; Escape asks the owner to cancel, as the
+ * window's "Mégse" would. Where the element has no modal mode (older engines, jsdom), it is shown
+ * open in place.
+ */
+export function ModalDialog(props: {
+  className: string;
+  role?: "dialog" | "alertdialog";
+  labelledBy: string;
+  describedBy?: string;
+  /** Escape; leave it out where the window may not be closed right now. */
+  onCancel?: () => void;
+  children?: ReactNode;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const onCancel = useRef(props.onCancel);
+  onCancel.current = props.onCancel;
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (typeof dialog.showModal === "function") {
+      if (!dialog.open) dialog.showModal();
+    } else {
+      dialog.setAttribute("open", "");
+    }
+    const cancel = (event: Event) => {
+      // The owner decides whether the window goes; the element never closes itself.
+      event.preventDefault();
+      onCancel.current?.();
+    };
+    dialog.addEventListener("cancel", cancel);
+    return () => {
+      dialog.removeEventListener("cancel", cancel);
+      if (dialog.open && typeof dialog.close === "function") dialog.close();
+    };
+  }, []);
+
+  return (
+    <dialog
+      ref={ref}
+      className={`ui-modal ${props.className}`}
+      role={props.role === "alertdialog" ? "alertdialog" : undefined}
+      aria-modal="true"
+      aria-labelledby={props.labelledBy}
+      aria-describedby={props.describedBy}
+    >
+      {props.children}
+    </dialog>
+  );
+}
