@@ -7,7 +7,7 @@ import { cloudError, errorFromReply } from "./errors";
 import { timeLimit } from "./time-limit";
 import { memoryPersistence, type AuthPersistence } from "./auth-persistence";
 import type { ProviderPageResolver } from "./auth-provider-page";
-import { authRoutes, type ProviderPageStartReply, type SessionReply } from "../wire/auth";
+import { authRoutes, type ProviderPageStartReply, type SessionReply, type VerificationReminderReply } from "../wire/auth";
 import type { AuthService, AuthUser, SignInProvider, Unsubscribe } from "./types";
 
 export interface AuthServiceOptions {
@@ -244,6 +244,14 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
       if (!session) throw cloudError("auth/no-current-user", "Nincs bejelentkezett felhasználó.");
       if (session.user.uid !== user.uid) throw cloudError("auth/user-mismatch", "A megadott felhasználó nem a bejelentkezett felhasználó.");
       await request(authRoutes.sendVerification, { method: "POST", body: {}, token: session.token });
+    },
+
+    async sendVerificationReminder(user) {
+      await restoring;
+      if (!session) throw cloudError("auth/no-current-user", "Nincs bejelentkezett felhasználó.");
+      if (session.user.uid !== user.uid) throw cloudError("auth/user-mismatch", "A megadott felhasználó nem a bejelentkezett felhasználó.");
+      const reply = await request<Partial<VerificationReminderReply>>(authRoutes.verificationReminder, { method: "POST", body: {}, token: session.token });
+      return reply.sent === true;
     },
 
     async signInWithProviderPage(provider: SignInProvider) {
