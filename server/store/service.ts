@@ -89,8 +89,13 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   };
   const stopListening = engine.onCommit((database, sequence, collections, changed) => {
     feedCache.clear();
-    // Administrator status rests on `users` documents only; other commits leave it as it was.
-    if (!collections || collections.has("users")) subjectCache.clear();
+    // Administrator status rests on the caller's own `users` document: a commit that tells what it
+    // changed drops only the status of those users (a ride save rewrites its rider's totals), one
+    // that does not (another process's) drops every cached status.
+    if (!collections || collections.has("users")) {
+      if (!changed) subjectCache.clear();
+      else for (const doc of changed) if (doc.collection === "users") forgetSubjectsOf(database, doc.id);
+    }
     watches.wake(database, collections, changed);
   });
 
@@ -109,6 +114,10 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   // until the next commit to `users`, ours or another process's (the engine tells of both), and a
   // few seconds at most.
   const subjectCache = new Map<string, { at: number; subject: Promise<AccessSubject> }>();
+  const forgetSubjectsOf = (database: string, uid: string) => {
+    const prefix = `${database}\u0000${uid}\u0000`;
+    for (const key of subjectCache.keys()) if (key.startsWith(prefix)) subjectCache.delete(key);
+  };
   const subjectFor = (caller: AccessCaller | null, database: string): Promise<AccessSubject> => {
     if (!caller) return rules.subject(null, lookupIn(database));
     const key = [database, caller.uid, caller.email ?? "", caller.emailVerified, caller.displayName ?? "", caller.photoURL ?? ""].join("\u0000");
