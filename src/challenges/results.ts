@@ -2,7 +2,7 @@ import { nonNegativeOrNone, parseRouteText, referenceLine, textOr, toMillis } fr
 import type { QueryDocument } from "../cloud/types";
 import { distanceMeters } from "../geo/distance";
 import type { RoutePoint, TrackPoint } from "../geo/points";
-import { maxToleranceMeters, uncoveredStretches } from "./coverage";
+import { maxToleranceMeters, uncoveredStretches } from "../geo/coverage";
 import * as texts from "./texts";
 
 // The results review's reading of the attempts at one challenge and what it derives from them.
