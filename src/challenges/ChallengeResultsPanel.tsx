@@ -334,10 +334,13 @@ function useStoredRoute(attemptId: string): StoredRoute {
 function AttemptDetails({ row, challenge, deciding, onDecide }: Omit<AttemptCardProps, "selected" | "onToggle">) {
   const route = useStoredRoute(row.id);
   const storedRoute = route.state === "read" ? route.value : undefined;
-  // The route is parsed here, only for the opened attempt, once its document is read.
+  // The route is parsed here, only for the opened attempt, once its document is read (and not
+  // again when a decision changes the row).
+  const tolerance = row.toleranceMeters;
   const comparison = useMemo(
-    () => (route.state === "read" ? compareAttempt(row, storedRoute, challenge.referencePoints, challenge.toleranceMeters) : null),
-    [route.state, storedRoute, row, challenge.referencePoints, challenge.toleranceMeters],
+    () =>
+      route.state === "read" ? compareAttempt({ toleranceMeters: tolerance }, storedRoute, challenge.referencePoints, challenge.toleranceMeters) : null,
+    [route.state, storedRoute, tolerance, challenge.referencePoints, challenge.toleranceMeters],
   );
   return (
     <div className="ch-attempt__details">
