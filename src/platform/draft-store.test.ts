@@ -70,12 +70,7 @@ function fakeSubject(): DraftStoreSubject {
       store.failWrites = false;
     },
     async damageHead() {
-      const stored = await store.read();
-      store.seedHead(stored?.record, "seeded", -1);
-      store.read = async () => {
-        store.read = FakeDraftStore.prototype.read;
-        throw new (await import("./draft-store")).DraftUnreadableError("damaged");
-      };
+      store.seedHead((await store.read())?.record, "seeded", -1);
     },
     asideCount: async () => store.aside.length,
   };

@@ -50,7 +50,7 @@ export interface DraftStore {
 
 export class DraftUnreadableError extends Error {}
 
-function isRouteRef(value: unknown): value is DraftRouteRef {
+export function isRouteRef(value: unknown): value is DraftRouteRef {
   const ref = value as { key?: unknown; length?: unknown } | null;
   return (
     typeof ref === "object" && ref !== null && typeof ref.key === "string" &&

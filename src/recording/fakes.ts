@@ -7,7 +7,7 @@ import type {
   BackgroundWatcherSettings,
 } from "../platform/background-location";
 import type { ForegroundLocation, GeoPosition, GeoPositionError, GeoPositionOptions } from "../platform/foreground-location";
-import { replayBatches, type DraftHead, type DraftPoint, type DraftStore, type PointAppend, type StoredDraft } from "../platform/draft-store";
+import { DraftUnreadableError, isRouteRef, replayBatches, type DraftHead, type DraftPoint, type DraftStore, type PointAppend, type StoredDraft } from "../platform/draft-store";
 import type { NotificationPermissionState, NotificationPermissions } from "../platform/notifications";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import type { PreferenceStore } from "../platform/preferences";
@@ -112,6 +112,7 @@ export class FakeDraftStore implements DraftStore {
     if (this.failReads) throw new Error("storage unreadable");
     if (!this.head) return null;
     const { record, route } = this.head;
+    if (!isRouteRef(route)) throw new DraftUnreadableError("the stored draft head is damaged");
     return structuredClone({ record, route, points: replayBatches(this.batches.get(route.key) ?? [], route.length) });
   }
 
@@ -130,7 +131,7 @@ export class FakeDraftStore implements DraftStore {
     this.batches = new Map([[key, route.length > 0 ? [{ from: 0, points: structuredClone(route) }] : []]]);
   }
 
-  /** Replaces the stored head record as it is, for damaged heads. */
+  /** Replaces the stored head as it is, for damaged heads (a negative length makes it unreadable). */
   seedHead(record: unknown, key = "seeded", length = 0): void {
     this.head = { record: record as Record<string, unknown>, route: { key, length } };
   }
@@ -138,7 +139,8 @@ export class FakeDraftStore implements DraftStore {
   /** The stored draft in its whole form, or null when none is stored. */
   stored(): RideDraft | null {
     if (!this.head) return null;
-    const points = replayBatches(this.batches.get(this.head.route.key) ?? [], this.head.route.length);
+    const route = this.head.route;
+    const points = isRouteRef(route) ? replayBatches(this.batches.get(route.key) ?? [], route.length) : [];
     return structuredClone(draftFromParts(this.head.record, points)) as RideDraft;
   }
 
