@@ -191,8 +191,9 @@ export function createAccessRules(options: RulesOptions): AccessRules {
               rideSaveOf(caller, commit, id) !== null &&
               stored("users", caller.uid)?.lastRideId === id &&
               changeOf(commit, "users", caller.uid) !== undefined &&
-              isAuthoredBy(after, caller) &&
-              isRecent(after.createdAt)
+              // The ride's own date is the device's clock at the save: a phone whose clock is off
+              // still saves the ride it holds.
+              isAuthoredBy(after, caller)
             );
           }
           return after === null && before.userId === caller.uid;

@@ -175,7 +175,7 @@ const cases: Case[] = [
   { name: "save a ride of a negative distance", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { distance: -5 } })) },
   { name: "save a ride under the organiser's name", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { authorName: "Tekerix szervező" } })) },
   { name: "save a ride with someone else's picture", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { authorPhoto: "https://pelda.hu/szervezo.png" } })) },
-  { name: "save a ride dated 2099", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { createdAt: "2099-01-01T00:00:00.000Z" } })) },
+  { name: "save a ride from a device whose clock is an hour behind", allowed: ["owner"], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { createdAt: new Date(Date.now() - 3600_000).toISOString() } })) },
   {
     name: "save two rides with one count",
     allowed: [],

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, ty
 import { useNavigate } from "react-router";
 import { collections, referenceLine } from "../cloud/model";
 import type { RoutePoint } from "../geo/points";
-import { exportGpx, gpxExportPorts } from "../planning/gpx-export";
+import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { useHandles } from "../ui/handles";
 import { editedFields, newChallengeDocument, readAdminChallenge, sortByCreatedAt, titleFromFileName, type AdminChallenge, type CreateForm } from "./admin-records";
 import { ChallengeResultsPanel } from "./ChallengeResultsPanel";

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from "react";
 import { useNavigate } from "react-router";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { collections, readChallengeRecord, referenceLine } from "../cloud/model";
-import { exportGpx, gpxExportPorts } from "../planning/gpx-export";
+import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { useHandles } from "../ui/handles";
 import { bestAttemptsOf, challengeDates, completedCount, todayUtc, type AttemptSummary } from "./challenge-list";
 import { RoutePreviewMap } from "./RoutePreviewMap";
