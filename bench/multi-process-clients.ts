@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import { initializeCloudApp } from "../src/cloud/app.js";
+import { unknownAuthorName } from "../src/cloud/model.js";
 import { createRideSaver } from "../src/cloud/ride-save.js";
 import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import type { AuthUser, CloudError, QueryDocument } from "../src/cloud/types.js";
@@ -87,7 +88,8 @@ function ride(user: AuthUser, i: number) {
   const distance = 5 + (i % 20);
   return {
     userId: user.uid,
-    authorName: "Teszt Tekerő",
+    // The bench accounts have no display name or photo: the app's ride carries its stand-ins.
+    authorName: unknownAuthorName,
     authorPhoto: "",
     title: `Túra ${i}`,
     description: "",
@@ -140,7 +142,7 @@ async function watchAll(): Promise<void> {
 async function runRider(rider: BenchRider, untilMs: number, retryOutages: boolean): Promise<void> {
   const store = storeOn(rider.server, rider.token);
   const save = createRideSaver(store);
-  const user: AuthUser = { uid: rider.uid, email: rider.email, displayName: "Teszt Tekerő", photoURL: "", emailVerified: true };
+  const user: AuthUser = { uid: rider.uid, email: rider.email, displayName: null, photoURL: null, emailVerified: true };
   const mine = acknowledged.get(rider.uid)!;
   for (let i = 0; Date.now() < untilMs; i++) {
     const rideId = randomBytes(16).toString("hex");

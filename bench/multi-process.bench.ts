@@ -220,9 +220,10 @@ async function runScenario(scenario: Scenario, cluster: TestCluster | null): Pro
   };
 }
 
-/** Milliseconds from `since` until every server answers a store read again. */
-async function waitForSaves(servers: ServerProcess[], riders: BenchRider[], since: number): Promise<number> {
+/** Milliseconds from `since` until every server answers a store read again; null when one died or a minute passed. */
+async function waitForSaves(servers: ServerProcess[], riders: BenchRider[], since: number): Promise<number | null> {
   for (;;) {
+    if (servers.some((server) => server.child.exitCode !== null) || Date.now() - since > 60_000) return null;
     const answers = await Promise.all(
       servers.map((server) =>
         fetch(`${server.url}/api/store/ostrumdb/get`, {
@@ -269,7 +270,7 @@ async function main(): Promise<void> {
       console.log(`  deliveries missing:            ${outcome.undelivered}`);
       console.log(`  delivery after the save's ack: median ${ms(outcome.median)}, 99th percentile ${ms(outcome.p99)}`);
       if (scenario.outage) {
-        console.log(`  every server answering again:  ${outcome.recoveredAfterMs} ms after the database restart`);
+        console.log(`  every server answering again:  ${outcome.recoveredAfterMs === null ? "NO" : `${outcome.recoveredAfterMs} ms after the database restart`}`);
         console.log(`  servers still the same processes: ${outcome.serversAlive ? "yes" : "NO"}`);
       }
     }
@@ -279,7 +280,9 @@ async function main(): Promise<void> {
   const one = outcomes.find((o) => o.scenario.engine === "postgres" && o.scenario.processes === 1 && !o.scenario.outage);
   const three = outcomes.find((o) => o.scenario.processes === 3 && !o.scenario.outage);
   if (one && three) console.log(`\n3 processes / 1 process on PostgreSQL, saves per second: ${(three.savesPerSecond / one.savesPerSecond).toFixed(2)}`);
-  const bad = outcomes.filter((o) => o.errors > 0 || o.lost > 0 || o.countedTwice > 0 || o.undelivered > 0 || !o.serversAlive);
+  const bad = outcomes.filter(
+    (o) => o.errors > 0 || o.lost > 0 || o.countedTwice > 0 || o.undelivered > 0 || !o.serversAlive || (o.scenario.outage && o.recoveredAfterMs === null),
+  );
   if (bad.length > 0) {
     console.error(`\nFAILED: ${bad.map((o) => o.scenario.name).join(", ")}`);
     process.exit(1);
