@@ -82,19 +82,24 @@ export class FakeDraftStore implements DraftStore {
   readonly appends: { key: string; from: number; points: DraftPoint[] }[] = [];
   readonly heldWrites: Deferred<void>[] = [];
   /** Drafts moved aside, as they were. */
-  readonly aside: { head: DraftHead | null; batches: Map<string, { from: number; points: DraftPoint[] }[]> }[] = [];
+  readonly aside: { head: DraftHead | null; batches: Map<string, { from: number; points: DraftPoint[] }[]>; sides: Map<string, unknown> }[] = [];
+  /** Every side value that a write was asked to store, by key, in order. */
+  readonly sideWrites: { key: string; value: unknown }[] = [];
   holdWrites = false;
   failWrites = false;
   failReads = false;
   reads = 0;
   private head: DraftHead | null = null;
   private batches = new Map<string, { from: number; points: DraftPoint[] }[]>();
+  private sides = new Map<string, unknown>();
 
   write(head: DraftHead, append?: PointAppend): Promise<void> {
-    const copy = structuredClone(head) as DraftHead;
+    const { side, ...rest } = structuredClone(head) as DraftHead;
+    const copy: DraftHead = { ...rest, side: side ? { key: side.key } : null };
     const points = structuredClone(append?.points ?? []) as DraftPoint[];
     this.writes.push(copy.record as DraftHeadRecord);
     if (append) this.appends.push({ key: head.route.key, from: append.from, points });
+    if (side && side.value !== undefined) this.sideWrites.push({ key: side.key, value: side.value });
     return this.gate(() => {
       const key = copy.route.key;
       let kept = this.batches.get(key) ?? [];
@@ -102,8 +107,13 @@ export class FakeDraftStore implements DraftStore {
         kept = kept.filter((batch) => batch.from < append.from);
         if (points.length > 0) kept.push({ from: append.from, points });
       }
+      // Only the side the head names is kept; one named but never stored stays missing.
+      const sides = new Map<string, unknown>();
+      if (side && side.value !== undefined) sides.set(side.key, side.value);
+      else if (side && this.sides.has(side.key)) sides.set(side.key, this.sides.get(side.key));
       this.head = copy;
       this.batches = new Map([[key, kept]]);
+      this.sides = sides;
     });
   }
 
@@ -113,15 +123,25 @@ export class FakeDraftStore implements DraftStore {
     if (!this.head) return null;
     const { record, route } = this.head;
     if (!isRouteRef(route)) throw new DraftUnreadableError("the stored draft head is damaged");
-    return structuredClone({ record, route, points: replayBatches(this.batches.get(route.key) ?? [], route.length) });
+    const side = this.storedSide();
+    if (side === undefined) throw new DraftUnreadableError("the side value the stored draft head names is missing");
+    return structuredClone({ record, route, points: replayBatches(this.batches.get(route.key) ?? [], route.length), side });
   }
 
   keepAside(): Promise<void> {
     return this.gate(() => {
-      if (this.head || this.batches.size > 0) this.aside.push({ head: this.head, batches: this.batches });
+      if (this.head || this.batches.size > 0) this.aside.push({ head: this.head, batches: this.batches, sides: this.sides });
       this.head = null;
       this.batches = new Map();
+      this.sides = new Map();
     });
+  }
+
+  /** The side the head names with its value: null for none, undefined when its value is not stored. */
+  private storedSide(): { key: string; value: unknown } | null | undefined {
+    const key = this.head?.side?.key;
+    if (key === undefined) return null;
+    return this.sides.has(key) ? { key, value: this.sides.get(key) } : undefined;
   }
 
   /** Puts a whole draft in the store, as a recorder of an earlier run would have left it. */
@@ -129,6 +149,7 @@ export class FakeDraftStore implements DraftStore {
     const { route, ...state } = draft.state;
     this.head = { record: { ...draft, state }, route: { key, length: route.length } };
     this.batches = new Map([[key, route.length > 0 ? [{ from: 0, points: structuredClone(route) }] : []]]);
+    this.sides = new Map();
   }
 
   /** Replaces the stored head as it is, for damaged heads (a negative length makes it unreadable). */
@@ -141,7 +162,12 @@ export class FakeDraftStore implements DraftStore {
     if (!this.head) return null;
     const route = this.head.route;
     const points = isRouteRef(route) ? replayBatches(this.batches.get(route.key) ?? [], route.length) : [];
-    return structuredClone(draftFromParts(this.head.record, points)) as RideDraft;
+    return structuredClone(draftFromParts(this.head.record, points, this.storedSide() ?? null)) as RideDraft;
+  }
+
+  /** Loses the stored side values, as a damaged storage would. */
+  dropSides(): void {
+    this.sides = new Map();
   }
 
   /** Lets the oldest held operation go on. */
