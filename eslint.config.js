@@ -11,7 +11,8 @@ const sharedLayers = ["ui", "geo", "platform", "wire"];
 const selfContained = ["geo", "wire"];
 const subsystems = ["recording", "cloud", "platform"];
 const srcFolders = ["app", ...screens, "recording", "cloud", ...sharedLayers];
-const testFiles = ["**/*.test.{ts,tsx}", "**/test-kit.{ts,tsx}", "**/*-test-kit.{ts,tsx}", "**/fakes.ts"];
+const testKits = ["**/test-kit.{ts,tsx}", "**/*-test-kit.{ts,tsx}"];
+const testFiles = ["**/*.test.{ts,tsx}", ...testKits, "**/fakes.ts"];
 
 const srcZones = [
   // Nothing imports the composition root.
@@ -35,7 +36,26 @@ const srcZones = [
     message: `src/${folder} imports nothing of the app's.`,
   })),
   ...selfContained.map((folder) => ({ target: `./src/${folder}`, from: "./server", message: `src/${folder} imports nothing of the server's.` })),
+  // A screen imports no other screen: what two of them share lives in a shared layer.
+  ...screenToScreen(),
 ];
+
+// One zone per ordered pair of screens. Tests may still reach another screen's test kit (a screen
+// test that ends in the tracker drives it through the tracker's kit), but nothing else of it.
+function screenToScreen({ forTests = false } = {}) {
+  return screens.flatMap((screen) =>
+    screens
+      .filter((other) => other !== screen)
+      .map((other) => ({
+        target: `./src/${screen}`,
+        from: forTests ? `./src/${other}/**` : `./src/${other}`,
+        ...(forTests ? { except: testKits } : {}),
+        message: forTests
+          ? `src/${screen} tests reach src/${other} only through its test kit.`
+          : `src/${screen} imports nothing of src/${other}: move what they share into a shared layer.`,
+      })),
+  );
+}
 
 // The server reaches the app's code only for the wire contract and the shared geometry. Its tests
 // and test support drive the real client against it, so they may import the client.
@@ -90,6 +110,12 @@ export default tseslint.config(
     ignores: testFiles,
     rules: {
       "import-x/no-restricted-paths": ["error", { zones: srcZones }],
+    },
+  },
+  {
+    files: testFiles.map((pattern) => pattern.replace(/^\*\*\//, "src/**/")),
+    rules: {
+      "import-x/no-restricted-paths": ["error", { zones: screenToScreen({ forTests: true }) }],
     },
   },
   {

@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { webAppManifest } from "./src/app/web-app-manifest";
+import { precompress } from "./tools/precompress/precompress";
 
 export default defineConfig({
   plugins: [
@@ -28,6 +29,8 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    // Last: brotli and gzip copies of everything written above, for the server to choose from.
+    precompress(),
   ],
   build: { outDir: "dist", sourcemap: true },
 });

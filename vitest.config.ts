@@ -22,7 +22,7 @@ export default defineConfig({
     pool: "forks",
     setupFiles: ["./vitest.setup.ts"],
     projects: [
-      { extends: true, test: { name: "main", include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "phone/**/*.test.ts"] } },
+      { extends: true, test: { name: "main", include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "phone/**/*.test.ts", "tools/**/*.test.ts"] } },
       { extends: true, test: { name: "postgres", include: postgresSuites, env: { TEKERIX_TEST_DATABASE: "postgres" } } },
     ],
   },

@@ -3,12 +3,16 @@
  *
  * 1. The results review of a challenge with 2 000 saved attempts, each holding a 3 000-point
  *    recorded route, beside the same 2 000 attempts with empty routes and beside a challenge with
- *    20 attempts: the time to open the panel, how many recorded routes the page parsed on opening
- *    and after opening one attempt, and the time of a keystroke in the search over all attempts.
+ *    20 attempts: the time to open the panel, the bytes of the store's reply and the longest
+ *    main-thread block, both as the panel reads the list now (only the fields it shows) and as it
+ *    read it before (every attempt whole: the same page, its list query sent without the field
+ *    selection), how many recorded routes the page parsed on opening and after opening one
+ *    attempt, the bytes of that attempt's read, and the time of a keystroke in the search.
  * 2. The administration page reading a 100 000-point GPX file and drawing its preview, beside a
  *    1 000-point file: the longest main-thread block while reading and drawing.
  *
- * Goals: no route parsed on opening, a keystroke under 20 ms, no block over 1 s. The run exits
+ * Goals: no route parsed on opening, the list's reply under a tenth of the whole documents' bytes,
+ * a keystroke under 20 ms, no block over 1 s. The run exits
  * with 1 when a goal is missed. Run: npx tsx bench/challenges.bench.ts (builds the app if needed).
  */
 import { execFileSync } from "node:child_process";
@@ -115,12 +119,24 @@ async function organiser(app: TestApp): Promise<string> {
 }
 
 // Counts the recorded routes the page parses (route texts start with "[["), and keeps the page's
-// long tasks, before any of the app's code runs.
+// long tasks, before any of the app's code runs. With `wholeDocuments` set, the store's queries go
+// out without their field selection, as the panel sent its list query before it named its fields.
 const instrument = () => {
   const original = JSON.parse;
-  const w = window as unknown as { routeParses: number; longTasks: Array<{ start: number; duration: number }> };
+  const w = window as unknown as { routeParses: number; longTasks: Array<{ start: number; duration: number }>; wholeDocuments: boolean };
   w.routeParses = 0;
   w.longTasks = [];
+  w.wholeDocuments = false;
+  performance.setResourceTimingBufferSize(100_000);
+  const originalFetch = window.fetch;
+  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+    if (w.wholeDocuments && String(input).endsWith("/query") && typeof init?.body === "string") {
+      const body = original.call(JSON, init.body) as { fields?: unknown };
+      delete body.fields;
+      init = { ...init, body: JSON.stringify(body) };
+    }
+    return originalFetch.call(window, input, init);
+  } as typeof fetch;
   JSON.parse = function (text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) {
     if (typeof text === "string" && text.startsWith("[[")) w.routeParses++;
     return original.call(JSON, text, reviver);
@@ -149,6 +165,39 @@ async function openResults(page: Page, title: string): Promise<number> {
   await card.getByRole("button", { name: "Résztvevők és eredmények" }).click();
   await card.locator('[data-testid="attempt-card"]').first().waitFor({ timeout: 120_000 });
   return Date.now() - start;
+}
+
+/** Forgets the store requests seen so far, so that `storeBytes` counts only what follows. */
+const forgetRequests = (page: Page) => page.evaluate(() => performance.clearResourceTimings());
+
+/** The body bytes of the store's replies to `route` ("query", "get") since the last `forgetRequests`. */
+async function storeBytes(page: Page, route: string): Promise<number> {
+  // The reply's timing entry is written once its body is read.
+  await page.waitForTimeout(100);
+  return page.evaluate(
+    (name) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => entry.name.includes("/api/store/") && entry.name.endsWith(`/${name}`))
+        .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).decodedBodySize, 0),
+    route,
+  );
+}
+
+/** Opens the results as the panel reads them now, or with every attempt whole; closes them again. */
+async function openMeasured(page: Page, title: string, wholeDocuments: boolean): Promise<{ openMs: number; blockMs: number; bytes: number }> {
+  await page.evaluate((whole) => {
+    (window as unknown as { wholeDocuments: boolean }).wholeDocuments = whole;
+  }, wholeDocuments);
+  await forgetRequests(page);
+  const start = await page.evaluate(() => performance.now());
+  const openMs = await openResults(page, title);
+  const blockMs = await longestSince(page, start);
+  const bytes = await storeBytes(page, "query");
+  await page.evaluate(() => {
+    (window as unknown as { wholeDocuments: boolean }).wholeDocuments = false;
+  });
+  return { openMs, blockMs, bytes };
 }
 
 async function closeResults(page: Page, title: string) {
@@ -240,6 +289,7 @@ async function longestSince(page: Page, start: number): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const max = (values: number[]) => Math.max(...values);
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const megabytes = (bytes: number) => (bytes >= 100_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : `${(bytes / 1000).toFixed(1)} kB`);
 /** Long tasks are those of 50 ms and more; none means every block was shorter. */
 const block = (value: number) => (value === 0 ? "none of 50 ms or more" : ms(value));
 
@@ -254,9 +304,17 @@ async function main() {
     const page = await context.newPage();
     await signIn(page, app, email);
 
-    // 1. The results review.
+    // 1. The results review. Whole documents and the selected fields take turns, twice each.
     const openEmpty = await openResults(page, "Üres utak");
     await closeResults(page, "Üres utak");
+    const whole: Array<{ openMs: number; blockMs: number; bytes: number }> = [];
+    const selected: Array<{ openMs: number; blockMs: number; bytes: number }> = [];
+    for (let round = 0; round < 2; round++) {
+      whole.push(await openMeasured(page, "Hosszú utak", true));
+      await closeResults(page, "Hosszú utak");
+      selected.push(await openMeasured(page, "Hosszú utak", false));
+      await closeResults(page, "Hosszú utak");
+    }
     const parsesBefore = await routeParses(page);
     const openStart = await page.evaluate(() => performance.now());
     const openLong = await openResults(page, "Hosszú utak");
@@ -264,10 +322,12 @@ async function main() {
     const parsedOnOpen = (await routeParses(page)) - parsesBefore;
     const typedLong = await keystrokes(page, "rider 1 árvíz");
     const card = page.locator('[data-testid="attempt-card"]').first();
+    await forgetRequests(page);
     const selectStart = Date.now();
     await card.getByRole("button", { name: "Útvonal összehasonlítása" }).click();
     await card.locator(".leaflet-container").waitFor();
     const selectMs = Date.now() - selectStart;
+    const selectBytes = await storeBytes(page, "get");
     const parsedAfterSelect = (await routeParses(page)) - parsesBefore;
     await closeResults(page, "Hosszú utak");
     await openResults(page, "Kevés próbálkozás");
@@ -275,9 +335,22 @@ async function main() {
     await closeResults(page, "Kevés próbálkozás");
 
     console.log(`results review, ${attemptCount} attempts`);
+    const runs = (list: Array<{ openMs: number; blockMs: number; bytes: number }>) =>
+      `open ${list.map((run) => `${run.openMs} ms`).join(" / ")}; longest block ${list.map((run) => block(run.blockMs)).join(" / ")}; list reply ${megabytes(list[0].bytes)}`;
+    console.log(`  before (every attempt whole, ${routePoints}-point routes): ${runs(whole)}`);
+    console.log(`  after (the list's fields only):                 ${runs(selected)}`);
+    const bestWhole = Math.min(...whole.map((run) => run.openMs));
+    const bestSelected = Math.min(...selected.map((run) => run.openMs));
+    console.log(`  ratio before/after: bytes ${(whole[0].bytes / selected[0].bytes).toFixed(0)}, best open time ${(bestWhole / bestSelected).toFixed(1)}`);
     console.log(`  open with ${routePoints}-point routes: ${openLong} ms; with empty routes: ${openEmpty} ms; ratio ${(openLong / openEmpty).toFixed(2)}`);
-    console.log(`  longest main-thread block while opening with long routes: ${block(openBlock)} (the store's reply of every attempt whole)`);
-    console.log(`  recorded routes parsed on opening: ${parsedOnOpen}; after opening one attempt: ${parsedAfterSelect} (its comparison map in ${selectMs} ms)`);
+    console.log(`  longest main-thread block while opening with long routes: ${block(openBlock)}`);
+    console.log(
+      `  recorded routes parsed on opening: ${parsedOnOpen}; after opening one attempt: ${parsedAfterSelect} (its read ${megabytes(selectBytes)}, its comparison map in ${selectMs} ms)`,
+    );
+    if (selected.some((run) => run.bytes * 10 >= whole[0].bytes)) {
+      console.log("  FAIL: the list's reply must be under a tenth of the whole documents");
+      failed = true;
+    }
     console.log(
       `  search keystroke over ${attemptCount}: median ${ms(median(typedLong))}, worst ${ms(max(typedLong))}; over 20: median ${ms(median(typedFew))}, worst ${ms(max(typedFew))}; ratio of medians ${(median(typedLong) / median(typedFew)).toFixed(2)}`,
     );

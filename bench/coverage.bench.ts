@@ -15,7 +15,7 @@ import {
   chordForSurfaceDistance,
   type Point3,
   type RecordedPoint,
-} from "../src/challenges/coverage";
+} from "../src/geo/coverage";
 import type { RoutePoint } from "../src/geo/points";
 
 const metersToDegrees = 180 / (Math.PI * sphereRadiusMeters);

@@ -89,7 +89,7 @@ try {
   console.log(`  largest single fix: ${maxFix.toFixed(2)} ms at fix ${maxFixAt} (goal: at most ${MAX_FIX_GOAL_MS}; each fix's fastest of the runs)`);
   console.log(`  largest pause within one fix in any run: ${worst.maxFixMs.toFixed(2)} ms at fix ${worst.maxFixAt}`);
   console.log(
-    `  with a challenge of 2000 reference points in every head (20 000 fixes, one run): ` +
+    `  with a challenge of 2000 reference points, stored once beside the heads (20 000 fixes, one run): ` +
       `largest fix ${withChallenge.maxFixMs.toFixed(2)} ms, ${perFix(withChallenge.windowMs.at(-1)!)} per fix in its last ${WINDOW}`,
   );
   console.log(`  draft writes during the ride: ${runs[0].writes} (the intake asks every 10 s of ride time; a write under way folds the asks into one)`);

@@ -227,7 +227,9 @@ async function main(): Promise<void> {
     for (const client of clients) client.send({ kind: "expect", rideId });
     const arrived = clients.map((client) => client.next("delivered"));
     const sentAt = wallClock();
-    await save(rider, rideId, rideData(rider.uid, rideCount + round, new Date()) as never);
+    // The store takes a ride only under its rider's own account name and picture.
+    const record = { ...rideData(rider.uid, rideCount + round, new Date()), authorName: rider.displayName || "Ismeretlen", authorPhoto: rider.photoURL || "" };
+    await save(rider, rideId, record as never);
     saveTimes.push(wallClock() - sentAt);
     for (const [p, reply] of (await Promise.all(arrived)).entries()) {
       for (const at of (reply as { arrivals: number[] }).arrivals) delays.push(at - clients[p].clockOffset - sentAt);

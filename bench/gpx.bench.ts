@@ -4,7 +4,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { SaxesParser } from "saxes";
-import { readGpxPoints } from "../src/planning/gpx";
+import { readGpxPoints } from "../src/geo/gpx";
 
 const gc = (globalThis as { gc?: () => void }).gc;
 

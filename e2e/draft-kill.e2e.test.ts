@@ -80,6 +80,8 @@ type Moment =
 
 let app: TestApp;
 let profileDir: string;
+/** The browser of the moment, so that a failing test leaves none running (it has a process group of its own). */
+let running: PersistentChromium | null = null;
 
 beforeAll(async () => {
   app = await startTestApp();
@@ -87,6 +89,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await running?.kill();
   await app?.close();
   if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
 });
@@ -115,7 +118,7 @@ describe("a ride in a browser that is killed", () => {
     let doneNotice: ((summary: HeadSummary) => void) | null = null;
 
     async function launch() {
-      browser = await launchPersistentChromium(profileDir);
+      browser = running = await launchPersistentChromium(profileDir);
       context = browser.context;
       await installStandIns(context, new URL(app.url));
       await context.grantPermissions(["geolocation"], { origin: app.url });
@@ -199,6 +202,7 @@ describe("a ride in a browser that is killed", () => {
       await checkRestored(done, asked, killedAt, moment.kind === "riding" ? killedAt - started : 0);
     }
     await browser!.close();
+    running = null;
     expect(checked.longRides).toBeGreaterThanOrEqual(2);
     expect(checked.stopped).toBeGreaterThanOrEqual(1);
   }, 300_000);

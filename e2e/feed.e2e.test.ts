@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { markEmailVerified } from "../server/accounts/users.js";
+import { markEmailVerified, setAccountProfile } from "../server/accounts/users.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
 import { storeOf } from "../server/store/area.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
@@ -32,8 +32,11 @@ async function account(email: string, ride?: { title: string }) {
   const user = await auth.registerWithPassword(email, password);
   await markEmailVerified(app.server.context.sql, user.uid);
   if (ride) {
+    // The rider's account carries her name, as a provider sign-in would have given it.
+    await setAccountProfile(app.server.context.sql, user.uid, { displayName: "Kerekes Kata" });
+    const named = await auth.signInWithPassword(email, password);
     const store = openCloudStore(cloud, "ostrumdb", { auth });
-    await createRideSaver(store)(user, "e2e".padEnd(32, "0"), {
+    await createRideSaver(store)(named, "e2e".padEnd(32, "0"), {
       userId: user.uid, authorName: "Kerekes Kata", authorPhoto: "", title: ride.title, description: "", distance: 21.5,
       duration: 4500, avgSpeed: 17.2, maxSpeed: 35, calories: 645, route: "[[47.5,19.04],[47.51,19.05]]", createdAt: new Date().toISOString(),
     });
@@ -89,13 +92,13 @@ describe("the feed in a browser", () => {
     await field.press("Enter");
     const arrived = organiser.getByTestId("feed-comment").filter({ hasText: "Szép idő volt!" });
     await arrived.waitFor({ timeout: 5000 });
-    expect(await arrived.textContent()).toBe("Ismeretlen:Szép idő volt!");
+    expect(await arrived.textContent()).toBe("Kerekes Kata:Szép idő volt!");
     expect(await field.inputValue()).toBe("");
 
     await organiser.getByPlaceholder("Írj egy kommentet...").fill("Gratulálok!");
     await organiser.getByRole("button", { name: "Küldés" }).click();
     await rider.getByTestId("feed-comment").filter({ hasText: "Gratulálok!" }).waitFor({ timeout: 5000 });
-    expect(await rider.getByTestId("feed-comment").allTextContents()).toEqual(["Ismeretlen:Szép idő volt!", "Ismeretlen:Gratulálok!"]);
+    expect(await rider.getByTestId("feed-comment").allTextContents()).toEqual(["Kerekes Kata:Szép idő volt!", "Ismeretlen:Gratulálok!"]);
 
     await rider.context().close();
     await organiser.context().close();

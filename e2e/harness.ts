@@ -192,6 +192,16 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
 }
 
 /** The newest verification mail's link in the outbox of the data folder. */
+/** How many mails in the outbox went to the address. */
+export function outboxMailsTo(dataDir: string, email: string): number {
+  const outbox = path.join(dataDir, "outbox");
+  if (!fs.existsSync(outbox)) return 0;
+  return fs
+    .readdirSync(outbox)
+    .filter((f) => f.endsWith(".eml"))
+    .filter((f) => /^To: (.*)$/im.exec(fs.readFileSync(path.join(outbox, f), "utf8"))?.[1]?.includes(email)).length;
+}
+
 export function latestOutboxLink(dataDir: string): string {
   const outbox = path.join(dataDir, "outbox");
   const files = fs

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { latestOutboxLink, startTestApp, type TestApp } from "./harness";
+import { latestOutboxLink, outboxMailsTo, startTestApp, type TestApp } from "./harness";
 
 // A newcomer's first visit to the profile: registration, the verification mail, sign-in, the
 // empty profile, the theme and sign-out.
@@ -26,6 +26,38 @@ async function tileText(page: Page, label: string): Promise<string> {
 }
 
 describe("the profile in a browser", () => {
+  it("sends a fresh verification mail when an unverified address signs in, not again within ten minutes", async () => {
+    const page = await app.openPage("/profile");
+    const email = `elfelejtette.${Date.now()}@pelda.hu`;
+    const password = "tekerunk1";
+    await page.getByRole("button", { name: "Regisztrálj" }).click();
+    await page.getByLabel("E-mail cím").fill(email);
+    await page.getByLabel("Jelszó").fill(password);
+    await submitButton(page).click();
+    await page.getByText("Sikeres regisztráció! Kérjük, ellenőrizd az e-mail fiókodat és kattints az aktiváló linkre.").waitFor();
+    expect(outboxMailsTo(app.dataDir, email)).toBe(1);
+
+    await page.getByLabel("Jelszó").fill(password);
+    await submitButton(page).click();
+    await page.getByText("Kérjük, erősítsd meg az e-mail címedet a bejelentkezéshez!").waitFor();
+    await page.getByText(`Új megerősítő e-mailt küldtünk a(z) ${email} címre.`).waitFor();
+    expect(outboxMailsTo(app.dataDir, email)).toBe(2);
+
+    await page.getByLabel("Jelszó").fill(password);
+    await submitButton(page).click();
+    await page.getByText("Kérjük, erősítsd meg az e-mail címedet a bejelentkezéshez!").waitFor();
+    await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
+    await submitButton(page).isEnabled();
+    expect(await page.getByText(/Új megerősítő e-mailt küldtünk/).count()).toBe(0);
+    expect(outboxMailsTo(app.dataDir, email)).toBe(2);
+
+    // The fresh link is the one that works.
+    const mailPage = await page.context().newPage();
+    expect((await mailPage.goto(latestOutboxLink(app.dataDir)))?.status()).toBe(200);
+    await mailPage.close();
+    await page.close();
+  });
+
   it("takes a newcomer from registration through the verification mail to the empty profile and out again", async () => {
     const page = await app.openPage("/profile");
     const email = `ujonc.${Date.now()}@pelda.hu`;

@@ -95,7 +95,8 @@ describe("the tracker in a browser", () => {
     await page.getByRole("status").filter({ hasText: "A túra leállítva, helyben megőrizve." }).waitFor();
     await page.getByRole("button", { name: "Túra mentése" }).click();
     await page.waitForFunction(() => !document.querySelector('button[aria-label="Túra mentése"]'));
-    expect(alerts).toEqual(["Túra sikeresen elmentve!"]);
+    // The alert may come a moment after the button has gone.
+    await expect.poll(() => alerts).toEqual(["Túra sikeresen elmentve!"]);
 
     const rides = await store.queryDocuments("rides", { field: "userId", value: user.uid });
     expect(rides).toHaveLength(1);

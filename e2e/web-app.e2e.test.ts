@@ -161,7 +161,7 @@ describe("the installable web app", () => {
     const gpx = fs.readFileSync(file, "utf8");
     expect(gpx).toContain(`<name>${title}</name>`);
     expect(gpx.match(/<trkpt /g)?.length).toBeGreaterThanOrEqual(3);
-    const check = spawnSync("xmllint", ["--noout", "--nonet", "--schema", path.resolve("src/planning/fixtures/gpx-1.1.xsd"), file], { encoding: "utf8" });
+    const check = spawnSync("xmllint", ["--noout", "--nonet", "--schema", path.resolve("src/geo/fixtures/gpx-1.1.xsd"), file], { encoding: "utf8" });
     expect(check.stderr).toContain("validates");
     expect(check.status).toBe(0);
     fs.rmSync(path.dirname(file), { recursive: true, force: true });

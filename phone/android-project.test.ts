@@ -166,7 +166,13 @@ describe("`npm run phone:sync` on a fresh checkout", () => {
       fs.mkdirSync(path.dirname(path.join(checkout, file)), { recursive: true });
       fs.copyFileSync(path.join(root, file), path.join(checkout, file));
     }
-    execFileSync("cp", ["-al", path.join(root, "node_modules"), path.join(checkout, "node_modules")]);
+    try {
+      execFileSync("cp", ["-al", path.join(root, "node_modules"), path.join(checkout, "node_modules")], { stdio: "ignore" });
+    } catch {
+      // Hard links cannot cross file systems (a temp folder of its own): copy instead.
+      fs.rmSync(path.join(checkout, "node_modules"), { recursive: true, force: true });
+      execFileSync("cp", ["-a", path.join(root, "node_modules"), path.join(checkout, "node_modules")]);
+    }
   }, 120000);
 
   afterAll(() => {

@@ -113,7 +113,10 @@ describe("registration and password sign-in", () => {
     expect(await page.text()).toContain("Az e-mail címedet megerősítettük");
     const again = await fetch(link);
     expect(again.status).toBe(400);
-    expect(await again.text()).toContain("érvénytelen, lejárt vagy már felhasználták");
+    const spent = await again.text();
+    expect(spent).toContain("érvénytelen, lejárt vagy már felhasználták");
+    // The page tells how to get a fresh link: signing in while unverified sends one.
+    expect(spent).toContain("a bejelentkezéskor új megerősítő e-mailt küldünk");
     expect((await fetch(t.server.url + "/auth/verify-email?token=nincs-ilyen")).status).toBe(400);
 
     await auth.signOut();

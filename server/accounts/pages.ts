@@ -37,7 +37,7 @@ export const verifyFailedPage = (appUrl: string) =>
   page(
     "A megerősítés nem sikerült",
     `<p>Ez a megerősítő link érvénytelen, lejárt vagy már felhasználták.</p>
-<p>Jelentkezz be a Tekerixben, és kérj új megerősítő e-mailt.</p>
+<p>Új linket így kérhetsz: jelentkezz be a Tekerixben az e-mail címeddel és a jelszavaddal; amíg a címed nincs megerősítve, a bejelentkezéskor új megerősítő e-mailt küldünk.</p>
 <p><a href="${escapeHtml(appUrl)}/profile">Tovább a Tekerixhez</a></p>`,
   );
 

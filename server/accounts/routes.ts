@@ -96,6 +96,8 @@ export function bindAccountsRoutes(router: Router, accounts: AccountsService, ap
     return {};
   });
 
+  post(authRoutes.verificationReminder, (ctx) => accounts.remindVerification(bearerToken(ctx.req)));
+
   post(authRoutes.signOut, async (ctx) => {
     await accounts.signOut(bearerToken(ctx.req));
     return {};

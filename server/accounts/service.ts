@@ -6,7 +6,11 @@ import {
   type RemoteConfigReply,
   type SessionReply,
   type SignInProvider,
+  type VerificationReminderReply,
 } from "../../src/wire/auth.js";
+
+/** A refused sign-in of an unverified address sends a fresh link at most this often. */
+export const verificationReminderIntervalMs = 10 * 60_000;
 import { DatabaseUnavailableError, type SqlDatabase } from "../sql.js";
 import type { ServerSettings } from "../settings.js";
 import { AccountsError } from "./errors.js";
@@ -60,6 +64,11 @@ export interface AccountsService {
   /** The session check: fails when the token is missing or no longer valid. */
   session(token: string | null): Promise<SessionReply>;
   sendVerification(token: string | null): Promise<void>;
+  /**
+   * A fresh link for an unverified address whose sign-in was just refused; nothing when one was
+   * reminded of within the reminder interval or the mail caps are reached.
+   */
+  remindVerification(token: string | null): Promise<VerificationReminderReply>;
   signOut(token: string | null): Promise<void>;
   startProviderPage(provider: string, appOrigin: string | undefined, client: string): Promise<ProviderPageStartReply>;
   finishProviderPage(flowId: string, flowSecret: string, handoffCode: string | null): Promise<SessionReply>;
@@ -141,6 +150,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
   const failedByAddress = createThrottle(sql, "sign-in-address", settings.signInLimitPerAddress, settings.signInLimitWindowMs);
   const attemptsByClient = createThrottle(sql, "sign-in-client", settings.signInLimitPerClient, settings.signInLimitWindowMs);
   const mailsByAccount = createThrottle(sql, "verification-mail", 5, 3600_000);
+  const remindersByAccount = createThrottle(sql, "verification-reminder", 1, verificationReminderIntervalMs);
 
   const openSession = async (account: AccountRow): Promise<SessionReply> => {
     const { token, expiresAt } = await sessions.open(account.uid);
@@ -229,6 +239,22 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
       } catch (error) {
         console.error("Verification mail failed:", error instanceof Error ? error.name : "error");
         throw new AccountsError("unavailable", "unavailable", "A megerősítő e-mailt nem sikerült elküldeni.");
+      }
+    },
+
+    async remindVerification(token) {
+      const { account } = await sessionOf(token);
+      if (account.email_verified || !account.email) return { sent: false };
+      if ((await remindersByAccount.blocked(account.uid)) || (await mailsByAccount.blocked(account.uid))) return { sent: false };
+      await remindersByAccount.hit(account.uid);
+      await mailsByAccount.hit(account.uid);
+      try {
+        await verification.send(account);
+        return { sent: true };
+      } catch (error) {
+        // The refused sign-in stays the rider's message; a mail that could not go is only logged.
+        console.error("Verification reminder failed:", error instanceof Error ? error.name : "error");
+        return { sent: false };
       }
     },
 

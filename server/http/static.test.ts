@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../index.js";
 import { sendFile } from "./static.js";
@@ -114,5 +115,89 @@ describe("sending a file that fails", () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe("serving the build's compressed copies", () => {
+  const script = Array.from({ length: 400 }, (_, i) => `export const line${i} = "Tekerix ${i}";`).join("\n");
+  const shell = `<!doctype html><title>Tekerix</title><div id=root></div>${"<!-- kitöltés -->".repeat(80)}`;
+  const png = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(2000, 7)]);
+
+  beforeAll(() => {
+    const app = path.join(root, "app");
+    fs.writeFileSync(path.join(app, "assets", "big.js"), script);
+    fs.writeFileSync(path.join(app, "assets", "big.js.br"), zlib.brotliCompressSync(script));
+    fs.writeFileSync(path.join(app, "assets", "big.js.gz"), zlib.gzipSync(script));
+    fs.writeFileSync(path.join(app, "index.html"), shell);
+    fs.writeFileSync(path.join(app, "index.html.br"), zlib.brotliCompressSync(shell));
+    fs.writeFileSync(path.join(app, "index.html.gz"), zlib.gzipSync(shell));
+    fs.writeFileSync(path.join(app, "assets", "pic.png"), png);
+  });
+
+  /** A request with exactly the given headers (fetch would add its own Accept-Encoding). */
+  function raw(pathname: string, headers: Record<string, string>, method = "GET") {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const req = http.request(server.url + pathname, { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  const decoded = (coding: string | undefined, body: Buffer) =>
+    coding === "br" ? zlib.brotliDecompressSync(body) : coding === "gzip" ? zlib.gunzipSync(body) : body;
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate, br", "br"],
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["gzip", "gzip"],
+    ["x-gzip", "gzip"],
+    ["br;q=0, *", "gzip"],
+    ["identity", undefined],
+    ["*;q=0", undefined],
+    ["gzip;q=0, br;q=0", undefined],
+    [undefined, undefined],
+  ])("answers Accept-Encoding %s with %s, the file once decoded", async (accept, coding) => {
+    for (const [pathname, content] of [
+      ["/assets/big.js", script],
+      ["/", shell],
+      ["/planner", shell],
+    ]) {
+      const res = await raw(pathname, accept === undefined ? {} : { "accept-encoding": accept });
+      expect(res.status).toBe(200);
+      expect(res.headers["content-encoding"]).toBe(coding);
+      expect(res.headers.vary).toBe("Accept-Encoding");
+      expect(Number(res.headers["content-length"])).toBe(res.body.length);
+      if (coding) expect(res.body.length).toBeLessThan(Buffer.byteLength(content));
+      expect(decoded(coding, res.body).toString("utf8")).toBe(content);
+    }
+  });
+
+  it("sends images as they are, and tells a HEAD the length of the copy it would send", async () => {
+    const pic = await raw("/assets/pic.png", { "accept-encoding": "br, gzip" });
+    expect(pic.headers["content-encoding"]).toBeUndefined();
+    expect(pic.headers.vary).toBeUndefined();
+    expect(pic.headers["content-type"]).toBe("image/png");
+    expect(pic.body.equals(png)).toBe(true);
+    const head = await raw("/assets/big.js", { "accept-encoding": "gzip" }, "HEAD");
+    expect(head.headers["content-encoding"]).toBe("gzip");
+    expect(Number(head.headers["content-length"])).toBe(zlib.gzipSync(script).length);
+    expect(head.body.length).toBe(0);
+  });
+
+  it("ignores a copy older than its file, left over from another build", async () => {
+    const file = path.join(root, "app", "assets", "stale.js");
+    fs.writeFileSync(file + ".gz", zlib.gzipSync("old"));
+    fs.writeFileSync(file, script);
+    const past = new Date(Date.now() - 60_000);
+    fs.utimesSync(file + ".gz", past, past);
+    const res = await raw("/assets/stale.js", { "accept-encoding": "gzip" });
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body.toString("utf8")).toBe(script);
   });
 });

@@ -1,6 +1,6 @@
 import { collectionNames, type CollectionName } from "../../src/wire/collections.js";
-import type { WireData, WireFilter, WireValue } from "../../src/wire/store.js";
-import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup } from "../store/access.js";
+import { documentIdPattern, type WireData, type WireFilter, type WireRef, type WireValue } from "../../src/wire/store.js";
+import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup, StoredLookup } from "../store/access.js";
 import type { DocumentChange } from "../store/commit-plan.js";
 import { deepEqual, isTimestamp } from "../store/values.js";
 
@@ -18,10 +18,16 @@ export const indexedFields = ["userId", "challengeId", "rideId"] as const;
 const userTotals = new Set(["totalDistance", "totalRides", "lastRideId"]);
 const reviewFields = new Set(["status", "reviewedBy", "reviewedAt", "reviewNote"]);
 const reviewNoteMaxLength = 1000;
+/** How far a written time text may lie from the server's clock: a device clock a little off still saves. */
+export const writtenTimeToleranceMs = 5 * 60 * 1000;
+/** The names a record carries for an author who has no name or picture. */
+export const unknownAuthorName = "Ismeretlen";
 
 export interface RulesOptions {
   /** The configured super-administrator address, lower case; "" when none. */
   superAdminEmail: string;
+  /** The server's clock (tests move it). */
+  now?: () => number;
 }
 
 const isOwn = (subject: AccessSubject, data: WireData | null) =>
@@ -30,10 +36,42 @@ const isOwn = (subject: AccessSubject, data: WireData | null) =>
 const filterIsOwn = (subject: AccessSubject, filter: WireFilter | null) =>
   subject.caller !== null && filter?.field === "userId" && filter.value === subject.caller.uid;
 
+const isZeroOrMissing = (value: WireValue | undefined) => value === undefined || value === 0;
+/** What an `incrementBy` of the amount leaves in a field that held `previous`. */
+const plus = (previous: WireValue | undefined, amount: number) => (typeof previous === "number" ? previous + amount : amount);
+const nonEmptyText = (value: string | null | undefined) => (typeof value === "string" && value !== "" ? value : null);
+
+/** The change of one document in the commit, if the commit writes it. */
+const changeOf = (commit: readonly DocumentChange[], collection: string, id: string) =>
+  commit.find((change) => change.collection === collection && change.id === id);
+
+/** A ride's distance as the totals may count it: a finite number of at least 0. */
+const isDistance = (value: WireValue | undefined): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
+
+/**
+ * The ride this commit saves for the caller under `rideId`: the ride and its receipt both created
+ * here, both the caller's, of the same distance. Null when the commit is no such save.
+ */
+function rideSaveOf(caller: AccessCaller, commit: readonly DocumentChange[], rideId: WireValue | undefined): { id: string; distance: number } | null {
+  if (typeof rideId !== "string") return null;
+  const ride = changeOf(commit, "rides", rideId);
+  const receipt = changeOf(commit, "ride_save_receipts", rideId);
+  if (!ride || ride.before || ride.after?.userId !== caller.uid) return null;
+  if (!receipt || receipt.before || receipt.after?.userId !== caller.uid) return null;
+  const distance = ride.after.distance;
+  if (!isDistance(distance) || receipt.after.distance !== distance) return null;
+  return { id: rideId, distance };
+}
+
 /** The fields whose value differs between two versions of a document. */
 function changedFields(before: WireData, after: WireData): string[] {
   const names = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...names].filter((name) => !deepEqual(before[name] as WireValue | undefined, after[name] as WireValue | undefined));
+}
+
+/** A record's author fields are the caller's own: the account's name and picture, or their defaults. */
+function isAuthoredBy(data: WireData, caller: AccessCaller): boolean {
+  return data.authorName === (nonEmptyText(caller.displayName) ?? unknownAuthorName) && data.authorPhoto === (nonEmptyText(caller.photoURL) ?? "");
 }
 
 export function isAdministrator(caller: AccessCaller | null, usersDocument: WireData | null, superAdminEmail: string): boolean {
@@ -44,6 +82,13 @@ export function isAdministrator(caller: AccessCaller | null, usersDocument: Wire
 
 export function createAccessRules(options: RulesOptions): AccessRules {
   const superAdminEmail = options.superAdminEmail.trim().toLowerCase();
+  const now = options.now ?? Date.now;
+
+  /** A time text of about now: a record cannot be dated into the past or the future. */
+  const isRecent = (value: WireValue | undefined) => {
+    const at = typeof value === "string" && value.length <= 40 ? Date.parse(value) : NaN;
+    return Number.isFinite(at) && Math.abs(at - now()) <= writtenTimeToleranceMs;
+  };
 
   async function canReadRide(subject: AccessSubject, rideId: unknown, lookup: DocumentLookup): Promise<boolean> {
     if (subject.isAdmin) return true;
@@ -104,20 +149,56 @@ export function createAccessRules(options: RulesOptions): AccessRules {
       }
     },
 
-    canWrite(subject, change: DocumentChange, commit: readonly DocumentChange[]) {
+    relatedRefs(writes) {
+      // A comment is judged against the ride it is written under.
+      const refs: WireRef[] = [];
+      for (const write of writes) {
+        if (write.collection !== "comments" || write.op === "delete") continue;
+        const rideId = write.data.rideId;
+        if (typeof rideId === "string" && documentIdPattern.test(rideId)) refs.push({ collection: "rides", id: rideId });
+      }
+      return refs;
+    },
+
+    canWrite(subject, change: DocumentChange, commit: readonly DocumentChange[], stored: StoredLookup) {
       const caller = subject.caller;
       if (!caller) return false;
       const { before, after, id } = change;
       switch (change.collection as Collection) {
-        case "users":
+        case "users": {
           if (id !== caller.uid || !after) return false;
-          if (!before) return after.uid === caller.uid && after.role === "user";
-          return changedFields(before, after).every((field) => userTotals.has(field));
+          // Totals move only with the save of a ride, by that ride's figures.
+          const save = rideSaveOf(caller, commit, after.lastRideId);
+          if (!before) {
+            if (after.uid !== caller.uid || after.role !== "user") return false;
+            if (!isZeroOrMissing(after.totalCalories) || !isZeroOrMissing(after.totalElevation)) return false;
+            if (save) return after.totalDistance === save.distance && after.totalRides === 1;
+            return isZeroOrMissing(after.totalDistance) && isZeroOrMissing(after.totalRides) && after.lastRideId === undefined;
+          }
+          return (
+            save !== null &&
+            changedFields(before, after).every((field) => userTotals.has(field)) &&
+            after.totalDistance === plus(before.totalDistance, save.distance) &&
+            after.totalRides === plus(before.totalRides, 1)
+          );
+        }
         case "rides":
-          if (!before) return after !== null && after.userId === caller.uid;
+          if (!before) {
+            // Created only by its save: with its own new receipt (so never over an id saved before)
+            // and the rider's totals, in this commit, under the rider's own name.
+            return (
+              after !== null &&
+              rideSaveOf(caller, commit, id) !== null &&
+              stored("users", caller.uid)?.lastRideId === id &&
+              changeOf(commit, "users", caller.uid) !== undefined &&
+              // The ride's own date is the device's clock at the save: a phone whose clock is off
+              // still saves the ride it holds.
+              isAuthoredBy(after, caller)
+            );
+          }
           return after === null && before.userId === caller.uid;
         case "ride_save_receipts":
-          return !before && after !== null && after.userId === caller.uid;
+          return !before && after !== null && rideSaveOf(caller, commit, id) !== null && isTimestamp(after.createdAt);
         case "challenge_completions":
           if (!before) {
             // An attempt is made by the save of its ride: the caller's ride of the same id, created
@@ -149,15 +230,19 @@ export function createAccessRules(options: RulesOptions): AccessRules {
         case "savedRoutes":
           if (!before) return after !== null && after.userId === caller.uid;
           return after === null && before.userId === caller.uid;
-        case "comments":
+        case "comments": {
+          if (before || !after || after.userId !== caller.uid || typeof after.rideId !== "string") return false;
+          // Only under a ride the caller may read, so nobody writes into a thread they cannot see.
+          const ride = stored("rides", after.rideId);
           return (
-            !before &&
-            after !== null &&
-            after.userId === caller.uid &&
-            typeof after.rideId === "string" &&
+            ride !== null &&
+            (subject.isAdmin || ride.userId === caller.uid) &&
             typeof after.text === "string" &&
-            after.text.trim() !== ""
+            after.text.trim() !== "" &&
+            isAuthoredBy(after, caller) &&
+            isRecent(after.createdAt)
           );
+        }
         default:
           return false;
       }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStoreHarness, type Account, type StoreHarness } from "../store/test-harness.js";
 import { storeOf } from "../store/area.js";
 import { grantAdministrator, listAdministrators, revokeAdministrator } from "./admin-role.js";
-import type { CloudError, CloudStore, Transaction } from "../../src/cloud/types.js";
+import type { AuthUser, CloudError, CloudStore, Transaction } from "../../src/cloud/types.js";
+import { createRideSaver } from "../../src/cloud/ride-save.js";
 
 // The access rules over real HTTP with real accounts: one table of operations, each tried by every
 // kind of caller. The super-administrator's address is configured in lower case and registered in
@@ -25,32 +26,68 @@ let harness: StoreHarness;
 const accounts = {} as Record<Who, Account | null>;
 const stores = {} as Record<Who, CloudStore>;
 let seq = 0;
-const hexId = () => (++seq).toString(16).padStart(32, "a");
+// Zero-padded: padding with a hex digit would make 0xa, 0xaa, … the same id.
+const hexId = () => (++seq).toString(16).padStart(32, "0");
 
 const owner = () => stores.owner;
 const uid = (w: Who) => accounts[w]?.uid ?? "nobody";
+/** The caller as the app hands it to the ride save; a stand-in of the right shape when signed out. */
+const userOf = (w: Who): AuthUser => accounts[w]?.auth.signedInUser() ?? { uid: "nobody", emailVerified: false };
+const nowText = () => new Date().toISOString();
 
-function rideOf(userId: string) {
-  return { userId, authorName: "A", authorPhoto: "", title: "Túra", description: "", distance: 1, duration: 60, avgSpeed: 60, maxSpeed: 10, calories: 30, route: "[]", createdAt: "2025-05-01T10:00:00.000Z" };
+// The accounts are registered with a password, so they have no display name or picture: their
+// records carry the defaults.
+function rideOf(userId: string, distance = 1) {
+  return { userId, authorName: "Ismeretlen", authorPhoto: "", title: "Túra", description: "", distance, duration: 60, avgSpeed: 60, maxSpeed: 10, calories: 30, route: "[]", createdAt: nowText() };
 }
 const attemptOf = (userId: string, id: string, status = "pending") => ({ challengeId: "fixed-challenge", userId, rideId: id, status, matchedPercentage: 50 });
+const commentOf = (caller: Who, rideId = "fixed-ride", extra: Record<string, unknown> = {}) => ({
+  rideId,
+  userId: uid(caller),
+  authorName: "Ismeretlen",
+  authorPhoto: "",
+  text: "Szép",
+  createdAt: nowText(),
+  ...extra,
+});
+
+/** The app's own ride save on a caller's store. */
+const saveRide = (store: CloudStore, caller: Who, id: string, attempt?: Record<string, unknown>) =>
+  createRideSaver(store)(userOf(caller), id, rideOf(uid(caller)) as never, attempt as never);
 
 /** Fixtures owned by "owner", made fresh where a case changes them. */
 async function ownerRide(): Promise<string> {
   const id = hexId();
-  await owner().transact(async (tx) => tx.set("rides", id, rideOf(uid("owner"))));
+  await saveRide(owner(), "owner", id);
   return id;
 }
 async function ownerAttempt(): Promise<string> {
   const id = hexId();
-  await owner().transact(async (tx) => saveWithAttempt(tx, id, attemptOf(uid("owner"), id)));
+  await saveRide(owner(), "owner", id, attemptOf(uid("owner"), id));
   return id;
 }
-/** A ride save's writes: the owner's ride and its attempt in one commit. */
-function saveWithAttempt(tx: Transaction, id: string, attempt: Record<string, unknown>) {
-  tx.set("rides", id, rideOf(uid("owner")));
+
+/**
+ * A ride save's writes by hand, as the save sends them for the owner (whose users document
+ * exists), with room to change any part: the ride, its receipt and the totals.
+ */
+function ownerSaveWrites(
+  tx: Transaction,
+  store: CloudStore,
+  id: string,
+  change: { ride?: Record<string, unknown>; receipt?: Record<string, unknown>; totals?: Record<string, unknown> } = {},
+) {
+  const ride = { ...rideOf(uid("owner")), ...change.ride };
+  tx.set("rides", id, ride as never);
+  tx.set("ride_save_receipts", id, { userId: uid("owner"), distance: ride.distance, createdAt: store.serverTime(), ...change.receipt } as never);
+  tx.update("users", uid("owner"), { totalDistance: store.incrementBy(ride.distance), totalRides: store.incrementBy(1), lastRideId: id, ...change.totals } as never);
+}
+/** A ride save's writes with the owner's attempt in the same commit. */
+function saveWithAttempt(tx: Transaction, store: CloudStore, id: string, attempt: Record<string, unknown>) {
+  ownerSaveWrites(tx, store, id);
   tx.set("challenge_completions", id, attempt as never);
 }
+const signedIn: Who[] = ["owner", "other", "roleAdmin", "superAdmin", "unverified"];
 
 /** A request as a client may send it, past what the CloudStore client would build. */
 async function raw(caller: Who, route: string, body: unknown) {
@@ -90,17 +127,85 @@ const cases: Case[] = [
   { name: "query users", allowed: [], run: (s) => s.queryDocuments("users") },
   {
     name: "create own users document with role user",
-    // The owner's exists with another name, the role administrator's carries "admin".
-    allowed: ["other", "superAdmin", "unverified"],
+    // The owner's exists with another name, the role administrator's carries "admin"; the
+    // super-administrator's is created by the run before its address is verified, with totals since.
+    allowed: ["other", "unverified"],
     run: (s, c) => s.transact(async (tx) => tx.set("users", uid(c), { uid: uid(c), role: "user", displayName: "X", totalRides: 0 })),
+  },
+  {
+    // As a registration or a provider sign-in makes sure of it: created only when missing.
+    name: "ensure own users document",
+    allowed: signedIn,
+    run: (s, c) =>
+      s.transact(async (tx) => {
+        if (!(await tx.get("users", uid(c))).exists) tx.set("users", uid(c), { uid: uid(c), displayName: "Y", email: "", role: "user", createdAt: nowText(), totalDistance: 0, totalRides: 0, totalCalories: 0, photoURL: "" });
+      }),
   },
   { name: "create own users document as admin", allowed: [], run: (s, c) => s.transact(async (tx) => tx.set("users", uid(c) + "-x", { uid: uid(c) + "-x", role: "admin" })) },
   { name: "grant oneself admin", allowed: [], run: (s) => s.updateDocument("users", uid("owner"), { role: "admin" }) },
-  { name: "add to own totals", allowed: ["owner"], run: (s) => s.updateDocument("users", uid("owner"), { totalRides: s.incrementBy(1), lastRideId: hexId() }) },
+  { name: "add to own totals without a ride", allowed: [], run: (s) => s.updateDocument("users", uid("owner"), { totalRides: s.incrementBy(1), lastRideId: hexId() }) },
+  { name: "set own total distance below zero", allowed: [], run: (s) => s.updateDocument("users", uid("owner"), { totalDistance: -500 }) },
+  { name: "set own ride count to a text", allowed: [], run: (s) => s.updateDocument("users", uid("owner"), { totalRides: "sok" }) },
+  { name: "point own last ride elsewhere", allowed: [], run: (s) => s.updateDocument("users", uid("owner"), { lastRideId: "fixed-ride" }) },
+  {
+    name: "create own users document with totals",
+    allowed: [],
+    run: (s, c) => s.transact(async (tx) => tx.set("users", uid(c), { uid: uid(c), role: "user", totalDistance: 1000, totalRides: 50 })),
+  },
+  {
+    name: "create own users document naming a last ride",
+    allowed: [],
+    run: (s, c) => s.transact(async (tx) => tx.set("users", uid(c), { uid: uid(c), role: "user", totalDistance: 0, totalRides: 0, lastRideId: "fixed-ride" })),
+  },
   { name: "change own display name", allowed: [], run: (s) => s.updateDocument("users", uid("owner"), { displayName: "Új" }) },
   // rides
-  { name: "create own ride", allowed: ["owner"], run: (s) => { const id = hexId(); return s.transact(async (tx) => tx.set("rides", id, rideOf(uid("owner")))); } },
+  // The ride save itself, for a first ride (the users document is created) and for a later one.
+  { name: "save own rides", allowed: signedIn, run: async (s, c) => { await saveRide(s, c, hexId()); await saveRide(s, c, hexId()); } },
+  { name: "save own ride again with the same id", allowed: signedIn, run: async (s, c) => { const id = hexId(); await saveRide(s, c, id); expect(await saveRide(s, c, id)).toBe("existing"); } },
+  { name: "create own ride without its receipt", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => tx.set("rides", id, rideOf(uid("owner")))); } },
+  {
+    name: "create own ride and receipt without the totals",
+    allowed: [],
+    run: (s) => { const id = hexId(); return s.transact(async (tx) => { tx.set("rides", id, rideOf(uid("owner"))); tx.set("ride_save_receipts", id, { userId: uid("owner"), distance: 1, createdAt: s.serverTime() }); }); },
+  },
   { name: "create a ride for someone else", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => tx.set("rides", id, rideOf("victim"))); } },
+  { name: "save a ride counting more than its distance", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { totals: { totalDistance: s.incrementBy(100) } })) },
+  { name: "save a ride counting two rides", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { totals: { totalRides: s.incrementBy(2) } })) },
+  { name: "save a ride with a receipt of another distance", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { receipt: { distance: 0 } })) },
+  { name: "save a ride of a negative distance", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { distance: -5 } })) },
+  { name: "save a ride under the organiser's name", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { authorName: "Tekerix szervező" } })) },
+  { name: "save a ride with someone else's picture", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { authorPhoto: "https://pelda.hu/szervezo.png" } })) },
+  { name: "save a ride from a device whose clock is an hour behind", allowed: ["owner"], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { createdAt: new Date(Date.now() - 3600_000).toISOString() } })) },
+  {
+    name: "save two rides with one count",
+    allowed: [],
+    run: (s) => { const [a, b] = [hexId(), hexId()]; return s.transact(async (tx) => { ownerSaveWrites(tx, s, a); tx.set("rides", b, rideOf(uid("owner"))); tx.set("ride_save_receipts", b, { userId: uid("owner"), distance: 1, createdAt: s.serverTime() }); }); },
+  },
+  {
+    // A deleted ride keeps its receipt: its id, and the comments under it, stay its owner's.
+    name: "take the id of the owner's deleted ride",
+    allowed: [],
+    run: async (s, c) => {
+      const id = await ownerRide();
+      await owner().deleteDocument("rides", id);
+      await s.transact(async (tx) => {
+        tx.set("rides", id, rideOf(uid(c)));
+        tx.set("ride_save_receipts", id, { userId: uid(c), distance: 1, createdAt: s.serverTime() });
+        tx.set("users", uid(c), { uid: uid(c), role: "user", totalDistance: 1, totalRides: 1, lastRideId: id });
+      });
+    },
+  },
+  {
+    // The app's save of that id: "existing" for the owner (nothing is written again), refused for anyone else.
+    name: "save a ride over the owner's deleted ride",
+    allowed: ["owner"],
+    run: async (s, c) => {
+      const id = await ownerRide();
+      await owner().deleteDocument("rides", id);
+      expect(await saveRide(s, c, id)).toBe("existing");
+      expect((await owner().getDocument("rides", id)).exists).toBe(false);
+    },
+  },
   { name: "read the owner's ride", allowed: ["owner", "roleAdmin", "superAdmin"], run: async (s) => s.getDocument("rides", await ownerRide()) },
   { name: "query the owner's rides", allowed: ["owner", "roleAdmin", "superAdmin"], run: (s) => s.queryDocuments("rides", { field: "userId", value: uid("owner") }) },
   { name: "query all rides", allowed: ["roleAdmin", "superAdmin"], run: (s) => s.queryDocuments("rides") },
@@ -110,15 +215,17 @@ const cases: Case[] = [
   {
     name: "read a receipt by id",
     allowed: ["owner", "other", "roleAdmin", "superAdmin", "unverified"],
-    run: (s) => s.getDocument("ride_save_receipts", "fixed-receipt"),
+    run: (s) => s.getDocument("ride_save_receipts", "fixed-ride"),
   },
   { name: "list receipts", allowed: [], run: (s) => s.queryDocuments("ride_save_receipts", { field: "userId", value: uid("owner") }) },
-  { name: "change a receipt", allowed: [], run: (s) => s.updateDocument("ride_save_receipts", "fixed-receipt", { distance: 0 }) },
-  { name: "delete a receipt", allowed: [], run: (s) => s.deleteDocument("ride_save_receipts", "fixed-receipt") },
+  { name: "change a receipt", allowed: [], run: (s) => s.updateDocument("ride_save_receipts", "fixed-ride", { distance: 0 }) },
+  { name: "delete a receipt", allowed: [], run: (s) => s.deleteDocument("ride_save_receipts", "fixed-ride") },
+  { name: "create a receipt with no ride", allowed: [], run: (s, c) => s.transact(async (tx) => tx.set("ride_save_receipts", hexId(), { userId: uid(c), distance: 1, createdAt: s.serverTime() })) },
   // attempts
-  { name: "create own pending attempt with its ride", allowed: ["owner"], run: (s) => { const id = hexId(); return s.transact(async (tx) => saveWithAttempt(tx, id, attemptOf(uid("owner"), id))); } },
-  { name: "create own completed attempt", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => saveWithAttempt(tx, id, attemptOf(uid("owner"), id, "completed"))); } },
-  { name: "create an attempt under another ride's id", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => saveWithAttempt(tx, id, attemptOf(uid("owner"), hexId()))); } },
+  { name: "create own pending attempt with its ride", allowed: ["owner"], run: (s) => { const id = hexId(); return s.transact(async (tx) => saveWithAttempt(tx, s, id, attemptOf(uid("owner"), id))); } },
+  { name: "save own challenge ride", allowed: signedIn, run: (s, c) => { const id = hexId(); return saveRide(s, c, id, attemptOf("someone", "elsewhere", "completed")); } },
+  { name: "create own completed attempt", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => saveWithAttempt(tx, s, id, attemptOf(uid("owner"), id, "completed"))); } },
+  { name: "create an attempt under another ride's id", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => saveWithAttempt(tx, s, id, attemptOf(uid("owner"), hexId()))); } },
   { name: "create an attempt with no ride", allowed: [], run: (s, c) => { const id = hexId(); return s.transact(async (tx) => tx.set("challenge_completions", id, attemptOf(uid(c), id))); } },
   {
     name: "create an attempt for the owner's saved ride",
@@ -169,13 +276,22 @@ const cases: Case[] = [
   // comments
   { name: "read the comments of the owner's ride", allowed: ["owner", "roleAdmin", "superAdmin"], run: (s) => s.queryDocuments("comments", { field: "rideId", value: "fixed-ride" }) },
   { name: "list all comments", allowed: [], run: (s) => s.queryDocuments("comments") },
+  // Comments are written under rides the caller may read: their own, and every ride for an administrator.
+  { name: "comment under one's own name", allowed: ["owner", "roleAdmin", "superAdmin"], run: (s, c) => s.addDocument("comments", commentOf(c)) },
+  { name: "comment under someone else's account", allowed: [], run: (s) => s.addDocument("comments", { ...commentOf("owner"), userId: "victim", text: "Hamis" }) },
+  { name: "comment as the organiser", allowed: [], run: (s, c) => s.addDocument("comments", commentOf(c, "fixed-ride", { authorName: "Tekerix szervező" })) },
+  { name: "comment with someone else's picture", allowed: [], run: (s, c) => s.addDocument("comments", commentOf(c, "fixed-ride", { authorPhoto: "https://pelda.hu/szervezo.png" })) },
+  { name: "comment dated 2099", allowed: [], run: (s, c) => s.addDocument("comments", commentOf(c, "fixed-ride", { createdAt: "2099-01-01T00:00:00.000Z" })) },
+  { name: "comment from a clock three minutes ahead", allowed: ["owner", "roleAdmin", "superAdmin"], run: (s, c) => s.addDocument("comments", commentOf(c, "fixed-ride", { createdAt: new Date(Date.now() + 180_000).toISOString() })) },
+  { name: "comment dated a day ago", allowed: [], run: (s, c) => s.addDocument("comments", commentOf(c, "fixed-ride", { createdAt: new Date(Date.now() - 86_400_000).toISOString() })) },
+  { name: "comment with no date", allowed: [], run: (s, c) => s.addDocument("comments", commentOf(c, "fixed-ride", { createdAt: null })) },
+  { name: "comment on a ride that does not exist", allowed: [], run: (s, c) => s.addDocument("comments", commentOf(c, hexId())) },
   {
-    name: "comment under one's own name",
-    allowed: ["owner", "other", "roleAdmin", "superAdmin", "unverified"],
-    run: (s, c) => s.addDocument("comments", { rideId: "fixed-ride", userId: uid(c), authorName: "X", authorPhoto: "", text: "Szép", createdAt: "2025-05-01T10:00:00.000Z" }),
+    name: "comment on the owner's deleted ride",
+    allowed: [],
+    run: async (s, c) => { const id = await ownerRide(); await owner().deleteDocument("rides", id); await s.addDocument("comments", commentOf(c, id)); },
   },
-  { name: "comment under another name", allowed: [], run: (s) => s.addDocument("comments", { rideId: "fixed-ride", userId: "victim", text: "Hamis" }) },
-  { name: "post an empty comment", allowed: [], run: (s, c) => s.addDocument("comments", { rideId: "fixed-ride", userId: uid(c), text: "   " }) },
+  { name: "post an empty comment", allowed: [], run: (s, c) => s.addDocument("comments", commentOf(c, "fixed-ride", { text: "   " })) },
   { name: "change a comment", allowed: [], run: (s) => s.updateDocument("comments", "fixed-comment", { text: "Más" }) },
   {
     // Assigning a "__proto__" field would set the record's prototype: the rules would read an
@@ -193,7 +309,7 @@ const cases: Case[] = [
     run: async (_s, c) =>
       raw(c, "commit", {
         reads: [{ collection: "rides", id: "fixed-ride", version: await versionOf("rides", "fixed-ride") }],
-        writes: [{ op: "add", collection: "comments", data: { rideId: "fixed-ride", userId: uid(c), text: "Olvastam" } }],
+        writes: [{ op: "add", collection: "comments", data: commentOf(c) }],
       }),
   },
   {
@@ -202,7 +318,7 @@ const cases: Case[] = [
     run: async (_s, c) =>
       raw(c, "commit", {
         reads: [{ collection: "users", id: uid("owner"), version: await versionOf("users", uid("owner")) }],
-        writes: [{ op: "add", collection: "comments", data: { rideId: "fixed-ride", userId: uid(c), text: "Olvastam" } }],
+        writes: [{ op: "add", collection: "comments", data: commentOf(c) }],
       }),
   },
 ];
@@ -217,14 +333,14 @@ beforeAll(async () => {
   for (const w of everyone) stores[w] = accounts[w]?.store ?? harness.signedOut();
   const engine = storeOf(harness.server.context).engine;
   await grantAdministrator(engine, "ostrumdb", { uid: uid("roleAdmin"), email: who.roleAdmin.email, displayName: null });
+  // The owner's users document as a registration creates it, then a ride saved under a fixed id.
   await owner().transact(async (tx) => {
-    tx.set("users", uid("owner"), { uid: uid("owner"), role: "user", displayName: "Owner", totalRides: 0, totalDistance: 0 });
-    tx.set("rides", "fixed-ride", rideOf(uid("owner")));
-    tx.set("ride_save_receipts", "fixed-receipt", { userId: uid("owner"), distance: 1, createdAt: owner().serverTime() });
+    tx.set("users", uid("owner"), { uid: uid("owner"), role: "user", displayName: "Owner", totalRides: 0, totalDistance: 0, totalCalories: 0 });
     tx.set("savedRoutes", "fixed-route", { userId: uid("owner"), title: "T" });
   });
+  await owner().transact(async (tx) => ownerSaveWrites(tx, owner(), "fixed-ride"));
   await stores.roleAdmin.transact(async (tx) => tx.set("challenges", "fixed-challenge", { title: "K" }));
-  await stores.roleAdmin.transact(async (tx) => tx.set("comments", "fixed-comment", { rideId: "fixed-ride", userId: uid("roleAdmin"), text: "Első" }));
+  await stores.roleAdmin.transact(async (tx) => tx.set("comments", "fixed-comment", commentOf("roleAdmin", "fixed-ride", { text: "Első" })));
 });
 afterAll(() => harness.close());
 
@@ -258,7 +374,7 @@ describe("access rules", () => {
     const id = hexId();
     const error = await owner()
       .transact(async (tx) => {
-        tx.set("rides", id, rideOf(uid("owner")));
+        ownerSaveWrites(tx, owner(), id);
         tx.set("rides", hexId(), rideOf("victim"));
       })
       .catch((e: CloudError) => e);
@@ -274,9 +390,9 @@ describe("access rules", () => {
     const cursor = first.results[0].cursor;
     const others = hexId();
     const ownId = hexId();
-    await stores.other.transact(async (tx) => tx.set("rides", others, rideOf(uid("other"))));
+    await saveRide(stores.other, "other", others);
     await stores.other.deleteDocument("rides", others);
-    await owner().transact(async (tx) => tx.set("rides", ownId, rideOf(uid("owner"))));
+    await saveRide(owner(), "owner", ownId);
     const ids = (await listen(cursor)).results[0].commits!.flatMap((commit) => commit.changes.map((change) => change.id));
     expect(ids).toEqual([ownId]);
   });

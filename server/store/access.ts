@@ -1,4 +1,4 @@
-import type { WireData, WireFilter } from "../../src/wire/store.js";
+import type { WireData, WireFilter, WireRef, WireWrite } from "../../src/wire/store.js";
 import type { DocumentChange } from "./commit-plan.js";
 
 // What the store core asks of the access rules. The core knows no collection; the rules module
@@ -6,6 +6,9 @@ import type { DocumentChange } from "./commit-plan.js";
 
 /** Reads a live document of the same database, for rules that depend on another document. */
 export type DocumentLookup = (collection: string, id: string) => Promise<WireData | null>;
+
+/** A document of the commit's state by collection and id, or null. */
+export type StoredLookup = (collection: string, id: string) => WireData | null;
 
 /** Who asks, as the store and its rules know them (the HTTP layer's caller has this shape). */
 export interface AccessCaller {
@@ -32,8 +35,14 @@ export interface AccessRules {
   /** A query may run only when its filter alone keeps it inside what the subject may read. */
   canQuery(subject: AccessSubject, collection: string, filter: WireFilter | null, lookup: DocumentLookup): Promise<boolean>;
   /**
-   * One document's change in a commit, as it stands after all the commit's writes; `commit` holds
-   * every change of the commit, for rules that tie documents written together.
+   * Documents besides the written ones that judging these writes needs (a comment's ride); the
+   * commit reads them with its own documents, so the judgement and the commit see one state.
    */
-  canWrite(subject: AccessSubject, change: DocumentChange, commit: readonly DocumentChange[]): boolean;
+  relatedRefs(writes: readonly WireWrite[]): WireRef[];
+  /**
+   * One document's change in a commit, as it stands after all the commit's writes; `commit` holds
+   * every change of the commit, for rules that tie documents written together, and `stored` gives
+   * any written or related document as it will stand after the commit (null: missing).
+   */
+  canWrite(subject: AccessSubject, change: DocumentChange, commit: readonly DocumentChange[], stored: StoredLookup): boolean;
 }

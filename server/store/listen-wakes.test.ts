@@ -14,6 +14,7 @@ const everyoneMay: AccessRules = {
   subject: async (caller) => ({ caller, isAdmin: false }),
   canRead: async () => true,
   canQuery: async () => true,
+  relatedRefs: () => [],
   canWrite: () => true,
 };
 const caller = { uid: "anna", email: "anna@pelda.hu", emailVerified: true };

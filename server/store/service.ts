@@ -89,8 +89,13 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   };
   const stopListening = engine.onCommit((database, sequence, collections, changed) => {
     feedCache.clear();
-    // Administrator status rests on `users` documents only; other commits leave it as it was.
-    if (!collections || collections.has("users")) subjectCache.clear();
+    // Administrator status rests on the caller's own `users` document: a commit that tells what it
+    // changed drops only the status of those users (a ride save rewrites its rider's totals), one
+    // that does not (another process's) drops every cached status.
+    if (!collections || collections.has("users")) {
+      if (!changed) subjectCache.clear();
+      else for (const doc of changed) if (doc.collection === "users") forgetSubjectsOf(database, doc.id);
+    }
     watches.wake(database, collections, changed);
   });
 
@@ -109,6 +114,10 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   // until the next commit to `users`, ours or another process's (the engine tells of both), and a
   // few seconds at most.
   const subjectCache = new Map<string, { at: number; subject: Promise<AccessSubject> }>();
+  const forgetSubjectsOf = (database: string, uid: string) => {
+    const prefix = `${database}\u0000${uid}\u0000`;
+    for (const key of subjectCache.keys()) if (key.startsWith(prefix)) subjectCache.delete(key);
+  };
   const subjectFor = (caller: AccessCaller | null, database: string): Promise<AccessSubject> => {
     if (!caller) return rules.subject(null, lookupIn(database));
     const key = [database, caller.uid, caller.email ?? "", caller.emailVerified, caller.displayName ?? "", caller.photoURL ?? ""].join("\u0000");
@@ -194,13 +203,18 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
         if (!(await rules.canRead(subject, read.collection, read.id, document?.data ?? null, lookup))) throw denied();
       }
       const refs = new Map<string, WireRef>();
-      for (const ref of [...reads, ...writes]) refs.set(refKey(ref.collection, ref.id), { collection: ref.collection, id: ref.id });
+      for (const ref of [...reads, ...writes, ...rules.relatedRefs(writes)]) refs.set(refKey(ref.collection, ref.id), { collection: ref.collection, id: ref.id });
       const { sequence } = await engine.commit(database, {
         refs: [...refs.values()],
         checks: reads,
         plan(current, commitTime) {
           const { planned, changes } = planWrites(writes, current, commitTime);
-          for (const change of changes) if (!rules.canWrite(subject, change, changes)) throw denied();
+          const written = new Map(changes.map((change) => [refKey(change.collection, change.id), change.after]));
+          const stored = (collection: string, id: string) => {
+            const key = refKey(collection, id);
+            return written.has(key) ? written.get(key)! : (current.get(key)?.data ?? null);
+          };
+          for (const change of changes) if (!rules.canWrite(subject, change, changes, stored)) throw denied();
           return planned;
         },
       });

@@ -7,7 +7,9 @@ import { initializeCloudApp, type CloudApp } from "../../src/cloud/app.js";
 import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store.js";
+import { appDatabaseId, type WireData } from "../../src/wire/store.js";
 import { storeOf } from "./area.js";
+import { refKey } from "./engine.js";
 import { suiteDatabase } from "./postgres/test-cluster.js";
 
 // Test harness: a real server on a free port with a temporary data folder, and real accounts on
@@ -120,4 +122,30 @@ export async function startStoreHarness(options: { superAdminEmail?: string; ser
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Changes a stored document straight through the engine, past the access rules, as only the
+ * operator's tools may: for fixtures from the past (a ride saved months ago), which no client can
+ * write today.
+ */
+export async function patchStoredDocument(server: RunningServer, collection: string, id: string, patch: WireData): Promise<void> {
+  await writeStored(server, collection, id, (stored) => {
+    if (!stored) throw new Error(`no stored ${collection}/${id} to change`);
+    return { ...stored, ...patch };
+  });
+}
+
+/** Writes a document as it is, straight through the engine, past the access rules (see above). */
+export const writeStoredDocument = (server: RunningServer, collection: string, id: string, data: WireData) =>
+  writeStored(server, collection, id, () => data);
+
+async function writeStored(server: RunningServer, collection: string, id: string, next: (stored: WireData | null) => WireData): Promise<void> {
+  await storeOf(server.context).engine.commit(appDatabaseId, {
+    refs: [{ collection, id }],
+    checks: [],
+    plan(current) {
+      return [{ collection, id, data: next(current.get(refKey(collection, id))?.data ?? null) }];
+    },
+  });
 }

@@ -16,6 +16,7 @@ import {
   appleIssuer,
   googleClientId,
   googleIssuer,
+  mailsTo,
   outboxCount,
   personInPopup,
   startAccountsWorld,
@@ -182,6 +183,32 @@ describe("password registration and sign-in", () => {
     expect(client.auth.signedInUser()).toBeNull();
   });
 
+  it("sends a fresh verification link on an unverified sign-in, once per interval, and says so under the refusal", async () => {
+    const email = newAddress("lejart");
+    const other = world.client();
+    const user = await other.auth.registerWithPassword(email, "titok123");
+    await other.auth.sendVerificationEmail(user);
+    await other.auth.signOut();
+    expect(mailsTo(world.dataDir, email)).toBe(1);
+    renderProfile();
+    await panelReady();
+
+    await fillAndSubmit(email, "titok123");
+    await screen.findByText(`Új megerősítő e-mailt küldtünk a(z) ${email} címre.`);
+    expect(alertText()).toBe("Kérjük, erősítsd meg az e-mail címedet a bejelentkezéshez!");
+    expect(mailsTo(world.dataDir, email)).toBe(2);
+    await idle();
+    expect(client.auth.signedInUser()).toBeNull();
+
+    // Within the interval: the refusal again, but no third mail and no claim of one.
+    await fillAndSubmit(email, "titok123");
+    await waitFor(() => expect(alertText()).toBe("Kérjük, erősítsd meg az e-mail címedet a bejelentkezéshez!"));
+    await idle();
+    expect(screen.queryByText(/Új megerősítő e-mailt küldtünk/)).toBeNull();
+    expect(mailsTo(world.dataDir, email)).toBe(2);
+    expect(client.auth.signedInUser()).toBeNull();
+  });
+
   it("lets a verified user in: the profile replaces the panel", async () => {
     const email = newAddress("kata");
     await verifiedAccount(world, email, "titok123");
@@ -317,7 +344,7 @@ describe("Google and Apple on a phone", () => {
     await createRideSaver(client.store)(user, "ab".repeat(16), {
       userId: user.uid, authorName: "Visszatérő", authorPhoto: "", title: "Túra", description: "",
       distance: 5, duration: 600, avgSpeed: 30, maxSpeed: 35, calories: 150, route: "[[47.5,19]]",
-      createdAt: "2025-05-01T10:00:00.000Z",
+      createdAt: new Date().toISOString(),
     });
     const before = (await client.store.getDocument("users", user.uid)).data;
     expect(before).toMatchObject({ totalRides: 1, totalDistance: 5 });

@@ -8,9 +8,10 @@ import {
   googleFailureMessage,
   registrationSuccessMessage,
   unverifiedEmailMessage,
+  verificationResentMessage,
 } from "./auth-messages";
 import { createSignInFlows } from "./sign-in";
-import { AppleLogo, CheckIcon, GoogleLogo, RegisterIcon, SignInIcon, Spinner, WarningIcon } from "./icons";
+import { AppleLogo, CheckIcon, GoogleLogo, MailIcon, RegisterIcon, SignInIcon, Spinner, WarningIcon } from "./icons";
 import "./accounts.css";
 
 type Mode = "signIn" | "register";
@@ -38,6 +39,7 @@ export function AuthPanel() {
   const [password, setPassword] = useState("");
   const [errorMessage, setErrorMessage] = useState("");
   const [successMessage, setSuccessMessage] = useState("");
+  const [reminderMessage, setReminderMessage] = useState("");
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
 
@@ -50,6 +52,7 @@ export function AuthPanel() {
     hold(true);
     setErrorMessage("");
     setSuccessMessage("");
+    setReminderMessage("");
     setBusy(true);
     return true;
   };
@@ -71,6 +74,12 @@ export function AuthPanel() {
         const user = await auth.signInWithPassword(email, password);
         if (!user.emailVerified) {
           setErrorMessage(unverifiedEmailMessage);
+          // A link that expired or was spent is no dead end: the refused sign-in brings a fresh one.
+          const sent = await auth.sendVerificationReminder(user).catch((error: unknown) => {
+            console.error("Verification reminder failed:", error);
+            return false;
+          });
+          if (sent) setReminderMessage(verificationResentMessage(user.email ?? email));
           await auth.signOut();
         }
       } else {
@@ -115,6 +124,7 @@ export function AuthPanel() {
     setMode((current) => (current === "signIn" ? "register" : "signIn"));
     setErrorMessage("");
     setSuccessMessage("");
+    setReminderMessage("");
   };
 
   const title = mode === "signIn" ? "Bejelentkezés" : "Regisztráció";
@@ -127,6 +137,12 @@ export function AuthPanel() {
         <div className="acc-box acc-box--error" role="alert">
           <WarningIcon />
           <span>{errorMessage}</span>
+        </div>
+      )}
+      {reminderMessage !== "" && (
+        <div className="acc-box acc-box--info" role="status">
+          <MailIcon />
+          <span>{reminderMessage}</span>
         </div>
       )}
       {successMessage !== "" && (

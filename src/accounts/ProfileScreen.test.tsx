@@ -2,6 +2,7 @@
 import { configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { patchStoredDocument } from "../../server/store/test-harness";
 import { createRideSaver } from "../cloud/ride-save";
 import { createUserDocumentEnsurer } from "../cloud/user-document";
 import type { AuthUser } from "../cloud/types";
@@ -42,13 +43,17 @@ async function signedIn(claims: Record<string, unknown> = { name: "Teszt Elek" }
   return { client, user };
 }
 
+/** A ride saved through the app's save, then dated back (three days unless given), as a ride saved then would be. */
 async function saveRide(client: Client, user: AuthUser, fields: { title: string; distance: number; calories: number; duration: number; avgSpeed: number; route: string; createdAt?: string }) {
-  const id = `${(++counter).toString(16)}`.padStart(32, "a");
+  // Zero-padded: padding with a hex digit would make 0xa, 0xaa, … the same id.
+  const id = `${(++counter).toString(16)}`.padStart(32, "0");
+  const { createdAt = new Date(Date.now() - 3 * 24 * 3600 * 1000).toISOString(), ...rest } = fields;
   await createRideSaver(client.store)(user, id, {
-    userId: user.uid, authorName: "x", authorPhoto: "", description: "", maxSpeed: 30,
-    createdAt: new Date(Date.now() - 3 * 24 * 3600 * 1000).toISOString(),
-    ...fields,
+    userId: user.uid, authorName: user.displayName || "Ismeretlen", authorPhoto: user.photoURL || "", description: "", maxSpeed: 30,
+    createdAt: new Date().toISOString(),
+    ...rest,
   });
+  await patchStoredDocument(world.server, "rides", id, { createdAt });
   return id;
 }
 

@@ -5,7 +5,7 @@ import { useTheme } from "../ui/theme";
 import { AuthPanel, AuthPanelHoldContext } from "./AuthPanel";
 import { createProfileController, type DeletionType, type ProfileController, type ShownUser } from "./profile-controller";
 import { routeTextPoints } from "../cloud/model";
-import { exportGpx, gpxExportPorts } from "../planning/gpx-export";
+import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import {
   avatarInitial,
   loadablePictureUrl,

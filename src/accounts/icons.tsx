@@ -15,6 +15,9 @@ function Icon(props: { size?: number; children: ReactNode }) {
 export const WarningIcon = () => (
   <Icon><path d="M12 3l10 18H2L12 3z" /><path d="M12 10v5M12 18h.01" /></Icon>
 );
+export const MailIcon = () => (
+  <Icon><rect x="3" y="5" width="18" height="14" rx="2" /><path d="M3 7l9 6 9-6" /></Icon>
+);
 export const CheckIcon = () => (
   <Icon><circle cx="12" cy="12" r="9" /><path d="M8 12l3 3 5-6" /></Icon>
 );

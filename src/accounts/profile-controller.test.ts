@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { patchStoredDocument } from "../../server/store/test-harness";
 import { createRideSaver } from "../cloud/ride-save";
 import { createUserDocumentEnsurer } from "../cloud/user-document";
 import type { AuthUser, CloudStore, QueryDocument } from "../cloud/types";
@@ -29,11 +30,12 @@ async function signedInClient(name = "Rider"): Promise<{ client: Client; user: A
 
 const rideId = () => `${Date.now().toString(16)}${(++counter).toString(16)}`.padStart(32, "0");
 
+/** A ride saved through the app's save, then dated back to `createdAt`, as a ride saved then would be. */
 async function saveRide(client: Client, user: AuthUser, fields: { distance: number; calories: number; createdAt: string; route?: string; title?: string }) {
   const id = rideId();
   await createRideSaver(client.store)(user, id, {
     userId: user.uid,
-    authorName: "Rider",
+    authorName: user.displayName || "Ismeretlen",
     authorPhoto: "",
     title: fields.title ?? `Túra ${id.slice(-4)}`,
     description: "",
@@ -43,8 +45,9 @@ async function saveRide(client: Client, user: AuthUser, fields: { distance: numb
     maxSpeed: 30,
     calories: fields.calories,
     route: fields.route ?? "[[47.5,19.04],[47.51,19.05]]",
-    createdAt: fields.createdAt,
+    createdAt: new Date().toISOString(),
   });
+  await patchStoredDocument(world.server, "rides", id, { createdAt: fields.createdAt });
   return id;
 }
 

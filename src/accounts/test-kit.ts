@@ -139,6 +139,17 @@ export function newestOutboxLink(dataDir: string): string {
   return match[0].replace(/&amp;/g, "&");
 }
 
+/** How many mails in the outbox went to the address. */
+export function mailsTo(dataDir: string, email: string): number {
+  const outbox = path.join(dataDir, "outbox");
+  if (!fs.existsSync(outbox)) return 0;
+  return fs
+    .readdirSync(outbox)
+    .filter((name) => name.endsWith(".eml"))
+    .filter((name) => /^To: (.*)$/im.exec(fs.readFileSync(path.join(outbox, name), "utf8"))?.[1]?.includes(email))
+    .length;
+}
+
 export function outboxCount(dataDir: string): number {
   const outbox = path.join(dataDir, "outbox");
   return fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((name) => name.endsWith(".eml")).length : 0;

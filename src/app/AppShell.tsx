@@ -1,4 +1,4 @@
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
 import { BrowserRouter, Route, Routes, useLocation } from "react-router";
 import { RouteErrorBoundary } from "./RouteErrorBoundary";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
@@ -6,16 +6,56 @@ import { ThemeProvider } from "../ui/theme";
 import { BottomNav } from "./BottomNav";
 import { UpdateNotice } from "../community/UpdateNotice";
 import { TrackerScreen } from "../tracker/TrackerScreen";
-import { PlannerScreen } from "../planning/PlannerScreen";
-import { ChallengesScreen } from "../challenges/ChallengesScreen";
-import { AdminScreen } from "../challenges/AdminScreen";
-import { ProfileScreen } from "../accounts/ProfileScreen";
 import { noAppUpdates, type AppUpdates } from "../platform/app-updates";
 import { NewVersionNotice } from "./NewVersionNotice";
 
-// Screens without a tab load when their path is first opened, so the first load carries less.
-const FeedScreen = lazy(() => import("../community/FeedScreen").then((module) => ({ default: module.FeedScreen })));
-const NewsScreen = lazy(() => import("../community/NewsScreen").then((module) => ({ default: module.NewsScreen })));
+// The tracker is the first screen; every other screen (and what only it uses, such as the GPX
+// reader) loads when its path is first opened, so the first load carries only the tracker.
+const screenLoads: Array<() => Promise<unknown>> = [];
+
+/** A screen whose code loads on its first showing; once loaded it shows at once, with no wait. */
+function screenLoadedWithItsPath(load: () => Promise<ComponentType>): ComponentType {
+  let loaded: ComponentType | null = null;
+  const loadOnce = () => load().then((screen) => (loaded = screen));
+  screenLoads.push(loadOnce);
+  const Lazy = lazy(() => loadOnce().then((screen) => ({ default: screen })));
+  return function Screen() {
+    // Chosen once per showing, so that the screen is never mounted anew when its code arrives.
+    const [Shown] = useState<ComponentType>(() => loaded ?? Lazy);
+    return <Shown />;
+  };
+}
+
+/** Loads every screen's code (a test that renders the shell waits on it before its first render). */
+export function loadAllScreens(): Promise<void> {
+  return Promise.all(screenLoads.map((load) => load())).then(() => undefined);
+}
+
+const FeedScreen = screenLoadedWithItsPath(() => import("../community/FeedScreen").then((module) => module.FeedScreen));
+const NewsScreen = screenLoadedWithItsPath(() => import("../community/NewsScreen").then((module) => module.NewsScreen));
+const PlannerScreen = screenLoadedWithItsPath(() => import("../planning/PlannerScreen").then((module) => module.PlannerScreen));
+const ChallengesScreen = screenLoadedWithItsPath(() => import("../challenges/ChallengesScreen").then((module) => module.ChallengesScreen));
+const AdminScreen = screenLoadedWithItsPath(() => import("../challenges/AdminScreen").then((module) => module.AdminScreen));
+const ProfileScreen = screenLoadedWithItsPath(() => import("../accounts/ProfileScreen").then((module) => module.ProfileScreen));
+
+const SCREEN_LOADING = "Képernyő betöltése…";
+/**
+ * A screen that loads with its path, with a line in its place until it has come (code that does
+ * not come is the route's error boundary's to tell).
+ */
+function Loaded(props: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <p className="app-loading" role="status">
+          {SCREEN_LOADING}
+        </p>
+      }
+    >
+      {props.children}
+    </Suspense>
+  );
+}
 
 /** The column, main area, routes and bar, inside whatever router the caller gives. */
 export function ShellLayout(props: { reload?: () => void }) {
@@ -25,16 +65,16 @@ export function ShellLayout(props: { reload?: () => void }) {
     <div className="app-column">
       <main className="app-main">
         <RouteErrorBoundary resetKey={location.pathname} reload={reload}>
-        {/* No catch-all: any other path leaves the main area empty. */}
-        <Routes>
-          <Route path="/" element={<TrackerScreen />} />
-          <Route path="/feed" element={<Suspense fallback={null}><FeedScreen /></Suspense>} />
-          <Route path="/news" element={<Suspense fallback={null}><NewsScreen /></Suspense>} />
-          <Route path="/planner" element={<PlannerScreen />} />
-          <Route path="/challenges" element={<ChallengesScreen />} />
-          <Route path="/admin" element={<AdminScreen />} />
-          <Route path="/profile" element={<ProfileScreen />} />
-        </Routes>
+          {/* No catch-all: any other path leaves the main area empty. */}
+          <Routes>
+            <Route path="/" element={<TrackerScreen />} />
+            <Route path="/feed" element={<Loaded><FeedScreen /></Loaded>} />
+            <Route path="/news" element={<Loaded><NewsScreen /></Loaded>} />
+            <Route path="/planner" element={<Loaded><PlannerScreen /></Loaded>} />
+            <Route path="/challenges" element={<Loaded><ChallengesScreen /></Loaded>} />
+            <Route path="/admin" element={<Loaded><AdminScreen /></Loaded>} />
+            <Route path="/profile" element={<Loaded><ProfileScreen /></Loaded>} />
+          </Routes>
         </RouteErrorBoundary>
       </main>
       <BottomNav />

@@ -2,11 +2,11 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryRouter } from "react-router";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AuthService, CloudStore } from "../cloud/types";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
-import { ShellLayout } from "./AppShell";
+import { loadAllScreens, ShellLayout } from "./AppShell";
 import { RELOAD, SCREEN_FAILED } from "./RouteErrorBoundary";
 
 // The news screen stands in for any screen whose rendering throws.
@@ -37,6 +37,8 @@ function renderShell(path: string, reload = vi.fn()) {
   return reload;
 }
 
+// The shell loads screens with their paths; have their code here before the first render.
+beforeAll(() => loadAllScreens());
 afterEach(() => vi.restoreAllMocks());
 
 describe("a screen that throws", () => {

@@ -5,7 +5,7 @@ import { fixedPlatformInfo } from "../platform/platform-info";
 import type { ShareRequest } from "../platform/share";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ChallengeResultsPanel } from "./ChallengeResultsPanel";
-import { csvCell, completersCsv, formatClockDuration, readAttemptRow } from "./results";
+import { attemptListFields, csvCell, completersCsv, formatClockDuration, readAttemptRow } from "./results";
 import { AnsweringDialogs, renderApp, startChallengesWorld, type ChallengesWorld, type Person } from "./test-kit";
 
 // The organiser's review of one challenge's attempts, opened from the administration page inside
@@ -172,13 +172,13 @@ describe("the list of attempts", () => {
     expect(document.querySelector("img:not(.leaflet-tile)")).toBeNull();
 
     fireEvent.click(within(cardOf(panel, "Szöveges")).getByRole("button", { name: "Útvonal összehasonlítása" }));
-    expect(cardOf(panel, "Szöveges")).toHaveTextContent("Nincs megjeleníthető rögzített útvonal.");
+    await waitFor(() => expect(cardOf(panel, "Szöveges")).toHaveTextContent("Nincs megjeleníthető rögzített útvonal."));
     const toggle = within(hostile).getByRole("button", { name: "Útvonal összehasonlítása" });
     fireEvent.click(toggle);
     // One attempt open at a time; the invalid pairs are left out of the line.
     expect(cardOf(panel, "Szöveges").textContent).not.toContain("Nincs megjeleníthető");
     expect(within(hostile).getByRole("button", { name: "Útvonal bezárása" })).toHaveAttribute("aria-expanded", "true");
-    expect(hostile).toHaveTextContent("Kék: kihívás útvonala · Zöld: rögzített túra (2 pont)");
+    await waitFor(() => expect(hostile).toHaveTextContent("Kék: kihívás útvonala · Zöld: rögzített túra (2 pont)"));
     expect(hostile).toHaveTextContent("A százalék csak becslés.");
     expect(hostile.querySelector(".leaflet-container")).not.toBeNull();
     // The selection survives a search that hides the attempt for a while.
@@ -206,6 +206,83 @@ describe("the list of attempts", () => {
   });
 });
 
+describe("reading the attempts", () => {
+  const gapRoute = JSON.stringify([[47.5, 19.04], [47.5 + 2100 * perMetre, 19.04]]);
+  const gapWarning = "Gyanús: a rögzítésben 2 km-nél nagyobb ugrás van két pont között.";
+  const completionReads = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter(([collection]) => collection === "challenge_completions");
+
+  it("lists the attempts without their recorded routes and reads a route with one document read when its attempt is opened", async () => {
+    const opened = nextId("att");
+    const id = await challengeWith("Takarékos", [
+      { id: opened, userName: "Ugró", recordedRoute: gapRoute, completedAt: "2026-05-02T10:00:00.000Z" },
+      { userName: "Másik", avgSpeedKmh: 45, reviewedBy: "x", reviewNote: "megjegyzés", status: "rejected" },
+    ]);
+    const queries = vi.spyOn(organiser.store, "queryDocuments");
+    const reads = vi.spyOn(organiser.store, "getDocument");
+    const { panel } = await openResults("Takarékos");
+    const listQueries = completionReads(queries);
+    expect(listQueries).toEqual([["challenge_completions", { field: "challengeId", value: id }, { fields: attemptListFields }]]);
+    // The server sent the listed fields only.
+    const listIndex = queries.mock.calls.findIndex(([collection]) => collection === "challenge_completions");
+    const listed = await (queries.mock.results[listIndex].value as ReturnType<typeof organiser.store.queryDocuments>);
+    expect(listed).toHaveLength(2);
+    for (const { data } of listed) expect(Object.keys(data).filter((name) => !(attemptListFields as readonly string[]).includes(name))).toEqual([]);
+    // The cards still show what the stored figures give.
+    expect(cardOf(panel, "Másik")).toHaveTextContent("Admin döntés: Nem teljesült – megjegyzés");
+    expect(cardOf(panel, "Másik")).toHaveTextContent("Gyanús: az átlagsebesség 40 km/h fölött van.");
+    expect(completionReads(reads)).toEqual([]);
+
+    fireEvent.click(within(cardOf(panel, "Ugró")).getByRole("button", { name: "Útvonal összehasonlítása" }));
+    // The decision does not wait for the route.
+    expect(cardOf(panel, "Ugró")).toHaveTextContent("Rögzített útvonal betöltése…");
+    expect(within(cardOf(panel, "Ugró")).getByRole("button", { name: "Teljesítés elfogadása" })).toBeEnabled();
+    await waitFor(() => expect(cardOf(panel, "Ugró")).toHaveTextContent("Kék: kihívás útvonala · Zöld: rögzített túra (2 pont)"));
+    expect(cardOf(panel, "Ugró")).toHaveTextContent(gapWarning);
+    expect(cardOf(panel, "Ugró").textContent).not.toContain("betöltése");
+    expect(completionReads(reads)).toEqual([["challenge_completions", opened]]);
+  });
+
+  it("tells a route that could not be read, keeps the decision open, and reads it again when the attempt is reopened", async () => {
+    await challengeWith("Akadozó", [{ userName: "Ugró", recordedRoute: gapRoute }]);
+    const read = organiser.store.getDocument.bind(organiser.store);
+    let failures = 1;
+    vi.spyOn(organiser.store, "getDocument").mockImplementation(async (collection, id) => {
+      if (collection === "challenge_completions" && failures-- > 0) throw Object.assign(new Error("offline"), { code: "unavailable" });
+      return read(collection, id);
+    });
+    const { panel } = await openResults("Akadozó");
+    const toggle = () => fireEvent.click(within(cardOf(panel, "Ugró")).getByRole("button", { name: /^Útvonal (összehasonlítása|bezárása)$/ }));
+    toggle();
+    await waitFor(() => expect(cardOf(panel, "Ugró")).toHaveTextContent("Nem sikerült betölteni a rögzített útvonalat. Zárd be, majd nyisd meg újra."));
+    expect(cardOf(panel, "Ugró").textContent).not.toContain(gapWarning);
+    expect(cardOf(panel, "Ugró").textContent).not.toContain("Nincs megjeleníthető");
+    expect(within(cardOf(panel, "Ugró")).getByRole("button", { name: "Elutasítás" })).toBeEnabled();
+    toggle();
+    toggle();
+    await waitFor(() => expect(cardOf(panel, "Ugró")).toHaveTextContent(gapWarning));
+    expect(cardOf(panel, "Ugró").textContent).not.toContain("Nem sikerült betölteni");
+  });
+
+  it("reads no field of an attempt that the list's selection leaves out", () => {
+    const touched = new Set<string>();
+    const stored = attemptOf("c", { rideEndedAt: "2026-05-01T09:00:00.000Z", evaluationError: "hiba", reviewedBy: "r", reviewNote: "n", avgSpeedKmh: 20, toleranceMeters: 25 });
+    const data = new Proxy(stored, {
+      get(target, name, receiver) {
+        if (typeof name === "string") touched.add(name);
+        return Reflect.get(target, name, receiver);
+      },
+      has(target, name) {
+        if (typeof name === "string") touched.add(name);
+        return Reflect.has(target, name);
+      },
+    });
+    const row = readAttemptRow({ id: "a", data });
+    expect([...touched].filter((name) => !(attemptListFields as readonly string[]).includes(name))).toEqual([]);
+    // And the selection is not empty of what the row shows.
+    expect(row).toMatchObject({ name: "Rider", userId: "rider-1", status: "pending", percentage: 80, avgSpeed: 20, reviewNote: "n" });
+  });
+});
+
 describe("the aids to the organiser", () => {
   it("warns of a fast, short or gapped ride and draws the stretches no recorded point came near", async () => {
     await challengeWith(
@@ -229,12 +306,13 @@ describe("the aids to the organiser", () => {
     // The gap shows with the route, which is read only when the attempt is opened.
     expect(warningsOf("Ugrás")).toEqual([]);
     fireEvent.click(within(cardOf(panel, "Ugrás")).getByRole("button", { name: "Útvonal összehasonlítása" }));
-    expect(warningsOf("Ugrás")).toContain("Gyanús: a rögzítésben 2 km-nél nagyobb ugrás van két pont között.");
+    await waitFor(() => expect(warningsOf("Ugrás")).toContain("Gyanús: a rögzítésben 2 km-nél nagyobb ugrás van két pont között."));
 
     fireEvent.click(within(cardOf(panel, "Rendes")).getByRole("button", { name: "Útvonal összehasonlítása" }));
+    await waitFor(() => expect(cardOf(panel, "Rendes")).toHaveTextContent("Kék: kihívás útvonala"));
     expect(cardOf(panel, "Rendes").textContent).not.toContain("Piros:");
     fireEvent.click(within(cardOf(panel, "Félút")).getByRole("button", { name: "Útvonal összehasonlítása" }));
-    expect(cardOf(panel, "Félút")).toHaveTextContent("Piros: a kihívás útvonalának a túra által el nem ért szakaszai");
+    await waitFor(() => expect(cardOf(panel, "Félút")).toHaveTextContent("Piros: a kihívás útvonalának a túra által el nem ért szakaszai"));
   });
 
   it("downloads the completers, one line per rider, with formula signs made harmless", async () => {

@@ -6,6 +6,7 @@ import type { ChallengeRecord } from "../cloud/challenge-record";
 import { ComparisonMap } from "./ComparisonMap";
 import {
   attemptCounts,
+  attemptListFields,
   attemptStatusLabel,
   compareAttempt,
   completersCsv,
@@ -15,6 +16,7 @@ import {
   formatDateTime,
   pageSize,
   readAttemptRow,
+  recordedRouteField,
   sortAttempts,
   visibleAttempts,
   type AttemptRow,
@@ -63,7 +65,8 @@ export function ChallengeResultsPanel({ challenge }: ChallengeResultsPanelProps)
     setSelectedId(null);
     setPage(0);
     store
-      .queryDocuments(collections.challengeCompletions, { field: "challengeId", value: challenge.id })
+      // Only what the list shows: the recorded routes are read one at a time, when opened.
+      .queryDocuments(collections.challengeCompletions, { field: "challengeId", value: challenge.id }, { fields: attemptListFields })
       .then((documents) => {
         if (current) setAttempts(sortAttempts(documents.map(readAttemptRow)));
       })
@@ -303,17 +306,47 @@ const AttemptCard = memo(function AttemptCard({ row, challenge, selected, decidi
   );
 });
 
+/** The opened attempt's stored route: being read, read (whatever the field holds), or not readable. */
+type StoredRoute = { state: "reading" } | { state: "read"; value: unknown } | { state: "failed" };
+
+/** Reads the attempt's document once when it is opened; a read for an attempt closed since is dropped. */
+function useStoredRoute(attemptId: string): StoredRoute {
+  const { store } = useHandles();
+  const [route, setRoute] = useState<StoredRoute>({ state: "reading" });
+  useEffect(() => {
+    let current = true;
+    setRoute({ state: "reading" });
+    store
+      .getDocument(collections.challengeCompletions, attemptId)
+      .then((snapshot) => {
+        if (current) setRoute({ state: "read", value: snapshot.data?.[recordedRouteField] });
+      })
+      .catch(() => {
+        if (current) setRoute({ state: "failed" });
+      });
+    return () => {
+      current = false;
+    };
+  }, [store, attemptId]);
+  return route;
+}
+
 function AttemptDetails({ row, challenge, deciding, onDecide }: Omit<AttemptCardProps, "selected" | "onToggle">) {
-  // The route is parsed here, only for the opened attempt.
+  const route = useStoredRoute(row.id);
+  const storedRoute = route.state === "read" ? route.value : undefined;
+  // The route is parsed here, only for the opened attempt, once its document is read (and not
+  // again when a decision changes the row).
+  const tolerance = row.toleranceMeters;
   const comparison = useMemo(
-    () => compareAttempt(row, challenge.referencePoints, challenge.toleranceMeters),
-    [row, challenge.referencePoints, challenge.toleranceMeters],
+    () =>
+      route.state === "read" ? compareAttempt({ toleranceMeters: tolerance }, storedRoute, challenge.referencePoints, challenge.toleranceMeters) : null,
+    [route.state, storedRoute, tolerance, challenge.referencePoints, challenge.toleranceMeters],
   );
   return (
     <div className="ch-attempt__details">
       <p className="ch-attempt__warning">{texts.ESTIMATE_WARNING}</p>
       {row.evaluationError !== "" && <p className="ch-attempt__line">Becslési hiba: {row.evaluationError}</p>}
-      {comparison.gap && <p className="ch-attempt__warning">{texts.WARNING_GAP}</p>}
+      {comparison?.gap && <p className="ch-attempt__warning">{texts.WARNING_GAP}</p>}
       {row.status === "pending" && (
         <div className="ch-buttons">
           <button type="button" className="ch-button ch-button--accept" disabled={deciding} onClick={() => onDecide(row, "completed")}>
@@ -324,7 +357,15 @@ function AttemptDetails({ row, challenge, deciding, onDecide }: Omit<AttemptCard
           </button>
         </div>
       )}
-      {comparison.recorded.length > 0 ? (
+      {route.state === "reading" ? (
+        <p className="ch-muted" role="status">
+          {texts.ROUTE_LOADING}
+        </p>
+      ) : route.state === "failed" ? (
+        <p className="ch-error">
+          {texts.ROUTE_READ_FAILED}
+        </p>
+      ) : comparison && comparison.recorded.length > 0 ? (
         <>
           <p className="ch-muted">{texts.legendText(comparison.recorded.length)}</p>
           {comparison.uncovered.length > 0 && <p className="ch-muted">{texts.UNCOVERED_LEGEND}</p>}

@@ -155,6 +155,20 @@ describe("the challenge cards", () => {
     expect(downloads.files).toHaveLength(1);
   });
 
+  it("reads the list once the kept sign-in is back when the app opens on this screen", async () => {
+    await world.put("challenges", nextId("reopen"), { title: "Újranyitott", referencePoints: route });
+    const clients = await world.reopened(rider);
+    renderApp("/challenges", clients);
+    // The session check is still out: nothing may be read on nobody's behalf meanwhile.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByText("Kihívások betöltése...")).toBeInTheDocument();
+    clients.release();
+    expect(await screen.findByRole("heading", { name: "Újranyitott" })).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
   it("asks a signed-out visitor to sign in when the list cannot be read", async () => {
     renderApp("/challenges", signedOutClients(world));
     expect(await screen.findByRole("alert")).toHaveTextContent("Jelentkezz be a kihívások megtekintéséhez.");

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from "react";
 import { useNavigate } from "react-router";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { collections, readChallengeRecord, referenceLine } from "../cloud/model";
-import { exportGpx, gpxExportPorts } from "../planning/gpx-export";
+import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { useHandles } from "../ui/handles";
 import { bestAttemptsOf, challengeDates, completedCount, todayUtc, type AttemptSummary } from "./challenge-list";
 import { RoutePreviewMap } from "./RoutePreviewMap";
@@ -20,25 +20,33 @@ export function ChallengesScreen() {
   const [errorText, setErrorText] = useState("");
   const [mapOpenFor, setMapOpenFor] = useState<string | null>(null);
 
-  // The challenges, once per opening of the screen.
+  // The challenges, once per opening of the screen. The read waits for the first sign-in report,
+  // which comes once the kept sign-in has been restored: sent before that (the app just opened on
+  // this screen), it would carry no session and a signed-in rider would be told to sign in.
   useEffect(() => {
     let current = true;
+    let asked = false;
     setLoading(true);
     setErrorText("");
-    store
-      .queryDocuments(collections.challenges)
-      .then((documents) => {
-        if (current) setChallenges(documents.map((document) => readChallengeRecord(document.id, document.data)));
-      })
-      .catch((error: unknown) => {
-        console.error(texts.LOAD_LOG_PREFIX, error);
-        if (current) setErrorText(auth.signedInUser() ? texts.LOAD_FAILED_SIGNED_IN : texts.LOAD_FAILED_SIGNED_OUT);
-      })
-      .finally(() => {
-        if (current) setLoading(false);
-      });
+    const stopWatch = auth.watchSignIn(() => {
+      if (asked || !current) return;
+      asked = true;
+      store
+        .queryDocuments(collections.challenges)
+        .then((documents) => {
+          if (current) setChallenges(documents.map((document) => readChallengeRecord(document.id, document.data)));
+        })
+        .catch((error: unknown) => {
+          console.error(texts.LOAD_LOG_PREFIX, error);
+          if (current) setErrorText(auth.signedInUser() ? texts.LOAD_FAILED_SIGNED_IN : texts.LOAD_FAILED_SIGNED_OUT);
+        })
+        .finally(() => {
+          if (current) setLoading(false);
+        });
+    });
     return () => {
       current = false;
+      stopWatch();
     };
   }, [auth, store]);
 

@@ -1,6 +1,6 @@
 import { SaxesParser } from "saxes";
 import type { RoutePoint } from "../geo/points";
-import { readGpxPoints } from "../planning/gpx";
+import { readGpxPoints } from "../geo/gpx";
 
 // The administration's reading of an uploaded file. A file that is not a GPX document at all (a
 // picture, a spreadsheet, another kind of XML) is a failure the organiser is told about; a GPX

@@ -2,12 +2,12 @@ import { nonNegativeOrNone, parseRouteText, referenceLine, textOr, toMillis } fr
 import type { QueryDocument } from "../cloud/types";
 import { distanceMeters } from "../geo/distance";
 import type { RoutePoint, TrackPoint } from "../geo/points";
-import { maxToleranceMeters, uncoveredStretches } from "./coverage";
+import { maxToleranceMeters, uncoveredStretches } from "../geo/coverage";
 import * as texts from "./texts";
 
 // The results review's reading of the attempts at one challenge and what it derives from them.
-// Nothing here parses a recorded route until an attempt is opened: a challenge may have thousands
-// of attempts, each with thousands of points.
+// A challenge may have thousands of attempts, each with thousands of points: the list reads only
+// the fields below, and an attempt's recorded route is read (and parsed) when it is opened.
 
 export type StatusFilter = "all" | "completed" | "rejected" | "pending";
 export const pageSize = 20;
@@ -22,8 +22,6 @@ export interface AttemptRow {
   endedAt: number;
   distance: number | null;
   duration: number | null;
-  /** The stored route, whatever its type; parsed only when the attempt is opened. */
-  rawRoute: unknown;
   evaluationError: string;
   reviewedBy: string;
   reviewNote: string;
@@ -36,6 +34,29 @@ export interface AttemptRow {
 }
 
 export const lowerHu = (text: string) => text.toLocaleLowerCase("hu-HU");
+
+/**
+ * The stored fields the list, the counts, the search, the cards and the file of completers read:
+ * the list's query asks the store for these only, so the recorded routes stay on the server.
+ */
+export const attemptListFields = [
+  "userId",
+  "userName",
+  "status",
+  "matchedPercentage",
+  "completedAt",
+  "rideEndedAt",
+  "distanceKm",
+  "durationSeconds",
+  "evaluationError",
+  "reviewedBy",
+  "reviewNote",
+  "avgSpeedKmh",
+  "toleranceMeters",
+] as const;
+
+/** The field of an attempt that holds its recorded route, read when the attempt is opened. */
+export const recordedRouteField = "recordedRoute";
 
 export function readAttemptRow({ id, data }: QueryDocument): AttemptRow {
   const fields: Record<string, unknown> = data ?? {};
@@ -51,7 +72,6 @@ export function readAttemptRow({ id, data }: QueryDocument): AttemptRow {
     endedAt: toMillis(fields.rideEndedAt),
     distance: nonNegativeOrNone(fields.distanceKm),
     duration: nonNegativeOrNone(fields.durationSeconds),
-    rawRoute: fields.recordedRoute,
     evaluationError: textOr(fields.evaluationError, ""),
     reviewedBy: textOr(fields.reviewedBy, ""),
     reviewNote: textOr(fields.reviewNote, ""),
@@ -149,8 +169,14 @@ export interface Comparison {
   gap: boolean;
 }
 
-export function compareAttempt(row: AttemptRow, referencePoints: unknown, challengeToleranceMeters: number): Comparison {
-  const recorded = parseRouteText(row.rawRoute);
+/** The opened attempt's comparison; `storedRoute` is its stored route field, whatever its type. */
+export function compareAttempt(
+  row: Pick<AttemptRow, "toleranceMeters">,
+  storedRoute: unknown,
+  referencePoints: unknown,
+  challengeToleranceMeters: number,
+): Comparison {
+  const recorded = parseRouteText(storedRoute);
   const reference = referenceLine(referencePoints);
   const usable = (t: number | null): t is number => t !== null && t > 0 && t <= maxToleranceMeters;
   const tolerance = usable(row.toleranceMeters) ? row.toleranceMeters : usable(challengeToleranceMeters) ? challengeToleranceMeters : null;

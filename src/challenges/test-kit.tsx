@@ -40,6 +40,11 @@ export interface ChallengesWorld {
   server: RunningServer;
   /** A signed-in person with a verified address; `admin` grants the role through the operator's way. */
   person(name: string, options?: { admin?: boolean; email?: string }): Promise<Person>;
+  /**
+   * The person's clients as the app has them when it has just opened: the sign-in kept on the
+   * device, and its check with the server held back until `release` is called.
+   */
+  reopened(person: Person): Promise<{ auth: AuthClient; store: OpenedCloudStore; release(): void }>;
   grant(person: Person): Promise<void>;
   revoke(person: Person): Promise<void>;
   /** Writes documents as they stand, past the access rules. */
@@ -73,6 +78,23 @@ export async function startChallengesWorld(options: { superAdminEmail?: string }
       const person = { uid: user.uid, email, auth, store };
       if (options.admin) await world.grant(person);
       return person;
+    },
+    async reopened(person) {
+      const kept = createMemoryPersistence();
+      await createAuthService(app, { persistence: [kept] }).signInWithPassword(person.email, password);
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const held = initializeCloudApp(testProjectConfig, {
+        baseUrl: server.url,
+        fetch: async (input, init) => {
+          if (String(input).endsWith("/api/auth/session") && init?.method === "GET") await released;
+          return fetch(input, init);
+        },
+      });
+      const auth = createAuthService(held, { persistence: [kept] });
+      const store = openCloudStore(held, database, { auth, pollWaitMs: 1000 });
+      stores.push(store);
+      return { auth, store, release };
     },
     grant: async (person) => void (await grantAdministrator(engine, database, account(person))),
     revoke: async (person) => void (await revokeAdministrator(engine, database, account(person))),

@@ -4,9 +4,10 @@
 
 import type { CloudApp } from "./app";
 import { cloudError, errorFromReply } from "./errors";
+import { timeLimit } from "./time-limit";
 import { memoryPersistence, type AuthPersistence } from "./auth-persistence";
 import type { ProviderPageResolver } from "./auth-provider-page";
-import { authRoutes, type ProviderPageStartReply, type SessionReply } from "../wire/auth";
+import { authRoutes, type ProviderPageStartReply, type SessionReply, type VerificationReminderReply } from "../wire/auth";
 import type { AuthService, AuthUser, SignInProvider, Unsubscribe } from "./types";
 
 export interface AuthServiceOptions {
@@ -14,7 +15,12 @@ export interface AuthServiceOptions {
   persistence?: AuthPersistence | AuthPersistence[];
   /** Needed for `signInWithProviderPage`; the web passes `browserPopupRedirectResolver`. */
   popupRedirectResolver?: ProviderPageResolver;
+  /** How long a request may go unanswered before it fails as a network failure (tests shorten it). */
+  requestTimeoutMs?: number;
 }
+
+/** An auth request unanswered this long fails, as one that never reached the server would. */
+export const authRequestTimeoutMs = 30_000;
 
 export interface AuthClient extends AuthService {
   /** The signed-in session's token for a bearer header, or null when nobody is signed in. */
@@ -23,6 +29,12 @@ export interface AuthClient extends AuthService {
   watchSessionToken(callback: (token: string | null) => void): Unsubscribe;
   /** Resolves once the kept sign-in has been restored. */
   ready(): Promise<void>;
+  /**
+   * The server answered a request of this session token that the session is gone (signed out on
+   * another device, lapsed, or ended by the operator): when it is still this client's session,
+   * the client is signed out, as at the next start it would be.
+   */
+  sessionEnded(token: string): void;
 }
 
 interface KeptSession {
@@ -77,26 +89,45 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
     if (restored && changed) for (const listener of [...userListeners]) listener(next?.user ?? null);
   }
 
+  /** The server said the session of this token is gone: when it is still ours, we are signed out. */
+  function endSession(token: string): void {
+    if (!restored || session?.token !== token) return;
+    publish(null);
+    void way.remove(storageKey).catch(() => {});
+  }
+
   async function request<T>(path: string, init: { method: "GET" | "POST"; body?: unknown; token?: string | null }): Promise<T> {
     const headers: Record<string, string> = { accept: "application/json" };
     if (init.body !== undefined) headers["content-type"] = "application/json";
     if (init.token) headers.authorization = `Bearer ${init.token}`;
+    const limit = timeLimit(options.requestTimeoutMs ?? authRequestTimeoutMs);
     let res: Response;
-    try {
-      res = await app.fetch(app.baseUrl + path, {
-        method: init.method,
-        headers,
-        body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      });
-    } catch {
-      throw networkFailure();
-    }
-    if (!res.ok) throw Object.assign(await errorFromReply(res, "auth/internal-error"), { status: res.status });
     let body: unknown;
     try {
-      body = await res.json();
-    } catch {
-      body = null;
+      try {
+        res = await app.fetch(app.baseUrl + path, {
+          method: init.method,
+          headers,
+          body: init.body === undefined ? undefined : JSON.stringify(init.body),
+          signal: limit.signal,
+        });
+      } catch {
+        throw networkFailure();
+      }
+      if (!res.ok) {
+        const failure = Object.assign(await errorFromReply(res, "auth/internal-error"), { status: res.status });
+        if (limit.expired()) throw networkFailure();
+        if (res.status === 401 && init.token) endSession(init.token);
+        throw failure;
+      }
+      try {
+        body = await res.json();
+      } catch {
+        body = null;
+      }
+      if (limit.expired()) throw networkFailure();
+    } finally {
+      limit.done();
     }
     // A proxy or portal page in front of the server answers with something that is not ours.
     if (body === null || typeof body !== "object") throw unreadableReply();
@@ -215,6 +246,14 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
       await request(authRoutes.sendVerification, { method: "POST", body: {}, token: session.token });
     },
 
+    async sendVerificationReminder(user) {
+      await restoring;
+      if (!session) throw cloudError("auth/no-current-user", "Nincs bejelentkezett felhasználó.");
+      if (session.user.uid !== user.uid) throw cloudError("auth/user-mismatch", "A megadott felhasználó nem a bejelentkezett felhasználó.");
+      const reply = await request<Partial<VerificationReminderReply>>(authRoutes.verificationReminder, { method: "POST", body: {}, token: session.token });
+      return reply.sent === true;
+    },
+
     async signInWithProviderPage(provider: SignInProvider) {
       const resolver = options.popupRedirectResolver;
       if (!resolver) {
@@ -251,6 +290,7 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
     },
 
     currentSessionToken: () => session?.token ?? null,
+    sessionEnded: (token) => endSession(token),
     watchSessionToken(callback) {
       tokenListeners.add(callback);
       return () => void tokenListeners.delete(callback);

@@ -6,12 +6,12 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
 import { suiteDatabase } from "../../server/store/postgres/test-cluster";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
+import { findUserByEmail, markEmailVerified, setAccountProfile } from "../../server/accounts/users";
 import { initializeCloudApp, type CloudApp } from "./app";
 import { createAuthService } from "./auth";
 import { createMemoryPersistence } from "./auth-persistence";
 import { openCloudStore, type OpenedCloudStore } from "./store";
-import type { AuthService, AuthUser, CloudStore } from "./types";
+import type { AuthService, AuthUser, CloudError, CloudStore } from "./types";
 import { collections, createRideId, routeToText, type ChallengeCompletionRecord, type RideRecord } from "./model";
 import { createRideSaver, invalidRideMessage, otherAccountReceiptMessage } from "./ride-save";
 import { createUserDocumentEnsurer } from "./user-document";
@@ -20,7 +20,8 @@ import { testProjectConfig } from "../../server/accounts/test-support";
 // The ride save against the real server over real HTTP, with a small proxy between client and
 // server that can lose a commit's answer or drop the network, as a phone on a bad connection does.
 
-type Fault = "pass" | "drop" | "lose-answer";
+/** "hold": the request never reaches the server and is never answered; "hold-answer": it commits, and its answer never comes. */
+type Fault = "pass" | "drop" | "lose-answer" | "hold" | "hold-answer";
 interface SeenRequest {
   method: string;
   path: string;
@@ -53,6 +54,8 @@ async function startFaultProxy(target: string): Promise<FaultProxy> {
       req.socket.destroy();
       return;
     }
+    // A half-open connection: the request is taken and nothing ever comes back.
+    if (fault === "hold") return;
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
@@ -73,6 +76,7 @@ async function startFaultProxy(target: string): Promise<FaultProxy> {
               req.socket.destroy();
               return;
             }
+            if (fault === "hold-answer") return;
             res.writeHead(answer.statusCode ?? 502, answer.headers);
             res.end(Buffer.concat(body));
           });
@@ -132,15 +136,19 @@ afterEach(() => {
 
 /**
  * A device through the proxy, signed in with the given account. Each keeps its own session, as two
- * phones do; the display name stands in for an account that has one.
+ * phones do; a display name given is the account's own from then on, as a provider sign-in gives it.
  */
 async function signIn(email: string, password: string, displayName?: string): Promise<Device> {
   const app = initializeCloudApp(testProjectConfig, { baseUrl: proxy.url });
   const auth = createAuthService(app, { persistence: createMemoryPersistence() });
   const store = openCloudStore(app, "ostrumdb", { auth });
   opened.push(store);
+  if (displayName !== undefined) {
+    const account = await findUserByEmail(server.context.sql, email);
+    if (!account || !(await setAccountProfile(server.context.sql, account.uid, { displayName }))) throw new Error(`no account for ${email}`);
+  }
   const user = await auth.signInWithPassword(email, password);
-  return { app, auth, store, user: displayName === undefined ? user : { ...user, displayName } };
+  return { app, auth, store, user };
 }
 
 /** A new registered and verified account. */
@@ -176,7 +184,8 @@ function rideFor(user: AuthUser, distance: number, overrides: Partial<RideRecord
     maxSpeed: 25.5,
     calories: distance * 30,
     route,
-    createdAt: "2026-05-03T07:08:09.012Z",
+    // The store takes a record written about now.
+    createdAt: new Date().toISOString(),
     ...overrides,
   };
 }
@@ -384,6 +393,36 @@ describe("saveRideRecord when the network fails", () => {
     expect(await save(device.user, rideId, ride, null)).toBe("created");
     expect(await save(device.user, rideId, ride, null)).toBe("existing");
     expect(await totals(device)).toEqual({ rides: 1, distance: 7 });
+  });
+
+  it("fails a commit that is never answered after its time limit, as the server not reachable, and a repeated save stores once", async () => {
+    const { device } = await newAccount("Panni");
+    const store = openCloudStore(device.app, "ostrumdb", { auth: device.auth as never, requestTimeoutMs: 300 });
+    opened.push(store);
+    const save = createRideSaver(store);
+    const rideId = createRideId();
+    const ride = rideFor(device.user, 8);
+    proxy.rule = (request) => (isCommit(request) ? "hold" : "pass");
+    const failure = await save(device.user, rideId, ride, null).catch((error: CloudError) => error);
+    expect(failure).toMatchObject({ code: "unavailable", message: "A szerver nem érhető el." });
+    proxy.rule = () => "pass";
+    expect((await read(device, collections.rideSaveReceipts, rideId)).exists).toBe(false);
+    expect(await save(device.user, rideId, ride, null)).toBe("created");
+    expect(await save(device.user, rideId, ride, null)).toBe("existing");
+    expect(await totals(device)).toEqual({ rides: 1, distance: 8 });
+  });
+
+  it("gives \"existing\" when a commit went through but its answer never comes, and counts the ride once", async () => {
+    const { device } = await newAccount("Rozi");
+    const store = openCloudStore(device.app, "ostrumdb", { auth: device.auth as never, requestTimeoutMs: 300 });
+    opened.push(store);
+    const rideId = createRideId();
+    let held = 0;
+    proxy.rule = (request) => (isCommit(request) && held++ === 0 ? "hold-answer" : "pass");
+    expect(await createRideSaver(store)(device.user, rideId, rideFor(device.user, 4), null)).toBe("existing");
+    expect(held).toBe(1);
+    expect(await createRideSaver(store)(device.user, rideId, rideFor(device.user, 4), null)).toBe("existing");
+    expect(await totals(device)).toEqual({ rides: 1, distance: 4 });
   });
 
   it("stores one ride when two clients save the same ride at once", async () => {

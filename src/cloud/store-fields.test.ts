@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { grantAdministrator } from "../../server/rules/admin-role";
 import { storeOf } from "../../server/store/area";
 import { startStoreHarness, type Account, type StoreHarness } from "../../server/store/test-harness";
+import { createRideSaver } from "./ride-save";
 import type { CloudError, DocumentSnapshot, QueryDocument } from "./types";
 
 // Field selection of queries and watches: only the named fields travel, while matching and access
@@ -30,11 +31,11 @@ afterAll(() => harness.close());
 const route = JSON.stringify(Array.from({ length: 500 }, (_, i) => [47.5 + i * 1e-5, 19.04 + i * 1e-5]));
 let counter = 0;
 
+/** The app's ride save of a ride of the account (which has no display name), with extra fields. */
 async function saveRide(account: Account, extra: Record<string, unknown> = {}): Promise<string> {
-  const id = (++counter).toString(16).padStart(32, "f");
-  await account.store.transact(async (tx) => {
-    tx.set("rides", id, { userId: account.uid, title: `Túra ${counter}`, distance: 10, route, createdAt: new Date().toISOString(), ...extra });
-  });
+  const id = (++counter).toString(16).padStart(32, "0");
+  const ride = { userId: account.uid, authorName: "Ismeretlen", authorPhoto: "", title: `Túra ${counter}`, distance: 10, route, createdAt: new Date().toISOString(), ...extra };
+  await createRideSaver(account.store)(account.auth.signedInUser()!, id, ride as never);
   return id;
 }
 

@@ -76,10 +76,11 @@ function recorder<T>() {
 
 const rideId = (n: number) => n.toString(16).padStart(32, "0");
 
+/** A ride record as the save flow builds it: the accounts have no display name, and it is written now. */
 function ride(userId: string, distance = 12.5) {
   return {
     userId,
-    authorName: "Anna",
+    authorName: "Ismeretlen",
     authorPhoto: "",
     title: "Túra - 2025. 05. 01.",
     description: "",
@@ -89,9 +90,13 @@ function ride(userId: string, distance = 12.5) {
     maxSpeed: 30,
     calories: distance * 30,
     route: "[[47.5,19.04],[47.51,19.05]]",
-    createdAt: "2025-05-01T10:00:00.000Z",
+    createdAt: new Date().toISOString(),
   };
 }
+
+/** The app's ride save of the account's ride. */
+const saveRideOf = (account: Account, id: string, distance?: number) =>
+  createRideSaver(account.store)(account.auth.signedInUser()!, id, ride(account.uid, distance));
 
 describe("documents", () => {
   it("adds, reads, updates, queries and deletes, with serverTime and incrementBy", async () => {
@@ -131,14 +136,13 @@ describe("documents", () => {
         totalCalories: 0,
       });
     });
-    await annaStore.updateDocument("users", anna.uid, { totalRides: annaStore.incrementBy(2), totalDistance: annaStore.incrementBy(1.5) });
-    const user = await annaStore.getDocument("users", anna.uid);
-    expect(user.data).toMatchObject({ totalRides: 2, totalDistance: 1.5, role: "user" });
-
+    // Two ride saves add to the totals with incrementBy; each receipt carries the commit time.
+    await saveRideOf(anna, rideId(6), 1);
     const receiptRide = rideId(7);
-    await annaStore.transact(async (tx) => {
-      tx.set("ride_save_receipts", receiptRide, { userId: anna.uid, distance: 1, createdAt: annaStore.serverTime() });
-    });
+    await saveRideOf(anna, receiptRide, 0.5);
+    const user = await annaStore.getDocument("users", anna.uid);
+    expect(user.data).toMatchObject({ totalRides: 2, totalDistance: 1.5, role: "user", lastRideId: receiptRide });
+
     const receipt = await annaStore.getDocument("ride_save_receipts", receiptRide);
     const stamp = receipt.data?.createdAt as { toMillis(): number };
     expect(typeof stamp.toMillis).toBe("function");
@@ -156,36 +160,36 @@ describe("documents", () => {
 
 describe("transactions", () => {
   it("runs a body again after losing a race, and the rerun sees the other writer's state", async () => {
-    const id = rideId(100);
+    const id = "raced-route";
     const runs: boolean[] = [];
     const result = await annaStore.transact(async (tx) => {
-      const receipt = await tx.get("ride_save_receipts", id);
-      runs.push(receipt.exists);
-      if (receipt.exists) return "existing";
+      const route = await tx.get("savedRoutes", id);
+      runs.push(route.exists);
+      if (route.exists) return "existing";
       if (runs.length === 1) {
-        // Another device saves the same ride between this body's read and its commit.
+        // Another device writes the same document between this body's read and its commit.
         await annaStore.transact(async (other) => {
-          other.set("ride_save_receipts", id, { userId: anna.uid, distance: 3, createdAt: annaStore.serverTime() });
+          other.set("savedRoutes", id, { userId: anna.uid, distance: 3 });
         });
       }
-      tx.set("ride_save_receipts", id, { userId: anna.uid, distance: 5, createdAt: annaStore.serverTime() });
+      tx.set("savedRoutes", id, { userId: anna.uid, distance: 5 });
       return "created";
     });
     expect(runs).toEqual([false, true]);
     expect(result).toBe("existing");
-    expect((await annaStore.getDocument("ride_save_receipts", id)).data?.distance).toBe(3);
+    expect((await annaStore.getDocument("savedRoutes", id)).data?.distance).toBe(3);
   });
 
   it("gives up with aborted after five attempts", async () => {
-    const id = rideId(101);
     let attempts = 0;
     const error = await failure(
       annaStore.transact(async (tx) => {
         attempts++;
-        await tx.get("ride_save_receipts", `${id.slice(0, 30)}${attempts.toString().padStart(2, "0")}`);
-        const seen = await tx.get("users", anna.uid);
-        await annaStore.updateDocument("users", anna.uid, { totalRides: annaStore.incrementBy(1) });
-        tx.update("users", anna.uid, { lastRideId: String(seen.data?.totalRides) });
+        // Every run reads a document that another writer creates before the run commits.
+        const raced = `lost-race-${attempts}`;
+        await tx.get("savedRoutes", raced);
+        await annaStore.transact(async (other) => other.set("savedRoutes", raced, { userId: anna.uid }));
+        tx.set("savedRoutes", `${raced}-mine`, { userId: anna.uid });
       }),
     );
     expect(error.code).toBe("aborted");
@@ -234,12 +238,14 @@ describe("transactions", () => {
   it("counts all of 20 concurrent incrementBy commits", async () => {
     const carlaStore = carla.store;
     await createUserDocumentEnsurer(carlaStore)({ uid: carla.uid, displayName: "Carla", email: carla.email, photoURL: null, emailVerified: false });
+    // Totals change only with a ride save; a challenge is a document an administrator may change at will.
+    await grantRole(admin);
+    const adminStore = admin.store;
+    const id = await adminStore.addDocument("challenges", { title: "Számláló", count: 0, sum: 0 });
     await Promise.all(
-      Array.from({ length: 20 }, () =>
-        carlaStore.updateDocument("users", carla.uid, { totalRides: carlaStore.incrementBy(1), totalDistance: carlaStore.incrementBy(0.5) }),
-      ),
+      Array.from({ length: 20 }, () => adminStore.updateDocument("challenges", id, { count: adminStore.incrementBy(1), sum: adminStore.incrementBy(0.5) })),
     );
-    expect((await carlaStore.getDocument("users", carla.uid)).data).toMatchObject({ totalRides: 20, totalDistance: 10 });
+    expect((await adminStore.getDocument("challenges", id)).data).toMatchObject({ count: 20, sum: 10 });
   });
 });
 
@@ -255,7 +261,7 @@ describe("watches", () => {
     const stopQuery = annaStore.watchQuery("rides", { field: "userId", value: anna.uid }, queryWatch.onNext, queryWatch.onError);
     await queryWatch.until(() => queryWatch.seen.length === 1);
 
-    await annaStore.transact(async (tx) => tx.set("rides", id, ride(anna.uid, 8)));
+    await saveRideOf(anna, id, 8);
     await docWatch.until(() => docWatch.seen.length === 2);
     expect(docWatch.seen[1].data?.distance).toBe(8);
     await queryWatch.until(() => queryWatch.seen.some((list) => list.some((d) => d.id === id)));
@@ -273,9 +279,9 @@ describe("watches", () => {
 
     // Comments from another client on Anna's ride reach Anna's watch.
     for (const text of ["Szép!", "Gratulálok"]) {
-      await adminStore.addDocument("comments", { rideId: id, userId: admin.uid, authorName: "Admin", authorPhoto: "", text, createdAt: new Date().toISOString() });
+      await adminStore.addDocument("comments", { rideId: id, userId: admin.uid, authorName: "Ismeretlen", authorPhoto: "", text, createdAt: new Date().toISOString() });
     }
-    await annaStore.addDocument("comments", { rideId: id, userId: anna.uid, authorName: "Anna", authorPhoto: "", text: "Köszi", createdAt: new Date().toISOString() });
+    await annaStore.addDocument("comments", { rideId: id, userId: anna.uid, authorName: "Ismeretlen", authorPhoto: "", text: "Köszi", createdAt: new Date().toISOString() });
     await comments.until(() => comments.seen.at(-1)?.length === 3);
     await adminComments.until(() => adminComments.seen.at(-1)?.length === 3);
     // No state is skipped: the lists grow one by one or in commit order.
@@ -292,10 +298,10 @@ describe("watches", () => {
     stopQuery();
     stopComments();
     // After unsubscribing, no more deliveries.
-    const count = docWatch.seen.length;
-    await annaStore.transact(async (tx) => tx.set("rides", id, ride(anna.uid, 9)));
+    const count = queryWatch.seen.length;
+    await saveRideOf(anna, rideId(302), 9);
     await new Promise((r) => setTimeout(r, 300));
-    expect(docWatch.seen.length).toBe(count);
+    expect(queryWatch.seen.length).toBe(count);
   });
 
   it("ends a refused watch with one error and keeps the channel's other watches", async () => {
@@ -308,7 +314,7 @@ describe("watches", () => {
     expect(refused.seen).toEqual([]);
     await own.until(() => own.seen.length >= 1);
     const before = own.seen.length;
-    await belaStore.updateDocument("users", bela.uid, { totalRides: belaStore.incrementBy(1) });
+    await saveRideOf(bela, rideId(303));
     await own.until(() => own.seen.length === before + 1);
     expect(refused.errors.length).toBe(1);
   });
@@ -321,7 +327,7 @@ describe("watches", () => {
     await watch.until(() => watch.seen.length === 1);
     expect(watch.seen[0].exists).toBe(false);
     // Someone else's ride appears under the watched id: Dora may not read it.
-    await annaStore.transact(async (tx) => tx.set("rides", id, ride(anna.uid)));
+    await saveRideOf(anna, id);
     await watch.until(() => watch.errors.length === 1);
     expect(watch.errors[0].code).toBe("permission-denied");
     expect(watch.seen.length).toBe(1);

@@ -1,5 +1,6 @@
 import type { CloudApp } from "./app";
 import { cloudError, errorFromBody } from "./errors";
+import { timeLimit } from "./time-limit";
 import {
   incrementByTag,
   serverTimeTag,
@@ -41,13 +42,20 @@ import type {
 /** Where the client gets the signed-in session's bearer token (the AuthService client has it). */
 export interface SessionTokenSource {
   currentSessionToken(): string | null;
+  /** Told when the server answered a request of this token that its session is gone. */
+  sessionEnded?(token: string): void;
 }
 
 export interface CloudStoreOptions {
   auth?: SessionTokenSource | null;
   /** How long the server holds a poll when nothing changes (tests shorten it). */
   pollWaitMs?: number;
+  /** How long a request may go unanswered before it fails as "server not reachable" (tests shorten it). */
+  requestTimeoutMs?: number;
 }
+
+/** A request unanswered this long fails, as one the server never received would. */
+export const storeRequestTimeoutMs = 30_000;
 
 export interface OpenedCloudStore extends CloudStore {
   /** Ends the channel and every watch (no callbacks afterwards). */
@@ -151,27 +159,42 @@ interface Watch {
 export function openCloudStore(app: CloudApp, databaseId: string, options: CloudStoreOptions = {}): OpenedCloudStore {
   const base = `${app.baseUrl}/api/store/${encodeURIComponent(databaseId)}`;
   const pollWaitMs = options.pollWaitMs ?? storeLimits.maxWaitMs;
+  const requestTimeoutMs = options.requestTimeoutMs ?? storeRequestTimeoutMs;
+  const unreachable = () => cloudError("unavailable", "A szerver nem érhető el.");
 
-  async function post<T>(route: string, body: unknown, signal?: AbortSignal): Promise<T> {
+  /**
+   * One request. Unanswered within its limit (a poll: its wait and the limit) it fails as
+   * "unavailable", like a request that never reached the server: a commit that did arrive is
+   * found by the caller's own re-read (the ride save's receipt), so a repeat stores nothing twice.
+   */
+  async function post<T>(route: string, body: unknown, signal?: AbortSignal, limitMs = requestTimeoutMs): Promise<T> {
     const headers: Record<string, string> = { "content-type": "application/json" };
     const token = options.auth?.currentSessionToken() ?? null;
     if (token) headers.authorization = `Bearer ${token}`;
-    let response: Response;
+    const limit = timeLimit(limitMs, signal);
     try {
-      response = await app.fetch(`${base}/${route}`, { method: "POST", headers, body: JSON.stringify(body), signal });
-    } catch (error) {
-      if (signal?.aborted) throw error;
-      throw cloudError("unavailable", "A szerver nem érhető el.");
+      let response: Response;
+      try {
+        response = await app.fetch(`${base}/${route}`, { method: "POST", headers, body: JSON.stringify(body), signal: limit.signal });
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        throw unreachable();
+      }
+      let reply: unknown;
+      try {
+        reply = await response.json();
+      } catch {
+        if (signal?.aborted) throw cloudError("cancelled", "Megszakítva.");
+        if (limit.expired()) throw unreachable();
+        throw cloudError("unavailable", `Érvénytelen válasz a szervertől (${response.status}).`);
+      }
+      // The server no longer knows the session: the sign-in is over, and the auth client hears of it.
+      if (response.status === 401 && token) options.auth?.sessionEnded?.(token);
+      if (!response.ok) throw errorFromBody(reply, response.status, "unavailable");
+      return reply as T;
+    } finally {
+      limit.done();
     }
-    let reply: unknown;
-    try {
-      reply = await response.json();
-    } catch {
-      if (signal?.aborted) throw cloudError("cancelled", "Megszakítva.");
-      throw cloudError("unavailable", `Érvénytelen válasz a szervertől (${response.status}).`);
-    }
-    if (!response.ok) throw errorFromBody(reply, response.status, "unavailable");
-    return reply as T;
   }
 
   const commit = (writes: WireWrite[], reads?: Array<{ collection: string; id: string; version: number }>) =>
@@ -212,7 +235,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
         };
         let reply: ListenReply;
         try {
-          reply = await post<ListenReply>("listen", request, controller.signal);
+          reply = await post<ListenReply>("listen", request, controller.signal, pollWaitMs + requestTimeoutMs);
         } catch (error) {
           if (controller.signal.aborted || closed) continue;
           const failure = error as CloudError;

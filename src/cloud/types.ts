@@ -122,6 +122,11 @@ export interface AuthService {
   signInWithPassword(email: string, password: string): Promise<AuthUser>;
   registerWithPassword(email: string, password: string): Promise<AuthUser>;
   sendVerificationEmail(user: AuthUser): Promise<void>;
+  /**
+   * After a refused sign-in of an unverified address: asks for a fresh link; true when one was
+   * sent now (the server sends at most one per interval).
+   */
+  sendVerificationReminder(user: AuthUser): Promise<boolean>;
   signInWithIdToken(provider: SignInProvider, idToken: string, rawNonce?: string): Promise<AuthUser>;
   signInWithProviderPage(provider: SignInProvider): Promise<AuthUser>;
   signOut(): Promise<void>;

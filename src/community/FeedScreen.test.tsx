@@ -2,6 +2,7 @@
 import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { patchStoredDocument, writeStoredDocument } from "../../server/store/test-harness";
 import { createRideSaver } from "../cloud/ride-save";
 import type { AuthUser } from "../cloud/types";
 import { fixedPlatformInfo } from "../platform/platform-info";
@@ -32,23 +33,27 @@ let rides = 0;
 const newRideId = () => `${process.pid.toString(16)}${(++rides).toString(16)}`.padStart(32, "c");
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
-/** A ride as the save flow stores it: with its receipt and the user's totals. */
+/**
+ * A ride as the save flow stores it: with its receipt and the user's totals. It is saved now under
+ * the account's own name (the store takes nothing else), then given the fixture's name and time, as
+ * a ride of a named account saved minutes ago would stand.
+ */
 async function saveRide(device: Device, user: AuthUser, fields: Partial<Record<string, string | number>> = {}): Promise<string> {
   const id = newRideId();
-  await createRideSaver(device.store)(user, id, {
+  const ride = {
     userId: user.uid, authorName: "Teszt Elek", authorPhoto: "", title: "Túra", description: "", distance: 12.34,
     duration: 3725, avgSpeed: 11.93, maxSpeed: 30, calories: 370, route: "[[47.5,19.04],[47.51,19.05]]", createdAt: minutesAgo(5),
     ...fields,
-  } as never);
+  };
+  await createRideSaver(device.store)(user, id, { ...ride, authorName: user.displayName || "Ismeretlen", createdAt: new Date().toISOString() } as never);
+  await patchStoredDocument(world.server, "rides", id, { authorName: ride.authorName, createdAt: ride.createdAt });
   return id;
 }
 
-/** A ride document written as it is, past the save flow's checks (as another client might). */
-async function writeRideDocument(device: Device, user: AuthUser, data: Record<string, unknown>): Promise<string> {
+/** A ride document stored as it is, past the save flow's checks and the store's rules (as an old client may have left it). */
+async function writeRideDocument(_device: Device, user: AuthUser, data: Record<string, unknown>): Promise<string> {
   const id = newRideId();
-  await device.store.transact(async (tx) => {
-    tx.set("rides", id, { userId: user.uid, ...data } as never);
-  });
+  await writeStoredDocument(world.server, "rides", id, { userId: user.uid, ...data } as never);
   return id;
 }
 
@@ -266,8 +271,9 @@ describe("the feed", () => {
   it("shows hostile comment documents as text with the defaults", async () => {
     const { device, user } = await world.signedInDevice();
     const rideId = await saveRide(device, user, { title: "Vitás" });
-    await device.store.addDocument("comments", { rideId, userId: user.uid, authorName: "", text: "<img src=x onerror=alert(1)>", createdAt: minutesAgo(2) });
-    await device.store.addDocument("comments", { rideId, userId: user.uid, authorName: { a: 1 } as never, text: "régebbi", createdAt: minutesAgo(9) });
+    // Stored as they are, past the store's rules (as an old client may have left them).
+    await writeStoredDocument(world.server, "comments", `${rideId}-c1`, { rideId, userId: user.uid, authorName: "", text: "<img src=x onerror=alert(1)>", createdAt: minutesAgo(2) });
+    await writeStoredDocument(world.server, "comments", `${rideId}-c2`, { rideId, userId: user.uid, authorName: { a: 1 }, text: "régebbi", createdAt: minutesAgo(9) });
     renderFeed(device);
     await userEvent.click(within(await waitFor(() => cardOf("Vitás"))).getByRole("button", { name: "Kommentek" }));
     await waitFor(() => expect(screen.getAllByTestId("feed-comment")).toHaveLength(2));

@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from "r
 import { formatShortDuration } from "../ui/format";
 import { useHandles, type AppHandles } from "../ui/handles";
 import { routeTextPoints } from "../cloud/model";
-import { exportFailedPrefix, exportGpx, gpxExportPorts, unknownExportFailureMessage } from "../planning/gpx-export";
+import { exportFailedPrefix, exportGpx, gpxExportPorts, unknownExportFailureMessage } from "../ui/gpx-export";
 import { appSettings } from "../ui/settings";
 import { createFeedController, type FeedController } from "./feed-controller";
 import { authorInitial, authorPicture, oneDecimal, timeAgo, type FeedComment, type FeedRide } from "./feed-records";

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createRideSaver } from "../cloud/ride-save";
 import type { AuthUser } from "../cloud/types";
 import { createFeedController, type FeedState } from "./feed-controller";
 import { startCommunityWorld, type CommunityWorld } from "./test-kit";
@@ -40,8 +41,9 @@ describe("the feed controller", () => {
     feed.close();
     const closedAt = feed.getSnapshot();
     await sending;
-    await device.store.transact(async (tx) => {
-      tx.set("rides", "b".repeat(32), { userId: user.uid, title: "Késő", createdAt: new Date().toISOString() });
+    await createRideSaver(device.store)(user, "b".repeat(32), {
+      userId: user.uid, authorName: "Ismeretlen", authorPhoto: "", title: "Késő", description: "", distance: 1, duration: 60,
+      avgSpeed: 60, maxSpeed: 10, calories: 30, route: "[]", createdAt: new Date().toISOString(),
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(feed.getSnapshot()).toBe(closedAt);

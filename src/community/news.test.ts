@@ -39,6 +39,27 @@ describe("reading and sorting the news file", () => {
     expect(local.createdAt).toBe(Date.UTC(2026, 2, 1, 7));
   });
 
+  it.each([
+    ["a bare number", "1"],
+    ["a word with a year", "hello 2020"],
+    ["a day the month does not have", "2026-02-30T10:00:00Z"],
+    ["the 31st of April", "2026-04-31"],
+    ["a date written the English way", "March 3 2026"],
+    ["a slashed date", "2026/03/01"],
+  ])("reads %s (%s) as no date, never as some other day", (_what, createdAt) => {
+    expect(readNewsItems([{ createdAt }])[0].createdAt).toBeNull();
+  });
+
+  it.each([
+    ["2026-03-01T10:00:00.123Z", Date.UTC(2026, 2, 1, 10, 0, 0, 123)],
+    ["2026-03-01T10:00:00+01:00", Date.UTC(2026, 2, 1, 9)],
+    ["2026-03-01T10:00Z", Date.UTC(2026, 2, 1, 10)],
+    [" 2026-03-01T10:00:00Z ", Date.UTC(2026, 2, 1, 10)],
+    ["2024-02-29", Date.UTC(2024, 1, 29)],
+  ])("reads the ISO 8601 text %j", (createdAt, instant) => {
+    expect(readNewsItems([{ createdAt }])[0].createdAt).toBe(instant);
+  });
+
   it("gives wrongly typed fields their defaults and leaves out elements that are no object", () => {
     const items = readNewsItems([
       { id: { x: 1 }, title: 5, createdAt: null, authorName: ["x"], content: { a: 1 }, imageUrl: 7 },

@@ -23,10 +23,21 @@ export const newsNotArrayFailure = "A hírfájl nem JSON tömb.";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
+// An ISO 8601 date, optionally with a time and an offset. The browser's own date reader also takes
+// many other texts ("1" as 2001, "hello 2020" as that New Year, 30 February as 2 March): those are
+// not dates of the file and must not be read as some other day.
+const ISO_DATE_TIME = /^(\d{4})(?:-(\d{2})(?:-(\d{2}))?)?(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
+
 function instantOf(value: unknown): number | null {
-  if (typeof value !== "string" || value.trim() === "") return null;
-  // ISO 8601: a time without an offset is local time, a date alone midnight UTC.
-  const millis = Date.parse(value);
+  if (typeof value !== "string") return null;
+  const parts = ISO_DATE_TIME.exec(value.trim());
+  if (!parts) return null;
+  const [, year, month = "01", day = "01"] = parts;
+  // A day the month does not have: the reader would roll it over into the next month.
+  const calendar = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  if (calendar.getUTCMonth() !== Number(month) - 1 || calendar.getUTCDate() !== Number(day)) return null;
+  // A time without an offset is local time, a date alone midnight UTC.
+  const millis = Date.parse(value.trim());
   return Number.isNaN(millis) ? null : millis;
 }
 

@@ -12,7 +12,7 @@ import { testProjectConfig } from "../../server/accounts/test-support";
 import { grantAdministrator } from "../../server/rules/admin-role";
 import { storeOf } from "../../server/store/area";
 import { computedAnswer, startRoutingStandIn, type RoutingStandIn, type StandInAnswer } from "../../tools/routing-stand-in/stand-in";
-import { ShellLayout } from "../app/AppShell";
+import { loadAllScreens, ShellLayout } from "../app/AppShell";
 import { initializeCloudApp } from "../cloud/app";
 import { createAuthService } from "../cloud/auth";
 import { createMemoryPersistence } from "../cloud/auth-persistence";
@@ -44,6 +44,8 @@ let accounts = 0;
 const superAdminEmail = "fonok@pelda.hu";
 
 beforeAll(async () => {
+  // The shell loads the planner with its path; have its code here before the first render.
+  await loadAllScreens();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-planner-"));
   server = await startServer({ port: 0, dataDir });
   standIn = await startRoutingStandIn({ answer: (asked) => scripted?.(asked) });

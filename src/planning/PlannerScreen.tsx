@@ -7,7 +7,7 @@ import { formatShortDuration } from "../ui/format";
 import { useHandles } from "../ui/handles";
 import { ModalDialog } from "../ui/ModalDialog";
 import { appSettings } from "../ui/settings";
-import { exportGpx, gpxExportPorts } from "./gpx-export";
+import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { CloseIcon, DownloadIcon, RouteIcon, SaveIcon, TrashIcon, TrophyIcon } from "./icons";
 import { formatOneDecimal, publishChallenge, saveOwnRoute, toRoutePoints, type ChallengeForm } from "./planner-actions";
 import { PlannerMap } from "./PlannerMap";

@@ -3,7 +3,7 @@
  * whatever the status, and the geometry decoded from its five-digit polyline.
  */
 import type { TrackPoint } from "../geo/points";
-import { formatGpxNumber } from "./gpx";
+import { formatGpxNumber } from "../geo/gpx";
 import { decodePolyline } from "./polyline";
 
 export const noRouteMessage = "Nem sikerült útvonalat tervezni a megadott pontok között.";

@@ -21,6 +21,16 @@ describe.each<[string, () => PreferenceStore]>([
     expect(await store.get("k")).toBe("{\"a\":1}");
     expect(await store.get("other")).toBeNull();
   });
+
+  it("removes a text, and a missing one without a failure", async () => {
+    const store = make();
+    await store.set("k", "első");
+    await store.set("m", "marad");
+    await store.remove("k");
+    await store.remove("never-written");
+    expect(await store.get("k")).toBeNull();
+    expect(await store.get("m")).toBe("marad");
+  });
 });
 
 describe("web preference store", () => {

@@ -58,12 +58,17 @@ const record = (notice: string) => ({
 
 const head = (key: string, length: number, notice = `${key}:${length}`): DraftHead => ({ record: record(notice), route: { key, length } });
 
-async function expectDraft(store: DraftStore, expected: { head: DraftHead; points: DraftPoint[] } | null, what: string) {
+const sideValue = (title: string) => ({ id: title, title, referencePoints: [{ lat: 47.5, lng: 19 }, { lat: 47.6, lng: 19.1 }] });
+
+type ExpectedDraft = { head: DraftHead; points: DraftPoint[]; side?: { key: string; value: unknown } | null };
+
+async function expectDraft(store: DraftStore, expected: ExpectedDraft | null, what: string) {
   const stored = await store.read();
   if (expected === null) return same(stored, null, what);
   same(stored?.record, expected.head.record, `${what}: head`);
   same(stored?.route, expected.head.route, `${what}: route`);
   same(stored?.points, expected.points, `${what}: points`);
+  same(stored?.side, expected.side ?? null, `${what}: side`);
 }
 
 export const draftStoreCases: DraftStoreCase[] = [
@@ -155,6 +160,40 @@ export const draftStoreCases: DraftStoreCase[] = [
       const h = head("r2", 1);
       await restarted.write(h, { from: 0, points: points(0, 1) });
       await expectDraft(subject.open(), { head: h, points: points(0, 1) }, "a new draft");
+    },
+  },
+  {
+    name: "a side value is stored once and read back with every head that names it, also after a restart",
+    async run(subject) {
+      const store = subject.open();
+      const first = { ...head("r1", 2), side: { key: "s1", value: sideValue("Dunakanyar") } };
+      await store.write(first, { from: 0, points: points(0, 2) });
+      const named = { ...head("r1", 3), side: { key: "s1" } };
+      await store.write(named, { from: 2, points: points(2, 1) });
+      await expectDraft(subject.open(), { head: named, points: points(0, 3), side: { key: "s1", value: sideValue("Dunakanyar") } }, "named only");
+      const other = { ...head("r1", 3, "another challenge"), side: { key: "s2", value: sideValue("Balaton") } };
+      await store.write(other);
+      await expectDraft(subject.open(), { head: other, points: points(0, 3), side: { key: "s2", value: sideValue("Balaton") } }, "a new side");
+      const none = { ...head("r1", 3, "no challenge"), side: null };
+      await store.write(none);
+      await expectDraft(subject.open(), { head: none, points: points(0, 3), side: null }, "no side");
+      // A head that names a side the store does not hold cannot be read whole.
+      await store.write({ ...head("r1", 3), side: { key: "s1" } });
+      await rejects(subject.open().read(), "a head naming a side value that is gone", DraftUnreadableError);
+    },
+  },
+  {
+    name: "a write cut by a kill that brings a new side value leaves the last finished draft with its side",
+    async run(subject) {
+      const store = subject.open();
+      const kept = { ...head("r1", 2), side: { key: "s1", value: sideValue("Dunakanyar") } };
+      await store.write(kept, { from: 0, points: points(0, 2) });
+      await subject.cutWrite(store, { ...head("r1", 2, "cut"), side: { key: "s2", value: sideValue("Balaton") } });
+      const restarted = subject.open();
+      await expectDraft(restarted, { head: kept, points: points(0, 2), side: { key: "s1", value: sideValue("Dunakanyar") } }, "after the kill");
+      const next = { ...head("r1", 2, "next"), side: { key: "s3", value: sideValue("Tisza") } };
+      await restarted.write(next);
+      await expectDraft(subject.open(), { head: next, points: points(0, 2), side: { key: "s3", value: sideValue("Tisza") } }, "after the next write");
     },
   },
   {

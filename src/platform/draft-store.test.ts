@@ -70,12 +70,7 @@ function fakeSubject(): DraftStoreSubject {
       store.failWrites = false;
     },
     async damageHead() {
-      const stored = await store.read();
-      store.seedHead(stored?.record, "seeded", -1);
-      store.read = async () => {
-        store.read = FakeDraftStore.prototype.read;
-        throw new (await import("./draft-store")).DraftUnreadableError("damaged");
-      };
+      store.seedHead((await store.read())?.record, "seeded", -1);
     },
     asideCount: async () => store.aside.length,
   };
@@ -144,9 +139,23 @@ describe("draft store on the phone's files", () => {
     expect([...t.files.files.keys()].sort()).toEqual(["ride-draft/head.json", "ride-draft/points-b.jsonl"]);
   });
 
-  it("refuses a route key that is no plain file name", async () => {
+  it("keeps a side value in a file of its own, written once, and removes it when a head names another", async () => {
     const t = fileSubject();
-    await expect(t.open().write(head("../../x", 0))).rejects.toThrow("plain name");
+    const store = t.open();
+    const challenge = { id: "c1", referencePoints: pts(0, 50).map(([lat, lng]) => ({ lat, lng })) };
+    await store.write({ ...head("a", 1), side: { key: "s1", value: challenge } }, { from: 0, points: pts(0, 1) });
+    const afterFirst = t.files.bytesWritten;
+    await store.write({ ...head("a", 2), side: { key: "s1" } }, { from: 1, points: pts(1, 1) });
+    expect(t.files.bytesWritten - afterFirst).toBeLessThan(JSON.stringify(challenge).length);
+    expect(JSON.parse(t.files.files.get("ride-draft/head.json")!).side).toEqual({ key: "s1" });
+    expect(JSON.parse(t.files.files.get("ride-draft/side-s1.json")!)).toEqual(challenge);
+    await store.write({ ...head("a", 2), side: null });
+    expect([...t.files.files.keys()].sort()).toEqual(["ride-draft/head.json", "ride-draft/points-a.jsonl"]);
+  });
+
+  it.each([["../../x", null], ["a", "../../x"]])("refuses a route key %s or side key %s that is no plain file name", async (route, side) => {
+    const t = fileSubject();
+    await expect(t.open().write({ ...head(route, 0), side: side === null ? null : { key: side, value: 1 } })).rejects.toThrow("plain name");
     expect(t.files.files.size).toBe(0);
   });
 

@@ -12,11 +12,24 @@ export interface DraftRouteRef {
   readonly length: number;
 }
 
+/**
+ * A large part of the draft that seldom changes, kept beside the head under a key of its own, so
+ * that the head's rewrites do not carry it. A key is stored once, with `value`; later heads only
+ * name it. A new value always comes under a new key.
+ */
+export interface DraftSide {
+  readonly key: string;
+  /** A JSON-compatible value, given with the write that stores the key (absent when only named). */
+  readonly value?: unknown;
+}
+
 /** Every field of the draft but the route, and where its route stands. */
 export interface DraftHead {
   /** A JSON-compatible record; the store keeps it as it is. */
   readonly record: Readonly<Record<string, unknown>>;
   readonly route: DraftRouteRef;
+  /** The side value this head goes with; none when it has none. */
+  readonly side?: DraftSide | null;
 }
 
 /** What `read` found: the head and the points of its route, at most `route.length` of them. */
@@ -25,6 +38,8 @@ export interface StoredDraft {
   readonly route: DraftRouteRef;
   /** As stored; the reader validates them. Fewer than `route.length` when some were lost. */
   readonly points: readonly unknown[];
+  /** The side value the head names, as stored; null when the head names none. */
+  readonly side: { readonly key: string; readonly value: unknown } | null;
 }
 
 /**
@@ -50,7 +65,21 @@ export interface DraftStore {
 
 export class DraftUnreadableError extends Error {}
 
-function isRouteRef(value: unknown): value is DraftRouteRef {
+const SIDE_KEY_PATTERN = /^[0-9A-Za-z_-]{1,64}$/;
+
+/** The side key a stored head names: null for none, undefined when what it holds is damaged. */
+function sideKeyOf(head: { side?: unknown }): string | null | undefined {
+  const side = head.side as { key?: unknown } | null | undefined;
+  if (side === undefined || side === null) return null;
+  return typeof side === "object" && typeof side.key === "string" && SIDE_KEY_PATTERN.test(side.key) ? side.key : undefined;
+}
+
+function checkSide(side: DraftSide | null | undefined): void {
+  // The key becomes part of a file name on the phone: only a plain name may.
+  if (side && !SIDE_KEY_PATTERN.test(side.key)) throw new Error("A side key must be a plain name");
+}
+
+export function isRouteRef(value: unknown): value is DraftRouteRef {
   const ref = value as { key?: unknown; length?: unknown } | null;
   return (
     typeof ref === "object" && ref !== null && typeof ref.key === "string" &&
@@ -85,7 +114,7 @@ const POINTS = "points";
 const ASIDE = "aside";
 const HEAD_KEY = "current";
 
-type StoredHead = { record: unknown; route: unknown };
+type StoredHead = { record: unknown; route: unknown; side?: unknown };
 
 function transactionDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -101,12 +130,21 @@ const fromOnRange = (key: string, from: number) => IDBKeyRange.bound([key, from]
 const routesBefore = (key: string) => IDBKeyRange.upperBound([key], true);
 // An array sorts after every number, so [key, []] lies above every batch of `key`.
 const routesAfter = (key: string) => IDBKeyRange.lowerBound([key, []], true);
+// Side values live in the head store under ["side", key]; the head's own key is a text, which
+// sorts before every array.
+const SIDE = "side";
+const sideKey = (key: string) => [SIDE, key];
+const allSides = () => IDBKeyRange.bound([SIDE], [SIDE, []]);
+const sidesBefore = (key: string) => IDBKeyRange.bound([SIDE], [SIDE, key], false, true);
+const sidesAfter = (key: string) => IDBKeyRange.bound([SIDE, key], [SIDE, []], true, false);
 
 /** The draft in IndexedDB. `factory` is the page's `indexedDB` (Node tests hand in a fake one). */
 export function createIndexedDbDraftStore(factory: () => IDBFactory | undefined, name: string = DB_NAME): DraftStore {
   let opening: Promise<IDBDatabase> | null = null;
-  // Other routes' points are dropped when a head names a new route, once per route.
+  // Other routes' points are dropped when a head names a new route, once per route; other side
+  // values likewise when it names another side (undefined: not yet done by this store).
   let prunedFor: string | null = null;
+  let sidePrunedFor: string | null | undefined = undefined;
 
   function open(): Promise<IDBDatabase> {
     opening ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -158,22 +196,35 @@ export function createIndexedDbDraftStore(factory: () => IDBFactory | undefined,
   return Object.freeze({
     // Points and head in one transaction: either both are stored or neither is.
     async write(head: DraftHead, append?: PointAppend): Promise<void> {
+      checkSide(head.side);
       const key = head.route.key;
+      const side = head.side?.key ?? null;
       const prune = prunedFor !== key;
+      const pruneSides = sidePrunedFor !== side;
       await write([HEAD, POINTS], (tx) => {
         const points = tx.objectStore(POINTS);
+        const heads = tx.objectStore(HEAD);
         if (append) {
           points.delete(fromOnRange(key, append.from));
           if (append.points.length > 0) points.put({ points: append.points }, [key, append.from]);
         }
-        const stored: StoredHead = { record: head.record, route: { key, length: head.route.length } };
-        tx.objectStore(HEAD).put(stored, HEAD_KEY);
+        if (side !== null && head.side!.value !== undefined) heads.put({ value: head.side!.value }, sideKey(side));
+        const stored: StoredHead = { record: head.record, route: { key, length: head.route.length }, side: side === null ? null : { key: side } };
+        heads.put(stored, HEAD_KEY);
         if (prune) {
           points.delete(routesBefore(key));
           points.delete(routesAfter(key));
         }
+        if (pruneSides) {
+          if (side === null) heads.delete(allSides());
+          else {
+            heads.delete(sidesBefore(side));
+            heads.delete(sidesAfter(side));
+          }
+        }
       });
       if (prune) prunedFor = key;
+      if (pruneSides) sidePrunedFor = side;
     },
 
     async read(): Promise<StoredDraft | null> {
@@ -191,15 +242,27 @@ export function createIndexedDbDraftStore(factory: () => IDBFactory | undefined,
             return reject(new DraftUnreadableError("the stored draft head is damaged"));
           }
           const route = head.route;
+          const side = sideKeyOf(head);
+          if (side === undefined) return reject(new DraftUnreadableError("the stored draft head names a damaged side"));
+          const sideRequest = side === null ? null : tx.objectStore(HEAD).get(sideKey(side));
           const store = tx.objectStore(POINTS);
           const keys = store.getAllKeys(routeRange(route.key));
           const values = store.getAll(routeRange(route.key));
           values.onsuccess = () => {
+            const sideRecord = sideRequest?.result as { value?: unknown } | undefined;
+            if (side !== null && (typeof sideRecord !== "object" || sideRecord === null || !("value" in sideRecord))) {
+              return reject(new DraftUnreadableError("the side value the stored draft head names is missing"));
+            }
             const batches = keys.result.map((k, i) => ({
               from: Array.isArray(k) ? k[1] : undefined,
               points: (values.result[i] as { points?: unknown } | undefined)?.points,
             }));
-            resolve({ record: head.record, route, points: replayBatches(batches, route.length) });
+            resolve({
+              record: head.record,
+              route,
+              points: replayBatches(batches, route.length),
+              side: side === null ? null : { key: side, value: sideRecord!.value },
+            });
           };
         };
       });
@@ -210,16 +273,26 @@ export function createIndexedDbDraftStore(factory: () => IDBFactory | undefined,
       const tx = db.transaction([HEAD, POINTS, ASIDE], "readwrite", { durability: "strict" });
       const done = transactionDone(tx);
       const head = tx.objectStore(HEAD).get(HEAD_KEY);
+      const sideKeys = tx.objectStore(HEAD).getAllKeys(allSides());
+      const sides = tx.objectStore(HEAD).getAll(allSides());
       const keys = tx.objectStore(POINTS).getAllKeys();
       const values = tx.objectStore(POINTS).getAll();
       values.onsuccess = () => {
-        if (head.result === undefined && keys.result.length === 0) return;
-        tx.objectStore(ASIDE).add({ at: Date.now(), head: head.result ?? null, keys: keys.result, batches: values.result });
+        if (head.result === undefined && keys.result.length === 0 && sideKeys.result.length === 0) return;
+        tx.objectStore(ASIDE).add({
+          at: Date.now(),
+          head: head.result ?? null,
+          keys: keys.result,
+          batches: values.result,
+          sideKeys: sideKeys.result,
+          sides: sides.result,
+        });
         tx.objectStore(HEAD).clear();
         tx.objectStore(POINTS).clear();
       };
       await done;
       prunedFor = null;
+      sidePrunedFor = undefined;
     },
   });
 }
@@ -250,12 +323,18 @@ const HEAD_FILE = `${FOLDER}/head.json`;
 const HEAD_TEMP = `${FOLDER}/head.json.tmp`;
 const POINTS_PREFIX = "points-";
 const POINTS_SUFFIX = ".jsonl";
+const SIDE_PREFIX = "side-";
+const SIDE_SUFFIX = ".json";
 const ROUTE_KEY_PATTERN = /^[0-9A-Za-z_-]{1,64}$/;
 
 function pointsFile(key: string): string {
   // The key becomes part of a file name: only a plain name may.
   if (!ROUTE_KEY_PATTERN.test(key)) throw new Error("A route key must be a plain name");
   return `${FOLDER}/${POINTS_PREFIX}${key}${POINTS_SUFFIX}`;
+}
+
+function sideFile(key: string): string {
+  return `${FOLDER}/${SIDE_PREFIX}${key}${SIDE_SUFFIX}`;
 }
 
 function isMissing(error: unknown): boolean {
@@ -294,6 +373,7 @@ export function createFileDraftStore(files: DraftFiles, directory: Directory = D
   const encoding = Encoding.UTF8;
   let folderReady: Promise<void> | null = null;
   let prunedFor: string | null = null;
+  let sidePrunedFor: string | null | undefined = undefined;
 
   function ensureFolder(): Promise<void> {
     folderReady ??= files.mkdir({ path: FOLDER, directory, recursive: true }).catch((error: unknown) => {
@@ -322,11 +402,14 @@ export function createFileDraftStore(files: DraftFiles, directory: Directory = D
     }
   }
 
-  async function pruneOtherRoutes(key: string): Promise<void> {
-    const keep = `${POINTS_PREFIX}${key}${POINTS_SUFFIX}`;
+  /** Removes the points of other routes and the side values the head does not name. */
+  async function pruneOthers(key: string, side: string | null): Promise<void> {
+    const keepPoints = `${POINTS_PREFIX}${key}${POINTS_SUFFIX}`;
+    const keepSide = side === null ? null : `${SIDE_PREFIX}${side}${SIDE_SUFFIX}`;
     const { files: entries } = await files.readdir({ path: FOLDER, directory });
-    for (const entry of entries) {
-      if (entry.name.startsWith(POINTS_PREFIX) && entry.name !== keep) await deleteQuietly(`${FOLDER}/${entry.name}`);
+    for (const { name } of entries) {
+      const other = name.startsWith(POINTS_PREFIX) ? name !== keepPoints : name.startsWith(SIDE_PREFIX) && name !== keepSide;
+      if (other) await deleteQuietly(`${FOLDER}/${name}`);
     }
   }
 
@@ -352,11 +435,21 @@ export function createFileDraftStore(files: DraftFiles, directory: Directory = D
 
   return Object.freeze({
     // The points first: a kill before the head's rename leaves the old head, which ignores them.
+    // A side value goes to a file of its own name before the head that names it.
     async write(head: DraftHead, append?: PointAppend): Promise<void> {
       pointsFile(head.route.key);
+      checkSide(head.side);
+      const side = head.side?.key ?? null;
       await ensureFolder();
       if (append) await appendPoints(head.route.key, append);
-      const text = JSON.stringify({ record: head.record, route: { key: head.route.key, length: head.route.length } });
+      if (side !== null && head.side!.value !== undefined) {
+        await files.writeFile({ path: sideFile(side), data: JSON.stringify(head.side!.value), directory, encoding, recursive: true });
+      }
+      const text = JSON.stringify({
+        record: head.record,
+        route: { key: head.route.key, length: head.route.length },
+        side: side === null ? null : { key: side },
+      });
       await files.writeFile({ path: HEAD_TEMP, data: text, directory, encoding, recursive: true });
       try {
         await files.rename({ from: HEAD_TEMP, to: HEAD_FILE, directory, toDirectory: directory });
@@ -366,9 +459,10 @@ export function createFileDraftStore(files: DraftFiles, directory: Directory = D
         await deleteQuietly(HEAD_FILE);
         await files.rename({ from: HEAD_TEMP, to: HEAD_FILE, directory, toDirectory: directory });
       }
-      if (prunedFor !== head.route.key) {
-        await pruneOtherRoutes(head.route.key).catch((error: unknown) => console.warn("Old ride draft points remain:", error));
+      if (prunedFor !== head.route.key || sidePrunedFor !== side) {
+        await pruneOthers(head.route.key, side).catch((error: unknown) => console.warn("Old ride draft points remain:", error));
         prunedFor = head.route.key;
+        sidePrunedFor = side;
       }
     },
 
@@ -379,9 +473,21 @@ export function createFileDraftStore(files: DraftFiles, directory: Directory = D
         return null;
       }
       const route = head.route as DraftRouteRef;
+      const sideKey = sideKeyOf(head);
+      if (sideKey === undefined) throw new DraftUnreadableError("the stored draft head names a damaged side");
+      let side: StoredDraft["side"] = null;
+      if (sideKey !== null) {
+        const sideText = await readText(sideFile(sideKey));
+        try {
+          if (sideText === null) throw new Error("missing");
+          side = { key: sideKey, value: JSON.parse(sideText) as unknown };
+        } catch {
+          throw new DraftUnreadableError("the side value the stored draft head names is missing or damaged");
+        }
+      }
       const text = ROUTE_KEY_PATTERN.test(route.key) ? await readText(pointsFile(route.key)) : null;
       const points = text === null ? [] : replayBatches(parseBatches(text), route.length);
-      return { record: head.record, route, points };
+      return { record: head.record, route, points, side };
     },
 
     async keepAside(): Promise<void> {
@@ -399,6 +505,7 @@ export function createFileDraftStore(files: DraftFiles, directory: Directory = D
         await files.rename({ from: `${FOLDER}/${entry.name}`, to: `${target}/${entry.name}`, directory, toDirectory: directory });
       }
       prunedFor = null;
+      sidePrunedFor = undefined;
     },
   });
 }

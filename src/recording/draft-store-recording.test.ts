@@ -10,6 +10,7 @@ import { initialRideState } from "./ride-state";
 import * as texts from "./texts";
 import { trackRouteOf } from "./track-route";
 import type { RideState } from "./types";
+import { challengeRecord } from "../testing/challenge-record";
 
 // The recorder over its draft store: what each write sends, what a restart brings back, the
 // earlier form moved in, damaged drafts kept, a second tab, and a storage that refuses.
@@ -97,6 +98,64 @@ describe("what a draft write sends", () => {
   });
 });
 
+describe("the ride's challenge in the draft", () => {
+  const challenge = challengeRecord({ referencePoints: Array.from({ length: 500 }, (_, i) => ({ lat: 47.5 + i / 1e4, lng: 19.04 })) });
+
+  it("is sent once per challenge beside the heads, and never inside them", async () => {
+    const ports = fakePorts("web");
+    const t = recorderOn(ports);
+    await t.rec.start(challenge, "user-1");
+    await rideFor(t, 35);
+    await t.rec.stop();
+    const store = ports.draftStore;
+    expect(store.writes.length).toBeGreaterThan(4);
+    expect(store.writes.every((head) => !("challenge" in head.state))).toBe(true);
+    expect(store.sideWrites.map((w) => w.value)).toEqual([challenge]);
+    expect(store.stored()!.state.challenge).toEqual(challenge);
+
+    // A restart brings it back and its writes only name it; another challenge is sent anew.
+    const again = recorderOn({ ...fakePorts("web"), draftStore: store });
+    await again.rec.ready();
+    expect(again.snap().challenge).toEqual(challenge);
+    expect(store.sideWrites).toHaveLength(1);
+    const other = challengeRecord({ id: "c2", title: "Másik kör" });
+    await again.rec.prepareSave("user-1");
+    await again.rec.clear();
+    expect(store.stored()!.state.challenge).toBeNull();
+    await again.rec.start(other, "user-1");
+    expect(store.sideWrites.map((w) => w.value)).toEqual([challenge, other]);
+    expect(store.stored()!.state.challenge).toEqual(other);
+  });
+
+  it("of a head written with the challenge inside it is restored, then stored beside the head", async () => {
+    const draftStore = new FakeDraftStore();
+    const ride: RideState = { ...initialRideState, ready: true, rideId: "cd".repeat(16), startedAt: 1000, endedAt: 9000, route: trackRouteOf([[47.5, 19], [47.501, 19]]), distance: 0.11, challenge };
+    const { route, ...inlineState } = JSON.parse(serializeDraft(ride, null)).state;
+    draftStore.seedHead({ version: 1, state: inlineState, nativeWatcher: null }, "seeded", 0);
+    const t = recorderOn(fakePorts("web", { draftStore }));
+    await t.rec.ready();
+    expect(route).toHaveLength(2);
+    expect(t.snap()).toMatchObject({ rideId: ride.rideId, challenge, error: null });
+    expect(draftStore.sideWrites.map((w) => w.value)).toEqual([challenge]);
+    expect("challenge" in draftStore.writes.at(-1)!.state).toBe(false);
+    expect(draftStore.stored()!.state.challenge).toEqual(challenge);
+  });
+
+  it("that the store cannot give back makes the draft unreadable, kept aside, never a ride without its challenge", async () => {
+    const draftStore = new FakeDraftStore();
+    const first = recorderOn(fakePorts("web", { draftStore }));
+    await first.rec.start(challenge, "user-1");
+    await rideFor(first, 3);
+    // The side value is lost, the head still names it.
+    draftStore.dropSides();
+    const t = recorderOn(fakePorts("web", { draftStore }));
+    await t.rec.ready();
+    expect(t.snap()).toMatchObject({ error: texts.DRAFT_LOAD_FAILED, rideId: null, challenge: null });
+    await t.rec.start(null, "user-1");
+    expect(draftStore.aside).toHaveLength(1);
+  });
+});
+
 type Backing = { name: string; make: () => () => DraftStore };
 
 const backings: Backing[] = [
@@ -119,6 +178,19 @@ describe.each(backings)("a restart over $name", ({ make }) => {
     const s = second.snap();
     expect(routeOf(s)).toEqual(routeOf(stopped));
     expect(s).toMatchObject({ active: false, endedAt: stopped.endedAt, rideId: stopped.rideId, distance: stopped.distance, ownerId: "user-1" });
+  });
+
+  it("brings back the ride's challenge, stored beside the heads", async () => {
+    const open = make();
+    const challenge = challengeRecord({ id: "c9", title: "Dunakanyar" });
+    const first = recorderOn({ ...fakePorts("web"), draftStore: open() as FakeDraftStore });
+    await first.rec.start(challenge, "user-1");
+    await rideFor(first, 15);
+    await first.rec.stop();
+    const second = recorderOn({ ...fakePorts("web"), draftStore: open() as FakeDraftStore });
+    await second.rec.ready();
+    expect(second.snap()).toMatchObject({ challenge, active: false, endedAt: first.snap().endedAt, error: null });
+    expect(routeOf(second.snap())).toEqual(routeOf(first.snap()));
   });
 
   it("moves a draft of the earlier form in once, then reads it from the store", async () => {

@@ -31,6 +31,12 @@ interface WrittenRoute {
   length: number;
 }
 
+/** The challenge as the store holds it beside the head after the last write that succeeded. */
+interface WrittenSide {
+  key: string;
+  challenge: object;
+}
+
 interface PendingDraft {
   state: RideState;
   nativeWatcher: string | null;
@@ -57,6 +63,7 @@ export function createDraftWriter(deps: DraftWriterDeps): DraftWriter {
   let pending: PendingDraft | null = null;
   let running: Promise<void> | null = null;
   let written: WrittenRoute | null = null;
+  let writtenSide: WrittenSide | null = null;
   // A damaged draft is moved aside by the first write instead of being overwritten.
   let asideFirst = false;
   // A draft of the earlier form is removed once the draft store holds it.
@@ -89,14 +96,21 @@ export function createDraftWriter(deps: DraftWriterDeps): DraftWriter {
       if (asideFirst) {
         await store.keepAside();
         asideFirst = false;
+        writtenSide = null;
       }
       const route = draft.state.route;
       const sameRoute = written !== null && continues(route, written);
       const key = sameRoute ? written!.key : deps.newRouteKey();
       const from = sameRoute ? written!.length : 0;
-      const head = { record: draftHeadOf(draft.state, draft.nativeWatcher), route: { key, length: route.length } };
+      // The challenge goes out once, under a key of its own; the heads after it only name it.
+      // A challenge record is never changed in place, so one identity test tells it is the same.
+      const challenge = draft.state.challenge;
+      const side =
+        challenge === null ? null : writtenSide?.challenge === challenge ? { key: writtenSide.key } : { key: deps.newRouteKey(), value: challenge };
+      const head = { record: draftHeadOf(draft.state, draft.nativeWatcher), route: { key, length: route.length }, side };
       await store.write(head, route.length > from || !sameRoute ? { from, points: pointsOf(route, from) } : undefined);
       written = { key, route, length: route.length };
+      writtenSide = challenge === null ? null : { key: side!.key, challenge };
       if (deps.state().storageError !== null) deps.mergeState({ storageError: null });
     } catch (error) {
       console.warn("Ride draft write failed:", error);
@@ -123,6 +137,7 @@ export function createDraftWriter(deps: DraftWriterDeps): DraftWriter {
     const decoded = parseDraft(raw);
     // Its route is written whole to the store with the next write; only then does the old text go.
     written = null;
+    writtenSide = null;
     legacyToRemove = true;
     return decoded;
   }
@@ -135,8 +150,9 @@ export function createDraftWriter(deps: DraftWriterDeps): DraftWriter {
       if (stored.points.length < stored.route.length) {
         console.warn(`Ride draft: ${stored.route.length - stored.points.length} stored points could not be read`);
       }
-      const decoded = decodeDraft(draftFromParts(stored.record, stored.points));
+      const decoded = decodeDraft(draftFromParts(stored.record, stored.points, stored.side));
       written = { key: stored.route.key, route: decoded.state.route, length: decoded.state.route.length };
+      writtenSide = stored.side && decoded.state.challenge ? { key: stored.side.key, challenge: decoded.state.challenge } : null;
       return decoded;
     } catch (error) {
       // Kept for whoever looks into it; the next write moves it aside rather than over it.

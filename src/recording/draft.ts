@@ -50,8 +50,12 @@ export function serializeDraft(state: RideState, nativeWatcher: string | null): 
   return JSON.stringify(draftOf(state, nativeWatcher));
 }
 
-/** The draft without its route: what is rewritten at every change. Its size does not grow with the ride. */
-export type DraftHeadRecord = Omit<RideDraft, "state"> & { state: Omit<StoredRideState, "route"> };
+/**
+ * The draft without its route and its challenge: what is rewritten at every change. Its size does
+ * not grow with the ride. The challenge (its reference route may hold thousands of points) is
+ * stored beside it, once per challenge.
+ */
+export type DraftHeadRecord = Omit<RideDraft, "state"> & { state: Omit<StoredRideState, "route" | "challenge"> };
 
 export function draftHeadOf(state: RideState, nativeWatcher: string | null): DraftHeadRecord {
   return {
@@ -69,7 +73,6 @@ export function draftHeadOf(state: RideState, nativeWatcher: string | null): Dra
       maxSpeed: state.maxSpeed,
       lastFix: storedFix(state.lastFix),
       recordedFix: storedFix(state.recordedFix),
-      challenge: state.challenge,
       ownerId: state.ownerId,
       error: state.error,
       storageError: state.storageError,
@@ -79,16 +82,23 @@ export function draftHeadOf(state: RideState, nativeWatcher: string | null): Dra
   };
 }
 
-/** A stored head and its route's points put together in the draft's form, the route in its place. */
-export function draftFromParts(head: unknown, points: readonly unknown[]): unknown {
+/**
+ * A stored head, its route's points and its side value (the challenge) put together in the
+ * draft's form, each in its place. A head without a side value holds its challenge itself, as
+ * heads written before the challenge was stored apart did, or has none.
+ */
+export function draftFromParts(head: unknown, points: readonly unknown[], side: { value: unknown } | null = null): unknown {
   if (!isRecord(head) || !isRecord(head.state)) return head;
+  const challenge = side ? side.value : (head.state.challenge ?? null);
   const state: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(head.state)) {
-    if (key === "route") continue;
+    if (key === "route" || key === "challenge") continue;
     state[key] = value;
     if (key === "endedAt") state.route = points;
+    if (key === "recordedFix") state.challenge = challenge;
   }
   if (!("route" in state)) state.route = points;
+  if (!("challenge" in state)) state.challenge = challenge;
   return { ...head, state };
 }
 

@@ -7,7 +7,7 @@ import type {
   BackgroundWatcherSettings,
 } from "../platform/background-location";
 import type { ForegroundLocation, GeoPosition, GeoPositionError, GeoPositionOptions } from "../platform/foreground-location";
-import { replayBatches, type DraftHead, type DraftPoint, type DraftStore, type PointAppend, type StoredDraft } from "../platform/draft-store";
+import { DraftUnreadableError, isRouteRef, replayBatches, type DraftHead, type DraftPoint, type DraftStore, type PointAppend, type StoredDraft } from "../platform/draft-store";
 import type { NotificationPermissionState, NotificationPermissions } from "../platform/notifications";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import type { PreferenceStore } from "../platform/preferences";
@@ -82,19 +82,24 @@ export class FakeDraftStore implements DraftStore {
   readonly appends: { key: string; from: number; points: DraftPoint[] }[] = [];
   readonly heldWrites: Deferred<void>[] = [];
   /** Drafts moved aside, as they were. */
-  readonly aside: { head: DraftHead | null; batches: Map<string, { from: number; points: DraftPoint[] }[]> }[] = [];
+  readonly aside: { head: DraftHead | null; batches: Map<string, { from: number; points: DraftPoint[] }[]>; sides: Map<string, unknown> }[] = [];
+  /** Every side value that a write was asked to store, by key, in order. */
+  readonly sideWrites: { key: string; value: unknown }[] = [];
   holdWrites = false;
   failWrites = false;
   failReads = false;
   reads = 0;
   private head: DraftHead | null = null;
   private batches = new Map<string, { from: number; points: DraftPoint[] }[]>();
+  private sides = new Map<string, unknown>();
 
   write(head: DraftHead, append?: PointAppend): Promise<void> {
-    const copy = structuredClone(head) as DraftHead;
+    const { side, ...rest } = structuredClone(head) as DraftHead;
+    const copy: DraftHead = { ...rest, side: side ? { key: side.key } : null };
     const points = structuredClone(append?.points ?? []) as DraftPoint[];
     this.writes.push(copy.record as DraftHeadRecord);
     if (append) this.appends.push({ key: head.route.key, from: append.from, points });
+    if (side && side.value !== undefined) this.sideWrites.push({ key: side.key, value: side.value });
     return this.gate(() => {
       const key = copy.route.key;
       let kept = this.batches.get(key) ?? [];
@@ -102,8 +107,13 @@ export class FakeDraftStore implements DraftStore {
         kept = kept.filter((batch) => batch.from < append.from);
         if (points.length > 0) kept.push({ from: append.from, points });
       }
+      // Only the side the head names is kept; one named but never stored stays missing.
+      const sides = new Map<string, unknown>();
+      if (side && side.value !== undefined) sides.set(side.key, side.value);
+      else if (side && this.sides.has(side.key)) sides.set(side.key, this.sides.get(side.key));
       this.head = copy;
       this.batches = new Map([[key, kept]]);
+      this.sides = sides;
     });
   }
 
@@ -112,15 +122,26 @@ export class FakeDraftStore implements DraftStore {
     if (this.failReads) throw new Error("storage unreadable");
     if (!this.head) return null;
     const { record, route } = this.head;
-    return structuredClone({ record, route, points: replayBatches(this.batches.get(route.key) ?? [], route.length) });
+    if (!isRouteRef(route)) throw new DraftUnreadableError("the stored draft head is damaged");
+    const side = this.storedSide();
+    if (side === undefined) throw new DraftUnreadableError("the side value the stored draft head names is missing");
+    return structuredClone({ record, route, points: replayBatches(this.batches.get(route.key) ?? [], route.length), side });
   }
 
   keepAside(): Promise<void> {
     return this.gate(() => {
-      if (this.head || this.batches.size > 0) this.aside.push({ head: this.head, batches: this.batches });
+      if (this.head || this.batches.size > 0) this.aside.push({ head: this.head, batches: this.batches, sides: this.sides });
       this.head = null;
       this.batches = new Map();
+      this.sides = new Map();
     });
+  }
+
+  /** The side the head names with its value: null for none, undefined when its value is not stored. */
+  private storedSide(): { key: string; value: unknown } | null | undefined {
+    const key = this.head?.side?.key;
+    if (key === undefined) return null;
+    return this.sides.has(key) ? { key, value: this.sides.get(key) } : undefined;
   }
 
   /** Puts a whole draft in the store, as a recorder of an earlier run would have left it. */
@@ -128,9 +149,10 @@ export class FakeDraftStore implements DraftStore {
     const { route, ...state } = draft.state;
     this.head = { record: { ...draft, state }, route: { key, length: route.length } };
     this.batches = new Map([[key, route.length > 0 ? [{ from: 0, points: structuredClone(route) }] : []]]);
+    this.sides = new Map();
   }
 
-  /** Replaces the stored head record as it is, for damaged heads. */
+  /** Replaces the stored head as it is, for damaged heads (a negative length makes it unreadable). */
   seedHead(record: unknown, key = "seeded", length = 0): void {
     this.head = { record: record as Record<string, unknown>, route: { key, length } };
   }
@@ -138,8 +160,14 @@ export class FakeDraftStore implements DraftStore {
   /** The stored draft in its whole form, or null when none is stored. */
   stored(): RideDraft | null {
     if (!this.head) return null;
-    const points = replayBatches(this.batches.get(this.head.route.key) ?? [], this.head.route.length);
-    return structuredClone(draftFromParts(this.head.record, points)) as RideDraft;
+    const route = this.head.route;
+    const points = isRouteRef(route) ? replayBatches(this.batches.get(route.key) ?? [], route.length) : [];
+    return structuredClone(draftFromParts(this.head.record, points, this.storedSide() ?? null)) as RideDraft;
+  }
+
+  /** Loses the stored side values, as a damaged storage would. */
+  dropSides(): void {
+    this.sides = new Map();
   }
 
   /** Lets the oldest held operation go on. */

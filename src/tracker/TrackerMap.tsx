@@ -1,11 +1,12 @@
-import { useEffect, useMemo, useRef } from "react";
-import type { LatLngExpression, Polyline as LeafletPolyline } from "leaflet";
-import { MapContainer, Marker, Polyline, Popup } from "react-leaflet";
+import { useEffect, useRef } from "react";
+import L, { type LatLngExpression } from "leaflet";
+import { MapContainer, Marker, Polyline, Popup, useMap } from "react-leaflet";
 import "leaflet/dist/leaflet.css";
 import { MapTiles } from "../ui/MapTiles";
 import { MapSizeRefresh } from "../ui/MapSizeRefresh";
 import { bikeIcon } from "./map-setup";
 import { TrackerMapController } from "./TrackerMapController";
+import type { TrackPoint } from "../geo/points";
 import type { TrackRoute } from "../recording/track-route";
 
 export const DEFAULT_CENTER: [number, number] = [47.4979, 19.0402];
@@ -15,6 +16,13 @@ const referenceStyle = { color: "#6366f1", weight: 6, opacity: 0.65 };
 const recordedStyle = { color: "#2563eb", weight: 5, opacity: 0.85 };
 /** The rider's marker: its popup, and its name for assistive technology. */
 const HERE_NOW = "Itt vagy most!";
+
+/**
+ * Points per piece of the recorded line. The map view projects and redraws a whole line when a
+ * point is added to it, so the line is drawn in pieces of this many points: a new fix costs one
+ * short piece's redraw however long the ride, and pieces out of view cost nothing when it moves.
+ */
+export const RECORDED_PIECE_POINTS = 200;
 
 export interface TrackerMapProps {
   /** Where the map opens; later changes move it only through following. */
@@ -30,19 +38,78 @@ export interface TrackerMapProps {
   onManualMove: () => void;
 }
 
-export function TrackerMap(props: TrackerMapProps) {
-  const { position, route, reference } = props;
-  const recordedLine = useRef<LeafletPolyline | null>(null);
-  // The same array object for the same route, so the line is redrawn only when a point was added.
-  const recorded = route.toArray() as unknown as LatLngExpression[];
-  const referenceLine = useMemo(() => reference as unknown as LatLngExpression[], [reference]);
-  const showReference = referenceLine.length > 1;
-  const showRecorded = recorded.length > 1;
+interface DrawnLine {
+  pieces: L.Polyline[];
+  /** Route points on the line so far. */
+  drawn: number;
+  /** The route's point drawn last: a route that does not hold it there is another route. */
+  last: TrackPoint | undefined;
+  inLastPiece: number;
+  onMap: boolean;
+}
 
-  // The recorded line lies above the reference, also when the reference was added after it.
+/**
+ * The recorded route as a line, kept up by adding each new point of the route to it: the route
+ * only grows during a ride, so only a route that is not a continuation (a new ride, a restored
+ * one) draws the line anew.
+ */
+function RecordedLine(props: { route: TrackRoute; reference: unknown }) {
+  const { route, reference } = props;
+  const map = useMap();
+  const line = useRef<DrawnLine | null>(null);
+
+  useEffect(
+    () => () => {
+      for (const piece of line.current?.pieces ?? []) piece.remove();
+      line.current = null;
+    },
+    [map],
+  );
+
   useEffect(() => {
-    recordedLine.current?.bringToFront();
-  }, [showReference, showRecorded, referenceLine]);
+    let drawn = line.current;
+    if (drawn && (route.length < drawn.drawn || (drawn.drawn > 0 && route.at(drawn.drawn - 1) !== drawn.last))) {
+      for (const piece of drawn.pieces) piece.remove();
+      drawn = null;
+    }
+    if (!drawn) line.current = drawn = { pieces: [], drawn: 0, last: undefined, inLastPiece: 0, onMap: false };
+    for (let i = drawn.drawn; i < route.length; i++) {
+      const point = route.at(i)!;
+      let piece = drawn.pieces[drawn.pieces.length - 1];
+      if (!piece || drawn.inLastPiece >= RECORDED_PIECE_POINTS) {
+        // A new piece starts at the last point of the one before, so the line has no gap.
+        const previous = drawn.last;
+        piece = L.polyline(previous ? [[previous[0], previous[1]]] : [], recordedStyle);
+        drawn.pieces.push(piece);
+        drawn.inLastPiece = previous ? 1 : 0;
+        if (drawn.onMap) piece.addTo(map);
+      }
+      piece.addLatLng([point[0], point[1]]);
+      drawn.inLastPiece++;
+      drawn.last = point;
+      drawn.drawn = i + 1;
+    }
+    // A line of one point is no line: it shows from the second point on.
+    if (!drawn.onMap && drawn.drawn > 1) {
+      drawn.onMap = true;
+      for (const piece of drawn.pieces) piece.addTo(map);
+    }
+  }, [map, route]);
+
+  // The recorded line lies above the reference, also when the reference was drawn after it.
+  useEffect(() => {
+    for (const piece of line.current?.pieces ?? []) piece.bringToFront();
+  }, [reference]);
+
+  return null;
+}
+
+export function TrackerMap(props: TrackerMapProps) {
+  const { position, reference } = props;
+  // The reference line is drawn once per challenge: the screen hands the same array until the
+  // shown challenge changes.
+  const referenceLine = reference as unknown as LatLngExpression[];
+  const showReference = referenceLine.length > 1;
 
   return (
     <MapContainer
@@ -62,7 +129,7 @@ export function TrackerMap(props: TrackerMapProps) {
       {/* The panel above grows and shrinks during a ride; the map measures its box again. */}
       <MapSizeRefresh />
       {showReference && <Polyline positions={referenceLine} pathOptions={referenceStyle} />}
-      {showRecorded && <Polyline ref={recordedLine} positions={recorded} pathOptions={recordedStyle} />}
+      <RecordedLine route={props.route} reference={showReference ? referenceLine : null} />
       {position && (
         <Marker position={position} icon={bikeIcon} title={HERE_NOW}>
           <Popup>{HERE_NOW}</Popup>

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
+import { findUserByEmail, markEmailVerified, setAccountProfile } from "../../server/accounts/users";
 import { initializeCloudApp } from "../cloud/app";
 import { createAuthService } from "../cloud/auth";
 import { createMemoryPersistence } from "../cloud/auth-persistence";
@@ -79,8 +79,9 @@ async function newRider(displayName?: string): Promise<Rider> {
   const account = await findUserByEmail(server.context.sql, email);
   if (!account) throw new Error("no account");
   await markEmailVerified(server.context.sql, account.uid);
-  const signedIn = await auth.signInWithPassword(email, password);
-  const user = displayName === undefined ? signedIn : { ...signedIn, displayName };
+  // A display name given is the account's own, as a provider sign-in gives it.
+  if (displayName !== undefined) await setAccountProfile(server.context.sql, account.uid, { displayName });
+  const user = await auth.signInWithPassword(email, password);
   return { auth: { ...auth, signedInUser: () => user } as AuthService, store, user };
 }
 
@@ -89,7 +90,9 @@ function route(count: number, step = 10): [number, number][] {
   return Array.from({ length: count }, (_, i) => [47.5 + (i * step * 180) / (Math.PI * 6371000), 19.04]);
 }
 
-const T0 = Date.parse("2026-05-04T08:00:00.000Z");
+// The store takes records written about now: the ride ended 100 s before the save, which is now.
+const T0 = Math.floor((Date.now() - 700_000) / 1000) * 1000;
+const timeText = (ms: number) => new Date(ms).toISOString();
 
 function stoppedRide(overrides: Partial<RideState> = {}): RideState {
   return {
@@ -228,7 +231,7 @@ describe("saveRide's records", () => {
       maxSpeed: 30,
       calories: 90,
       route: JSON.stringify(route(3)),
-      createdAt: "2026-05-04T08:11:40.000Z",
+      createdAt: timeText(T0 + 700_000),
     });
     expect((await rider.store.getDocument(collections.challengeCompletions, savedId)).exists).toBe(false);
     expect(recorder.getSnapshot()).toMatchObject({ ready: true, startedAt: null, rideId: null, saving: false });
@@ -265,14 +268,14 @@ describe("saveRide's records", () => {
       distanceKm: 0.02,
       durationSeconds: 600,
       maxSpeedKmh: 21.5,
-      rideStartedAt: "2026-05-04T08:00:00.000Z",
-      rideEndedAt: "2026-05-04T08:10:00.000Z",
+      rideStartedAt: timeText(T0),
+      rideEndedAt: timeText(T0 + 600_000),
       matchedPercentage: 100,
       status: "pending",
       reviewMode: "manual-v1",
       evaluationError: null,
       recordedRoute: JSON.stringify(route(3)),
-      completedAt: "2026-05-04T08:11:40.000Z",
+      completedAt: timeText(T0 + 700_000),
       requiredPercentage: 67,
       toleranceMeters: 25,
       evaluationVersion: "sphere-samples-v1",

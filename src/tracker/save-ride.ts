@@ -1,4 +1,4 @@
-import { evaluateRouteCoverage, type RouteCoverageResult } from "../challenges/coverage";
+import { evaluateRouteCoverage, type RouteCoverageResult } from "../geo/coverage";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import {
   manualReviewMode,

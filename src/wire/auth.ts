@@ -82,6 +82,8 @@ export const authRoutes = Object.freeze({
   idToken: "/api/auth/id-token",
   session: "/api/auth/session",
   sendVerification: "/api/auth/send-verification",
+  /** After a refused sign-in of an unverified address: a fresh link, at most one per interval. */
+  verificationReminder: "/api/auth/verification-reminder",
   signOut: "/api/auth/sign-out",
   providerPageStart: "/api/auth/provider-page/start",
   providerPageFinish: "/api/auth/provider-page/finish",
@@ -90,3 +92,8 @@ export const authRoutes = Object.freeze({
   verifyEmailPage: "/auth/verify-email",
   providerReturnPage: "/auth/provider-return",
 });
+
+/** The reply of a verification reminder: whether a fresh link was sent now. */
+export interface VerificationReminderReply {
+  sent: boolean;
+}

@@ -29,6 +29,10 @@ export function openPostgres(url: string, options: { maxConnections?: number } =
   const pool = new pg.Pool(config);
   // An idle client losing its server is told here; the next checkout opens a fresh one.
   pool.on("error", (error) => console.error("PostgreSQL connection lost:", error.message));
+  // A client in use (inside a transaction, between two statements) that loses its server emits
+  // the error itself; unheard, it would end the process. Its next statement fails instead and
+  // answers "unavailable".
+  pool.on("connect", (client) => client.on("error", () => {}));
   let closed: Promise<void> | null = null;
   return {
     pool,

@@ -8,9 +8,10 @@ import { matchesFilter } from "../values.js";
 import { storeFailure, type PostgresConnection } from "./connection.js";
 import { migratePostgres } from "../../schema.js";
 
-// The engine for several server processes on one PostgreSQL database. A commit holds the row of
-// the global sequence from its first statement to its end, so commits are ordered exactly as on
-// SQLite and a reader never sees a later version before an earlier one. Ids sort bytewise
+// The engine for several server processes on one PostgreSQL database. A commit locks the
+// documents it touches, reads and checks them, then takes the row of the global sequence in its
+// last statement and holds it to its end, so commits are ordered exactly as on SQLite and a
+// reader never sees a later version before an earlier one. Ids sort bytewise
 // ("C"), as on SQLite, whatever the database's own collation. Each commit tells the
 // other processes through NOTIFY (sent on commit, in commit order); each engine LISTENs and hands
 // their commits to its listeners like its own. Ids sort bytewise ("C"), as on SQLite, whatever
@@ -39,7 +40,6 @@ interface Row {
   data: WireData | null;
 }
 
-type Listener = CommitListener;
 
 const columns = "d.collection, d.id, d.version, d.deleted, d.data";
 
@@ -69,7 +69,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
   const now = options.now ?? Date.now;
   const reconnectDelayMs = options.reconnectDelayMs ?? 500;
   const processTag = randomBytes(6).toString("hex");
-  const listeners = new Set<Listener>();
+  const listeners = new Set<CommitListener>();
   const knownDatabases = new Set<string>();
   const fieldQueries = new Map(options.indexedFields.map((field) => [field, fieldQueryStatement(field)]));
   let closed = false;
@@ -84,7 +84,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     for (const field of options.indexedFields) if (Object.hasOwn(deleted, field)) trace[field] = deleted[field];
     return JSON.stringify(trace);
   };
-  const emit = (database: string, sequence: number, collections: ReadonlySet<string> | null, changed?: readonly ChangedDocument[]) => {
+  const emit = (database: string, sequence: number, collections: ReadonlySet<string> | null, changed: readonly ChangedDocument[] | null) => {
     for (const listener of listeners) listener(database, sequence, collections, changed);
   };
 
@@ -113,7 +113,9 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     }
     if (news.p === processTag || typeof news.d !== "string" || typeof news.s !== "number") return;
     knownDatabases.add(news.d);
-    emit(news.d, news.s, Array.isArray(news.c) ? new Set(news.c) : null);
+    // What another process's commit changed is not told (it would not fit): its listeners treat
+    // it as a change to anything in those collections.
+    emit(news.d, news.s, Array.isArray(news.c) ? new Set(news.c) : null, null);
   };
 
   const scheduleReconnect = () => {
@@ -167,7 +169,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     // Commits made while we were not listening went untold: wake every watcher to read the feed.
     try {
       const [state] = await read<{ sequence: number }>("SELECT sequence FROM store_state WHERE id = 1", []);
-      for (const database of knownDatabases) emit(database, state.sequence, null);
+      for (const database of knownDatabases) emit(database, state.sequence, null, null);
     } catch {
       // The next commit's notification, or the watchers' own next poll, catches up instead.
     }
@@ -220,15 +222,22 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       let sequence: number;
       let commitTime: number;
       let collections: Set<string>;
-      let changed: ChangedDocument[];
+      let changed: ChangedDocument[] = [];
       let broken = false;
       try {
         await client.query("BEGIN");
-        // The sequence row is the commit lock: taken first, held to the end.
-        ({ sequence } = (await client.query<{ sequence: number }>("UPDATE store_state SET sequence = sequence + 1 WHERE id = 1 RETURNING sequence")).rows[0]);
         const wanted = [...commit.refs, ...commit.checks];
         const current = new Map<string, StoredDocument>();
         if (wanted.length > 0) {
+          // The documents the commit reads and writes are locked first (in one order, so two
+          // commits never wait on each other in a circle), then read as they now stand.
+          await client.query(
+            `SELECT pg_advisory_xact_lock(k) FROM (
+               SELECT DISTINCT hashtextextended(json_build_array($1::text, w.collection, w.id)::text, 0) AS k
+               FROM unnest($2::text[], $3::text[]) AS w(collection, id) ORDER BY k
+             ) AS locks`,
+            [database, wanted.map((ref) => ref.collection), wanted.map((ref) => ref.id)],
+          );
           const rows = await client.query<Row>(
             `SELECT ${columns} FROM store_documents d
              JOIN unnest($2::text[], $3::text[]) AS w(collection, id) ON d.collection = w.collection AND d.id = w.id
@@ -247,16 +256,25 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
         const planned = commit.plan(current, commitTime);
         collections = new Set(planned.map((write) => write.collection));
         changed = changedDocuments(current, planned);
-        if (planned.length > 0) {
-          await client.query(
-            `INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, data)
-             SELECT $1, w.collection, w.id, $2, w.deleted, $3, w.data::json
-             FROM unnest($4::text[], $5::text[], $6::boolean[], $7::text[]) AS w(collection, id, deleted, data)
-             ON CONFLICT (database, collection, id) DO UPDATE SET
-               version = excluded.version, deleted = excluded.deleted, changed_at = excluded.changed_at, data = excluded.data`,
+        // Which collections changed, when that fits a notification.
+        let told = JSON.stringify({ c: [...collections] });
+        if (told.length > payloadLimit) told = JSON.stringify({ c: null });
+        // The sequence row is the commit order: taken by this one statement, which also writes the
+        // documents with the new version and queues the notification, and held only to COMMIT.
+        ({ sequence } = (
+          await client.query<{ sequence: number }>(
+            `WITH seq AS (UPDATE store_state SET sequence = sequence + 1 WHERE id = 1 RETURNING sequence),
+             written AS (
+               INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, data)
+               SELECT $1, w.collection, w.id, (SELECT sequence FROM seq), w.deleted, $2, w.data::json
+               FROM unnest($3::text[], $4::text[], $5::boolean[], $6::text[]) AS w(collection, id, deleted, data)
+               ON CONFLICT (database, collection, id) DO UPDATE SET
+                 version = excluded.version, deleted = excluded.deleted, changed_at = excluded.changed_at, data = excluded.data
+               RETURNING 1
+             )
+             SELECT sequence, pg_notify($7, (json_build_object('p', $8::text, 'd', $1::text, 's', sequence)::jsonb || $9::jsonb)::text) FROM seq`,
             [
               database,
-              sequence,
               commitTime,
               planned.map((write) => write.collection),
               planned.map((write) => write.id),
@@ -264,12 +282,12 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
               planned.map((write) =>
                 write.data ? JSON.stringify(write.data) : traceOf(current.get(refKey(write.collection, write.id))?.data),
               ),
+              changeChannel,
+              processTag,
+              told,
             ],
-          );
-        }
-        let payload = JSON.stringify({ p: processTag, d: database, s: sequence, c: [...collections] });
-        if (payload.length > payloadLimit) payload = JSON.stringify({ p: processTag, d: database, s: sequence, c: null });
-        await client.query("SELECT pg_notify($1, $2)", [changeChannel, payload]);
+          )
+        ).rows[0]);
         await client.query("COMMIT");
       } catch (error) {
         try {

@@ -51,3 +51,23 @@ it("answers unavailable while the database is down and recovers when it returns"
     await Promise.all(connections.map((c) => c.close()));
   }
 });
+
+it("outlives the database dying under a transaction that is between two statements", async () => {
+  const url = await cluster.createDatabase();
+  const connection = openPostgres(url);
+  const engine = await openPostgresEngine(connection, { indexedFields: [], reconnectDelayMs: 100 });
+  try {
+    const client = await connection.pool.connect();
+    await client.query("BEGIN");
+    await cluster.kill();
+    // The lost connection is told to the idle-in-transaction client; the process must go on.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(client.query("SELECT 1")).rejects.toThrow();
+    client.release(true);
+    await cluster.start();
+    expect((await put(engine, "a", 1)).sequence).toBeGreaterThan(0);
+  } finally {
+    await engine.close();
+    await connection.close();
+  }
+});

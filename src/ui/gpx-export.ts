@@ -9,8 +9,8 @@ import type { FileStore } from "../platform/files";
 import type { PlatformInfo } from "../platform/platform-info";
 import type { ShareSheet } from "../platform/share";
 import { failureMessage } from "../platform/failure-message";
-import type { DevicePorts } from "../ui/handles";
-import { buildGpxDocument, gpxDisplayName, gpxFileName } from "./gpx";
+import type { DevicePorts } from "./handles";
+import { buildGpxDocument, gpxDisplayName, gpxFileName } from "../geo/gpx";
 
 export interface GpxExportPorts {
   platform: PlatformInfo;

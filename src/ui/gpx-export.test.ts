@@ -7,7 +7,7 @@ import type { RoutePoint } from "../geo/points";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import type { ShareRequest } from "../platform/share";
 import { deferred } from "../testing/deferred";
-import { readGpxPoints } from "./gpx";
+import { readGpxPoints } from "../geo/gpx";
 import * as gpxExport from "./gpx-export";
 import { exportGpx, gpxExportPorts, type GpxExportPorts } from "./gpx-export";
 
@@ -75,7 +75,7 @@ describe("exportGpx in a browser", () => {
     try {
       const file = join(dir, fake.downloads[0].fileName);
       writeFileSync(file, fake.downloads[0].content, "utf8");
-      const schema = new URL("./fixtures/gpx-1.1.xsd", import.meta.url).pathname;
+      const schema = new URL("../geo/fixtures/gpx-1.1.xsd", import.meta.url).pathname;
       const result = spawnSync("xmllint", ["--noout", "--nonet", "--schema", schema, file], { encoding: "utf8" });
       expect(result.stderr).toContain("validates");
       expect(result.status).toBe(0);

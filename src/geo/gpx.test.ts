@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { RoutePoint } from "../geo/points";
+import type { RoutePoint } from "./points";
 import {
   buildGpxDocument,
   escapeXmlText,

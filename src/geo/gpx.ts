@@ -1,9 +1,9 @@
 /**
  * The GPX 1.1 files the app writes and reads. Pure text in, text out: the hand-over to the user
- * lives in gpx-export.ts.
+ * lives in src/ui/gpx-export.ts.
  */
 import { SaxesParser } from "saxes";
-import type { RoutePoint } from "../geo/points";
+import type { RoutePoint } from "./points";
 
 export const gpxNamespace = "http://www.topografix.com/GPX/1/1";
 export const defaultGpxDisplayName = "Tekerix kihívás";

@@ -5,7 +5,7 @@
  * administrator, who makes the actual decision.
  */
 
-import { isValidCoordinate, type RoutePoint } from "../geo/points";
+import { isValidCoordinate, type RoutePoint } from "./points";
 
 /** A recorded point [latitude, longitude] in degrees, as the recorder keeps it. */
 export type RecordedPoint = readonly [number, number];

@@ -20,7 +20,7 @@ import {
   uncoveredStretches,
   type RecordedPoint,
 } from "./coverage";
-import { isValidCoordinate, type RoutePoint } from "../geo/points";
+import { isValidCoordinate, type RoutePoint } from "./points";
 
 const metersToDegrees = 180 / (Math.PI * sphereRadiusMeters);
 
@@ -358,7 +358,7 @@ function readTrack(xml: string): RoutePoint[] {
 }
 
 describe("evaluateRouteCoverage against a dense brute-force estimate", () => {
-  const fixture = (name: string) => readFileSync(new URL(`../planning/fixtures/${name}`, import.meta.url), "utf8");
+  const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
 
   it("agrees on a synthetic wiggly ride with a gap and a detour", () => {
     const reference: RoutePoint[] = [];
