@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { markEmailVerified } from "../server/accounts/users.js";
+import { markEmailVerified, setAccountProfile } from "../server/accounts/users.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
 import { storeOf } from "../server/store/area.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
@@ -33,10 +33,13 @@ beforeAll(async () => {
   const auth = createAuthService(cloud, { persistence: createMemoryPersistence() });
   const user = await auth.registerWithPassword(adminEmail, password);
   await markEmailVerified(app.server.context.sql, user.uid);
+  // The ride carries the account's name, as a provider sign-in would have given it.
+  await setAccountProfile(app.server.context.sql, user.uid, { displayName: "Kerekes Kata" });
   await grantAdministrator(storeOf(app.server.context).engine, "ostrumdb", { uid: user.uid, email: adminEmail, displayName: null });
+  const named = await auth.signInWithPassword(adminEmail, password);
   const store = openCloudStore(cloud, "ostrumdb", { auth });
   const now = new Date();
-  await createRideSaver(store)(user, "acce55".padEnd(32, "0"), {
+  await createRideSaver(store)(named, "acce55".padEnd(32, "0"), {
     userId: user.uid, authorName: "Kerekes Kata", authorPhoto: "", title: "Reggeli kör", description: "", distance: 21.5,
     duration: 4500, avgSpeed: 17.2, maxSpeed: 35, calories: 645, route: "[[47.5,19.04],[47.51,19.05]]", createdAt: now.toISOString(),
   });

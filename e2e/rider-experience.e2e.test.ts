@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { markEmailVerified } from "../server/accounts/users.js";
+import { markEmailVerified, setAccountProfile } from "../server/accounts/users.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
@@ -27,8 +27,11 @@ beforeAll(async () => {
   const auth = createAuthService(cloud, { persistence: createMemoryPersistence() });
   const user = await auth.registerWithPassword(email, password);
   await markEmailVerified(app.server.context.sql, user.uid);
+  // The ride carries the account's name, as a provider sign-in would have given it.
+  await setAccountProfile(app.server.context.sql, user.uid, { displayName: "Kerekes Kata" });
+  const named = await auth.signInWithPassword(email, password);
   const store = openCloudStore(cloud, "ostrumdb", { auth });
-  await createRideSaver(store)(user, "beef".padEnd(32, "0"), {
+  await createRideSaver(store)(named, "beef".padEnd(32, "0"), {
     userId: user.uid, authorName: "Kerekes Kata", authorPhoto: "", title: "Reggeli kör", description: "", distance: 21.5,
     duration: 4500, avgSpeed: 17.2, maxSpeed: 35, calories: 645, route: "[[47.5,19.04],[47.51,19.05]]", createdAt: new Date().toISOString(),
   });
