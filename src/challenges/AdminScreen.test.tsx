@@ -142,6 +142,25 @@ describe("creating a challenge from a GPX file", () => {
     expect(screen.getByRole("button", { name: "Kihívás létrehozása" })).toBeDisabled();
   });
 
+  it("keeps the file chosen last when an earlier one finishes reading after it", async () => {
+    await openAdmin();
+    fireEvent.click(screen.getByRole("button", { name: "GPX Feltöltése" }));
+    let finishSlow: (text: string) => void = () => {};
+    const slow = { name: "lassu.gpx", text: () => new Promise<string>((resolve) => (finishSlow = resolve)) };
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    await act(async () => {
+      Object.defineProperty(input, "files", { configurable: true, value: [slow] });
+      fireEvent.change(input);
+    });
+    await choose("gyors.gpx", gpx([[47.5, 19.04], [47.51, 19.04], [47.52, 19.04]]));
+    await act(async () => finishSlow(gpx([[47.5, 19.04], [47.6, 19.04]])));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByText("gyors.gpx")).toBeInTheDocument();
+    expect(screen.queryByText("lassu.gpx")).toBeNull();
+    expect(screen.getByLabelText("Kihívás címe")).toHaveProperty("value", "gyors");
+    expect(screen.getByText("Sikeresen beolvasva: 3 útvonalpont (Start / Stop jelölve).")).toBeInTheDocument();
+  });
+
   it("keeps a typed title and dates, and offers no creation for a file without usable points", async () => {
     await openAdmin();
     fireEvent.click(screen.getByRole("button", { name: "GPX Feltöltése" }));

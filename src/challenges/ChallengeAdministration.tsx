@@ -40,6 +40,7 @@ export function ChallengeAdministration() {
 
   const mounted = useRef(true);
   const loadGeneration = useRef(0);
+  const fileChoice = useRef(0);
   useEffect(() => {
     mounted.current = true;
     const generation = loadGeneration;
@@ -77,19 +78,23 @@ export function ChallengeAdministration() {
     // Cleared, so that choosing the same file again is a new choice.
     input.value = "";
     if (!file) return;
+    // Only the latest choice may fill the form: a large file chosen first may finish reading after
+    // a small one chosen next.
+    const mine = ++fileChoice.current;
+    const latest = () => mounted.current && mine === fileChoice.current;
     setReading(true);
     try {
       const read = await readGpxFileInBackground(await file.text());
-      if (!mounted.current) return;
+      if (!latest()) return;
       setFileName(file.name);
       setForm((current) => (current.title === "" ? { ...current, title: titleFromFileName(file.name) } : current));
       setPoints(read);
     } catch (error) {
       // The form stays as it was: title, file name and the points read before.
       console.error(texts.GPX_PARSE_LOG_PREFIX, error);
-      if (mounted.current) dialogs.alert(texts.GPX_PARSE_FAILED);
+      if (latest()) dialogs.alert(texts.GPX_PARSE_FAILED);
     } finally {
-      if (mounted.current) setReading(false);
+      if (latest()) setReading(false);
     }
   }
 
