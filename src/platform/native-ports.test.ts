@@ -3,6 +3,7 @@ import { createCapacitorBackgroundLocation, type BackgroundLocationReport, type 
 import { capacitorFileStore } from "./files";
 import { capacitorForegroundLocation, type GeoPosition, type GeoPositionError } from "./foreground-location";
 import { capacitorNotificationPermissions } from "./notifications";
+import { capacitorPreferenceStore } from "./preferences";
 import { capacitorShareSheet } from "./share";
 
 // The phone's side of each device port, against stand-ins of the native plugin objects whose
@@ -42,6 +43,7 @@ const plugins = vi.hoisted(() => ({
   notifications: {} as Record<string, (...args: never[]) => unknown>,
   filesystem: {} as Record<string, (...args: never[]) => unknown>,
   share: {} as Record<string, (...args: never[]) => unknown>,
+  preferences: {} as Record<string, (...args: never[]) => unknown>,
 }));
 
 vi.mock("@capacitor/core", () => ({
@@ -60,6 +62,9 @@ vi.mock("@capacitor/filesystem", () => ({
   Directory: { Cache: "CACHE", Documents: "DOCUMENTS" },
   Encoding: { UTF8: "utf8" },
   Filesystem: new Proxy({}, { get: (_target, method: string) => plugins.filesystem[method] }),
+}));
+vi.mock("@capacitor/preferences", () => ({
+  Preferences: new Proxy({}, { get: (_target, method: string) => plugins.preferences[method] }),
 }));
 vi.mock("@capacitor/share", () => ({
   Share: new Proxy({}, { get: (_target, method: string) => plugins.share[method] }),
@@ -235,6 +240,40 @@ describe("notification permission on the phone", () => {
   it("passes a failing plugin on", async () => {
     plugins.notifications = { checkPermissions: async () => Promise.reject(new Error("not implemented")) };
     await expect(capacitorNotificationPermissions.checkPermissions()).rejects.toThrow("not implemented");
+  });
+});
+
+describe("the preference store on the phone", () => {
+  it("reads a text, and null where the plugin has none, only once the plugin has answered", async () => {
+    const get = controlled<[{ key: string }], { value: string | null }>();
+    plugins.preferences = { get: get.fn };
+    const reading = capacitorPreferenceStore.get("tekerix.ride-draft.v1");
+    expect(get.calls[0][0]).toEqual({ key: "tekerix.ride-draft.v1" });
+    expect(await settled(reading)).toBe(false);
+    get.last().resolve({ value: '{"version":1}' });
+    expect(await reading).toBe('{"version":1}');
+    const missing = capacitorPreferenceStore.get("theme");
+    get.last().resolve({ value: null });
+    expect(await missing).toBeNull();
+  });
+
+  it("completes a write and a removal only when the plugin has finished them, and passes its failures on", async () => {
+    const set = controlled<[{ key: string; value: string }], void>();
+    const remove = controlled<[{ key: string }], void>();
+    plugins.preferences = { set: set.fn, remove: remove.fn };
+    const writing = capacitorPreferenceStore.set("k", "érték");
+    expect(set.calls[0][0]).toEqual({ key: "k", value: "érték" });
+    expect(await settled(writing)).toBe(false);
+    set.last().resolve();
+    await expect(writing).resolves.toBeUndefined();
+    const removing = capacitorPreferenceStore.remove("k");
+    expect(remove.calls[0][0]).toEqual({ key: "k" });
+    expect(await settled(removing)).toBe(false);
+    remove.last().reject(new Error("storage unavailable"));
+    await expect(removing).rejects.toThrow("storage unavailable");
+    const full = capacitorPreferenceStore.set("k", "x".repeat(10));
+    set.last().reject(new Error("disk full"));
+    await expect(full).rejects.toThrow("disk full");
   });
 });
 
