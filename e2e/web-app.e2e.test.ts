@@ -196,7 +196,8 @@ describe("a new build of the web app", () => {
   const attribution = (page: Page) => page.locator(".leaflet-control-attribution a", { hasText: "OpenStreetMap" }).getAttribute("href");
 
   it("replaces the old cache, says in Hungarian that it is ready and takes over on a tap", async () => {
-    const context = await own.newContext();
+    // With the location granted: a refused one opens the tracker's modal window, which leaves the bar out of reach.
+    const context = await own.newContext({ permissions: ["geolocation"], geolocation: { ...START, accuracy: 5 } });
     const page = await context.newPage();
     await page.goto(own.url + "/");
     const oldUrls = await cachedUrls(page);

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { currentAppVersion } from "../ui/format";
 import { useHandles } from "../ui/handles";
+import { ModalDialog } from "../ui/ModalDialog";
 import { checkForUpdateOnce, dismissUpdate, type UpdateFound } from "./update-check";
 import { downloadLink, isHttpAddress } from "./versions";
 import { CloseIcon, DownloadIcon, SparkIcon } from "./icons";
@@ -44,26 +45,24 @@ function Notice(props: { found: UpdateFound; onDismiss: () => void; onOpen: (lin
   };
 
   return (
-    <div className="upd-backdrop">
-      <div className="upd-window" role="dialog" aria-modal="true" aria-labelledby="upd-title">
-        <button type="button" className="upd-close" aria-label="Bezárás" title="Bezárás" onClick={onDismiss}>
-          <CloseIcon />
-        </button>
-        <div className="upd-icon"><SparkIcon size={32} /></div>
-        <h2 id="upd-title" className="upd-title">Új Tekerix verzió!</h2>
-        <p className="upd-text">
-          {`A Tekerix új verziója (${found.newVersion}) letölthető. Jelenlegi verzió: ${currentAppVersion}. Kérjük, frissíts a legújabb funkciókért és hibajavításokért!`}
-        </p>
-        <div className="upd-url">
-          <div className="upd-url__label">Letöltési URL:</div>
-          <div className="upd-url__value" data-testid="update-link">{link === "" ? "Nincs beállítva URL" : link}</div>
-        </div>
-        <button type="button" className="upd-button upd-button--primary" onClick={download}>
-          <DownloadIcon />
-          <span>Letöltés és Frissítés</span>
-        </button>
-        <button type="button" className="upd-button" onClick={onDismiss}>Később</button>
+    <ModalDialog className="upd-window" labelledBy="upd-title" onCancel={onDismiss}>
+      <button type="button" className="upd-close" aria-label="Bezárás" title="Bezárás" onClick={onDismiss}>
+        <CloseIcon />
+      </button>
+      <div className="upd-icon"><SparkIcon size={32} /></div>
+      <h2 id="upd-title" className="upd-title">Új Tekerix verzió!</h2>
+      <p className="upd-text">
+        {`A Tekerix új verziója (${found.newVersion}) letölthető. Jelenlegi verzió: ${currentAppVersion}. Kérjük, frissíts a legújabb funkciókért és hibajavításokért!`}
+      </p>
+      <div className="upd-url">
+        <div className="upd-url__label">Letöltési URL:</div>
+        <div className="upd-url__value" data-testid="update-link">{link === "" ? "Nincs beállítva URL" : link}</div>
       </div>
-    </div>
+      <button type="button" className="upd-button upd-button--primary" onClick={download}>
+        <DownloadIcon />
+        <span>Letöltés és Frissítés</span>
+      </button>
+      <button type="button" className="upd-button" onClick={onDismiss}>Később</button>
+  </ModalDialog>
   );
 }

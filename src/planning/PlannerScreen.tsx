@@ -5,6 +5,7 @@ import { followAdministratorFlag } from "../ui/admin-flag";
 import { failureMessage } from "../platform/failure-message";
 import { formatShortDuration } from "../ui/format";
 import { useHandles } from "../ui/handles";
+import { ModalDialog } from "../ui/ModalDialog";
 import { appSettings } from "../ui/settings";
 import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { CloseIcon, DownloadIcon, RouteIcon, SaveIcon, TrashIcon, TrophyIcon } from "./icons";
@@ -221,57 +222,55 @@ export function PlannerScreen() {
       </div>
 
       {formOpen && (
-        <div className="planner-dialog-backdrop">
-          <div className="planner-dialog" role="dialog" aria-modal="true" aria-labelledby="planner-dialog-title">
-            <div className="planner-dialog__head">
-              <h2 id="planner-dialog-title">Új Központi Kihívás</h2>
-              <button type="button" className="planner-icon-button" title="Bezárás" aria-label="Bezárás" onClick={() => setFormOpen(false)}>
-                <CloseIcon />
+        <ModalDialog className="planner-dialog" labelledBy="planner-dialog-title" onCancel={() => setFormOpen(false)}>
+          <div className="planner-dialog__head">
+            <h2 id="planner-dialog-title">Új Központi Kihívás</h2>
+            <button type="button" className="planner-icon-button" title="Bezárás" aria-label="Bezárás" onClick={() => setFormOpen(false)}>
+              <CloseIcon />
+            </button>
+          </div>
+          <form className="planner-form" onSubmit={(event) => void submitChallenge(event)}>
+            <label>
+              Kihívás címe
+              <input type="text" required placeholder="pl. Ipoly-völgyi Tavaszi Futam" {...field("title")} />
+            </label>
+            <label>
+              Leírás / Instrukciók
+              <textarea rows={2} placeholder="Rövid leírás az útvonalról, terepviszonyokról..." {...field("description")} />
+            </label>
+            <div className="planner-form__dates">
+              <label>
+                Kezdőnap
+                <input type="date" required {...field("startDate")} />
+              </label>
+              <label>
+                Zárónap
+                <input type="date" required {...field("endDate")} />
+              </label>
+            </div>
+            <div className="planner-form__facts">
+              <p>Automatikus paraméterek:</p>
+              <ul>
+                <li>Táv: ~{formatOneDecimal(distance ?? 0)} km</li>
+                <li>
+                  Elfogadási küszöb: <strong>67%</strong>
+                </li>
+                <li>
+                  GPS pontossági tolerancia: <strong>25 méter</strong>
+                </li>
+              </ul>
+            </div>
+            <div className="planner-form__buttons">
+              <button type="button" className="planner-button planner-button--plain" onClick={downloadGpx}>
+                <DownloadIcon />
+                GPX letöltése
+              </button>
+              <button type="submit" className="planner-button planner-button--primary" disabled={publishing}>
+                {publishing ? "Mentés..." : "Közzététel"}
               </button>
             </div>
-            <form className="planner-form" onSubmit={(event) => void submitChallenge(event)}>
-              <label>
-                Kihívás címe
-                <input type="text" required placeholder="pl. Ipoly-völgyi Tavaszi Futam" {...field("title")} />
-              </label>
-              <label>
-                Leírás / Instrukciók
-                <textarea rows={2} placeholder="Rövid leírás az útvonalról, terepviszonyokról..." {...field("description")} />
-              </label>
-              <div className="planner-form__dates">
-                <label>
-                  Kezdőnap
-                  <input type="date" required {...field("startDate")} />
-                </label>
-                <label>
-                  Zárónap
-                  <input type="date" required {...field("endDate")} />
-                </label>
-              </div>
-              <div className="planner-form__facts">
-                <p>Automatikus paraméterek:</p>
-                <ul>
-                  <li>Táv: ~{formatOneDecimal(distance ?? 0)} km</li>
-                  <li>
-                    Elfogadási küszöb: <strong>67%</strong>
-                  </li>
-                  <li>
-                    GPS pontossági tolerancia: <strong>25 méter</strong>
-                  </li>
-                </ul>
-              </div>
-              <div className="planner-form__buttons">
-                <button type="button" className="planner-button planner-button--plain" onClick={downloadGpx}>
-                  <DownloadIcon />
-                  GPX letöltése
-                </button>
-                <button type="submit" className="planner-button planner-button--primary" disabled={publishing}>
-                  {publishing ? "Mentés..." : "Közzététel"}
-                </button>
-              </div>
-            </form>
-          </div>
-        </div>
+          </form>
+      </ModalDialog>
       )}
     </div>
   );

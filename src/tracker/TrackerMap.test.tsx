@@ -80,7 +80,7 @@ describe("the tracker map", () => {
       if (!view.container.querySelector(".leaflet-container")) throw new Error("no map yet");
     });
     const map = maps.at(-1) as L.Map;
-    fireEvent.click(screen.getByRole("button", { name: "Váltás menetirány felül módra" }));
+    fireEvent.click(screen.getByTitle("Váltás menetirány felül módra"));
     fireEvent.click(screen.getByRole("button", { name: "Túrarögzítés indítása" }));
     await act(async () => {});
     act(() => deliver(kit, fixAt(0, { speed: 4, heading: 90 })));

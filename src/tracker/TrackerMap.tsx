@@ -3,6 +3,7 @@ import L, { type LatLngExpression } from "leaflet";
 import { MapContainer, Marker, Polyline, Popup, useMap } from "react-leaflet";
 import "leaflet/dist/leaflet.css";
 import { MapTiles } from "../ui/MapTiles";
+import { MapSizeRefresh } from "../ui/MapSizeRefresh";
 import { bikeIcon } from "./map-setup";
 import { TrackerMapController } from "./TrackerMapController";
 import type { TrackPoint } from "../geo/points";
@@ -13,6 +14,8 @@ const INITIAL_ZOOM = 15;
 
 const referenceStyle = { color: "#6366f1", weight: 6, opacity: 0.65 };
 const recordedStyle = { color: "#2563eb", weight: 5, opacity: 0.85 };
+/** The rider's marker: its popup, and its name for assistive technology. */
+const HERE_NOW = "Itt vagy most!";
 
 /**
  * Points per piece of the recorded line. The map view projects and redraws a whole line when a
@@ -123,11 +126,13 @@ export function TrackerMap(props: TrackerMapProps) {
       compassBearing={false}
     >
       <MapTiles />
+      {/* The panel above grows and shrinks during a ride; the map measures its box again. */}
+      <MapSizeRefresh />
       {showReference && <Polyline positions={referenceLine} pathOptions={referenceStyle} />}
       <RecordedLine route={props.route} reference={showReference ? referenceLine : null} />
       {position && (
-        <Marker position={position} icon={bikeIcon}>
-          <Popup>Itt vagy most!</Popup>
+        <Marker position={position} icon={bikeIcon} title={HERE_NOW}>
+          <Popup>{HERE_NOW}</Popup>
         </Marker>
       )}
       <TrackerMapController

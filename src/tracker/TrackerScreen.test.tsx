@@ -331,14 +331,14 @@ describe("the map controls", () => {
   it("switches the orientation and tells where the heading comes from in heading-up mode", async () => {
     const kit = trackerKit({ platform: "web" });
     await openScreen(kit);
-    const toggle = screen.getByRole("button", { name: "Váltás menetirány felül módra" });
+    const toggle = screen.getByRole("button", { name: "Észak felül" });
     expect(toggle).toHaveAttribute("aria-pressed", "false");
-    expect(toggle).toHaveTextContent("Észak felül");
+    expect(toggle).toHaveAttribute("title", "Váltás menetirány felül módra");
     expect(screen.queryByText("Indítsd el a rögzítést a menetirányhoz.")).toBeNull();
     await press(toggle);
-    const headingUp = screen.getByRole("button", { name: "Váltás észak felül módra" });
+    const headingUp = screen.getByRole("button", { name: "Menetirány" });
     expect(headingUp).toHaveAttribute("aria-pressed", "true");
-    expect(headingUp).toHaveTextContent("Menetirány");
+    expect(headingUp).toHaveAttribute("title", "Váltás észak felül módra");
     expect(screen.getByText("Indítsd el a rögzítést a menetirányhoz.")).toBeInTheDocument();
     await press(startButton());
     expect(screen.getByText("GPS-adatokra vár…")).toBeInTheDocument();

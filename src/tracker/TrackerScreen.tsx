@@ -234,25 +234,28 @@ export function TrackerScreen() {
           />
         )}
 
-        {shownError && !permissionOpen && (
-          <div className="tracker-error" role="alert">
-            {texts.errorLine(shownError)}
-          </div>
-        )}
+        {/* The error spans the map's width and the controls stand under it, so neither covers the other. */}
+        <div className="tracker-map-top">
+          {shownError && !permissionOpen && (
+            <div className="tracker-error" role="alert">
+              {texts.errorLine(shownError)}
+            </div>
+          )}
+
+          <TrackerMapControls
+            headingUp={headingUp}
+            following={following}
+            canFollow={position !== null}
+            headingStatus={headingStatus}
+            onToggleHeadingUp={() => setHeadingUp((value) => !value)}
+            onFollow={() => {
+              setFollowing(true);
+              setRecenter((count) => count + 1);
+            }}
+          />
+        </div>
 
         {permissionOpen && <PermissionDialog onCancel={() => setPermissionOpen(false)} onRetry={() => void locateOnce()} />}
-
-        <TrackerMapControls
-          headingUp={headingUp}
-          following={following}
-          canFollow={position !== null}
-          headingStatus={headingStatus}
-          onToggleHeadingUp={() => setHeadingUp((value) => !value)}
-          onFollow={() => {
-            setFollowing(true);
-            setRecenter((count) => count + 1);
-          }}
-        />
 
         <RecordingButtons
           active={ride.active}

@@ -1,5 +1,6 @@
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { CompassIcon, LocateIcon, SaveIcon, StartIcon, StopIcon } from "../ui/icons";
+import { ModalDialog } from "../ui/ModalDialog";
 import { formatDuration } from "./format";
 import * as texts from "./texts";
 
@@ -114,7 +115,8 @@ export function TrackerMapControls(props: {
       <button
         type="button"
         className={`tracker-control${headingUp ? " tracker-control--on" : ""}`}
-        aria-label={headingUp ? texts.SWITCH_TO_NORTH_UP : texts.SWITCH_TO_HEADING_UP}
+        // Named by what it shows, so that one who says what they see reaches it; the tooltip tells what it does.
+        title={headingUp ? texts.SWITCH_TO_NORTH_UP : texts.SWITCH_TO_HEADING_UP}
         aria-pressed={headingUp}
         onClick={props.onToggleHeadingUp}
       >
@@ -176,10 +178,10 @@ export function RecordingButtons(props: {
   );
 }
 
-/** Asks for the location permission again after it was refused. */
+/** Asks for the location permission again after it was refused; Escape is its "Mégse". */
 export function PermissionDialog(props: { onCancel: () => void; onRetry: () => void }) {
   return (
-    <div className="tracker-permission" role="dialog" aria-labelledby="tracker-permission-heading">
+    <ModalDialog className="tracker-permission" labelledBy="tracker-permission-heading" onCancel={props.onCancel}>
       <h2 id="tracker-permission-heading">{texts.PERMISSION_HEADING}</h2>
       <p>{texts.PERMISSION_TEXT}</p>
       <div className="tracker-permission__buttons">
@@ -190,22 +192,20 @@ export function PermissionDialog(props: { onCancel: () => void; onRetry: () => v
           {texts.RETRY}
         </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }
 
-/** Tells that a challenge ride was saved and waits for the organiser's review. */
+/** Tells that a challenge ride was saved and waits for the organiser's review; Escape is its "Rendben". */
 export function ReviewDialog(props: { title: string; onClose: () => void }) {
   return (
-    <div className="tracker-review" role="dialog" aria-labelledby="tracker-review-heading">
-      <div className="tracker-review__card">
-        <h2 id="tracker-review-heading">{texts.REVIEW_HEADING}</h2>
-        <p className="tracker-review__title">{props.title}</p>
-        <p>{texts.REVIEW_TEXT}</p>
-        <button type="button" className="tracker-primary" onClick={props.onClose}>
-          {texts.OK}
-        </button>
-      </div>
-    </div>
+    <ModalDialog className="tracker-review" labelledBy="tracker-review-heading" onCancel={props.onClose}>
+      <h2 id="tracker-review-heading">{texts.REVIEW_HEADING}</h2>
+      <p className="tracker-review__title">{props.title}</p>
+      <p>{texts.REVIEW_TEXT}</p>
+      <button type="button" className="tracker-primary" onClick={props.onClose}>
+        {texts.OK}
+      </button>
+    </ModalDialog>
   );
 }

@@ -1,6 +1,8 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import "./modal-dialog.css";
 
+const focusableSelector = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
 /**
  * A modal window on the platform's own dialog element: opened with `showModal()`, so focus moves
  * into it, Tab stays inside and the page behind is inert; Escape asks the owner to cancel, as the
@@ -33,9 +35,29 @@ export function ModalDialog(props: {
       event.preventDefault();
       onCancel.current?.();
     };
+    // The platform lets Tab leave the last target for the browser's own bar; here it wraps round.
+    const wrapTab = (event: KeyboardEvent) => {
+      if (event.key !== "Tab") return;
+      const targets = [...dialog.querySelectorAll<HTMLElement>(focusableSelector)].filter(
+        (element) => !element.matches(":disabled") && element.getClientRects().length > 0,
+      );
+      if (targets.length === 0) return;
+      const first = targets[0];
+      const last = targets[targets.length - 1];
+      const active = dialog.ownerDocument.activeElement;
+      if (event.shiftKey && (active === first || !dialog.contains(active))) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
     dialog.addEventListener("cancel", cancel);
+    dialog.addEventListener("keydown", wrapTab);
     return () => {
       dialog.removeEventListener("cancel", cancel);
+      dialog.removeEventListener("keydown", wrapTab);
       if (dialog.open && typeof dialog.close === "function") dialog.close();
     };
   }, []);

@@ -1,0 +1,191 @@
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { markEmailVerified, setAccountProfile } from "../server/accounts/users.js";
+import { grantAdministrator } from "../server/rules/admin-role.js";
+import { storeOf } from "../server/store/area.js";
+import { initializeCloudApp } from "../src/cloud/app.js";
+import { createAuthService } from "../src/cloud/auth.js";
+import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createRideSaver } from "../src/cloud/ride-save.js";
+import { openCloudStore } from "../src/cloud/store.js";
+import { collections } from "../src/wire/collections.js";
+import { startTestApp, type TestApp } from "./harness";
+
+// Every screen, signed out and as an administrator with a ride, a saved route and a challenge, in
+// both themes at a phone's viewport: the accessibility checker finds nothing serious, and every
+// button and link of the app's own is a target a thumb can hit.
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const PHONE = { width: 390, height: 844 };
+const MIN_TARGET = 44;
+const password = "tekerunk-1234";
+const project = { apiKey: "e2e", authDomain: "127.0.0.1", projectId: "tekerix-e2e", storageBucket: "", messagingSenderId: "", appId: "e2e", measurementId: "" };
+
+let app: TestApp;
+let adminEmail: string;
+
+beforeAll(async () => {
+  app = await startTestApp();
+  adminEmail = `szervezo.${Date.now()}@pelda.hu`;
+  const cloud = initializeCloudApp(project, { baseUrl: app.url });
+  const auth = createAuthService(cloud, { persistence: createMemoryPersistence() });
+  const user = await auth.registerWithPassword(adminEmail, password);
+  await markEmailVerified(app.server.context.sql, user.uid);
+  // The ride carries the account's name, as a provider sign-in would have given it.
+  await setAccountProfile(app.server.context.sql, user.uid, { displayName: "Kerekes Kata" });
+  await grantAdministrator(storeOf(app.server.context).engine, "ostrumdb", { uid: user.uid, email: adminEmail, displayName: null });
+  const named = await auth.signInWithPassword(adminEmail, password);
+  const store = openCloudStore(cloud, "ostrumdb", { auth });
+  const now = new Date();
+  await createRideSaver(store)(named, "acce55".padEnd(32, "0"), {
+    userId: user.uid, authorName: "Kerekes Kata", authorPhoto: "", title: "Reggeli kör", description: "", distance: 21.5,
+    duration: 4500, avgSpeed: 17.2, maxSpeed: 35, calories: 645, route: "[[47.5,19.04],[47.51,19.05]]", createdAt: now.toISOString(),
+  });
+  await store.addDocument(collections.savedRoutes, {
+    userId: user.uid, title: "Útvonal", distance: 12.3, duration: 2400, route: "[[47.5,19.04],[47.52,19.06]]", createdAt: now.toISOString(),
+  });
+  const day = (offset: number) => new Date(now.getTime() + offset * 86400000).toISOString().slice(0, 10);
+  await store.addDocument(collections.challenges, {
+    title: "Északi egyenes", description: "Egy egyenes szakasz.", type: "gpx_route", startDate: day(-1), endDate: day(30),
+    totalDistanceKm: 2.2, targetPercentage: 80, toleranceMeters: 50,
+    referencePoints: [{ lat: 47.5, lng: 19.04 }, { lat: 47.51, lng: 19.05 }], createdAt: now.toISOString(), createdBy: user.uid,
+  });
+  store.close();
+  await auth.signOut();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+interface Finding {
+  axe: string[];
+  smallTargets: string[];
+}
+
+/** axe's serious and critical violations, and the app's buttons and links under 44×44 px. */
+async function check(page: Page): Promise<Finding> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  const axe = await page.evaluate(async () => {
+    const run = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const result = await run.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .flatMap((v) => v.nodes.map((node) => `${v.id} ${JSON.stringify(node.target)}`));
+  });
+  const smallTargets = await page.evaluate((min) => {
+    const strip = document.querySelector(".leaflet-control-attribution");
+    const attributionIsStrip = strip !== null && strip.getBoundingClientRect().height >= min;
+    const found: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="link"], summary')) {
+      if (!element.checkVisibility({ visibilityProperty: true })) continue;
+      if (element.closest("[inert]")) continue;
+      // A modal window open: only its own targets can be hit.
+      const modal = document.querySelector("dialog[open]:modal");
+      if (modal && !modal.contains(element)) continue;
+      if (attributionIsStrip && strip.contains(element)) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width < min - 0.5 || box.height < min - 0.5) {
+        const name = (element.getAttribute("aria-label") ?? element.textContent ?? "").trim().slice(0, 30);
+        found.push(`${element.tagName.toLowerCase()}.${element.className} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return found;
+  }, MIN_TARGET);
+  return { axe, smallTargets };
+}
+
+async function phoneContext(theme: "light" | "dark", extra: Parameters<TestApp["newContext"]>[0] = {}): Promise<BrowserContext> {
+  const context = await app.newContext({ viewport: PHONE, ...extra });
+  await context.addInitScript((chosen) => {
+    if (!localStorage.getItem("theme")) localStorage.setItem("theme", chosen);
+  }, theme);
+  return context;
+}
+
+async function signIn(page: Page, email: string) {
+  await page.goto(app.url + "/profile");
+  await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
+  await page.getByLabel("E-mail cím").fill(email);
+  await page.getByLabel("Jelszó").fill(password);
+  await page.locator("form.acc-form").getByRole("button").click();
+  await page.getByRole("button", { name: "Kijelentkezés" }).waitFor();
+}
+
+/** Lets transitions and late renders end before the page is measured. */
+const settle = (page: Page) => page.waitForTimeout(400);
+
+describe("every screen at a phone's viewport", () => {
+  const report: Record<string, { axe: number; small: number }> = {};
+
+  afterAll(() => {
+    const file = process.env.A11Y_REPORT;
+    if (file) fs.writeFileSync(file, JSON.stringify(report, null, 2));
+  });
+
+  async function record(failures: string[], name: string, page: Page) {
+    await settle(page);
+    const finding = await check(page);
+    report[name] = { axe: finding.axe.length, small: finding.smallTargets.length };
+    for (const line of finding.axe) failures.push(`${name}: axe ${line}`);
+    for (const line of finding.smallTargets) failures.push(`${name}: small target ${line}`);
+  }
+
+  it.each(["light", "dark"] as const)("has no serious accessibility fault and no small target in the %s theme", async (theme) => {
+    const failures: string[] = [];
+    // Signed out, with the location refused: the tracker's permission window opens.
+    const outContext = await phoneContext(theme);
+    const out = await outContext.newPage();
+    await out.goto(app.url + "/");
+    await out.getByRole("heading", { name: "Helymeghatározás szükséges" }).waitFor();
+    await record(failures, `${theme} / permission dialog`, out);
+    await out.getByRole("button", { name: "Mégse" }).click();
+    await record(failures, `${theme} / signed out`, out);
+    await out.goto(app.url + "/profile");
+    await out.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
+    await record(failures, `${theme} /profile signed out`, out);
+    await out.getByRole("button", { name: "Regisztrálj" }).click();
+    await out.getByRole("heading", { name: "Regisztráció" }).waitFor();
+    await record(failures, `${theme} /profile registration`, out);
+    await outContext.close();
+
+    const context = await phoneContext(theme, { permissions: ["geolocation"], geolocation: { latitude: 47.5, longitude: 19.04, accuracy: 5 } });
+    const page = await context.newPage();
+    await signIn(page, adminEmail);
+    await page.getByText("Reggeli kör").first().waitFor();
+    await page.getByText("Útvonal").first().waitFor();
+    await record(failures, `${theme} /profile signed in`, page);
+
+    await page.getByRole("button", { name: "Útvonal megtekintése" }).first().click();
+    await page.getByRole("dialog").waitFor();
+    await record(failures, `${theme} /profile route view`, page);
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.locator(".acc-icon-button--danger").first().click();
+    await page.getByRole("alertdialog").waitFor();
+    await record(failures, `${theme} /profile delete confirmation`, page);
+    await page.keyboard.press("Escape");
+    await page.getByRole("alertdialog").waitFor({ state: "detached" });
+
+    // Reached as a rider does, through the navigation: the signed-in session is already at hand.
+    const screens: [string, () => Promise<void>][] = [
+      ["/feed", () => page.getByTestId("feed-ride").first().waitFor()],
+      ["/news", () => page.getByRole("heading", { name: "Hírek és Információk" }).waitFor()],
+      ["/", () => page.getByRole("heading", { level: 1 }).first().waitFor()],
+      ["/planner", () => page.locator(".leaflet-container").waitFor()],
+      ["/challenges", () => page.getByRole("heading", { name: "Északi egyenes" }).waitFor()],
+      ["/admin", () => page.getByRole("heading", { name: "Adminisztráció – Kihívások" }).waitFor()],
+    ];
+    for (const [path, ready] of screens) {
+      const link = page.getByRole("navigation").locator(`a[href="${path}"]`);
+      if (await link.count()) await link.click();
+      else await page.goto(app.url + path);
+      await ready();
+      await record(failures, `${theme} ${path}`, page);
+    }
+    await context.close();
+    expect(failures).toEqual([]);
+  });
+});
