@@ -11,6 +11,7 @@ import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
 import { createRideSaver } from "../src/cloud/ride-save.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { collections } from "../src/wire/collections.js";
+import { startRoutingStandIn, type RoutingStandIn } from "../tools/routing-stand-in/stand-in";
 import { startTestApp, type TestApp } from "./harness";
 
 // Every screen, signed out and as an administrator with a ride, a saved route and a challenge, in
@@ -23,11 +24,21 @@ const MIN_TARGET = 44;
 const password = "tekerunk-1234";
 const project = { apiKey: "e2e", authDomain: "127.0.0.1", projectId: "tekerix-e2e", storageBucket: "", messagingSenderId: "", appId: "e2e", measurementId: "" };
 
+const routingHost = "routing.openstreetmap.de";
+
 let app: TestApp;
+let standIn: RoutingStandIn;
 let adminEmail: string;
 
 beforeAll(async () => {
-  app = await startTestApp();
+  standIn = await startRoutingStandIn({ durationSeconds: 3600 });
+  app = await startTestApp({
+    outside: async (url) => {
+      if (url.host !== routingHost) return null;
+      const reply = await fetch(standIn.url + url.pathname + url.search);
+      return { status: reply.status, contentType: reply.headers.get("content-type") ?? "application/json", body: await reply.text() };
+    },
+  });
   adminEmail = `szervezo.${Date.now()}@pelda.hu`;
   const cloud = initializeCloudApp(project, { baseUrl: app.url });
   const auth = createAuthService(cloud, { persistence: createMemoryPersistence() });
@@ -58,6 +69,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  await standIn?.close();
 });
 
 interface Finding {
@@ -184,6 +196,21 @@ describe("every screen at a phone's viewport", () => {
       else await page.goto(app.url + path);
       await ready();
       await record(failures, `${theme} ${path}`, page);
+      if (path === "/planner") {
+        // A planned route, and the window that publishes it as a challenge.
+        const map = (await page.locator(".planner-map").boundingBox())!;
+        await page.mouse.click(map.x + map.width * 0.3, map.y + map.height * 0.35);
+        await page.locator(".planner-info").getByText("célpont (B)").waitFor();
+        await page.mouse.click(map.x + map.width * 0.7, map.y + map.height * 0.65);
+        await page.getByText("Kerékpáros útvonal").waitFor();
+        await record(failures, `${theme} /planner with a route`, page);
+        await page.getByRole("button", { name: "Kihívás" }).click();
+        const window = page.getByRole("dialog", { name: "Új Központi Kihívás" });
+        await window.waitFor();
+        await record(failures, `${theme} /planner challenge window`, page);
+        await page.keyboard.press("Escape");
+        await window.waitFor({ state: "detached" });
+      }
     }
     await context.close();
     expect(failures).toEqual([]);

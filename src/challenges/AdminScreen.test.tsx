@@ -244,6 +244,22 @@ describe("the list", () => {
     expect(kept).toHaveLength(1);
   });
 
+  it("tells an edit that cannot be written and stays in edit mode", async () => {
+    const gone = nextId("gone");
+    await world.put("challenges", gone, { title: "Eltűnő", createdAt: "2097-01-01T00:00:00.000Z", referencePoints: [] });
+    const { dialogs } = await openAdmin();
+    fireEvent.click(within(card("Eltűnő")).getByRole("button", { name: "Szerkesztés" }));
+    // Another organiser deletes it meanwhile.
+    await organiser.store.deleteDocument("challenges", gone);
+    const editing = screen.getByRole("heading", { name: "Kihívás szerkesztése" }).closest("li")!;
+    fireEvent.change(within(editing).getByLabelText("Kihívás címe"), { target: { value: "Átnevezett" } });
+    await act(async () => fireEvent.click(within(editing).getByRole("button", { name: "Mentés" })));
+    await waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    expect(dialogs.alerts[0]).toMatch(/^Hiba a szerkesztés során: \S/);
+    expect(within(editing).getByLabelText("Kihívás címe")).toHaveProperty("value", "Átnevezett");
+    expect((await organiser.store.getDocument("challenges", gone)).exists).toBe(false);
+  });
+
   it("opens one preview at a time, beside a results panel of another card", async () => {
     await world.put("challenges", nextId("pv"), { title: "Egyik", createdAt: "2098-01-02T00:00:00.000Z", referencePoints: [{ lat: 47.5, lng: 19 }, { lat: 47.6, lng: 19.1 }] });
     await world.put("challenges", nextId("pv"), { title: "Másik", createdAt: "2098-01-01T00:00:00.000Z", referencePoints: [{ lat: "x", lng: 19 }, { lat: 47.6, lng: 19.1 }] });

@@ -2,7 +2,10 @@
 import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bestAttemptsOf, challengeDates, todayUtc } from "./challenge-list";
-import { currentLocation, dayFromToday, renderApp, signedOutClients, startChallengesWorld, type ChallengesWorld, type Person } from "./test-kit";
+import { initializeCloudApp } from "../cloud/app";
+import { openCloudStore } from "../cloud/store";
+import { testProjectConfig } from "../../server/accounts/test-support";
+import { currentLocation, database, dayFromToday, renderApp, signedOutClients, startChallengesWorld, type ChallengesWorld, type Person } from "./test-kit";
 
 // The riders' challenge list inside the real shell, against the in-process server.
 
@@ -167,6 +170,21 @@ describe("the challenge cards", () => {
     expect(await screen.findByRole("heading", { name: "Újranyitott" })).toBeInTheDocument();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it("tells a signed-in rider that the list could not be read when the server cannot be reached", async () => {
+    const unreachable = initializeCloudApp(testProjectConfig, { baseUrl: "http://127.0.0.1:9" });
+    const store = openCloudStore(unreachable, database, { auth: rider.auth, pollWaitMs: 1000, requestTimeoutMs: 2000 });
+    try {
+      renderApp("/challenges", { auth: rider.auth, store });
+      await screen.findByText("Jelenleg nincs aktív kihívás");
+      // The live watch of the attempts waits for the server to come back; the list read fails.
+      expect(screen.getByRole("alert")).toHaveTextContent("Nem sikerült betölteni a kihívásokat.");
+      expect(console.error).toHaveBeenCalledWith("Hiba a kihívások lekérésekor:", expect.anything());
+      expect(screen.getByText("Jelenleg nincs aktív kihívás")).toBeInTheDocument();
+    } finally {
+      store.close();
+    }
   });
 
   it("asks a signed-out visitor to sign in when the list cannot be read", async () => {

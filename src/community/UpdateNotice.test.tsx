@@ -111,7 +111,7 @@ describe("the update notice", () => {
     expect(Number(match![1])).toBeLessThanOrEqual(Date.now());
     expect(screen.getByText("Letöltési URL:")).toBeTruthy();
 
-    await userEvent.click(screen.getByRole("button", { name: "Letöltés és Frissítés" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Letöltés és Frissítés" }));
     expect(opened).toEqual([link.textContent]);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
@@ -120,7 +120,7 @@ describe("the update notice", () => {
     world.setRemoteConfig({ tekerix_latest_version: "1.0.42" });
     renderNotice(start().remoteConfig);
     expect((await screen.findByTestId("update-link")).textContent).toBe("Nincs beállítva URL");
-    await userEvent.click(screen.getByRole("button", { name: "Letöltés és Frissítés" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Letöltés és Frissítés" }));
     expect(opened).toEqual([]);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
@@ -133,7 +133,7 @@ describe("the update notice", () => {
       const link = await screen.findByTestId("update-link");
       expect(link.textContent).toMatch(new RegExp(`^${url.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}\\?t=\\d+$`));
       expect(link.querySelector("*")).toBeNull();
-      await userEvent.click(screen.getByRole("button", { name: "Letöltés és Frissítés" }));
+      await userEvent.click(await screen.findByRole("button", { name: "Letöltés és Frissítés" }));
       expect(opened).toEqual([]);
     },
   );

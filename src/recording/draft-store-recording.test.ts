@@ -227,6 +227,39 @@ describe("the earlier form", () => {
     expect(ports.draftStore.stored()!.state.route).toEqual([[1, 2]]);
   });
 
+  it("comes back when the store cannot be read at all, and moves in once the store works", async () => {
+    const preferences = new FakePreferenceStore();
+    const ride: RideState = { ...initialRideState, ready: true, active: true, rideId: "ef".repeat(16), startedAt: 1000, route: trackRouteOf([[47.5, 19], [47.501, 19]]), distance: 0.11 };
+    const text = serializeDraft(ride, null);
+    preferences.values.set(RIDE_DRAFT_KEY, text);
+    const ports = fakePorts("web", { preferences });
+    ports.draftStore.failReads = true;
+    ports.draftStore.failWrites = true;
+    const t = recorderOn(ports);
+    await t.rec.ready();
+    expect(t.snap()).toMatchObject({ rideId: ride.rideId, active: false, notice: texts.INTERRUPTED_RIDE_RESTORED, error: null, storageError: texts.DRAFT_WRITE_FAILED });
+    expect(routeOf(t.snap())).toEqual([[47.5, 19], [47.501, 19]]);
+    expect(preferences.values.get(RIDE_DRAFT_KEY)).toBe(text);
+    ports.draftStore.failReads = false;
+    ports.draftStore.failWrites = false;
+    await t.r.writeDraft();
+    expect(ports.draftStore.stored()!.state).toMatchObject({ rideId: ride.rideId, route: [[47.5, 19], [47.501, 19]] });
+    expect(preferences.values.has(RIDE_DRAFT_KEY)).toBe(false);
+  });
+
+  it.each([
+    ["a damaged head", (store: FakeDraftStore) => store.seedHead({ version: 1 }, "seeded", -1)],
+    ["an invalid draft", (store: FakeDraftStore) => store.seed({ ...JSON.parse(serializeDraft(initialRideState, null)), version: 2 })],
+  ])("is not taken in place of %s in the store", async (_what, damage) => {
+    const preferences = new FakePreferenceStore();
+    preferences.values.set(RIDE_DRAFT_KEY, serializeDraft({ ...initialRideState, startedAt: 5, notice: "régi" }, null));
+    const draftStore = new FakeDraftStore();
+    damage(draftStore);
+    const t = recorderOn(fakePorts("web", { preferences, draftStore }));
+    await t.rec.ready();
+    expect(t.snap()).toMatchObject({ error: texts.DRAFT_LOAD_FAILED, startedAt: null, notice: null });
+  });
+
   it("is not read while the store holds a draft", async () => {
     const preferences = new FakePreferenceStore();
     preferences.values.set(RIDE_DRAFT_KEY, serializeDraft({ ...initialRideState, startedAt: 5, notice: "régi" }, null));

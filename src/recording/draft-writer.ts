@@ -1,4 +1,4 @@
-import type { DraftPoint, DraftStore } from "../platform/draft-store";
+import { DraftUnreadableError, type DraftPoint, type DraftStore } from "../platform/draft-store";
 import type { PreferenceStore } from "../platform/preferences";
 import { decodeDraft, draftFromParts, draftHeadOf, parseDraft, RIDE_DRAFT_KEY, type DecodedDraft } from "./draft";
 import * as texts from "./texts";
@@ -68,6 +68,8 @@ export function createDraftWriter(deps: DraftWriterDeps): DraftWriter {
   let asideFirst = false;
   // A draft of the earlier form is removed once the draft store holds it.
   let legacyToRemove = false;
+  // The last read failed in the store itself, not on what it gave.
+  let storeReadFailed = false;
 
   function write(): Promise<void> {
     // The record is kept rather than its parts: records never change, so taking them apart when
@@ -130,8 +132,24 @@ export function createDraftWriter(deps: DraftWriterDeps): DraftWriter {
   }
 
   async function read(): Promise<DecodedDraft | null> {
-    const stored = await readStore();
+    let stored: DecodedDraft | null;
+    try {
+      stored = await readStore();
+    } catch (error) {
+      // A store that cannot be read at all (it will not open, say) holds no damaged draft we know
+      // of; a draft of the earlier form leaves only once the store holds it, so it is the rider's
+      // latest ride and comes back. Whatever the store holds is still moved aside, not overwritten.
+      if (error instanceof DraftUnreadableError || !storeReadFailed) throw error;
+      const legacy = await readLegacy().catch(() => null);
+      if (!legacy) throw error;
+      console.warn("Ride draft store unreadable; the earlier form was restored:", error);
+      return legacy;
+    }
     if (stored) return stored;
+    return readLegacy();
+  }
+
+  async function readLegacy(): Promise<DecodedDraft | null> {
     const raw = await deps.legacy.get(RIDE_DRAFT_KEY);
     if (raw == null || raw === "") return null;
     const decoded = parseDraft(raw);
@@ -144,8 +162,12 @@ export function createDraftWriter(deps: DraftWriterDeps): DraftWriter {
 
   async function readStore(): Promise<DecodedDraft | null> {
     let stored;
+    storeReadFailed = false;
     try {
-      stored = await store.read();
+      stored = await store.read().catch((error: unknown) => {
+        storeReadFailed = true;
+        throw error;
+      });
       if (!stored) return null;
       if (stored.points.length < stored.route.length) {
         console.warn(`Ride draft: ${stored.route.length - stored.points.length} stored points could not be read`);
