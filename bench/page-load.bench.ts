@@ -85,13 +85,22 @@ async function main() {
     console.log(
       `  first-load JavaScript: ${files.length} files, ${(gzipBytes / 1024).toFixed(1)} KB gzip, ${(plainBytes / 1024).toFixed(1)} KB plain (goal: at most 180 KB gzip)`,
     );
+    const missed = [
+      median.lcpMs > 2000 && "largest contentful paint",
+      median.jsBytes > 200_000 && "JavaScript transferred",
+      gzipBytes > 180 * 1024 && "first-load JavaScript",
+    ].filter(Boolean);
+    if (missed.length > 0) {
+      console.log(`  MISSED: ${missed.join(", ")}`);
+      process.exitCode = 1;
+    }
   } finally {
     await kit.close();
   }
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

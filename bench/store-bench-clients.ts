@@ -15,7 +15,8 @@ export type ToClients =
   | { kind: "init"; url: string; email: string; password: string; transport: ClientTransport }
   | { kind: "clock" }
   | { kind: "commits"; clients: number; perClient: number; offset: number }
-  | { kind: "watch"; watchers: number; uid: string }
+  /** Watch the rider's route `id`, which the coordinator creates and deletes in turn. */
+  | { kind: "watch"; watchers: number; id: string }
   | { kind: "idle"; watchers: number; uid: string }
   | { kind: "close" };
 
@@ -25,7 +26,8 @@ export type FromClients =
   | { kind: "committed" }
   | { kind: "watching" }
   | { kind: "idling" }
-  | { kind: "delivered"; totalRides: number; arrivals: number[] }
+  /** A round's news as every watcher saw it: the k-th creation as k, the k-th deletion as -k. */
+  | { kind: "delivered"; round: number; arrivals: number[] }
   | { kind: "failed"; message: string };
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable between processes. */
@@ -118,9 +120,10 @@ async function handle(message: ToClients): Promise<void> {
       let ready = 0;
       for (let w = 0; w < message.watchers; w++) {
         let first = true;
+        let deletions = 0;
         open().watchDocument(
-          "users",
-          message.uid,
+          "savedRoutes",
+          message.id,
           (snapshot: DocumentSnapshot) => {
             const at = wallClock();
             if (first) {
@@ -128,13 +131,13 @@ async function handle(message: ToClients): Promise<void> {
               if (++ready === watcherCount) send({ kind: "watching" });
               return;
             }
-            const value = snapshot.data?.totalRides as number;
+            const value = snapshot.exists ? Number(snapshot.data?.title) : -++deletions;
             const seen = arrivals.get(value) ?? [];
             arrivals.set(value, seen);
             seen.push(at);
             if (seen.length === watcherCount) {
               arrivals.delete(value);
-              send({ kind: "delivered", totalRides: value, arrivals: seen });
+              send({ kind: "delivered", round: value, arrivals: seen });
             }
           },
           (error) => send({ kind: "failed", message: `${error.code}: ${error.message}` }),

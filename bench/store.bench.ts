@@ -31,8 +31,8 @@ const comparisonPairs = 5;
 // Commits beside watchers that only wait (on a document the commits do not touch), as a server
 // with many riders' screens open meets them: each count in turn, for a few rounds.
 const idleWatcherCounts = [0, 200, 1000];
-const idleRounds = 3;
-const idleCommitsPerClient = 15;
+const idleRounds = 5;
+const idleCommitsPerClient = 30;
 const clientProcesses = Math.max(1, Number(process.env.STORE_BENCH_CLIENT_PROCESSES ?? 4));
 const transport: ClientTransport = process.env.STORE_BENCH_CLIENT_TRANSPORT === "fetch" ? "fetch" : "node-http";
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -52,8 +52,12 @@ interface ClientProcess {
   clockOffset: number;
 }
 
+/** Every process this benchmark started, stopped should it fail. */
+const children: ChildProcess[] = [];
+
 function startClientProcess(): ClientProcess {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "store-bench-clients.ts")], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  children.push(child);
   const queue: FromClients[] = [];
   const waiting: Array<{ kind: string; resolve: (m: FromClients) => void; reject: (e: Error) => void }> = [];
   const deliver = () => {
@@ -113,6 +117,7 @@ async function main(): Promise<void> {
   const server = spawn(process.execPath, [...serverFlags, "--import", "tsx", path.join(here, "store-bench-server.ts")], {
     stdio: ["ignore", "pipe", "inherit"],
   });
+  children.push(server);
   const url = await new Promise<string>((resolve, reject) => {
     server.stdout.setEncoding("utf8");
     server.stdout.once("data", (text: string) => resolve(text.trim().split("\n")[0]));
@@ -187,11 +192,15 @@ async function main(): Promise<void> {
   await idleWatchers(0);
   const medianOf = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
-  // Delivery: 200 store instances (one channel each) watch the user's document.
+  // Delivery: 200 store instances (one channel each) watch one of the rider's routes, which the
+  // writer creates and deletes in turn (a rider may not edit a saved route nor the totals of their
+  // own user document, so creation and deletion are the changes a rider can make to one document).
   const watcherShares = shares(watcherCount, clientProcesses);
-  clients.forEach((client, p) => client.send({ kind: "watch", watchers: watcherShares[p], uid: user.uid }));
+  const deliveryId = "bench-delivery-route";
+  clients.forEach((client, p) => client.send({ kind: "watch", watchers: watcherShares[p], id: deliveryId }));
   await Promise.all(clients.map((client) => client.next("watching")));
-  let expected = (await writer.getDocument("users", user.uid)).data?.totalRides as number;
+  let creations = 0;
+  let deletions = 0;
   // The server takes a while to take in 200 polls that come back at once after a delivery; a commit
   // in that time meets channels still on their way back. Both figures are printed: the next commit
   // 20 ms after the last delivery, and 100 ms after, when every channel is waiting again.
@@ -199,14 +208,19 @@ async function main(): Promise<void> {
     const delays: number[] = [];
     const commitTimes: number[] = [];
     for (let round = 0; round < deliveryRounds; round++) {
-      expected += 1;
+      const creating = creations === deletions;
+      const expected = creating ? ++creations : -++deletions;
       const sentAt = wallClock();
       const arrived = clients.map((client) => client.next("delivered"));
-      await writer.updateDocument("users", user.uid, { totalRides: writer.incrementBy(1) });
+      if (creating) {
+        await writer.transact(async (tx) => tx.set("savedRoutes", deliveryId, { ...routeDocument(user.uid, expected), title: String(expected) }));
+      } else {
+        await writer.deleteDocument("savedRoutes", deliveryId);
+      }
       commitTimes.push(wallClock() - sentAt);
       for (const [p, reply] of (await Promise.all(arrived)).entries()) {
-        const { totalRides, arrivals } = reply as { totalRides: number; arrivals: number[] };
-        if (totalRides !== expected) throw new Error(`round ${round}: delivered ${totalRides}, expected ${expected}`);
+        const { round: delivered, arrivals } = reply as { round: number; arrivals: number[] };
+        if (delivered !== expected) throw new Error(`round ${round}: delivered ${delivered}, expected ${expected}`);
         for (const at of arrivals) delays.push(at - clients[p].clockOffset - sentAt);
       }
       await new Promise((resolve) => setTimeout(resolve, gapMs));
@@ -231,9 +245,16 @@ async function main(): Promise<void> {
     const goal = count === 1000 ? " (goal at least 0.8)" : "";
     console.log(`    ${String(count).padStart(4)} idle watchers: ${rate.toFixed(0)}/s (rounds ${rates.map((r) => r.toFixed(0)).join(", ")}), ${(rate / idleBase).toFixed(2)} of none${goal}`);
   }
+  const idleRatio = medianOf(idleRates.get(1000)!) / idleBase;
   for (const { gapMs, delays, commitTimes } of deliveries) {
     console.log(`  commit-to-delivery delay to ${watcherCount} long-polling watchers, ${delays.length} deliveries, next commit ${gapMs} ms after the last delivery:`);
     console.log(`    median ${percentile(delays, 50).toFixed(1)} ms (goal under 50 ms), 99th percentile ${percentile(delays, 99).toFixed(1)} ms; the commit's own round trip median ${percentile(commitTimes, 50).toFixed(1)} ms`);
+  }
+
+  const medianDelays = deliveries.map(({ delays }) => percentile(delays, 50));
+  if (idleRatio < 0.8 || medianDelays.some((delay) => delay >= 50)) {
+    console.log("  MISSED: idle watchers slow the commits down, or deliveries are late");
+    process.exitCode = 1;
   }
 
   for (const client of clients) client.send({ kind: "close" });
@@ -249,5 +270,7 @@ async function main(): Promise<void> {
 
 main().catch((error) => {
   console.error(error);
+  // A failed run leaves no server or client process behind.
+  for (const child of children) child.kill("SIGKILL");
   process.exit(1);
 });

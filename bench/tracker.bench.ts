@@ -125,13 +125,17 @@ async function main() {
     console.log(`  JS heap after GC: ${mb(heapBefore)} at the start, ${mb(heapAfter)} after ${POSITIONS} positions`);
     console.log(`  whole run: ${wholeSeconds.toFixed(1)} s`);
     await context.close();
+    if (last / first > 1.5) {
+      console.log("  MISSED: the time per position grows with the ride");
+      process.exitCode = 1;
+    }
   } finally {
     await kit.close();
   }
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (error: unknown) => {
     console.error(error);
     process.exit(1);
