@@ -3,7 +3,7 @@ import { startStoreHarness, type Account, type StoreHarness } from "../../server
 import { createRideSaver } from "./ride-save";
 import { createUserDocumentEnsurer } from "./user-document";
 import type { CloudError, DocumentSnapshot, QueryDocument } from "./types";
-import type { OpenedCloudStore } from "./store";
+import { openCloudStore, type OpenedCloudStore } from "./store";
 
 // The store client against a real server over HTTP, with real accounts signed in through the
 // AuthService client: Anna and Béla (verified), Carla (unverified), an administrator by role and
@@ -410,5 +410,26 @@ describe("bad input", () => {
     expect(result).toBe("created");
     expect((await annaStore.getDocument("rides", id)).data?.route).toBe(route);
     expect((await annaStore.getDocument("challenge_completions", id)).data?.recordedRoute).toBe(route);
+  });
+});
+
+describe("a store client whose sign-in is still being restored", () => {
+  it("sends its first requests only once the kept sign-in is back, with its session", async () => {
+    const token = anna.auth.currentSessionToken();
+    expect(token).toBeTruthy();
+    let restored = false;
+    let finishRestore = () => {};
+    const restoring = new Promise<void>((resolve) => (finishRestore = () => ((restored = true), resolve())));
+    const store = openCloudStore(harness.app, "ostrumdb", {
+      auth: { currentSessionToken: () => (restored ? token : null), ready: () => restoring },
+    });
+    try {
+      // Own rides only for their owner: sent before the restore, this would be refused.
+      const read = store.queryDocuments("rides", { field: "userId", value: anna.uid });
+      setTimeout(finishRestore, 50);
+      await expect(read).resolves.toBeInstanceOf(Array);
+    } finally {
+      store.close();
+    }
   });
 });

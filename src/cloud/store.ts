@@ -42,6 +42,11 @@ import type {
 /** Where the client gets the signed-in session's bearer token (the AuthService client has it). */
 export interface SessionTokenSource {
   currentSessionToken(): string | null;
+  /**
+   * Settles once a kept sign-in has been restored; requests wait for it, so a screen that reads
+   * at start-up is not answered as if nobody were signed in.
+   */
+  ready?(): Promise<void>;
   /** Told when the server answered a request of this token that its session is gone. */
   sessionEnded?(token: string): void;
 }
@@ -169,6 +174,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
    */
   async function post<T>(route: string, body: unknown, signal?: AbortSignal, limitMs = requestTimeoutMs): Promise<T> {
     const headers: Record<string, string> = { "content-type": "application/json" };
+    await options.auth?.ready?.().catch(() => undefined);
     const token = options.auth?.currentSessionToken() ?? null;
     if (token) headers.authorization = `Bearer ${token}`;
     const limit = timeLimit(limitMs, signal);
