@@ -11,6 +11,7 @@ const postgresSuites = [
   "server/accounts/accounts.test.ts",
   "server/accounts/provider-page.test.ts",
   "server/accounts/remote-config.test.ts",
+  "server/http/hostile-requests.test.ts",
 ];
 
 export default defineConfig({

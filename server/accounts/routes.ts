@@ -1,6 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { authLimits, authRoutes } from "../../src/wire/auth.js";
 import { bearerToken, type IdentityResolver } from "../http/caller.js";
+import { isKeepableText } from "../text.js";
 import { HttpError, badRequest } from "../http/errors.js";
 import type { Handler, RequestContext, Router } from "../http/router.js";
 import { AccountsError, statusOfFailure } from "./errors.js";
@@ -26,6 +27,7 @@ async function readFields<K extends string, O extends string = never>(
     const value = record[name];
     if (value === undefined && (optional as readonly string[]).includes(name)) continue;
     if (typeof value !== "string") throw badRequest("auth/invalid-argument", `A(z) "${name}" mező hiányzik vagy nem szöveg.`);
+    if (!isKeepableText(value)) throw badRequest("auth/invalid-argument", `A(z) "${name}" mező nem használható karaktert tartalmaz.`);
     out[name] = value;
   }
   return out as Record<K, string> & Partial<Record<O, string>>;

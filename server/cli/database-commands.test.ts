@@ -11,6 +11,7 @@ import { markEmailVerified } from "../accounts/users.js";
 import { startServer, type RunningServer } from "../index.js";
 import { startTestCluster, type TestCluster } from "../store/postgres/test-cluster.js";
 import { storeOf } from "../store/area.js";
+import type { PlannedWrite } from "../store/engine.js";
 import { testProject } from "../store/test-harness.js";
 import { runAdmin } from "./admin.js";
 
@@ -134,5 +135,39 @@ describe("copy-to-postgres", () => {
     const again = await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", url);
     expect(again).toMatchObject({ code: 1, err: expect.stringContaining("not empty") });
     expect((await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", "mysql://x/y")).code).toBe(2);
+  });
+
+  it("names the documents with texts PostgreSQL cannot keep and copies nothing, until they are mended", async () => {
+    const { dataDir, server, uid } = await filledFolder();
+    // What an older server let in: a NUL in a comment, half a surrogate pair in a route's title.
+    const engine = storeOf(server.context).engine;
+    const comment = "c".padEnd(20, "1");
+    const route = "s".padEnd(20, "2");
+    await engine.commit("ostrumdb", {
+      refs: [],
+      checks: [],
+      plan: (): PlannedWrite[] => [
+        { collection: "comments", id: comment, data: { userId: uid, text: "a\u0000b" } },
+        { collection: "savedRoutes", id: route, data: { userId: uid, title: "x\ud800" } },
+      ],
+    });
+    const url = await cluster.createDatabase();
+    const refused = await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", url);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain(`comments/${comment}`);
+    expect(refused.err).toContain(`savedRoutes/${route}`);
+    await engine.commit("ostrumdb", {
+      refs: [{ collection: "comments", id: comment }, { collection: "savedRoutes", id: route }],
+      checks: [],
+      plan: (): PlannedWrite[] => [
+        { collection: "comments", id: comment, data: { userId: uid, text: "ab" } },
+        { collection: "savedRoutes", id: route, data: null },
+      ],
+    });
+    await server.close();
+    // Nothing was copied by the refused run: the database is still empty and takes the copy.
+    const copied = await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", url);
+    expect(copied).toMatchObject({ code: 0, err: "" });
+    expect(copied.out).toMatch(/^store_documents: 4 rows$/m);
   });
 });

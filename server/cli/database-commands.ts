@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type pg from "pg";
 import { readRemoteConfig, RemoteConfigFileError } from "../accounts/remote-config.js";
+import { isKeepableText } from "../text.js";
 import { openEmbeddedDatabase, type EmbeddedDatabase } from "../db.js";
 import { migrateSqlite } from "../schema.js";
 import { redactDatabaseUrl } from "../settings.js";
@@ -62,6 +63,31 @@ const copiedTables: CopiedTable[] = [
 
 const batchRows = 500;
 
+/** Whether a stored value holds a text (or field name) that PostgreSQL cannot keep. */
+function holdsUnkeepableText(value: unknown): boolean {
+  if (typeof value === "string") return !isKeepableText(value);
+  if (Array.isArray(value)) return value.some(holdsUnkeepableText);
+  if (value !== null && typeof value === "object") {
+    return Object.entries(value).some(([key, item]) => !isKeepableText(key) || holdsUnkeepableText(item));
+  }
+  return false;
+}
+
+/**
+ * Documents an older server let in with a NUL or half a surrogate pair in a text: PostgreSQL
+ * refuses them, so the operator is told which ones before anything is copied.
+ */
+function checkDocumentsKeepable(rows: ReadonlyArray<Record<string, unknown>>): void {
+  const found = rows
+    .filter((row) => typeof row.data === "string" && holdsUnkeepableText(JSON.parse(row.data)))
+    .map((row) => `${String(row.collection)}/${String(row.id)}`);
+  if (found.length === 0) return;
+  const named = found.slice(0, 10).join(", ") + (found.length > 10 ? ` and ${found.length - 10} more` : "");
+  throw new CommandError(
+    `${found.length} document(s) hold a text PostgreSQL cannot keep (a NUL character or half a surrogate pair): ${named}; delete or mend them first`,
+  );
+}
+
 async function insertRows(client: pg.PoolClient, table: CopiedTable, rows: Array<Record<string, unknown>>): Promise<void> {
   for (let start = 0; start < rows.length; start += batchRows) {
     const batch = rows.slice(start, start + batchRows);
@@ -119,6 +145,7 @@ export const copyToPostgresCommand: AdminCommand = {
         try {
           const readAll = db.transaction(() => new Map(copiedTables.map((table) => [table.name, db.prepare(`SELECT * FROM ${table.name}`).all() as Array<Record<string, unknown>>])));
           const rowsOf = readAll.deferred();
+          checkDocumentsKeepable(rowsOf.get("store_documents")!);
           await client.query("DELETE FROM store_state");
           for (const table of copiedTables) {
             const rows = rowsOf.get(table.name)!;

@@ -69,6 +69,11 @@ const rows: Row[] = [
   ["commit: fields that are a list", "POST", store("commit"), json({ writes: [{ op: "set", collection: "rides", id: "x", data: [] }] }), "rider", 400, "invalid-argument"],
   ["commit: a read version that is a text", "POST", store("commit"), json({ writes: [{ op: "delete", collection: "rides", id: "x" }], reads: [{ collection: "rides", id: "x", version: "1" }] }), "rider", 400, "invalid-argument"],
   ["commit: a field value nested 30000 deep", "POST", store("commit"), `{"writes":[{"op":"add","collection":"comments","data":{"text":${nestedList(30_000)}}}]}`, "rider", 400, "invalid-argument"],
+  // Texts no database keeps as sent (PostgreSQL refused them with a 500): a NUL, half a surrogate pair.
+  ["commit: a NUL in a saved route's text", "POST", store("commit"), json({ writes: [{ op: "add", collection: "savedRoutes", data: { userId: "$RIDER", title: "a\u0000b" } }] }), "rider", 400, "invalid-argument"],
+  ["commit: half a surrogate pair in a text", "POST", store("commit"), json({ writes: [{ op: "add", collection: "savedRoutes", data: { userId: "$RIDER", title: "a\ud800b" } }] }), "rider", 400, "invalid-argument"],
+  ["commit: a NUL in a field name", "POST", store("commit"), json({ writes: [{ op: "add", collection: "savedRoutes", data: { userId: "$RIDER", "a\u0000": 1 } }] }), "rider", 400, "invalid-argument"],
+  ["query: a NUL in the filter value", "POST", store("query"), json({ collection: "challenges", filter: { field: "title", value: "a\u0000" } }), "rider", 400, "invalid-argument"],
   // Only the app's database is served.
   ["get: another database", "POST", "/api/store/otherdb/get", json({ collection: "users", id: "x" }), "rider", 404, "not-found"],
   ["listen: another database", "POST", "/api/store/ostrumdb-copy/listen", json({ waitMs: 0, watches: [watch()] }), "rider", 404, "not-found"],
@@ -83,6 +88,8 @@ const rows: Row[] = [
   ["register: nested lists for the password", "POST", authRoutes.register, `{"email":"a@b.hu","password":${nestedList(10_000)}}`, "signedOut", 400, "auth/invalid-argument"],
   ["id-token: an object for the provider", "POST", authRoutes.idToken, json({ provider: { toString: 1 }, idToken: "x" }), "signedOut", 400, "auth/invalid-argument"],
   ["provider page finish: numbers", "POST", authRoutes.providerPageFinish, json({ flowId: 1, flowSecret: 2 }), "signedOut", 400, "auth/invalid-argument"],
+  ["provider page finish: a NUL in the flow", "POST", authRoutes.providerPageFinish, json({ flowId: "a\u0000", flowSecret: "b" }), "signedOut", 400, "auth/invalid-argument"],
+  ["sign-in: half a surrogate pair in the address", "POST", authRoutes.signIn, json({ email: "a\udc00@b.hu", password: "jelszo123" }), "signedOut", 400, "auth/invalid-argument"],
   ["session: with a session that was signed out", "GET", authRoutes.session, null, "endedSession", 401, "auth/user-token-expired"],
 ];
 
@@ -90,7 +97,7 @@ async function send(method: string, path: string, body: string | null, caller: C
   const token = tokenOf(caller);
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (token) headers.authorization = `Bearer ${token}`;
-  return fetch(harness.server.url + path, { method, headers, body: body ?? undefined });
+  return fetch(harness.server.url + path, { method, headers, body: body?.replaceAll("$RIDER", rider.uid) ?? undefined });
 }
 
 /** Sends bytes as they are, past what an HTTP client would let through; gives the status line. */

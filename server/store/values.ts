@@ -8,6 +8,7 @@ import {
   type WireFilter,
   type WireValue,
 } from "../../src/wire/store.js";
+import { isKeepableText } from "../text.js";
 import { invalid } from "./errors.js";
 
 // Checks what a client sends before anything is read or written: a value the store would keep
@@ -24,7 +25,7 @@ export function checkId(id: unknown, what = "dokumentumazonosító"): string {
 export function checkFieldName(name: string): void {
   // Assigning "__proto__" sets a record's prototype instead of a field: the rules would read
   // fields from it that the stored document does not have.
-  if (name === "" || name.startsWith("$") || name === "__proto__" || Buffer.byteLength(name) > storeLimits.fieldNameBytes) {
+  if (name === "" || name.startsWith("$") || name === "__proto__" || Buffer.byteLength(name) > storeLimits.fieldNameBytes || !isKeepableText(name)) {
     throw invalid(`Érvénytelen mezőnév: "${name.slice(0, 40)}".`);
   }
 }
@@ -48,7 +49,11 @@ export function sentinelOf(value: unknown): Sentinel | null {
 /** Validates one value of a write; sentinels are allowed only where `sentinelsAllowed`. */
 function checkValue(value: unknown, depth: number, sentinelsAllowed: boolean): void {
   if (depth > storeLimits.nestingDepth) throw invalid("Túl mélyen egymásba ágyazott érték.");
-  if (value === null || typeof value === "string" || typeof value === "boolean") return;
+  if (typeof value === "string") {
+    if (!isKeepableText(value)) throw invalid("A szöveg nem tárolható karaktert tartalmaz.");
+    return;
+  }
+  if (value === null || typeof value === "boolean") return;
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw invalid("Csak véges szám tárolható.");
     return;
@@ -96,7 +101,11 @@ export function checkFilter(filter: unknown): WireFilter | null {
   if (!isPlainObject(filter) || typeof filter.field !== "string") throw invalid("Érvénytelen szűrő.");
   checkFieldName(filter.field);
   const value = filter.value;
-  const ok = value === null || typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value));
+  const ok =
+    value === null ||
+    (typeof value === "string" && isKeepableText(value)) ||
+    typeof value === "boolean" ||
+    (typeof value === "number" && Number.isFinite(value));
   if (!ok) throw invalid("A szűrő értéke szöveg, szám, logikai érték vagy null lehet.");
   return { field: filter.field, value: value as WireFilter["value"] };
 }

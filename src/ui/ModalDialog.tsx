@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
 import "./modal-dialog.css";
 
 const focusableSelector = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -22,7 +22,8 @@ export function ModalDialog(props: {
   const onCancel = useRef(props.onCancel);
   onCancel.current = props.onCancel;
 
-  useEffect(() => {
+  // Opened before the first paint, so the window is never in the page while still closed.
+  useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
     if (typeof dialog.showModal === "function") {
