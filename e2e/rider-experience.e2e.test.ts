@@ -10,8 +10,9 @@ import { collections } from "../src/wire/collections.js";
 import { startTestApp, type TestApp } from "./harness";
 
 // How the screens behave on a phone: modal windows keep the keyboard inside and close on Escape,
-// the tracker's boxes do not cover each other, its figures keep one line on a narrow phone, and the
-// followed rider stays in the map's centre while the panel above the map grows.
+// the tracker's boxes do not cover each other, its figures keep one line on a narrow phone, a
+// screen that fails leaves the rest of the app usable, and the followed rider stays in the map's
+// centre while the panel above the map grows.
 
 const START = { latitude: 47.5, longitude: 19.04 };
 const password = "tekerunk-1234";
@@ -159,6 +160,32 @@ describe("the screens on a phone", () => {
     });
     for (const cell of await measure()) expect(cell, cell.text ?? "").toMatchObject({ lines: 1, fits: true });
     expect(await panelHeight()).toBe(before);
+    await page.context().close();
+  });
+
+  it("shows a screen whose code does not come as failed, keeps the navigation and the other screens", async () => {
+    // No service worker, so that the refused request is the page's own.
+    const page = await app.openPage("/", {
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: "block",
+      permissions: ["geolocation"],
+      geolocation: { ...START, accuracy: 5 },
+    });
+    await page.getByRole("heading", { name: "Tekerix Tracker" }).waitFor();
+    await page.context().route(/\/assets\/PlannerScreen-[^/]*\.js$/, (route) => route.abort("failed"));
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+
+    await page.getByRole("navigation").getByRole("link", { name: "Tervező" }).click();
+    const failure = page.getByRole("alert").filter({ hasText: "Hiba történt, ez a képernyő nem jeleníthető meg." });
+    await failure.waitFor();
+    expect(await failure.getByRole("button", { name: "Újratöltés" }).isVisible()).toBe(true);
+    expect(await page.getByRole("navigation").getByRole("link").count()).toBeGreaterThanOrEqual(4);
+
+    await page.getByRole("navigation").getByRole("link", { name: "Profil" }).click();
+    await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
+    expect(await failure.count()).toBe(0);
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -143,12 +144,15 @@ describe("copy-to-postgres", () => {
     const engine = storeOf(server.context).engine;
     const comment = "c".padEnd(20, "1");
     const route = "s".padEnd(20, "2");
+    const longField = "l".padEnd(20, "3");
     await engine.commit("ostrumdb", {
       refs: [],
       checks: [],
       plan: (): PlannedWrite[] => [
         { collection: "comments", id: comment, data: { userId: uid, text: "a\u0000b" } },
         { collection: "savedRoutes", id: route, data: { userId: uid, title: "x\ud800" } },
+        // A queried field longer than an index entry, of text that does not compress.
+        { collection: "comments", id: longField, data: { userId: uid, rideId: randomBytes(3000).toString("base64") } },
       ],
     });
     const url = await cluster.createDatabase();
@@ -156,18 +160,20 @@ describe("copy-to-postgres", () => {
     expect(refused.code).toBe(1);
     expect(refused.err).toContain(`comments/${comment}`);
     expect(refused.err).toContain(`savedRoutes/${route}`);
+    expect(refused.err).toContain(`comments/${longField}`);
     await engine.commit("ostrumdb", {
-      refs: [{ collection: "comments", id: comment }, { collection: "savedRoutes", id: route }],
+      refs: [{ collection: "comments", id: comment }, { collection: "savedRoutes", id: route }, { collection: "comments", id: longField }],
       checks: [],
       plan: (): PlannedWrite[] => [
         { collection: "comments", id: comment, data: { userId: uid, text: "ab" } },
         { collection: "savedRoutes", id: route, data: null },
+        { collection: "comments", id: longField, data: null },
       ],
     });
     await server.close();
     // Nothing was copied by the refused run: the database is still empty and takes the copy.
     const copied = await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", url);
     expect(copied).toMatchObject({ code: 0, err: "" });
-    expect(copied.out).toMatch(/^store_documents: 4 rows$/m);
+    expect(copied.out).toMatch(/^store_documents: 5 rows$/m);
   });
 });

@@ -2,6 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type pg from "pg";
 import { readRemoteConfig, RemoteConfigFileError } from "../accounts/remote-config.js";
+import { storeLimits } from "../../src/wire/store.js";
+import { indexedFields } from "../rules/index.js";
 import { isKeepableText } from "../text.js";
 import { openEmbeddedDatabase, type EmbeddedDatabase } from "../db.js";
 import { migrateSqlite } from "../schema.js";
@@ -73,18 +75,34 @@ function holdsUnkeepableText(value: unknown): boolean {
   return false;
 }
 
+/** Whether a queried field holds a text longer than PostgreSQL's index entry takes. */
+const holdsOverlongIndexedText = (data: unknown) =>
+  data !== null &&
+  typeof data === "object" &&
+  indexedFields.some((field) => {
+    const value = (data as Record<string, unknown>)[field];
+    return typeof value === "string" && Buffer.byteLength(value) > storeLimits.indexedTextBytes;
+  });
+
 /**
- * Documents an older server let in with a NUL or half a surrogate pair in a text: PostgreSQL
- * refuses them, so the operator is told which ones before anything is copied.
+ * Documents an older server let in with a NUL or half a surrogate pair in a text, or an overlong
+ * queried field: PostgreSQL refuses them, so the operator is told which ones before anything is
+ * copied.
  */
 function checkDocumentsKeepable(rows: ReadonlyArray<Record<string, unknown>>): void {
   const found = rows
-    .filter((row) => typeof row.data === "string" && holdsUnkeepableText(JSON.parse(row.data)))
+    .filter((row) => {
+      if (typeof row.data !== "string") return false;
+      const data: unknown = JSON.parse(row.data);
+      // Delete markers are left out of the indexes; their texts must still be keepable.
+      return holdsUnkeepableText(data) || (!row.deleted && holdsOverlongIndexedText(data));
+    })
     .map((row) => `${String(row.collection)}/${String(row.id)}`);
   if (found.length === 0) return;
   const named = found.slice(0, 10).join(", ") + (found.length > 10 ? ` and ${found.length - 10} more` : "");
   throw new CommandError(
-    `${found.length} document(s) hold a text PostgreSQL cannot keep (a NUL character or half a surrogate pair): ${named}; delete or mend them first`,
+    `${found.length} document(s) hold a text PostgreSQL cannot keep (a NUL character, half a surrogate pair, or over ` +
+      `${storeLimits.indexedTextBytes} bytes in ${indexedFields.join("/")}): ${named}; delete or mend them first`,
   );
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { authRoutes } from "../../src/wire/auth.js";
@@ -30,6 +31,8 @@ const tokenOf = (caller: Caller) => (caller === "rider" ? rider.auth.currentSess
 const nestedList = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
 const json = (value: unknown) => JSON.stringify(value);
 const store = (route: string) => `/api/store/ostrumdb/${route}`;
+/** Text that does not compress, as a stranger's would not: the database stores it at full length. */
+const randomText = randomBytes(6000).toString("base64");
 const watch = (extra: Record<string, unknown> = {}) => ({ watchId: "w", target: { kind: "document", collection: "users", id: "x" }, cursor: null, ...extra });
 
 type Row = [name: string, method: string, path: string, body: string | null, caller: Caller, status: number, code: string];
@@ -74,6 +77,8 @@ const rows: Row[] = [
   ["commit: half a surrogate pair in a text", "POST", store("commit"), json({ writes: [{ op: "add", collection: "savedRoutes", data: { userId: "$RIDER", title: "a\ud800b" } }] }), "rider", 400, "invalid-argument"],
   ["commit: a NUL in a field name", "POST", store("commit"), json({ writes: [{ op: "add", collection: "savedRoutes", data: { userId: "$RIDER", "a\u0000": 1 } }] }), "rider", 400, "invalid-argument"],
   ["query: a NUL in the filter value", "POST", store("query"), json({ collection: "challenges", filter: { field: "title", value: "a\u0000" } }), "rider", 400, "invalid-argument"],
+  // A text of a queried field longer than an index entry holds (PostgreSQL refused it with a 500).
+  ["commit: an indexed field's text too long to index", "POST", store("commit"), json({ writes: [{ op: "add", collection: "savedRoutes", data: { userId: "$RIDER", rideId: randomText } }] }), "rider", 400, "invalid-argument"],
   // Only the app's database is served.
   ["get: another database", "POST", "/api/store/otherdb/get", json({ collection: "users", id: "x" }), "rider", 404, "not-found"],
   ["listen: another database", "POST", "/api/store/ostrumdb-copy/listen", json({ waitMs: 0, watches: [watch()] }), "rider", 404, "not-found"],

@@ -160,6 +160,19 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     return { writes, reads };
   }
 
+  /** Ids and the like fit an index entry; a text too long for one is refused on every engine alike. */
+  function checkIndexedTexts(writes: readonly WireWrite[]): void {
+    for (const write of writes) {
+      if (write.op === "delete") continue;
+      for (const field of rules.indexedFields) {
+        const value = write.data[field];
+        if (typeof value === "string" && Buffer.byteLength(value) > storeLimits.indexedTextBytes) {
+          throw invalid(`A(z) "${field}" mező legfeljebb ${storeLimits.indexedTextBytes} bájt lehet.`);
+        }
+      }
+    }
+  }
+
   async function readTarget(subject: AccessSubject, database: string, target: Target) {
     const lookup = lookupIn(database);
     if (target.kind === "document") {
@@ -194,6 +207,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     async commit(caller, database, body) {
       checkDatabase(database);
       const { writes, reads } = checkWrites(body as CommitRequest);
+      checkIndexedTexts(writes);
       const subject = await subjectFor(caller, database);
       // A read named in a commit is a read: its version, or an "aborted" for a wrong one, tells of
       // the document, so the caller must be allowed to read it.

@@ -4,14 +4,18 @@ import { createRemoteConfig } from "./remote-config";
 
 const config = { apiKey: "k", authDomain: "a", projectId: "unit", storageBucket: "b", messagingSenderId: "m", appId: "i", measurementId: "g" };
 
-type Answer = { values: Record<string, unknown> } | "offline" | "server-error" | "not-json" | "null-body";
+type Answer = { values: Record<string, unknown> } | "offline" | "server-error" | "not-json" | "null-body" | "no-answer";
 
 function fakeService(first: Answer) {
   let answer = first;
   let requests = 0;
-  const fetchImpl = async () => {
+  const fetchImpl = async (_url: string, init?: RequestInit) => {
     requests += 1;
     if (answer === "offline") throw new TypeError("fetch failed");
+    // A half-open connection: nothing comes back until the request is given up.
+    if (answer === "no-answer") {
+      return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))));
+    }
     if (answer === "server-error") return new Response(JSON.stringify({ error: { code: "unavailable", message: "A távoli beállítások most nem olvashatók." } }), { status: 503 });
     if (answer === "not-json") return new Response("<html>portal</html>", { status: 200 });
     if (answer === "null-body") return new Response("null", { status: 200 });
@@ -67,9 +71,9 @@ describe("RemoteConfig", () => {
   });
 
   it("rejects with a code on network and service failures and keeps the active values", async () => {
-    for (const failure of ["offline", "server-error", "not-json", "null-body"] as const) {
+    for (const failure of ["offline", "server-error", "not-json", "null-body", "no-answer"] as const) {
       const service = fakeService({ values: { a: "1" } });
-      const remote = createRemoteConfig(service.app);
+      const remote = createRemoteConfig(service.app, { requestTimeoutMs: 50 });
       remote.setMinimumFetchIntervalMillis(0);
       remote.setDefaults({ a: "alap" });
       await remote.fetchAndActivate();

@@ -4,12 +4,16 @@
 import type { CloudApp } from "./app";
 import { cloudError, errorFromReply } from "./errors";
 import { authRoutes, type RemoteConfigReply } from "../wire/auth";
+import { timeLimit } from "./time-limit";
 import type { RemoteConfig } from "./types";
 
 /** Until start-up says otherwise, a fetched set is reused for twelve hours. */
 const defaultMinimumFetchIntervalMillis = 12 * 3600 * 1000;
 
-export function createRemoteConfig(app: CloudApp, options: { now?: () => number } = {}): RemoteConfig {
+/** A fetch neither answered nor refused by then (a half-open connection) fails, as the other requests do. */
+export const remoteConfigRequestTimeoutMs = 30_000;
+
+export function createRemoteConfig(app: CloudApp, options: { now?: () => number; requestTimeoutMs?: number } = {}): RemoteConfig {
   const now = options.now ?? Date.now;
   let minimumFetchIntervalMillis = defaultMinimumFetchIntervalMillis;
   let defaults: Record<string, string> = {};
@@ -17,18 +21,25 @@ export function createRemoteConfig(app: CloudApp, options: { now?: () => number 
   let fetched: { at: number; values: Record<string, string> } | null = null;
 
   async function fetchValues(): Promise<Record<string, string>> {
+    const limit = timeLimit(options.requestTimeoutMs ?? remoteConfigRequestTimeoutMs);
+    const unreachable = () => cloudError("unavailable", "Nem sikerült elérni a szervert.");
     let res: Response;
-    try {
-      res = await app.fetch(app.baseUrl + authRoutes.remoteConfig, { headers: { accept: "application/json" } });
-    } catch {
-      throw cloudError("unavailable", "Nem sikerült elérni a szervert.");
-    }
-    if (!res.ok) throw await errorFromReply(res, "unavailable");
     let body: Partial<RemoteConfigReply> | null;
     try {
-      body = (await res.json()) as Partial<RemoteConfigReply> | null;
-    } catch {
-      body = null;
+      try {
+        res = await app.fetch(app.baseUrl + authRoutes.remoteConfig, { headers: { accept: "application/json" }, signal: limit.signal });
+      } catch {
+        throw unreachable();
+      }
+      if (!res.ok) throw limit.expired() ? unreachable() : await errorFromReply(res, "unavailable");
+      try {
+        body = (await res.json()) as Partial<RemoteConfigReply> | null;
+      } catch {
+        body = null;
+      }
+      if (limit.expired()) throw unreachable();
+    } finally {
+      limit.done();
     }
     // A portal or proxy page in front of the server is a failed fetch, not an empty set.
     if (body === null || typeof body !== "object") throw cloudError("unavailable", "A szerver válasza nem olvasható.");

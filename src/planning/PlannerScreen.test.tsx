@@ -251,7 +251,8 @@ describe("the planner screen", () => {
     const sent = hourLong()({ start: A, end: B }).body as { routes: Array<{ distance: number }> };
     expect(infoText()).toBe(`${(sent.routes[0].distance / 1000).toFixed(1)} km ~1ó 0p Kerékpáros útvonal`);
     expect(badges(container)).toEqual(["A", "B"]);
-    expect(routeLines(container)).toHaveLength(1);
+    // The line is drawn by the map a moment after the figures show.
+    await waitFor(() => expect(routeLines(container)).toHaveLength(1));
     const line = routeLines(container)[0];
     expect([line.getAttribute("stroke-width"), line.getAttribute("stroke-opacity")]).toEqual(["5", "0.8"]);
     // The badges open their popups.

@@ -18,6 +18,8 @@ export const storeLimits = Object.freeze({
   /** Maps and lists inside a field value. */
   nestingDepth: 20,
   fieldNameBytes: 1500,
+  /** A text in a field that equality queries use (`userId`, `rideId`, …): the index keeps it whole. */
+  indexedTextBytes: 1500,
   watchesPerChannel: 500,
   /** Names in one field selection of a query or a watch. */
   fieldsPerSelection: 100,
