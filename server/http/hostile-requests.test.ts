@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import net from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { authRoutes } from "../../src/wire/auth.js";
 import { startStoreHarness, type Account, type StoreHarness } from "../store/test-harness.js";
 
@@ -132,6 +132,26 @@ describe("hostile requests at the HTTP edge", () => {
     const { status, text } = await rawExchange(request);
     expect(status).toBe(400);
     expect(text).toContain('"code":"invalid-argument"');
+  });
+
+  it("takes a client that hangs up halfway through its body for no failure of the server's", async () => {
+    const failures = vi.spyOn(console, "error");
+    try {
+      const { port } = new URL(harness.server.url);
+      await new Promise<void>((resolve, reject) => {
+        const socket = net.connect(Number(port), "127.0.0.1", () => {
+          socket.write(`POST ${store("get")} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"collection":`);
+          setTimeout(() => socket.destroy(), 100);
+        });
+        socket.on("error", reject);
+        socket.on("close", () => resolve());
+      });
+      // The server learns of the hang-up a moment after the client.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(failures.mock.calls.filter((call) => String(call[0]).startsWith("Request failed"))).toEqual([]);
+    } finally {
+      failures.mockRestore();
+    }
   });
 
   it("closes a request whose body stops halfway, and still holds a long poll whose body came whole", async () => {

@@ -84,7 +84,9 @@ function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
       chunks.push(chunk);
     });
     req.on("end", () => failed || resolve(Buffer.concat(chunks)));
-    req.on("error", (error) => failed || reject(error));
+    // The request stream fails only when the client's connection does (a hang-up halfway): the
+    // client's doing, answered like any broken request rather than logged as the server's fault.
+    req.on("error", () => failed || reject(badRequest("invalid-argument", "A kérés megszakadt.")));
   });
 }
 
