@@ -12,7 +12,7 @@ import { createRideSaver } from "../src/cloud/ride-save.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { collections } from "../src/wire/collections.js";
 import { startRoutingStandIn, type RoutingStandIn } from "../tools/routing-stand-in/stand-in";
-import { startTestApp, type TestApp } from "./harness";
+import { outsideToRoutingStandIn, signInOnProfile, startTestApp, type TestApp } from "./harness";
 
 // Every screen, signed out and as an administrator with a ride, a saved route and a challenge, in
 // both themes at a phone's viewport: the accessibility checker finds nothing serious, and every
@@ -24,21 +24,13 @@ const MIN_TARGET = 44;
 const password = "tekerunk-1234";
 const project = { apiKey: "e2e", authDomain: "127.0.0.1", projectId: "tekerix-e2e", storageBucket: "", messagingSenderId: "", appId: "e2e", measurementId: "" };
 
-const routingHost = "routing.openstreetmap.de";
-
 let app: TestApp;
 let standIn: RoutingStandIn;
 let adminEmail: string;
 
 beforeAll(async () => {
   standIn = await startRoutingStandIn({ durationSeconds: 3600 });
-  app = await startTestApp({
-    outside: async (url) => {
-      if (url.host !== routingHost) return null;
-      const reply = await fetch(standIn.url + url.pathname + url.search);
-      return { status: reply.status, contentType: reply.headers.get("content-type") ?? "application/json", body: await reply.text() };
-    },
-  });
+  app = await startTestApp({ outside: outsideToRoutingStandIn(standIn) });
   adminEmail = `szervezo.${Date.now()}@pelda.hu`;
   const cloud = initializeCloudApp(project, { baseUrl: app.url });
   const auth = createAuthService(cloud, { persistence: createMemoryPersistence() });
@@ -117,14 +109,7 @@ async function phoneContext(theme: "light" | "dark", extra: Parameters<TestApp["
   return context;
 }
 
-async function signIn(page: Page, email: string) {
-  await page.goto(app.url + "/profile");
-  await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
-  await page.getByLabel("E-mail cím").fill(email);
-  await page.getByLabel("Jelszó").fill(password);
-  await page.locator("form.acc-form").getByRole("button").click();
-  await page.getByRole("button", { name: "Kijelentkezés" }).waitFor();
-}
+const signIn = (page: Page, email: string) => signInOnProfile(page, app.url, email, password);
 
 /** Lets transitions and late renders end before the page is measured. */
 const settle = (page: Page) => page.waitForTimeout(400);

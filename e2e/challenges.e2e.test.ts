@@ -2,12 +2,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
-import { initializeCloudApp } from "../src/cloud/app.js";
-import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
-import { testProjectConfig } from "../server/accounts/test-support";
-import { startTestApp, type TestApp } from "./harness";
+import { signInOnProfile, startTestApp, verifiedAccount, type TestApp } from "./harness";
 
 // The road of a challenge ride in the browser: the organiser, made administrator with the
 // operator's command, publishes a challenge from a GPX file; a rider starts it from the challenges
@@ -29,22 +24,11 @@ const PER_METRE = 180 / (Math.PI * 6371000);
 const password = "tekerunk1";
 
 async function registered(email: string) {
-  const auth = createAuthService(initializeCloudApp(testProjectConfig, { baseUrl: app.url }), { persistence: [createMemoryPersistence()] });
-  await auth.registerWithPassword(email, password);
-  const account = await findUserByEmail(app.server.context.sql, email);
-  if (!account) throw new Error("no account");
-  await markEmailVerified(app.server.context.sql, account.uid);
+  const { auth } = await verifiedAccount(app, email, password);
   await auth.signOut();
 }
 
-async function signIn(page: Page, email: string) {
-  await page.goto(app.url + "/profile");
-  await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
-  await page.getByLabel("E-mail cím").fill(email);
-  await page.getByLabel("Jelszó").fill(password);
-  await page.locator("form.acc-form").getByRole("button").click();
-  await page.getByRole("button", { name: "Kijelentkezés" }).waitFor();
-}
+const signIn = (page: Page, email: string) => signInOnProfile(page, app.url, email, password);
 
 /** A GPX track due north from the start, a point every 20 m. */
 function northTrack(metres: number): string {

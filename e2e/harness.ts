@@ -3,7 +3,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
+import { testProjectConfig } from "../server/accounts/test-support";
 import { startServer, type RunningServer, type StartServerOptions } from "../server/index.js";
+import { initializeCloudApp } from "../src/cloud/app.js";
+import { createAuthService } from "../src/cloud/auth.js";
+import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { openCloudStore } from "../src/cloud/store.js";
 
 // What a browser test needs: the built app on the real server with a fresh data folder, and a
 // Chromium whose every request off this machine is answered by a local stand-in or refused.
@@ -191,7 +197,46 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
   };
 }
 
-/** The newest verification mail's link in the outbox of the data folder. */
+/** The routing service's host the built app asks by default. */
+export const routingHost = "routing.openstreetmap.de";
+
+/** Hands the page's requests to the routing service on to a local stand-in listening at `standIn.url`. */
+export function outsideToRoutingStandIn(standIn: { url: string }): NonNullable<StartTestAppOptions["outside"]> {
+  return async (url) => {
+    if (url.host !== routingHost) return null;
+    const reply = await fetch(standIn.url + url.pathname + url.search);
+    return { status: reply.status, contentType: reply.headers.get("content-type") ?? "application/json", body: await reply.text() };
+  };
+}
+
+/** Registers an account through the client library and marks its address verified; it is left signed out. */
+export async function verifiedAccount(target: TestApp, email: string, password: string) {
+  const cloud = initializeCloudApp(testProjectConfig, { baseUrl: target.url });
+  const auth = createAuthService(cloud, { persistence: [createMemoryPersistence()] });
+  await auth.registerWithPassword(email, password);
+  const account = await findUserByEmail(target.server.context.sql, email);
+  if (!account) throw new Error("no account");
+  await markEmailVerified(target.server.context.sql, account.uid);
+  return { cloud, auth };
+}
+
+/** A verified account, signed in, with the store opened as it. */
+export async function registeredRider(target: TestApp, email: string, password: string) {
+  const { cloud, auth } = await verifiedAccount(target, email, password);
+  const user = await auth.signInWithPassword(email, password);
+  return { user, email, store: openCloudStore(cloud, "ostrumdb", { auth }) };
+}
+
+/** Signs in on the profile screen with an address and a password, and waits until it is signed in. */
+export async function signInOnProfile(page: Page, base: string, email: string, password: string): Promise<void> {
+  await page.goto(base + "/profile");
+  await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
+  await page.getByLabel("E-mail cím").fill(email);
+  await page.getByLabel("Jelszó").fill(password);
+  await page.locator("form.acc-form").getByRole("button").click();
+  await page.getByRole("button", { name: "Kijelentkezés" }).waitFor();
+}
+
 /** How many mails in the outbox went to the address. */
 export function outboxMailsTo(dataDir: string, email: string): number {
   const outbox = path.join(dataDir, "outbox");
@@ -202,6 +247,7 @@ export function outboxMailsTo(dataDir: string, email: string): number {
     .filter((f) => /^To: (.*)$/im.exec(fs.readFileSync(path.join(outbox, f), "utf8"))?.[1]?.includes(email)).length;
 }
 
+/** The newest verification mail's link in the outbox of the data folder. */
 export function latestOutboxLink(dataDir: string): string {
   const outbox = path.join(dataDir, "outbox");
   const files = fs

@@ -1,34 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
-import { testProjectConfig } from "../server/accounts/test-support";
 import { grantAdministrator } from "../server/rules/admin-role.js";
 import { storeOf } from "../server/store/area.js";
-import { initializeCloudApp } from "../src/cloud/app.js";
-import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
-import { openCloudStore } from "../src/cloud/store.js";
 import { startRoutingStandIn, type RoutingStandIn } from "../tools/routing-stand-in/stand-in";
-import { startTestApp, type TestApp } from "./harness";
+import { outsideToRoutingStandIn, registeredRider, signInOnProfile, startTestApp, type TestApp } from "./harness";
 
 // A rider plans a route in the browser against the routing stand-in (the built app asks its
 // default routing address; the browser's requests there are handed to the stand-in), keeps it,
 // and finds it on the profile; as an administrator the same rider publishes it as a challenge.
-
-const routingHost = "routing.openstreetmap.de";
 
 let app: TestApp;
 let standIn: RoutingStandIn;
 
 beforeAll(async () => {
   standIn = await startRoutingStandIn({ durationSeconds: 3600 });
-  app = await startTestApp({
-    outside: async (url) => {
-      if (url.host !== routingHost) return null;
-      const reply = await fetch(standIn.url + url.pathname + url.search);
-      return { status: reply.status, contentType: reply.headers.get("content-type") ?? "application/json", body: await reply.text() };
-    },
-  });
+  app = await startTestApp({ outside: outsideToRoutingStandIn(standIn) });
 });
 
 afterAll(async () => {
@@ -38,26 +24,7 @@ afterAll(async () => {
 
 const START = { latitude: 47.4979, longitude: 19.0402 };
 
-async function registeredRider(email: string, password: string) {
-  const cloud = initializeCloudApp(testProjectConfig, { baseUrl: app.url });
-  const auth = createAuthService(cloud, { persistence: [createMemoryPersistence()] });
-  await auth.registerWithPassword(email, password);
-  const account = await findUserByEmail(app.server.context.sql, email);
-  if (!account) throw new Error("no account");
-  await markEmailVerified(app.server.context.sql, account.uid);
-  const user = await auth.signInWithPassword(email, password);
-  const store = openCloudStore(cloud, "ostrumdb", { auth });
-  return { user, store, email };
-}
-
-async function signInInBrowser(page: Page, email: string, password: string) {
-  await page.goto(app.url + "/profile");
-  await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
-  await page.getByLabel("E-mail cím").fill(email);
-  await page.getByLabel("Jelszó").fill(password);
-  await page.locator("form.acc-form").getByRole("button").click();
-  await page.getByRole("button", { name: "Kijelentkezés" }).waitFor();
-}
+const signInInBrowser = (page: Page, email: string, password: string) => signInOnProfile(page, app.url, email, password);
 
 /** Taps the planner's map at a share of its width and height. */
 async function tapMap(page: Page, x: number, y: number) {
@@ -79,7 +46,7 @@ async function planRoute(page: Page) {
 describe("the planner in a browser", () => {
   it("plans, keeps and publishes a route", async () => {
     const password = "tekerunk1";
-    const rider = await registeredRider(`tervezo.${Date.now()}@pelda.hu`, password);
+    const rider = await registeredRider(app, `tervezo.${Date.now()}@pelda.hu`, password);
     const context = await app.newContext({ geolocation: { ...START, accuracy: 5 }, permissions: ["geolocation"], viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
     const alerts: string[] = [];
@@ -110,7 +77,7 @@ describe("the planner in a browser", () => {
     await page.getByText(/^Tervezett útvonal - \d{4}\. \d\d\. \d\d\.$/).first().waitFor();
 
     // An organiser signs in on the same browser; the role is read at the sign-in change.
-    const organiser = await registeredRider(`szervezo.${Date.now()}@pelda.hu`, password);
+    const organiser = await registeredRider(app, `szervezo.${Date.now()}@pelda.hu`, password);
     await grantAdministrator(storeOf(app.server.context).engine, "ostrumdb", { uid: organiser.user.uid, email: organiser.email, displayName: null });
     await page.getByRole("button", { name: "Kijelentkezés" }).click();
     await signInInBrowser(page, organiser.email, password);

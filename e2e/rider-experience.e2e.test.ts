@@ -7,7 +7,7 @@ import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
 import { createRideSaver } from "../src/cloud/ride-save.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { collections } from "../src/wire/collections.js";
-import { startTestApp, type TestApp } from "./harness";
+import { signInOnProfile, startTestApp, type TestApp } from "./harness";
 
 // How the screens behave on a phone: modal windows keep the keyboard inside and close on Escape,
 // the tracker's boxes do not cover each other, its figures keep one line on a narrow phone, a
@@ -47,14 +47,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function signIn(page: Page) {
-  await page.goto(app.url + "/profile");
-  await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
-  await page.getByLabel("E-mail cím").fill(email);
-  await page.getByLabel("Jelszó").fill(password);
-  await page.locator("form.acc-form").getByRole("button").click();
-  await page.getByRole("button", { name: "Kijelentkezés" }).waitFor();
-}
+const signIn = (page: Page) => signInOnProfile(page, app.url, email, password);
 
 const focusInside = (window: Locator) => window.evaluate((element) => element.contains(document.activeElement));
 

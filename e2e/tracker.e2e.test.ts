@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
-import { initializeCloudApp } from "../src/cloud/app.js";
-import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
-import { openCloudStore } from "../src/cloud/store.js";
-import { startTestApp, type TestApp } from "./harness";
-import { testProjectConfig } from "../server/accounts/test-support";
+import { registeredRider, signInOnProfile, startTestApp, type TestApp } from "./harness";
 
 // A rider records a ride in the browser with an emulated position, stops and saves it; the ride is
 // stored once. A reload in the middle of a ride brings it back stopped, with the notice.
@@ -26,25 +20,8 @@ const START = { latitude: 47.5, longitude: 19.04 };
 /** Degrees of latitude per metre on the app's sphere. */
 const PER_METRE = 180 / (Math.PI * 6371000);
 
-async function registeredRider(email: string, password: string) {
-  const cloud = initializeCloudApp(testProjectConfig, { baseUrl: app.url });
-  const auth = createAuthService(cloud, { persistence: [createMemoryPersistence()] });
-  await auth.registerWithPassword(email, password);
-  const account = await findUserByEmail(app.server.context.sql, email);
-  if (!account) throw new Error("no account");
-  await markEmailVerified(app.server.context.sql, account.uid);
-  const user = await auth.signInWithPassword(email, password);
-  const store = openCloudStore(cloud, "ostrumdb", { auth });
-  return { user, store };
-}
-
 async function signInInBrowser(page: Page, email: string, password: string) {
-  await page.goto(app.url + "/profile");
-  await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
-  await page.getByLabel("E-mail cím").fill(email);
-  await page.getByLabel("Jelszó").fill(password);
-  await page.locator("form.acc-form").getByRole("button").click();
-  await page.getByRole("button", { name: "Kijelentkezés" }).waitFor();
+  await signInOnProfile(page, app.url, email, password);
   await page.getByRole("navigation").getByRole("link", { name: "Túra" }).click();
 }
 
@@ -63,7 +40,7 @@ describe("the tracker in a browser", () => {
   it("records a ride along the road, saves it once, and restores a ride interrupted by a reload", async () => {
     const email = `tekero.${Date.now()}@pelda.hu`;
     const password = "tekerunk1";
-    const { user, store } = await registeredRider(email, password);
+    const { user, store } = await registeredRider(app, email, password);
 
     const context = await app.newContext({ permissions: ["geolocation"], geolocation: { ...START, accuracy: 5 } });
     const page = await context.newPage();

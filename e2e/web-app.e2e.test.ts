@@ -4,13 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
-import { testProjectConfig } from "../server/accounts/test-support";
-import { initializeCloudApp } from "../src/cloud/app.js";
-import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
-import { openCloudStore } from "../src/cloud/store.js";
-import { startTestApp, type TestApp } from "./harness";
+import { registeredRider, signInOnProfile as signInInBrowser, startTestApp, type TestApp } from "./harness";
 
 // The built app as an installed web app: its manifest, the offline start from the service worker's
 // cache with a ride recorded and saved once the network is back, the GPX of a saved ride, and a new
@@ -28,26 +22,6 @@ afterAll(async () => {
 
 const START = { latitude: 47.5, longitude: 19.04 };
 const PER_METRE = 180 / (Math.PI * 6371000);
-
-async function registeredRider(target: TestApp, email: string, password: string) {
-  const cloud = initializeCloudApp(testProjectConfig, { baseUrl: target.url });
-  const auth = createAuthService(cloud, { persistence: [createMemoryPersistence()] });
-  await auth.registerWithPassword(email, password);
-  const account = await findUserByEmail(target.server.context.sql, email);
-  if (!account) throw new Error("no account");
-  await markEmailVerified(target.server.context.sql, account.uid);
-  const user = await auth.signInWithPassword(email, password);
-  return { user, store: openCloudStore(cloud, "ostrumdb", { auth }) };
-}
-
-async function signInInBrowser(page: Page, base: string, email: string, password: string) {
-  await page.goto(base + "/profile");
-  await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
-  await page.getByLabel("E-mail cím").fill(email);
-  await page.getByLabel("Jelszó").fill(password);
-  await page.locator("form.acc-form").getByRole("button").click();
-  await page.getByRole("button", { name: "Kijelentkezés" }).waitFor();
-}
 
 /** Waits until the service worker is active; gives the addresses it keeps. */
 async function cachedUrls(page: Page): Promise<string[]> {

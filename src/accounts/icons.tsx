@@ -1,16 +1,6 @@
-import type { ReactNode } from "react";
+import { Icon } from "../ui/icons";
 
 // Small line icons of the accounts screens; they follow the text colour.
-
-function Icon(props: { size?: number; children: ReactNode }) {
-  const size = props.size ?? 20;
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2"
-      strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      {props.children}
-    </svg>
-  );
-}
 
 export const WarningIcon = () => (
   <Icon><path d="M12 3l10 18H2L12 3z" /><path d="M12 10v5M12 18h.01" /></Icon>

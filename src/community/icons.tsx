@@ -1,16 +1,6 @@
-import type { ReactNode } from "react";
+import { Icon } from "../ui/icons";
 
 // Small line icons of the community screens; they follow the text colour.
-
-function Icon(props: { size?: number; children: ReactNode }) {
-  const size = props.size ?? 20;
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2"
-      strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      {props.children}
-    </svg>
-  );
-}
 
 export const CloseIcon = () => <Icon><path d="M18 6L6 18M6 6l12 12" /></Icon>;
 export const DownloadIcon = () => <Icon><path d="M12 3v12M7 10l5 5 5-5M4 21h16" /></Icon>;

@@ -1,16 +1,6 @@
-import type { ReactNode } from "react";
+import { Icon } from "../ui/icons";
 
 // Small line icons of the planner; they follow the text colour.
-
-function Icon(props: { size?: number; children: ReactNode }) {
-  const size = props.size ?? 20;
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2"
-      strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      {props.children}
-    </svg>
-  );
-}
 
 export const RouteIcon = () => (
   <Icon size={24}><circle cx="6" cy="19" r="2" /><circle cx="18" cy="5" r="2" /><path d="M8 19h7a3.5 3.5 0 0 0 0-7H9a3.5 3.5 0 0 1 0-7h7" /></Icon>

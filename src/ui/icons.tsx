@@ -1,4 +1,17 @@
+import type { ReactNode } from "react";
+
 // Icons shared by the screens; they follow the text colour.
+
+/** A 24-unit line icon drawn with the text colour, for the screens' own small icons. */
+export function Icon(props: { size?: number; children: ReactNode }) {
+  const size = props.size ?? 20;
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2"
+      strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      {props.children}
+    </svg>
+  );
+}
 
 export function StartIcon() {
   return (
