@@ -68,3 +68,14 @@ export async function startBenchBrowser(appDir: string): Promise<BenchBrowser> {
     },
   };
 }
+
+/** Runs a browser benchmark: it ends with the exit status its figures set (a missed goal is 1), or 1 on a failure. */
+export function runBrowserBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(process.exitCode ?? 0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -4,12 +4,12 @@
 // poll of its own. A rider and its watchers live in the same process, so the delay from a save's
 // acknowledgement to each watcher's delivery is measured on one clock.
 import { randomBytes } from "node:crypto";
-import http from "node:http";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { unknownAuthorName } from "../src/cloud/model.js";
 import { createRideSaver } from "../src/cloud/ride-save.js";
 import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import type { AuthUser, CloudError, QueryDocument } from "../src/cloud/types.js";
+import { nodeHttpFetch } from "./node-http-fetch.js";
 
 export interface BenchRider {
   uid: string;
@@ -46,26 +46,6 @@ export type FromRiders =
 const send = (message: FromRiders) => process.send!(message);
 const now = () => performance.now();
 
-// Plain HTTP/1.1 over kept-alive sockets: Node's built-in fetch costs the client process more per
-// answer than the server spends on it (see store-bench-clients.ts).
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-const nodeHttpFetch = ((input: string | URL, init: RequestInit = {}) =>
-  new Promise<Response>((resolve, reject) => {
-    const signal = init.signal ?? undefined;
-    if (signal?.aborted) return reject(new DOMException("Aborted", "AbortError"));
-    const request = http.request(input, { method: init.method ?? "GET", headers: init.headers as Record<string, string>, agent, signal }, (answer) => {
-      const chunks: Buffer[] = [];
-      answer.on("data", (chunk: Buffer) => chunks.push(chunk));
-      answer.on("error", reject);
-      answer.on("end", () => {
-        const status = answer.statusCode ?? 0;
-        const text = Buffer.concat(chunks).toString("utf8");
-        resolve({ ok: status >= 200 && status < 300, status, json: async () => JSON.parse(text) as unknown } as Response);
-      });
-    });
-    request.on("error", reject);
-    request.end(typeof init.body === "string" ? init.body : undefined);
-  })) as typeof fetch;
 
 const project = { apiKey: "bench", authDomain: "127.0.0.1", projectId: "bench", storageBucket: "", messagingSenderId: "", appId: "bench", measurementId: "" };
 const opened: OpenedCloudStore[] = [];

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import { builtApp, startBenchBrowser } from "./browser-kit.js";
+import { builtApp, runBrowserBench, startBenchBrowser } from "./browser-kit.js";
 
 const LOADS = 3;
 const link = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -99,10 +99,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBrowserBench(main);

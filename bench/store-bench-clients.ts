@@ -2,12 +2,12 @@
 // coordinator's word runs its share of the HTTP commits or holds its share of the long-polling
 // watchers. The clients are spread over several processes because one Node process parsing 200
 // answers at once measures its own fetch stack, not the server's delivery.
-import http from "node:http";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import type { DocumentSnapshot } from "../src/cloud/types.js";
+import { nodeHttpFetch } from "./node-http-fetch.js";
 
 export type ClientTransport = "node-http" | "fetch";
 
@@ -39,28 +39,6 @@ export function routeDocument(userId: string, i: number) {
 
 const send = (message: FromClients) => process.send!(message);
 
-// Node's built-in fetch costs about a millisecond of client CPU per answer here, so 50 watchers'
-// answers to one commit queue up for tens of milliseconds inside the client process. The store
-// client takes any fetch; this one speaks plain HTTP/1.1 over kept-alive sockets and gives the
-// store client what it reads of an answer (status and JSON body).
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-const nodeHttpFetch = ((input: string | URL, init: RequestInit = {}) =>
-  new Promise<Response>((resolve, reject) => {
-    const signal = init.signal ?? undefined;
-    if (signal?.aborted) return reject(new DOMException("Aborted", "AbortError"));
-    const request = http.request(input, { method: init.method ?? "GET", headers: init.headers as Record<string, string>, agent, signal }, (answer) => {
-      const chunks: Buffer[] = [];
-      answer.on("data", (chunk: Buffer) => chunks.push(chunk));
-      answer.on("error", reject);
-      answer.on("end", () => {
-        const status = answer.statusCode ?? 0;
-        const text = Buffer.concat(chunks).toString("utf8");
-        resolve({ ok: status >= 200 && status < 300, status, json: async () => JSON.parse(text) as unknown } as Response);
-      });
-    });
-    request.on("error", reject);
-    request.end(typeof init.body === "string" ? init.body : undefined);
-  })) as typeof fetch;
 
 let transport: ClientTransport = "node-http";
 

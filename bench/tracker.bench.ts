@@ -8,7 +8,7 @@
 // a second of ride time, 10 m apart heading north; the page's clock moves one second per position
 // so that the recorder sees a ride at 36 km/h rather than a burst.
 import type { CDPSession, Page } from "playwright-core";
-import { builtApp, startBenchBrowser } from "./browser-kit.js";
+import { builtApp, runBrowserBench, startBenchBrowser } from "./browser-kit.js";
 
 const POSITIONS = 20_000;
 const WINDOW = 1_000;
@@ -134,10 +134,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBrowserBench(main);
