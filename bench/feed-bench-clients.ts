@@ -7,6 +7,7 @@ import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import { createFeedController, type FeedController } from "../src/community/feed-controller.js";
+import { wallClock } from "./clock-sync.js";
 
 export type ToFeedClients =
   | { kind: "init"; url: string; email: string; password: string }
@@ -23,7 +24,6 @@ export type FromFeedClients =
   | { kind: "failed"; message: string };
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable between processes. */
-export const wallClock = () => performance.timeOrigin + performance.now();
 
 const send = (message: FromFeedClients) => process.send!(message);
 const project = { apiKey: "bench", authDomain: "127.0.0.1", projectId: "bench", storageBucket: "", messagingSenderId: "", appId: "bench", measurementId: "" };

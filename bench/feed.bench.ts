@@ -10,6 +10,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { syncClock, wallClock } from "./clock-sync.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
@@ -17,7 +18,7 @@ import { createRideSaver } from "../src/cloud/ride-save.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { createFeedController } from "../src/community/feed-controller.js";
 import type { WireData } from "../src/wire/store.js";
-import { wallClock, type FromFeedClients, type ToFeedClients } from "./feed-bench-clients.js";
+import type { FromFeedClients, ToFeedClients } from "./feed-bench-clients.js";
 import type { FromFeedServer, ToFeedServer } from "./feed-bench-server.js";
 
 const rideCount = Number(process.env.FEED_BENCH_RIDES ?? 5000);
@@ -106,17 +107,6 @@ function child<In, Out extends { kind: string }>(file: string, flags: string[] =
   };
 }
 
-async function syncClock(client: Child<ToFeedClients, FromFeedClients>): Promise<number> {
-  let best = { rtt: Infinity, offset: 0 };
-  for (let i = 0; i < 20; i++) {
-    const sent = wallClock();
-    client.send({ kind: "clock" });
-    const { now } = (await client.next("clock")) as { now: number };
-    const back = wallClock();
-    if (back - sent < best.rtt) best = { rtt: back - sent, offset: now - (sent + back) / 2 };
-  }
-  return best.offset;
-}
 
 /** A device whose store counts the bytes of the watch channel's answers. */
 function countingDevice(url: string) {

@@ -8,6 +8,7 @@ import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import type { DocumentSnapshot } from "../src/cloud/types.js";
 import { nodeHttpFetch } from "./node-http-fetch.js";
+import { wallClock } from "./clock-sync.js";
 
 export type ClientTransport = "node-http" | "fetch";
 
@@ -31,7 +32,6 @@ export type FromClients =
   | { kind: "failed"; message: string };
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable between processes. */
-export const wallClock = () => performance.timeOrigin + performance.now();
 
 export function routeDocument(userId: string, i: number) {
   return { userId, title: `Tervezett útvonal ${i}`, distance: 12.3, duration: 2400, route: "[[47.5,19.04],[47.51,19.05]]", createdAt: new Date().toISOString() };

@@ -13,6 +13,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { syncClock, wallClock } from "./clock-sync.js";
 import { openEmbeddedDatabase } from "../server/db.js";
 import { createAccessRules } from "../server/rules/index.js";
 import { createDocumentStore } from "../server/store/service.js";
@@ -21,7 +22,7 @@ import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
 import { openCloudStore } from "../src/cloud/store.js";
-import { routeDocument, wallClock, type ClientTransport, type FromClients, type ToClients } from "./store-bench-clients.js";
+import { routeDocument, type ClientTransport, type FromClients, type ToClients } from "./store-bench-clients.js";
 
 const concurrentClients = 32;
 const commitsPerClient = 60;
@@ -92,17 +93,6 @@ function startClientProcess(): ClientProcess {
   };
 }
 
-async function syncClock(client: ClientProcess): Promise<number> {
-  let best = { rtt: Infinity, offset: 0 };
-  for (let i = 0; i < 20; i++) {
-    const sent = wallClock();
-    client.send({ kind: "clock" });
-    const { now } = (await client.next("clock")) as { now: number };
-    const back = wallClock();
-    if (back - sent < best.rtt) best = { rtt: back - sent, offset: now - (sent + back) / 2 };
-  }
-  return best.offset;
-}
 
 async function main(): Promise<void> {
   // The store core on its own database in this process: the in-process baseline.

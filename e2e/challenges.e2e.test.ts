@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { signInOnProfile, startTestApp, verifiedAccount, type TestApp } from "./harness";
+import { degreesPerMetre as PER_METRE, rideStart as START, signInOnProfile, startTestApp, verifiedAccount, type TestApp } from "./harness";
 
 // The road of a challenge ride in the browser: the organiser, made administrator with the
 // operator's command, publishes a challenge from a GPX file; a rider starts it from the challenges
@@ -19,8 +19,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-const START = { latitude: 47.5, longitude: 19.04 };
-const PER_METRE = 180 / (Math.PI * 6371000);
 const password = "tekerunk1";
 
 async function registered(email: string) {

@@ -3,16 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { installStandIns, launchPersistentChromium, startTestApp, type PersistentChromium, type TestApp } from "./harness";
+import { degreesPerMetre as PER_METRE, rideStart as START, installStandIns, launchPersistentChromium, startTestApp, type PersistentChromium, type TestApp } from "./harness";
 
 // A ride in a browser whose whole process is killed (SIGKILL, no chance to flush anything) at
 // moments chosen at random, among them just after Start and just after Stop, then started again
 // on the same profile: every draft write that the browser reported done before the kill comes
 // back, and no more than the last 10 s of points are missing.
-
-const START = { latitude: 47.5, longitude: 19.04 };
-/** Degrees of latitude per metre on the app's sphere. */
-const PER_METRE = 180 / (Math.PI * 6371000);
 
 /** What a draft head write held; the page reports it when its transaction has completed. */
 interface HeadSummary {

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { startTestApp, type TestApp } from "./harness";
+import { degreesPerMetre as PER_METRE, rideStart as START, startTestApp, type TestApp } from "./harness";
 
 // Two tabs of the app in one browser: the second shows the first one's ride as last written and
 // cannot start another; when the first closes, the second takes the ride over.
 
-const START = { latitude: 47.5, longitude: 19.04 };
-const PER_METRE = 180 / (Math.PI * 6371000);
 const OTHER_TAB = "A túrát az alkalmazás egy másik lapja kezeli.";
 
 let app: TestApp;

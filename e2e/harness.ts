@@ -264,3 +264,7 @@ export function latestOutboxLink(dataDir: string): string {
   if (!match) throw new Error("No link in the newest mail");
   return match[0];
 }
+
+/** Where the browser tests' emulated rides start, and degrees of latitude per metre on the app's sphere. */
+export const rideStart = Object.freeze({ latitude: 47.5, longitude: 19.04 });
+export const degreesPerMetre = 180 / (Math.PI * 6371000);

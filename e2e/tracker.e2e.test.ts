@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { registeredRider, signInOnProfile, startTestApp, type TestApp } from "./harness";
+import { degreesPerMetre as PER_METRE, rideStart as START, registeredRider, signInOnProfile, startTestApp, type TestApp } from "./harness";
 
 // A rider records a ride in the browser with an emulated position, stops and saves it; the ride is
 // stored once. A reload in the middle of a ride brings it back stopped, with the notice.
@@ -16,9 +16,6 @@ afterAll(async () => {
 });
 
 
-const START = { latitude: 47.5, longitude: 19.04 };
-/** Degrees of latitude per metre on the app's sphere. */
-const PER_METRE = 180 / (Math.PI * 6371000);
 
 async function signInInBrowser(page: Page, email: string, password: string) {
   await signInOnProfile(page, app.url, email, password);

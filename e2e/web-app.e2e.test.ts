@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { registeredRider, signInOnProfile as signInInBrowser, startTestApp, type TestApp } from "./harness";
+import { degreesPerMetre as PER_METRE, rideStart as START, registeredRider, signInOnProfile as signInInBrowser, startTestApp, type TestApp } from "./harness";
 
 // The built app as an installed web app: its manifest, the offline start from the service worker's
 // cache with a ride recorded and saved once the network is back, the GPX of a saved ride, and a new
@@ -20,8 +20,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-const START = { latitude: 47.5, longitude: 19.04 };
-const PER_METRE = 180 / (Math.PI * 6371000);
 
 /** Waits until the service worker is active; gives the addresses it keeps. */
 async function cachedUrls(page: Page): Promise<string[]> {

@@ -6,6 +6,7 @@
  */
 
 import { isValidCoordinate, type RoutePoint } from "./points";
+import { EARTH_RADIUS_METERS } from "./distance";
 
 /** A recorded point [latitude, longitude] in degrees, as the recorder keeps it. */
 export type RecordedPoint = readonly [number, number];
@@ -40,7 +41,7 @@ export interface RouteCoverageResult {
 }
 
 /** The same Earth radius as the haversine distances elsewhere in the app. */
-export const sphereRadiusMeters = 6371000;
+export const sphereRadiusMeters = EARTH_RADIUS_METERS;
 
 /**
  * Samples at most 2 m apart: well below the smallest sensible GPS tolerance, so a miss shorter

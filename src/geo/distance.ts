@@ -1,4 +1,4 @@
-const EARTH_RADIUS_METERS = 6371000;
+export const EARTH_RADIUS_METERS = 6371000;
 const RADIANS = Math.PI / 180;
 
 interface LatLon {
