@@ -124,7 +124,7 @@ describe("creating a challenge from a GPX file", () => {
       title: "Naszály kör",
       description: "<b>félkövér?</b>",
       startDate: new Date().toISOString().slice(0, 10),
-      endDate: "2026-12-31",
+      endDate: `${new Date().toLocaleString("en-US", { timeZone: "Europe/Budapest", year: "numeric" })}-12-31`,
       totalDistanceKm: 1.1,
       targetPercentage: 67,
       toleranceMeters: 25,

@@ -1,8 +1,7 @@
 import type { ChallengeRecord } from "../cloud/challenge-record";
-import { gpxRouteChallengeType, isDateText, readChallengeRecord, toDateText, toTimeText, type ChallengeDocument } from "../cloud/model";
+import { gpxRouteChallengeType, isDateText, readChallengeRecord, seasonEndDate, toDateText, toTimeText, type ChallengeDocument } from "../cloud/model";
 import type { DocumentData, WriteData } from "../cloud/types";
 import type { RoutePoint } from "../geo/points";
-import { DEFAULT_END_DATE } from "./texts";
 
 // What the administration page makes of the stored challenges and of its create and edit forms.
 
@@ -79,7 +78,7 @@ export function newChallengeDocument(form: CreateForm, points: readonly RoutePoi
     title: form.title,
     description: form.description,
     startDate: form.startDate || toDateText(now),
-    endDate: form.endDate || DEFAULT_END_DATE,
+    endDate: form.endDate || seasonEndDate(now),
     totalDistanceKm: roundToTenth(approximateLengthKm(points)),
     targetPercentage: 67,
     toleranceMeters: 25,

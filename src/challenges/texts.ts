@@ -63,7 +63,6 @@ export const GPX_PARSE_FAILED = "Nem sikerült feldolgozni a GPX fájlt.";
 export const GPX_PARSE_LOG_PREFIX = "GPX parse hiba:";
 export const NO_POINTS_ALERT = "Kérlek tölts fel egy érvényes GPX fájlt!";
 export const ADMIN_LOAD_LOG_PREFIX = "Hiba a kihívások betöltésekor:";
-export const DEFAULT_END_DATE = "2026-12-31";
 
 export const readPointsLine = (n: number) => `Sikeresen beolvasva: ${n} útvonalpont (Start / Stop jelölve).`;
 export const adminListHeading = (n: number) => `Rögzített Kihívások (${n} db)`;

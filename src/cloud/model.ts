@@ -72,6 +72,20 @@ export function toDateText(instant: Date = new Date()): DateText {
   return instant.toISOString().slice(0, 10);
 }
 
+// The challenge season follows the organiser's calendar, which is Budapest's whatever the
+// device's own time zone is.
+const budapestYearFormat = new Intl.DateTimeFormat("en-US", { timeZone: "Europe/Budapest", year: "numeric" });
+
+/** The calendar year in Budapest at an instant. */
+export function budapestYear(instant: Date = new Date()): number {
+  return Number(budapestYearFormat.format(instant));
+}
+
+/** The last day of the season that `instant` falls in: 31 December of the year in Budapest. */
+export function seasonEndDate(instant: Date = new Date()): DateText {
+  return `${String(budapestYear(instant)).padStart(4, "0")}-12-31`;
+}
+
 export function isDateText(value: unknown): value is DateText {
   if (typeof value !== "string" || !dateTextPattern.test(value)) return false;
   // Rejects 2026-02-30 and the like, which the pattern lets through; a month or day that no date
