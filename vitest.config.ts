@@ -12,6 +12,7 @@ const postgresSuites = [
   "server/accounts/provider-page.test.ts",
   "server/accounts/remote-config.test.ts",
   "server/http/hostile-requests.test.ts",
+  "server/prize-draws/prize-draws.test.ts",
 ];
 
 export default defineConfig({

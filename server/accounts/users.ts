@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { AuthUser, SignInProvider } from "../../src/wire/auth.js";
-import { exec, one, type SqlDatabase, type SqlWork } from "../sql.js";
+import { all, exec, one, type SqlDatabase, type SqlWork } from "../sql.js";
 
 export interface AccountRow {
   uid: string;
@@ -160,4 +160,24 @@ export async function markEmailVerified(sql: SqlDatabase, uid: string): Promise<
 export async function setAccountProfile(sql: SqlDatabase, uid: string, profile: { displayName: string | null; photoURL?: string | null }): Promise<boolean> {
   const changed = await sql.run(() => exec("UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?", profile.displayName, profile.photoURL ?? null, uid));
   return changed === 1;
+}
+
+// ---- for the other areas ----
+
+/**
+ * The current name of each account that exists among the uids: its display name, else its
+ * address. Accounts that no longer exist are left out.
+ */
+export async function accountNames(sql: SqlDatabase, uids: readonly string[]): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  const chunk = 500;
+  for (let start = 0; start < uids.length; start += chunk) {
+    const part = uids.slice(start, start + chunk);
+    const placeholders = part.map(() => "?").join(", ");
+    const rows = await sql.run(() =>
+      all<Pick<AccountRow, "uid" | "display_name" | "email">>(`SELECT uid, display_name, email FROM accounts WHERE uid IN (${placeholders})`, ...part),
+    );
+    for (const row of rows) names.set(row.uid, row.display_name || row.email || "");
+  }
+  return names;
 }

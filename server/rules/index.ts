@@ -4,7 +4,7 @@ import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup, StoredLo
 import type { DocumentChange } from "../store/commit-plan.js";
 import { deepEqual, isTimestamp } from "../store/values.js";
 
-// Who may read and write what in the app's seven collections. Every store operation asks these
+// Who may read and write what in the app's collections. Every store operation asks these
 // rules; anything not allowed here is refused. Writes are judged on the document before the
 // commit and after all of its writes, so a transaction cannot slip a change past in two steps.
 
@@ -121,6 +121,7 @@ export function createAccessRules(options: RulesOptions): AccessRules {
           // The save must tell another account's receipt from its own.
           return true;
         case "challenges":
+        case "prize_draws":
           return true;
         case "savedRoutes":
           return data === null || isOwn(subject, data);
@@ -138,6 +139,7 @@ export function createAccessRules(options: RulesOptions): AccessRules {
         case "challenge_completions":
           return subject.isAdmin || filterIsOwn(subject, filter);
         case "challenges":
+        case "prize_draws":
           return true;
         case "savedRoutes":
           return filterIsOwn(subject, filter);
@@ -227,6 +229,9 @@ export function createAccessRules(options: RulesOptions): AccessRules {
           );
         case "challenges":
           return subject.isAdmin;
+        case "prize_draws":
+          // Only the server's draw writes a draw, after checking it follows from its key and pools.
+          return false;
         case "savedRoutes":
           if (!before) return after !== null && after.userId === caller.uid;
           return after === null && before.userId === caller.uid;

@@ -4,6 +4,7 @@ import { storeOf } from "../store/area.js";
 import { grantAdministrator, listAdministrators, revokeAdministrator } from "./admin-role.js";
 import type { AuthUser, CloudError, CloudStore, Transaction } from "../../src/cloud/types.js";
 import { createRideSaver } from "../../src/cloud/ride-save.js";
+import { storePrizeDraw } from "../prize-draws/service.js";
 
 // The access rules over real HTTP with real accounts: one table of operations, each tried by every
 // kind of caller. The super-administrator's address is configured in lower case and registered in
@@ -103,6 +104,21 @@ async function raw(caller: Who, route: string, body: unknown) {
 }
 const versionOf = async (collection: string, id: string) =>
   (await storeOf(harness.server.context).engine.get("ostrumdb", collection, id)).document?.version ?? 0;
+
+/** A draw as the server's draw stores it: no pools, no winners, following from its key. */
+const soundDraw = (year: number) => ({
+  year,
+  key: "kulcs",
+  drawnBy: "organiser",
+  algorithm: "sha256-v1" as const,
+  challengeIds: [],
+  mainPool: [],
+  generalPool: [],
+  mainWinnerCount: 1,
+  generalWinnerCount: 1,
+  mainWinners: [],
+  generalWinners: [],
+});
 
 type Case = {
   name: string;
@@ -263,6 +279,12 @@ const cases: Case[] = [
       await s.deleteDocument("challenges", id);
     },
   },
+  // prize draws: read by every rider, written by the server's draw alone
+  { name: "read the season's draw", allowed: signedIn, run: (s) => s.getDocument("prize_draws", "2026") },
+  { name: "list the draws", allowed: signedIn, run: (s) => s.queryDocuments("prize_draws") },
+  { name: "store a draw", allowed: [], run: (s) => s.transact(async (tx) => tx.set("prize_draws", "2027", soundDraw(2027) as never)) },
+  { name: "change the season's winners", allowed: [], run: (s) => s.updateDocument("prize_draws", "2026", { mainWinners: [] }) },
+  { name: "delete the season's draw", allowed: [], run: (s) => s.deleteDocument("prize_draws", "2026") },
   // saved routes
   { name: "save own route", allowed: ["owner"], run: (s) => s.addDocument("savedRoutes", { userId: uid("owner"), title: "T", route: "[]" }) },
   { name: "query the owner's routes", allowed: ["owner"], run: (s) => s.queryDocuments("savedRoutes", { field: "userId", value: uid("owner") }) },
@@ -340,6 +362,7 @@ beforeAll(async () => {
   });
   await owner().transact(async (tx) => ownerSaveWrites(tx, owner(), "fixed-ride"));
   await stores.roleAdmin.transact(async (tx) => tx.set("challenges", "fixed-challenge", { title: "K" }));
+  await storePrizeDraw(engine, "ostrumdb", soundDraw(2026));
   await stores.roleAdmin.transact(async (tx) => tx.set("comments", "fixed-comment", commentOf("roleAdmin", "fixed-ride", { text: "Első" })));
 });
 afterAll(() => harness.close());

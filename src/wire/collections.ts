@@ -8,6 +8,7 @@ export const collections = Object.freeze({
   challengeCompletions: "challenge_completions",
   savedRoutes: "savedRoutes",
   comments: "comments",
+  prizeDraws: "prize_draws",
 } as const);
 
 export type CollectionName = (typeof collections)[keyof typeof collections];
