@@ -7,6 +7,7 @@ import { createAuthService } from "../cloud/auth";
 import { indexedDbPersistence, localStoragePersistence } from "../cloud/auth-persistence";
 import { browserPopupRedirectResolver } from "../cloud/auth-provider-page";
 import { createRemoteConfig } from "../cloud/remote-config";
+import { createPrizeDrawClient } from "../cloud/prize-draws";
 import { openCloudStore } from "../cloud/store";
 import { browserAppUpdates } from "../platform/app-updates";
 import { capacitorPlatformInfo } from "../platform/platform-info";
@@ -46,7 +47,8 @@ remoteConfig.setMinimumFetchIntervalMillis(0);
 // 6. Location, notifications and preferences with the recorder; then the screens' facilities
 // (one-shot position, dialogs, files, share sheet, download, theme storage).
 const recorder = createRideRecorder(rideRecorderPortsFor(platform));
-const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, store, remoteConfig, recorder };
+const prizeDraws = createPrizeDrawClient(cloudApp, "ostrumdb", auth);
+const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, store, remoteConfig, recorder, prizeDraws };
 
 // The map's rotation add-on starts loading now; the tracker waits on the same promise.
 void loadMapRotation().catch(() => undefined);

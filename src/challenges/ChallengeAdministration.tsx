@@ -4,17 +4,12 @@ import { collections, referenceLine } from "../cloud/model";
 import type { RoutePoint } from "../geo/points";
 import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { useHandles } from "../ui/handles";
-import { editedFields, newChallengeDocument, readAdminChallenge, sortByCreatedAt, titleFromFileName, type AdminChallenge, type CreateForm } from "./admin-records";
+import { editedFields, messageOf, newChallengeDocument, readAdminChallenge, sortByCreatedAt, titleFromFileName, type AdminChallenge, type CreateForm } from "./admin-records";
 import { ChallengeResultsPanel } from "./ChallengeResultsPanel";
+import { PrizeDrawSection } from "./PrizeDrawSection";
 import { readGpxFileInBackground } from "./gpx-file";
 import { RoutePreviewMap } from "./RoutePreviewMap";
 import * as texts from "./texts";
-
-/** A failure's own message, or the failure as text when it has none. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  return String(error);
-}
 
 const emptyForm: CreateForm = { title: "", description: "", startDate: "", endDate: "" };
 
@@ -342,6 +337,8 @@ export function ChallengeAdministration() {
           </ul>
         </>
       )}
+
+      <PrizeDrawSection />
     </div>
   );
 }

@@ -5,7 +5,8 @@ import { fixedPlatformInfo } from "../platform/platform-info";
 import type { ShareRequest } from "../platform/share";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ChallengeResultsPanel } from "./ChallengeResultsPanel";
-import { attemptListFields, csvCell, completersCsv, formatClockDuration, readAttemptRow } from "./results";
+import { parse as parseCsv } from "csv-parse/sync";
+import { attemptListFields, csvCell, completersCsv, completersFileName, formatClockDuration, readAttemptRow } from "./results";
 import { AnsweringDialogs, renderApp, startChallengesWorld, type ChallengesWorld, type Person } from "./test-kit";
 
 // The organiser's review of one challenge's attempts, opened from the administration page inside
@@ -315,25 +316,39 @@ describe("the aids to the organiser", () => {
     await waitFor(() => expect(cardOf(panel, "Félút")).toHaveTextContent("Piros: a kihívás útvonalának a túra által el nem ért szakaszai"));
   });
 
-  it("downloads the completers, one line per rider, with formula signs made harmless", async () => {
-    await challengeWith("Sorsolás", [
-      { userName: "=HYPERLINK(\"http://x\")", userId: "u-1", status: "completed", completedAt: "2026-05-02T10:00:00.000Z", distanceKm: 12.3456, matchedPercentage: 91.2 },
+  it("downloads the completers for a Hungarian spreadsheet, one line per rider, with formula signs made harmless", async () => {
+    await challengeWith("Tavaszi kör", [
+      { userName: "=HYPERLINK(\"http://x\")", userId: "u-1", status: "completed", completedAt: "2027-01-01T22:17:00.000Z", distanceKm: 12.3456, matchedPercentage: 91.25 },
       { userName: "=HYPERLINK(\"http://x\")", userId: "u-1", status: "completed", completedAt: "2026-05-01T10:00:00.000Z" },
-      { userName: "Kovács Éva", userId: "u-2", status: "completed", completedAt: "2026-04-01T10:00:00.000Z", evaluationError: "hiba" },
+      { userName: "Kovács; Éva", userId: "u-2", status: "completed", completedAt: "2026-07-01T22:05:00.000Z", matchedPercentage: 70 },
+      { userName: "Hibás Becslés", userId: "u-4", status: "completed", completedAt: "2026-04-01T10:00:00.000Z", evaluationError: "hiba" },
       { userName: "Várakozó", userId: "u-3", status: "pending" },
     ]);
-    const { panel, downloads } = await openResults("Sorsolás");
+    const { panel, downloads } = await openResults("Tavaszi kör");
     await act(async () => fireEvent.click(within(panel).getByRole("button", { name: "Teljesítők (CSV)" })));
     expect(downloads.files).toHaveLength(1);
     const [file] = downloads.files;
-    expect(file.fileName).toMatch(/^teljesitok-ch-\d+\.csv$/);
+    expect(file.fileName).toMatch(/^Tavaszi-kor-\d{4}-\d{2}-\d{2}\.csv$/);
     expect(file.mimeType).toBe("text/csv;charset=utf-8");
-    expect(file.content.split("\r\n")).toEqual([
-      '\uFEFF"Név","Felhasználóazonosító","Mentés ideje (UTC)","Távolság (km)","Becsült egyezés (%)"',
-      '"\'=HYPERLINK(""http://x"")","u-1","2026-05-02T10:00:00.000Z","12.35","91.2"',
-      '"Kovács Éva","u-2","2026-04-01T10:00:00.000Z","1.00",""',
-      "",
+    expect(file.content.startsWith("\uFEFF")).toBe(true);
+    // Read back as a spreadsheet reads it: ";" between the columns, decimal commas, Budapest time.
+    const records = parseCsv(file.content.slice(1), { delimiter: ";" }) as string[][];
+    expect(records).toEqual([
+      ["Név", "Kihívás", "Dátum", "Becsült egyezés (%)"],
+      ["'=HYPERLINK(\"http://x\")", "Tavaszi kör", "2027. 01. 01. 23:17", "91,25"],
+      ["Kovács; Éva", "Tavaszi kör", "2026. 07. 02. 00:05", "70"],
+      ["Hibás Becslés", "Tavaszi kör", "2026. 04. 01. 12:00", ""],
     ]);
+    expect(Number(records[1][3].replace(",", "."))).toBe(91.25);
+  });
+
+  it.each([
+    ["Naszály kör", "2027-01-01T23:30:00.000Z", "Naszaly-kor-2027-01-02.csv"],
+    ["Őszi / Tavaszi: Kör?", "2026-06-30T12:00:00.000Z", "Oszi-Tavaszi-Kor-2026-06-30.csv"],
+    ["../../etc", "2026-06-30T12:00:00.000Z", "etc-2026-06-30.csv"],
+    ["???", "2026-06-30T12:00:00.000Z", "kihivas-2026-06-30.csv"],
+  ])("the completers of %j on %s go to %s", (title, at, fileName) => {
+    expect(completersFileName(title, new Date(at))).toBe(fileName);
   });
 
   it("hands the completers' file to the share sheet on a phone, silent when the sheet is dismissed", async () => {
@@ -365,9 +380,10 @@ describe("the aids to the organiser", () => {
     await waitFor(() => expect(button).toBeEnabled());
     await act(async () => fireEvent.click(button));
     expect(written).toHaveLength(1);
-    expect(written[0].path).toMatch(new RegExp(`^csv-exports/\\d+/teljesitok-${id}\\.csv$`));
-    expect(written[0].content).toContain('"Egy","u-1"');
-    expect(shared).toEqual([{ title: `teljesitok-${id}.csv`, dialogTitle: "Teljesítők (CSV)", files: [`file:///cache/${written[0].path}`] }]);
+    const fileName = written[0].path.split("/").pop()!;
+    expect(written[0].path).toMatch(/^csv-exports\/\d+\/Telefonos-\d{4}-\d{2}-\d{2}\.csv$/);
+    expect(written[0].content).toContain('"Egy";"Telefonos"');
+    expect(shared).toEqual([{ title: fileName, dialogTitle: "Teljesítők (CSV)", files: [`file:///cache/${written[0].path}`] }]);
     dismiss = true;
     await act(async () => fireEvent.click(button));
     expect(shared).toHaveLength(2);
@@ -389,7 +405,7 @@ describe("the aids to the organiser", () => {
 
   it("gives no file line to a completer without a user id", () => {
     const rows = [readAttemptRow({ id: "a", data: { userName: "X", status: "completed" } })];
-    expect(completersCsv(rows).riders).toBe(0);
+    expect(completersCsv(rows, "K").riders).toBe(0);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   attemptStatusLabel,
   compareAttempt,
   completersCsv,
+  completersFileName,
   estimateText,
   figureWarnings,
   formatClockDuration,
@@ -141,7 +142,7 @@ export function ChallengeResultsPanel({ challenge }: ChallengeResultsPanelProps)
             type="button"
             className="ch-button"
             disabled={loading || counts.completers === 0}
-            onClick={() => void downloadCompleters(handles, challenge.id, attempts)}
+            onClick={() => void downloadCompleters(handles, challenge.title, attempts)}
           >
             {texts.CSV_BUTTON}
           </button>
@@ -381,15 +382,15 @@ function AttemptDetails({ row, challenge, deciding, onDecide }: Omit<AttemptCard
 /** The completers as a CSV file: a download in a browser, the share sheet on a phone. */
 async function downloadCompleters(
   ports: Pick<AppHandles, "platform" | "files" | "share" | "download" | "dialogs">,
-  challengeId: string,
+  challengeTitle: string,
   attempts: readonly AttemptRow[],
 ): Promise<void> {
-  const { csv, riders } = completersCsv(attempts);
+  const { csv, riders } = completersCsv(attempts, challengeTitle);
   if (riders === 0) {
     ports.dialogs.alert(texts.CSV_EMPTY);
     return;
   }
-  const fileName = `teljesitok-${challengeId}.csv`;
+  const fileName = completersFileName(challengeTitle);
   try {
     if (ports.platform.isNativePlatform()) {
       const { uri } = await ports.files.writeCacheTextFile(`csv-exports/${Date.now()}/${fileName}`, csv);

@@ -6,6 +6,7 @@ import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { useHandles } from "../ui/handles";
 import { bestAttemptsOf, challengeDates, completedCount, todayUtc, type AttemptSummary } from "./challenge-list";
 import { RoutePreviewMap } from "./RoutePreviewMap";
+import { SeasonDraw } from "./SeasonDraw";
 import * as texts from "./texts";
 import "./challenges.css";
 
@@ -98,6 +99,8 @@ export function ChallengesScreen() {
           <span className="ch-season__count-label">{texts.COMPLETED_LABEL}</span>
         </div>
       </section>
+
+      <SeasonDraw />
 
       {errorText !== "" && (
         <div className="ch-error" role="alert">

@@ -99,3 +99,9 @@ export function editedFields(challenge: AdminChallenge, edit: CreateForm): Recor
   if (edit.endDate !== "" || challenge.editEndDate !== "") fields.endDate = edit.endDate;
   return fields;
 }
+
+/** A failure's own message, or the failure as text when it has none. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message !== "") return error.message;
+  return String(error);
+}

@@ -201,25 +201,60 @@ export function csvCell(value: string): string {
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
+const budapestDateTime = new Intl.DateTimeFormat("hu-HU", {
+  timeZone: "Europe/Budapest",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
+const budapestDayParts = new Intl.DateTimeFormat("en-US", { timeZone: "Europe/Budapest", year: "numeric", month: "2-digit", day: "2-digit" });
+/** The calendar day in Budapest as YYYY-MM-DD. */
+function budapestDay(instant: Date): string {
+  const part = (type: string) => budapestDayParts.formatToParts(instant).find((p) => p.type === type)?.value ?? "";
+  return `${part("year")}-${part("month")}-${part("day")}`;
+}
+const huNumber = new Intl.NumberFormat("hu-HU", { maximumFractionDigits: 2, useGrouping: false });
+
+/** A time in Budapest in the Hungarian form, "2027. 01. 01. 23:17", whatever the device's zone. */
+export const formatBudapestDateTime = (millis: number) => budapestDateTime.format(new Date(millis));
+
 /**
  * One line per rider with an accepted attempt (the newest of theirs, as the rows are sorted newest
- * first); attempts without a user id name no rider and are left out, as in the counts.
+ * first); attempts without a user id name no rider and are left out, as in the counts. Written for
+ * a Hungarian spreadsheet: ";" between the columns, decimal commas, Budapest time.
  */
-export function completersCsv(rows: readonly AttemptRow[]): { csv: string; riders: number } {
+export function completersCsv(rows: readonly AttemptRow[], challengeTitle: string): { csv: string; riders: number } {
   const seen = new Set<string>();
-  const lines = [["Név", "Felhasználóazonosító", "Mentés ideje (UTC)", "Távolság (km)", "Becsült egyezés (%)"]];
+  const lines = [["Név", "Kihívás", "Dátum", "Becsült egyezés (%)"]];
   for (const row of rows) {
     if (row.status !== "completed" || row.userId === "" || seen.has(row.userId)) continue;
     seen.add(row.userId);
     lines.push([
       row.name,
-      row.userId,
-      row.savedAt > 0 ? new Date(row.savedAt).toISOString() : "",
-      row.distance === null ? "" : row.distance.toFixed(2),
-      row.evaluationError !== "" || row.percentage === null ? "" : String(row.percentage),
+      challengeTitle,
+      row.savedAt > 0 ? formatBudapestDateTime(row.savedAt) : "",
+      row.evaluationError !== "" || row.percentage === null ? "" : huNumber.format(row.percentage),
     ]);
   }
   // The byte-order mark tells spreadsheets the text is UTF-8, so accented names survive.
-  const csv = "\uFEFF" + lines.map((cells) => cells.map(csvCell).join(",")).join("\r\n") + "\r\n";
+  const csv = "\uFEFF" + lines.map((cells) => cells.map(csvCell).join(";")).join("\r\n") + "\r\n";
   return { csv, riders: seen.size };
+}
+
+/**
+ * The completers' file name: the challenge's title in plain letters and digits, and the day in
+ * Budapest ("Naszály kör" on 2 January 2027 gives "Naszaly-kor-2027-01-02.csv").
+ */
+export function completersFileName(challengeTitle: string, now: Date = new Date()): string {
+  const plain = challengeTitle
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/[^A-Za-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, 80)
+    .replace(/-+$/, "");
+  return `${plain || "kihivas"}-${budapestDay(now)}.csv`;
 }

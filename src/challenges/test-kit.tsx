@@ -12,6 +12,7 @@ import type { WireData } from "../wire/store";
 import { initializeCloudApp } from "../cloud/app";
 import { createAuthService, type AuthClient } from "../cloud/auth";
 import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { createPrizeDrawClient, type PrizeDrawClient } from "../cloud/prize-draws";
 import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
 import type { Dialogs } from "../platform/dialogs";
 import { memoryStorage } from "../platform/web-storage";
@@ -34,6 +35,7 @@ export interface Person {
   email: string;
   auth: AuthClient;
   store: OpenedCloudStore;
+  prizeDraws: PrizeDrawClient;
 }
 
 export interface ChallengesWorld {
@@ -44,7 +46,7 @@ export interface ChallengesWorld {
    * The person's clients as the app has them when it has just opened: the sign-in kept on the
    * device, and its check with the server held back until `release` is called.
    */
-  reopened(person: Person): Promise<{ auth: AuthClient; store: OpenedCloudStore; release(): void }>;
+  reopened(person: Person): Promise<{ auth: AuthClient; store: OpenedCloudStore; prizeDraws: PrizeDrawClient; release(): void }>;
   grant(person: Person): Promise<void>;
   revoke(person: Person): Promise<void>;
   /** Writes documents as they stand, past the access rules. */
@@ -75,7 +77,7 @@ export async function startChallengesWorld(options: { superAdminEmail?: string }
       await auth.signInWithPassword(email, password);
       const store = openCloudStore(app, database, { auth, pollWaitMs: 1000 });
       stores.push(store);
-      const person = { uid: user.uid, email, auth, store };
+      const person = { uid: user.uid, email, auth, store, prizeDraws: createPrizeDrawClient(app, database, auth) };
       if (options.admin) await world.grant(person);
       return person;
     },
@@ -94,7 +96,7 @@ export async function startChallengesWorld(options: { superAdminEmail?: string }
       const auth = createAuthService(held, { persistence: [kept] });
       const store = openCloudStore(held, database, { auth, pollWaitMs: 1000 });
       stores.push(store);
-      return { auth, store, release };
+      return { auth, store, prizeDraws: createPrizeDrawClient(held, database, auth), release };
     },
     grant: async (person) => void (await grantAdministrator(engine, database, account(person))),
     revoke: async (person) => void (await revokeAdministrator(engine, database, account(person))),
@@ -153,12 +155,18 @@ export class KeptDownloads implements FileDownload {
   }
 }
 
+/** A prize draw client for screens that never call it. */
+const noPrizeDraws: PrizeDrawClient = {
+  seasonPools: () => Promise.reject(new Error("no prize draw client in this test")),
+  startDraw: () => Promise.reject(new Error("no prize draw client in this test")),
+};
+
 /** The app's shell at `pathname`, with the person's (or nobody's) real clients. */
-export function renderApp(pathname: string, clients: { auth: AuthClient; store: OpenedCloudStore }) {
+export function renderApp(pathname: string, clients: { auth: AuthClient; store: OpenedCloudStore; prizeDraws?: PrizeDrawClient }) {
   const kit = trackerKit({ auth: clients.auth, store: clients.store });
   const dialogs = new AnsweringDialogs();
   const downloads = new KeptDownloads();
-  const handles: AppHandles = { ...kit.handles, dialogs, download: downloads };
+  const handles: AppHandles = { ...kit.handles, dialogs, download: downloads, prizeDraws: clients.prizeDraws ?? noPrizeDraws };
   const view = render(
     <ThemeProvider storage={memoryStorage()} prefersDark={() => false}>
       <HandlesProvider handles={handles}>
@@ -177,7 +185,7 @@ export function signedOutClients(world: ChallengesWorld) {
   const app = initializeCloudApp(testProjectConfig, { baseUrl: world.server.url });
   const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
   const store = openCloudStore(app, database, { auth, pollWaitMs: 1000 });
-  return { auth, store };
+  return { auth, store, prizeDraws: createPrizeDrawClient(app, database, auth) };
 }
 
 /** A UTC date text `days` from today. */

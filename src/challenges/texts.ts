@@ -125,3 +125,39 @@ export const legendText = (n: number) => `Kék: kihívás útvonala · Zöld: r�
 export const UNCOVERED_LEGEND = "Piros: a kihívás útvonalának a túra által el nem ért szakaszai";
 export const decisionPrompt = (name: string, accept: boolean) =>
   `${name} – ${accept ? "Elfogadás" : "Elutasítás"}. Megjegyzés${accept ? " (opcionális)" : " (kötelező)"}:`;
+
+// ---- Prize draw ----
+export const DRAW_HEADING = "Sorsolás";
+export const GENERAL_POOL = "Sorsolásra jogosultak";
+export const MAIN_POOL = "Fődíjra jogosultak";
+export const DRAW_KEY_LABEL = "Sorsolási kulcs";
+export const DRAW_KEY_HINT =
+  "Előre bejelentett szöveg, amelyet senki sem befolyásolhat, például egy megnevezett napi nyilvános lottóhúzás számai.";
+export const DRAW_START_BUTTON = "Sorsolás indítása";
+export const DRAW_RUNNING = "Sorsolás folyamatban…";
+export const DRAW_SEASON_LABEL = "Szezon";
+export const MAIN_COUNT_LABEL = "Fődíjak száma";
+export const GENERAL_COUNT_LABEL = "További nyeremények száma";
+export const POOLS_LOADING = "Jogosultak betöltése…";
+export const POOL_EMPTY = "Nincs jogosult.";
+export const DRAW_CONFIRM = "A sorsolás szezononként egyszer indítható, és nem ismételhető meg. Indítod?";
+export const DRAW_KEY_MISSING = "Add meg a sorsolási kulcsot.";
+export const NO_WINNERS = "nincs nyertes";
+export const DRAW_CONGRATULATIONS = "Gratulálunk, nyertél!";
+export const DRAW_IN_POOL = "Benne voltál a sorsolásban.";
+export const DRAW_NOT_IN_POOL = "Nem voltál benne a sorsolásban.";
+export const DRAW_CHECK_BUTTON = "Ellenőrzés";
+export const DRAW_MATCHES = "Az eredmény egyezik a sorsolási kulccsal.";
+export const DRAW_DOES_NOT_MATCH = "Az eredmény NEM egyezik a sorsolási kulccsal!";
+export const MAIN_WINNERS_LABEL = "Fődíj";
+export const GENERAL_WINNERS_LABEL = "További nyertesek";
+export const DRAW_READ_FAILED = "Nem sikerült betölteni a sorsolást.";
+
+export const drawSummary = (date: string, names: string) => `Sorsolás: ${date} – Nyertesek: ${names}`;
+export const poolHeading = (label: string, count: number) => `${label} (${count} fő)`;
+export const poolsFailed = (message: string) => `Nem sikerült betölteni a jogosultakat: ${message}`;
+export const drawFailed = (message: string) => `A sorsolás nem sikerült: ${message}`;
+export const drawKeyShown = (key: string) => `Sorsolási kulcs: ${key}`;
+export const poolStanding = (label: string, inPool: boolean) => `${label}: ${inPool ? DRAW_IN_POOL : DRAW_NOT_IN_POOL}`;
+export const exhaustedPool = (label: string, asked: number, riders: number) =>
+  `${label}: ${asked} nyereményre csak ${riders} jogosult jutott, így mindegyikük nyert.`;

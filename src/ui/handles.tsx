@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from "react";
+import type { PrizeDrawClient } from "../cloud/prize-draws";
 import type { AuthService, CloudStore, RemoteConfig } from "../cloud/types";
 import type { Dialogs } from "../platform/dialogs";
 import type { FileDownload } from "../platform/download";
@@ -38,6 +39,8 @@ export interface AppHandles extends DevicePorts {
   store: CloudStore;
   remoteConfig: RemoteConfig;
   recorder: RideRecorder;
+  /** The server's prize draw (administrators only). */
+  prizeDraws: PrizeDrawClient;
 }
 
 const HandlesContext = createContext<AppHandles | null>(null);
