@@ -28,6 +28,7 @@ export function PrizeDrawSection() {
   const [generalCount, setGeneralCount] = useState("3");
   const [running, setRunning] = useState(false);
   const [drawError, setDrawError] = useState("");
+  const [reloadCount, setReloadCount] = useState(0);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -36,7 +37,8 @@ export function PrizeDrawSection() {
     };
   }, []);
 
-  // The pools as a draw would take them now, read again for every season chosen.
+  // The pools as a draw would take them now, read again for every season chosen and on request
+  // (decisions in the results review change them).
   useEffect(() => {
     let current = true;
     setPools(null);
@@ -50,7 +52,7 @@ export function PrizeDrawSection() {
     return () => {
       current = false;
     };
-  }, [prizeDraws, year]);
+  }, [prizeDraws, year, reloadCount]);
 
   // The season's stored draw, live: another organiser's draw shows here too.
   useEffect(() => {
@@ -101,7 +103,12 @@ export function PrizeDrawSection() {
 
   return (
     <section className="ch-form ch-draw-admin" aria-label={texts.DRAW_HEADING}>
-      <h2>{texts.DRAW_HEADING}</h2>
+      <div className="ch-results__head">
+        <h2>{texts.DRAW_HEADING}</h2>
+        <button type="button" className="ch-button" disabled={poolsLoading} onClick={() => setReloadCount((n) => n + 1)}>
+          {texts.REFRESH_BUTTON}
+        </button>
+      </div>
       <label className="ch-field">
         {texts.DRAW_SEASON_LABEL}
         <input className="ch-input" type="number" min={2000} max={budapestYear() + 1} step={1} value={yearText} onChange={(event) => chooseYear(event.target.value)} />
