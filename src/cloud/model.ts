@@ -12,7 +12,7 @@ import type { RoutePoint, TrackPoint } from "../geo/points";
 import { collections } from "../wire/collections";
 import type { ChallengeRecord } from "./challenge-record";
 
-// The shared database as every screen sees it: the seven collections, the form of each field, the
+// The shared database as every screen sees it: the collections, the form of each field, the
 // enumerations, the administrator rule, and the readers' helpers that several screens share. A
 // screen that reads a document turns it into its own record with these helpers and its own defaults.
 
