@@ -70,6 +70,7 @@ describe("the season's prize draw", () => {
     ["an empty key", { year: 2025, key: "  ", mainWinnerCount: 1, generalWinnerCount: 1 }],
     ["a key over two lines", { year: 2025, key: "a\nb", mainWinnerCount: 1, generalWinnerCount: 1 }],
     ["a negative count", { year: 2025, key: "k", mainWinnerCount: -1, generalWinnerCount: 1 }],
+    ["no prize at all", { year: 2025, key: "k", mainWinnerCount: 0, generalWinnerCount: 0 }],
     ["a fractional count", { year: 2025, key: "k", mainWinnerCount: 1, generalWinnerCount: 1.5 }],
     ["a year far ahead", { year: 2999, key: "k", mainWinnerCount: 1, generalWinnerCount: 1 }],
     ["a year as text", { year: "2025", key: "k", mainWinnerCount: 1, generalWinnerCount: 1 }],

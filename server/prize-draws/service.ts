@@ -204,6 +204,7 @@ export function createPrizeDrawService(options: PrizeDrawServiceOptions): PrizeD
       const key = checkKey(body.key);
       const mainWinnerCount = checkCount(body.mainWinnerCount, "A fődíj nyerteseinek száma");
       const generalWinnerCount = checkCount(body.generalWinnerCount, "A további nyertesek száma");
+      if (mainWinnerCount + generalWinnerCount === 0) throw invalid("Legalább egy nyereményt sorsolj ki.");
       if ((await engine.get(database, draws, String(year))).document?.data) throw new StoreError("already-exists", alreadyDrawnMessage);
       const { challengeIds, mainPool, generalPool } = await seasonPools(year);
       const winners = drawWinners(key, { main: mainPool.map((r) => r.uid), general: generalPool.map((r) => r.uid) }, { main: mainWinnerCount, general: generalWinnerCount });
