@@ -56,7 +56,7 @@ describe("the organiser's draw", () => {
     const section = await screen.findByRole("region", { name: "Sorsolás" });
     await waitFor(() => expect(within(section).queryByText("Jogosultak betöltése…")).toBeNull());
     expect(within(pool(section, "Sorsolásra jogosultak")).getByRole("heading")).toHaveTextContent("Sorsolásra jogosultak (2 fő)");
-    expect(namesOf(pool(section, "Sorsolásra jogosultak")).sort()).toEqual([anna.email, bela.email].sort());
+    expect(namesOf(pool(section, "Sorsolásra jogosultak"))).toEqual([anna.email, bela.email]);
     expect(within(pool(section, "Fődíjra jogosultak")).getByRole("heading")).toHaveTextContent("Fődíjra jogosultak (1 fő)");
     expect(namesOf(pool(section, "Fődíjra jogosultak"))).toEqual([anna.email]);
 

@@ -180,7 +180,11 @@ export function PrizeDrawSection() {
   );
 }
 
+const byName = new Intl.Collator("hu-HU");
+
+/** A pool's riders, listed by name for the reader (the draw itself goes by uid). */
 function Pool({ label, riders }: { label: string; riders: readonly PoolEntry[] }) {
+  const listed = [...riders].sort((a, b) => byName.compare(a.name, b.name));
   return (
     <div className="ch-pool" role="group" aria-label={label}>
       <h3 className="ch-draw__line">
@@ -190,7 +194,7 @@ function Pool({ label, riders }: { label: string; riders: readonly PoolEntry[] }
         <p className="ch-muted">{texts.POOL_EMPTY}</p>
       ) : (
         <ul className="ch-pool__names">
-          {riders.map((rider) => (
+          {listed.map((rider) => (
             <li key={rider.uid}>{rider.name}</li>
           ))}
         </ul>
