@@ -1,10 +1,12 @@
 import type { ServerArea } from "./context.js";
 import { accountsArea } from "./accounts/area.js";
 import { storeArea } from "./store/area.js";
+import { accountDataArea } from "./account-data/area.js";
 
 // Every area of the server, in binding order: accounts first (it installs the identity resolver
-// the other areas use), then the store.
+// the other areas use), then the store, then the rider's account as a whole, which needs both.
 export const builtInAreas: ServerArea[] = [
   accountsArea,
   storeArea,
+  accountDataArea,
 ];

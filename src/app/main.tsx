@@ -7,6 +7,7 @@ import { createAuthService } from "../cloud/auth";
 import { indexedDbPersistence, localStoragePersistence } from "../cloud/auth-persistence";
 import { browserPopupRedirectResolver } from "../cloud/auth-provider-page";
 import { createRemoteConfig } from "../cloud/remote-config";
+import { createDeploymentSettings } from "../cloud/app-settings";
 import { openCloudStore } from "../cloud/store";
 import { browserAppUpdates } from "../platform/app-updates";
 import { capacitorPlatformInfo } from "../platform/platform-info";
@@ -43,10 +44,14 @@ const store = openCloudStore(cloudApp, "ostrumdb", { auth });
 const remoteConfig = createRemoteConfig(cloudApp);
 remoteConfig.setMinimumFetchIntervalMillis(0);
 
+// The deployment's public settings: which sign-in providers this server has set up.
+const deploymentSettings = createDeploymentSettings(cloudApp);
+void deploymentSettings.load();
+
 // 6. Location, notifications and preferences with the recorder; then the screens' facilities
 // (one-shot position, dialogs, files, share sheet, download, theme storage).
 const recorder = createRideRecorder(rideRecorderPortsFor(platform));
-const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, store, remoteConfig, recorder };
+const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, store, remoteConfig, deploymentSettings, recorder };
 
 // The map's rotation add-on starts loading now; the tracker waits on the same promise.
 void loadMapRotation().catch(() => undefined);
