@@ -11,11 +11,14 @@ import { memoryStorage } from "../platform/web-storage";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
 import { ProfileScreen } from "./ProfileScreen";
+import { createDeploymentSettings } from "../cloud/app-settings";
+import { fixedDeploymentSettings } from "../testing/deployment-settings";
 import {
   appleClientId,
   appleIssuer,
   googleClientId,
   googleIssuer,
+  linksTo,
   mailsTo,
   outboxCount,
   personInPopup,
@@ -65,6 +68,7 @@ function renderProfile(extra: Partial<AppHandles> = {}) {
     store: client.store,
     platform: fixedPlatformInfo("web"),
     nativeSignIn: unusedNativeSignIn,
+    deploymentSettings: createDeploymentSettings(world.app),
     ...extra,
   } as AppHandles;
   return render(
@@ -194,7 +198,7 @@ describe("password registration and sign-in", () => {
     await panelReady();
 
     await fillAndSubmit(email, "titok123");
-    await screen.findByText(`Új megerősítő e-mailt küldtünk a(z) ${email} címre.`);
+    await screen.findByText("Új megerősítő linket küldtünk; a korábbi linkek is működnek.");
     expect(alertText()).toBe("Kérjük, erősítsd meg az e-mail címedet a bejelentkezéshez!");
     expect(mailsTo(world.dataDir, email)).toBe(2);
     await idle();
@@ -204,9 +208,15 @@ describe("password registration and sign-in", () => {
     await fillAndSubmit(email, "titok123");
     await waitFor(() => expect(alertText()).toBe("Kérjük, erősítsd meg az e-mail címedet a bejelentkezéshez!"));
     await idle();
-    expect(screen.queryByText(/Új megerősítő e-mailt küldtünk/)).toBeNull();
+    expect(screen.queryByText(/Új megerősítő linket küldtünk/)).toBeNull();
     expect(mailsTo(world.dataDir, email)).toBe(2);
     expect(client.auth.signedInUser()).toBeNull();
+
+    // The first mail's link still works after the second went out.
+    const [first] = linksTo(world.dataDir, email);
+    expect((await fetch(first)).status).toBe(200);
+    await fillAndSubmit(email, "titok123");
+    await screen.findByText(email);
   });
 
   it("lets a verified user in: the profile replaces the panel", async () => {
@@ -285,7 +295,8 @@ const googleToken = (sub: string, extra: Record<string, unknown> = {}) =>
   world.issuer.sign({ iss: googleIssuer, aud: googleClientId, sub, email_verified: true, ...extra });
 
 async function clickProvider(name: string) {
-  await userEvent.setup().click(screen.getByRole("button", { name }));
+  // The buttons appear once the server told which providers it has set up.
+  await userEvent.setup().click(await screen.findByRole("button", { name }));
 }
 
 describe("Google and Apple on a phone", () => {
@@ -447,7 +458,7 @@ describe("the web, against a local OpenID provider", () => {
   ])("%s signs in through the provider's page and creates the users document", async (button, login) => {
     const { plugin, calls } = fakeNativeSignIn({});
     const web = webWorld.client({ popupRedirectResolver: personInPopup(provider.issuer, webWorld.server.url, login) });
-    renderProfile({ auth: web.auth, store: web.store, nativeSignIn: plugin });
+    renderProfile({ auth: web.auth, store: web.store, nativeSignIn: plugin, deploymentSettings: createDeploymentSettings(webWorld.app) });
     await panelReady();
     await clickProvider(button);
     await screen.findByText(`${login}@pelda.hu`);
@@ -469,7 +480,7 @@ describe("the web", () => {
         throw Object.assign(new Error("closed"), { code: "auth/popup-closed-by-user" });
       },
     };
-    renderProfile({ auth, nativeSignIn: plugin });
+    renderProfile({ auth, nativeSignIn: plugin, deploymentSettings: fixedDeploymentSettings(["google.com", "apple.com"]) });
     await panelReady();
     await clickProvider("Folytatás Google-lel");
     await waitFor(() => expect(alertText()).toBe("Nem sikerült a bejelentkezés Google fiókkal."));

@@ -12,6 +12,7 @@ import { memoryStorage } from "../platform/web-storage";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
 import { ProfileScreen } from "./ProfileScreen";
+import { fixedDeploymentSettings } from "../testing/deployment-settings";
 import { googleClientId, googleIssuer, startAccountsWorld, type AccountsWorld, type Client } from "./test-kit";
 
 // What a signed-in rider sees on the profile, against the real clients and server.
@@ -67,6 +68,7 @@ function renderScreen(client: Client, storage = memoryStorage(), store = client.
     store,
     platform: fixedPlatformInfo("web"),
     nativeSignIn: { signInWithGoogle: vi.fn(), signInWithApple: vi.fn(), signOut: vi.fn() },
+    deploymentSettings: fixedDeploymentSettings([]),
     dialogs: { alert: (m) => void alerts.push(m), confirm: () => false, prompt: () => null } satisfies Dialogs,
   } as unknown as AppHandles;
   render(
