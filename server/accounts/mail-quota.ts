@@ -15,9 +15,10 @@ export interface MailQuota {
 
 const slotColumns = Array.from({ length: mailQuotaSlots }, (_, n) => `slot_${n}`);
 
-// `excluded.slot_0` carries the time of this request into the update.
+// A new row's other slots start as free (a time already outside the window); `excluded.slot_0`
+// carries the time of this request into the update.
 const takeStatement = `INSERT INTO mail_quotas (name, key, next_slot, ${slotColumns.join(", ")})
-  VALUES (?, ?, 1, ?, ${slotColumns.slice(1).map(() => "0").join(", ")})
+  VALUES (?, ?, 1, ?, ${slotColumns.slice(1).map(() => "?").join(", ")})
   ON CONFLICT (name, key) DO UPDATE SET
     ${slotColumns.map((column, n) => `${column} = CASE WHEN mail_quotas.next_slot = ${n} THEN excluded.slot_0 ELSE mail_quotas.${column} END`).join(",\n    ")},
     next_slot = (mail_quotas.next_slot + 1) % ${mailQuotaSlots}
@@ -29,7 +30,8 @@ export function createMailQuota(sql: SqlDatabase, name: string, windowMs: number
   return {
     async take(key) {
       const at = now();
-      const taken = (await sql.run(() => exec(takeStatement, name, key, at, at - windowMs))) === 1;
+      const free = at - windowMs;
+      const taken = (await sql.run(() => exec(takeStatement, name, key, at, ...slotColumns.slice(1).map(() => free), free))) === 1;
       // A row whose newest mail left the window tells nothing; drop such rows now and then.
       if (at - lastPurge > 3600_000) {
         lastPurge = at;
