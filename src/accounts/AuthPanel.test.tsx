@@ -491,3 +491,75 @@ describe("the web", () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe("a name, a forgotten password and the providers set up", () => {
+  it("registers with a name: the account and its users document carry it, trimmed, and the profile shows it", async () => {
+    renderProfile();
+    await panelReady();
+    await switchToRegistration();
+    const email = newAddress("nevvel");
+    await userEvent.setup().type(screen.getByLabelText("Név"), "  Szabó Éva ");
+    await fillAndSubmit(email, "titok123");
+    await screen.findByText("Sikeres regisztráció! Kérjük, ellenőrizd az e-mail fiókodat és kattints az aktiváló linkre.");
+    await idle();
+    // The name field belongs to the registration only.
+    expect(screen.queryByLabelText("Név")).toBeNull();
+    await world.verifyNewestMail();
+    await fillAndSubmit(email, "titok123");
+    await screen.findByText(email);
+    const user = client.auth.signedInUser()!;
+    expect(user.displayName).toBe("Szabó Éva");
+    expect((await client.store.getDocument("users", user.uid)).data).toMatchObject({ displayName: "Szabó Éva" });
+    expect(screen.getByText("Szabó Éva")).toBeTruthy();
+  });
+
+  it("answers every reset request alike and mails the link only where an account has the address", async () => {
+    const email = newAddress("feledekeny");
+    await verifiedAccount(world, email, "titok123");
+    renderProfile();
+    await panelReady();
+    const user = userEvent.setup();
+    const answer = "Ha ehhez a címhez tartozik fiók, elküldtük a jelszó-visszaállító linket.";
+    for (const address of [email, newAddress("nincs-ilyen")]) {
+      await user.click(screen.getByRole("button", { name: "Elfelejtett jelszó?" }));
+      expect(heading()).toBe("Elfelejtett jelszó");
+      expect(screen.queryByLabelText("Jelszó")).toBeNull();
+      const field = screen.getByLabelText("E-mail cím");
+      await user.clear(field);
+      await user.type(field, address);
+      await user.click(screen.getByRole("button", { name: "Link küldése" }));
+      await screen.findByText(answer);
+      expect(alertText()).toBe("");
+      await user.click(screen.getByRole("button", { name: "Jelentkezz be" }));
+      expect(heading()).toBe("Bejelentkezés");
+    }
+    await waitFor(() => expect(mailsTo(world.dataDir, email)).toBe(2));
+    expect(linksTo(world.dataDir, email).at(-1)).toContain("/auth/reset-password?token=");
+  });
+
+  it.each<[string, Array<"google.com" | "apple.com">, string[]]>([
+    ["none", [], []],
+    ["Google only", ["google.com"], ["Folytatás Google-lel"]],
+    ["both", ["google.com", "apple.com"], ["Folytatás Apple-lel", "Folytatás Google-lel"]],
+  ])("shows a provider's button only where the deployment has it set up: %s", async (_what, providers, buttons) => {
+    renderProfile({ deploymentSettings: fixedDeploymentSettings(providers) });
+    await panelReady();
+    expect(screen.queryAllByRole("button", { name: /^Folytatás/ }).map((button) => button.textContent)).toEqual(buttons);
+    expect(screen.queryByText("Vagy") !== null).toBe(buttons.length > 0);
+  });
+
+  it("reads the phone's providers from this server: ID-token sign-in set up for both", async () => {
+    renderProfile({ platform: fixedPlatformInfo("android") });
+    await panelReady();
+    await screen.findByRole("button", { name: "Folytatás Google-lel" });
+    expect(screen.getByRole("button", { name: "Folytatás Apple-lel" })).toBeTruthy();
+    // The same server has no provider page set up, so the web shows neither.
+    cleanup();
+    const read = createDeploymentSettings(world.app);
+    await read.load();
+    expect(read.current()).toEqual({ signInProviders: { native: ["google.com", "apple.com"], web: [] } });
+    renderProfile({ deploymentSettings: read });
+    await panelReady();
+    expect(screen.queryAllByRole("button", { name: /^Folytatás/ })).toEqual([]);
+  });
+});
