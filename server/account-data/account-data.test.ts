@@ -221,14 +221,18 @@ describe("renaming", () => {
     const earlier = await saveRide(rider);
     const seen: Array<string | null | undefined> = [];
     device.watchSignIn((user) => seen.push(user?.displayName));
+    const otherDevice = await harness.signIn(rider.email);
 
     const renamed = await device.changeDisplayName("  Kiss Péter ");
     expect(renamed.displayName).toBe("Kiss Péter");
     expect(device.signedInUser()?.displayName).toBe("Kiss Péter");
     expect(seen.at(-1)).toBe("Kiss Péter");
     expect((await rider.store.getDocument("users", rider.uid)).data).toMatchObject({ displayName: "Kiss Péter", email: rider.email, role: "user" });
-    // A new sign-in carries the new name.
-    expect((await (await harness.signIn(rider.email)).auth.signedInUser())?.displayName).toBe("Kiss Péter");
+    // A new sign-in carries the new name; a device signed in before learns it when it asks again.
+    expect((await harness.signIn(rider.email)).auth.signedInUser()?.displayName).toBe("Kiss Péter");
+    expect(otherDevice.auth.signedInUser()?.displayName).toBeNull();
+    await otherDevice.auth.revalidate();
+    expect(otherDevice.auth.signedInUser()?.displayName).toBe("Kiss Péter");
 
     const later = await saveRide(rider);
     const [earlierRide, laterRide] = await Promise.all([rider.store.getDocument("rides", earlier), rider.store.getDocument("rides", later)]);

@@ -37,6 +37,11 @@ const auth = platform.isNativePlatform()
   ? createAuthService(cloudApp, { persistence: [indexedDbPersistence, localStoragePersistence] })
   : createAuthService(cloudApp, { persistence: [localStoragePersistence], popupRedirectResolver: browserPopupRedirectResolver });
 
+// The rider's name may change on another device: a page that comes back to the front asks again.
+document.addEventListener("visibilitychange", () => {
+  if (document.visibilityState === "visible") void auth.revalidate();
+});
+
 // 4. The document store on "ostrumdb" (long polling is its only transport).
 const store = openCloudStore(cloudApp, "ostrumdb", { auth });
 

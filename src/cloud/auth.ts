@@ -31,6 +31,12 @@ export interface AuthClient extends AuthService {
   /** Resolves once the kept sign-in has been restored. */
   ready(): Promise<void>;
   /**
+   * Asks the server again for the signed-in account (its name may have changed on another device)
+   * and tells the watchers when it did; ends the sign-in when the server says the session is gone.
+   * Never fails.
+   */
+  revalidate(): Promise<void>;
+  /**
    * The server answered a request of this session token that the session is gone (signed out on
    * another device, lapsed, or ended by the operator): when it is still this client's session,
    * the client is signed out, as at the next start it would be.
@@ -338,6 +344,20 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
       return () => void tokenListeners.delete(callback);
     },
     ready: () => restoring,
+    async revalidate() {
+      await restoring;
+      const current = session;
+      if (!current) return;
+      try {
+        const reply = await request<SessionReply>(authRoutes.session, { method: "GET", token: current.token });
+        if (typeof reply.user?.uid !== "string" || session?.token !== current.token) return;
+        const next: KeptSession = { ...current, expiresAt: reply.expiresAt ?? current.expiresAt, user: freezeUser(reply.user) };
+        publish(next);
+        await way.set(storageKey, JSON.stringify(next)).catch(() => {});
+      } catch {
+        // Offline or refused: a refusal of the session has already signed this client out.
+      }
+    },
   };
   return Object.freeze(client);
 }
