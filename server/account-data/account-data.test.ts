@@ -242,8 +242,8 @@ describe("renaming", () => {
     const stale = rider.store.addDocument("comments", { rideId: later, userId: rider.uid, authorName: "Ismeretlen", authorPhoto: "", text: "x", createdAt: nowText() });
     expect((await failure(stale)).code).toBe("permission-denied");
 
-    for (const [name, code] of [["", "auth/invalid-display-name"], ["   ", "auth/invalid-display-name"], ["x".repeat(51), "auth/invalid-display-name"]] as const) {
-      expect((await failure(device.changeDisplayName(name))).code, JSON.stringify(name)).toBe(code);
+    for (const name of ["", "   ", "x".repeat(51), "Két\nsor"]) {
+      expect((await failure(device.changeDisplayName(name))).code, JSON.stringify(name)).toBe("auth/invalid-display-name");
     }
     expect(device.signedInUser()?.displayName).toBe("Kiss Péter");
   });

@@ -41,6 +41,10 @@ export function checkDisplayName(text: string, required: boolean): string | null
     throw new AccountsError("invalid-argument", "auth/invalid-display-name", `A név legfeljebb ${authLimits.displayNameMaxChars} karakter lehet.`);
   }
   if (name === "" && required) throw new AccountsError("invalid-argument", "auth/invalid-display-name", "A név nem lehet üres.");
+  // A name stands on one line wherever it is shown.
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) {
+    throw new AccountsError("invalid-argument", "auth/invalid-display-name", "A név nem tartalmazhat vezérlőkaraktert.");
+  }
   return name === "" ? null : name;
 }
 
