@@ -9,6 +9,8 @@ const postgresSuites = [
   "src/cloud/ride-save.test.ts",
   "server/rules/rules.test.ts",
   "server/accounts/accounts.test.ts",
+  "server/accounts/account-flows.test.ts",
+  "server/account-data/account-data.test.ts",
   "server/accounts/provider-page.test.ts",
   "server/accounts/remote-config.test.ts",
   "server/http/hostile-requests.test.ts",

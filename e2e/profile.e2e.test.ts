@@ -40,7 +40,7 @@ describe("the profile in a browser", () => {
     await page.getByLabel("Jelszó").fill(password);
     await submitButton(page).click();
     await page.getByText("Kérjük, erősítsd meg az e-mail címedet a bejelentkezéshez!").waitFor();
-    await page.getByText(`Új megerősítő e-mailt küldtünk a(z) ${email} címre.`).waitFor();
+    await page.getByText("Új megerősítő linket küldtünk; a korábbi linkek is működnek.").waitFor();
     expect(outboxMailsTo(app.dataDir, email)).toBe(2);
 
     await page.getByLabel("Jelszó").fill(password);
@@ -48,10 +48,10 @@ describe("the profile in a browser", () => {
     await page.getByText("Kérjük, erősítsd meg az e-mail címedet a bejelentkezéshez!").waitFor();
     await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
     await submitButton(page).isEnabled();
-    expect(await page.getByText(/Új megerősítő e-mailt küldtünk/).count()).toBe(0);
+    expect(await page.getByText(/Új megerősítő linket küldtünk/).count()).toBe(0);
     expect(outboxMailsTo(app.dataDir, email)).toBe(2);
 
-    // The fresh link is the one that works.
+    // The fresh link works (and so would the first one: it stays valid).
     const mailPage = await page.context().newPage();
     expect((await mailPage.goto(latestOutboxLink(app.dataDir)))?.status()).toBe(200);
     await mailPage.close();

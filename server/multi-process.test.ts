@@ -150,6 +150,52 @@ describe("two servers on one PostgreSQL database", () => {
     }
   });
 
+  it("end an open watch on the other when an account is deleted through one, and count reset mails across both", async () => {
+    const pair = await twoServers();
+    const stores: OpenedCloudStore[] = [];
+    try {
+      const auth = pair.auth(0);
+      const user = await auth.registerWithPassword("torles@example.hu", "jelszo-123456");
+      await markEmailVerified(pair.servers[0].context.sql, user.uid);
+      const writer = openCloudStore(pair.apps[0], "ostrumdb", { auth });
+      const onSecond = pair.auth(1);
+      await onSecond.signInWithPassword("torles@example.hu", "jelszo-123456");
+      const watcher = openCloudStore(pair.apps[1], "ostrumdb", { auth: onSecond, pollWaitMs: 25_000 });
+      stores.push(writer, watcher);
+      await writer.transact(async (tx) => {
+        tx.set("users", user.uid, { uid: user.uid, displayName: "Törlendő", email: "torles@example.hu", photoURL: "", role: "user", createdAt: new Date().toISOString(), totalDistance: 0, totalRides: 0, totalCalories: 0 });
+      });
+      const seen: DocumentSnapshot[] = [];
+      const errors: CloudError[] = [];
+      watcher.watchDocument("users", user.uid, (snapshot) => seen.push(snapshot), (error) => errors.push(error));
+      await waitFor(() => (seen.some((s) => s.exists) ? true : undefined), 5000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const started = Date.now();
+      await auth.deleteAccount("jelszo-123456");
+      await waitFor(() => (errors.length > 0 ? true : undefined), 5000);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(errors.map((error) => error.code)).toEqual(["unauthenticated"]);
+      expect(onSecond.signedInUser()).toBeNull();
+
+      const reset = (i: number) =>
+        fetch(`${pair.servers[i].url}/api/auth/password-reset`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: "ketten@example.hu" }) });
+      await pair.auth(0).registerWithPassword("ketten@example.hu", "jelszo-123456");
+      const answers = await Promise.all([0, 1, 0, 1, 0, 1, 0, 1].map(reset));
+      expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+      const mails = () =>
+        pair.servers
+          .map((server) => path.join(server.context.settings.dataDir, "outbox"))
+          .flatMap((outbox) => (fs.existsSync(outbox) ? fs.readdirSync(outbox).map((name) => fs.readFileSync(path.join(outbox, name), "utf8")) : []))
+          .filter((text) => text.includes("reset-password")).length;
+      await waitFor(() => (mails() >= 5 ? true : undefined), 5000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(mails()).toBe(5);
+    } finally {
+      for (const store of stores) store.close();
+      await pair.close();
+    }
+  });
+
   it("count failed sign-ins for an address across both", async () => {
     const pair = await twoServers({ TEKERIX_SIGNIN_LIMIT_PER_ADDRESS: "4" });
     try {

@@ -168,6 +168,50 @@ export const migrations: readonly Migration[] = [
       "CREATE TABLE remote_config (key TEXT PRIMARY KEY, value TEXT NOT NULL)",
     ],
   },
+  {
+    version: 4,
+    name: "password reset tokens and mail quotas",
+    // A quota row keeps the times of the last five mails of a key, so that one statement can both
+    // test the oldest of them against the window and take its slot: atomic on either engine.
+    sqlite: [
+      `CREATE TABLE IF NOT EXISTS password_reset_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      )`,
+      "CREATE INDEX IF NOT EXISTS password_reset_tokens_by_uid ON password_reset_tokens (uid)",
+      `CREATE TABLE IF NOT EXISTS mail_quotas (
+        name TEXT NOT NULL,
+        key TEXT NOT NULL,
+        next_slot INTEGER NOT NULL,
+        slot_0 INTEGER NOT NULL,
+        slot_1 INTEGER NOT NULL,
+        slot_2 INTEGER NOT NULL,
+        slot_3 INTEGER NOT NULL,
+        slot_4 INTEGER NOT NULL,
+        PRIMARY KEY (name, key)
+      )`,
+    ],
+    postgres: [
+      `CREATE TABLE password_reset_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        expires_at BIGINT NOT NULL
+      )`,
+      "CREATE INDEX password_reset_tokens_by_uid ON password_reset_tokens (uid)",
+      `CREATE TABLE mail_quotas (
+        name TEXT NOT NULL,
+        key TEXT NOT NULL,
+        next_slot INTEGER NOT NULL,
+        slot_0 BIGINT NOT NULL,
+        slot_1 BIGINT NOT NULL,
+        slot_2 BIGINT NOT NULL,
+        slot_3 BIGINT NOT NULL,
+        slot_4 BIGINT NOT NULL,
+        PRIMARY KEY (name, key)
+      )`,
+    ],
+  },
 ];
 
 const versionsTable = `CREATE TABLE IF NOT EXISTS schema_migrations (

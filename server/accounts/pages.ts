@@ -75,3 +75,68 @@ export function providerReturnPage(outcome: "ok" | "failed", flowId: string | nu
 </script>`;
   return page(title, `<p>${escapeHtml(text)}</p>`, script);
 }
+
+export const passwordResetTexts = Object.freeze({
+  title: "Új jelszó megadása",
+  newPassword: "Új jelszó",
+  repeatPassword: "Új jelszó még egyszer",
+  save: "Jelszó mentése",
+  mismatch: "A két jelszó nem egyezik.",
+  tooShort: "A jelszónak legalább 6 karakter hosszúnak kell lennie.",
+  tooLong: "A jelszó legfeljebb 1024 karakter lehet.",
+  done: "A jelszavad megváltozott. Most már bejelentkezhetsz az új jelszóval.",
+  spent: "A link lejárt vagy már felhasználták. Kérj új linket a bejelentkezésnél.",
+});
+
+/**
+ * The form the reset link opens. It posts back to the same address with the link's token in a
+ * hidden field; the token is the only proof, so no other check of the sender is needed.
+ */
+export function passwordResetFormPage(action: string, token: string, message = ""): string {
+  const t = passwordResetTexts;
+  const error = message ? `<p role="alert" style="color:#b91c1c">${escapeHtml(message)}</p>\n` : "";
+  return page(
+    t.title,
+    `${error}<form method="post" action="${escapeHtml(action)}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<p><label>${escapeHtml(t.newPassword)}<br><input type="password" name="password" autocomplete="new-password" required minlength="6"></label></p>
+<p><label>${escapeHtml(t.repeatPassword)}<br><input type="password" name="password2" autocomplete="new-password" required minlength="6"></label></p>
+<p><button type="submit">${escapeHtml(t.save)}</button></p>
+</form>`,
+  );
+}
+
+export const passwordResetDonePage = (appUrl: string) =>
+  page(
+    passwordResetTexts.title,
+    `<p role="status">${escapeHtml(passwordResetTexts.done)}</p>
+<p><a href="${escapeHtml(appUrl)}/profile">Tovább a Tekerixhez</a></p>`,
+  );
+
+export const passwordResetSpentPage = (appUrl: string) =>
+  page(
+    passwordResetTexts.title,
+    `<p role="alert">${escapeHtml(passwordResetTexts.spent)}</p>
+<p><a href="${escapeHtml(appUrl)}/profile">Tovább a Tekerixhez</a></p>`,
+  );
+
+export function passwordResetMail(link: string): { subject: string; text: string; html: string } {
+  return {
+    subject: "Tekerix: új jelszó megadása",
+    text: `Szia!
+
+Jelszó-visszaállítást kértek a Tekerix-fiókodhoz. Új jelszót ezen a linken adhatsz meg:
+
+${link}
+
+A link egy óráig érvényes, és egyszer használható. Ha nem te kérted, hagyd figyelmen kívül ezt a levelet: a jelszavad nem változik.
+
+A Tekerix csapata
+`,
+    html: `<p>Szia!</p>
+<p>Jelszó-visszaállítást kértek a Tekerix-fiókodhoz. Új jelszót ezen a linken adhatsz meg:</p>
+<p><a href="${escapeHtml(link)}">Új jelszó megadása</a></p>
+<p>A link egy óráig érvényes, és egyszer használható. Ha nem te kérted, hagyd figyelmen kívül ezt a levelet: a jelszavad nem változik.</p>
+<p>A Tekerix csapata</p>`,
+  };
+}

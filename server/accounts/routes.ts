@@ -5,14 +5,22 @@ import { isKeepableText } from "../text.js";
 import { HttpError, badRequest } from "../http/errors.js";
 import type { Handler, RequestContext, Router } from "../http/router.js";
 import { AccountsError, statusOfFailure } from "./errors.js";
-import { providerReturnPage, verifiedPage, verifyFailedPage } from "./pages.js";
+import {
+  passwordResetDonePage,
+  passwordResetFormPage,
+  passwordResetSpentPage,
+  providerReturnPage,
+  verifiedPage,
+  verifyFailedPage,
+} from "./pages.js";
+import { appSettingsRoute } from "../../src/wire/app-settings.js";
 import type { AccountsService } from "./service.js";
 
 // The accounts' HTTP routes: the auth API, the remote configuration, and the two pages a person
 // opens in a browser (the verification link and the provider page's return).
 
 /** The request body as an object whose named fields are texts (optional ones may be missing). */
-async function readFields<K extends string, O extends string = never>(
+export async function readFields<K extends string, O extends string = never>(
   ctx: RequestContext,
   required: readonly K[],
   optional: readonly O[] = [],
@@ -46,7 +54,7 @@ function sendHtml(res: ServerResponse, status: number, html: string, csp: string
 }
 
 /** A handler whose account failures reach the client with their status and code. */
-const coded =
+export const coded =
   (handler: Handler): Handler =>
   async (ctx) => {
     try {
@@ -77,8 +85,8 @@ export function bindAccountsRoutes(router: Router, accounts: AccountsService, ap
   const get = (path: string, handler: Handler) => router.get(path, coded(handler));
 
   post(authRoutes.register, async (ctx) => {
-    const { email, password } = await readFields(ctx, ["email", "password"]);
-    return accounts.register(email, password, ctx.clientAddress);
+    const { email, password, displayName } = await readFields(ctx, ["email", "password"], ["displayName"]);
+    return accounts.register(email, password, ctx.clientAddress, displayName);
   });
 
   post(authRoutes.signIn, async (ctx) => {
@@ -136,4 +144,36 @@ export function bindAccountsRoutes(router: Router, accounts: AccountsService, ap
   });
 
   get(authRoutes.remoteConfig, () => accounts.remoteConfig());
+
+  get(appSettingsRoute, () => accounts.appSettings());
+
+  post(authRoutes.passwordReset, async (ctx) => {
+    const { email } = await readFields(ctx, ["email"]);
+    await accounts.requestPasswordReset(email, ctx.clientAddress);
+    return {};
+  });
+
+  // The reset page posts to itself; its form is the only thing the page may submit.
+  const resetPageCsp = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'";
+  get(authRoutes.passwordResetPage, async (ctx) => {
+    const token = ctx.url.searchParams.get("token") ?? "";
+    const holds = await accounts.passwordResetHolds(token);
+    sendHtml(
+      ctx.res,
+      holds ? 200 : 400,
+      holds ? passwordResetFormPage(authRoutes.passwordResetPage, token) : passwordResetSpentPage(appUrl()),
+      resetPageCsp,
+    );
+  });
+  post(authRoutes.passwordResetPage, async (ctx) => {
+    const form = new URLSearchParams(await ctx.readText({ limitBytes: 16 * 1024 }));
+    const token = form.get("token") ?? "";
+    const result = await accounts.resetPassword(token, form.get("password") ?? "", form.get("password2") ?? "");
+    if (result.outcome === "retry") {
+      sendHtml(ctx.res, 400, passwordResetFormPage(authRoutes.passwordResetPage, token, result.message), resetPageCsp);
+      return;
+    }
+    const done = result.outcome === "done";
+    sendHtml(ctx.res, done ? 200 : 400, done ? passwordResetDonePage(appUrl()) : passwordResetSpentPage(appUrl()), resetPageCsp);
+  });
 }

@@ -16,13 +16,26 @@ import type { ServerSettings } from "../settings.js";
 import { AccountsError } from "./errors.js";
 import { createIdTokenVerifier } from "./id-tokens.js";
 import { createMailer } from "./mail.js";
+import { createMailQuota } from "./mail-quota.js";
+import { passwordResetTexts } from "./pages.js";
+import { createPasswordReset } from "./password-reset.js";
 import { hashPassword, spendPasswordCheck, verifyPassword } from "./passwords.js";
 import { createProviderPageFlows } from "./provider-page.js";
 import { readAccountSettings } from "./provider-settings.js";
 import { RemoteConfigFileError, remoteConfigSource } from "./remote-config.js";
 import { createSessionStore } from "./sessions.js";
 import { createThrottle } from "./throttle.js";
-import { accountByEmail, accountByUid, accountForProvider, createPasswordAccount, emailKey, toAuthUser, type AccountRow } from "./users.js";
+import {
+  accountByEmail,
+  accountByUid,
+  accountForProvider,
+  checkDisplayName,
+  createPasswordAccount,
+  emailKey,
+  toAuthUser,
+  type AccountRow,
+} from "./users.js";
+import type { AppSettingsReply } from "../../src/wire/app-settings.js";
 import { createVerification } from "./verification.js";
 
 // Accounts, sessions, sign-in and the remote configuration, with no knowledge of HTTP: the
@@ -57,8 +70,8 @@ export interface ProviderReturnOutcome {
 export interface AccountsService {
   /** The caller a session token stands for; null when there is none or it is no longer valid. */
   callerForToken(token: string | null): Promise<AccountCaller | null>;
-  /** `client` is the sender's address, for throttling. */
-  register(email: string, password: string, client: string): Promise<SessionReply>;
+  /** `client` is the sender's address, for throttling; `displayName` the name the rider gave, if any. */
+  register(email: string, password: string, client: string, displayName?: string): Promise<SessionReply>;
   signIn(email: string, password: string, client: string): Promise<SessionReply>;
   signInWithIdToken(provider: string, idToken: string, rawNonce: string | undefined, client: string): Promise<SessionReply>;
   /** The session check: fails when the token is missing or no longer valid. */
@@ -75,6 +88,17 @@ export interface AccountsService {
   completeProviderPage(params: URLSearchParams): Promise<ProviderReturnOutcome>;
   /** Redeems an address verification link's token; false when it is unknown or spent. */
   verifyEmail(token: string): Promise<boolean>;
+  /**
+   * Mails a reset link when an account has the address and its hourly mail quota allows. Answers
+   * alike in every case: whether an account exists, and a mail that could not go, reach only the log.
+   */
+  requestPasswordReset(email: string, client: string): Promise<void>;
+  /** Whether a reset link's token can still set a password. */
+  passwordResetHolds(token: string): Promise<boolean>;
+  /** Sets the password from the reset page: "done", "spent" (the link cannot), or the form's message. */
+  resetPassword(token: string, password: string, repeated: string): Promise<{ outcome: "done" | "spent" } | { outcome: "retry"; message: string }>;
+  /** Which providers this deployment has set up, for the app's public settings. */
+  appSettings(): Promise<AppSettingsReply>;
   remoteConfig(): Promise<RemoteConfigReply>;
   close(): Promise<void> | void;
 }
@@ -150,6 +174,10 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
   const failedByAddress = createThrottle(sql, "sign-in-address", settings.signInLimitPerAddress, settings.signInLimitWindowMs);
   const attemptsByClient = createThrottle(sql, "sign-in-client", settings.signInLimitPerClient, settings.signInLimitWindowMs);
   const mailsByAccount = createThrottle(sql, "verification-mail", 5, 3600_000);
+  const resetMailsByAddress = createMailQuota(sql, "password-reset", 3600_000);
+  const passwordReset = createPasswordReset(sql, mailer, () => publicUrl() + authRoutes.passwordResetPage);
+  // Reset mails go out after the answer, so that its timing tells nothing of whether an account exists.
+  const mailsUnderway = new Set<Promise<void>>();
   const remindersByAccount = createThrottle(sql, "verification-reminder", 1, verificationReminderIntervalMs);
 
   const openSession = async (account: AccountRow): Promise<SessionReply> => {
@@ -180,8 +208,9 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
       };
     },
 
-    async register(email, password, client) {
+    async register(email, password, client, displayName) {
       const address = checkEmail(email);
+      const name = displayName === undefined ? null : checkDisplayName(displayName, false);
       const length = [...password].length;
       if (length < authLimits.passwordMinChars) {
         throw invalidArgument("auth/weak-password", "A jelszónak legalább 6 karakter hosszúnak kell lennie.");
@@ -193,7 +222,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
       const inUse = () => new AccountsError("conflict", "auth/email-already-in-use", "Ez az e-mail cím már használatban van.");
       if (await sql.run(() => accountByEmail(address))) throw inUse();
       const passwordHash = await hashPassword(password);
-      const account = await sql.run(() => createPasswordAccount(address, passwordHash));
+      const account = await sql.run(() => createPasswordAccount(address, passwordHash, name));
       if (!account) throw inUse();
       return openSession(account);
     },
@@ -280,6 +309,40 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
 
     verifyEmail: async (token) => token.length > 0 && token.length <= 100 && (await verification.redeem(token)),
 
+    async requestPasswordReset(email, client) {
+      const address = checkEmail(email);
+      await countAttempt(client);
+      if (!(await resetMailsByAddress.take(emailKey(address)))) {
+        console.warn("Password reset mail limit reached for an address.");
+        return;
+      }
+      const account = await sql.run(() => accountByEmail(address));
+      if (!account?.email) return;
+      const sending = passwordReset.send(account).catch((error: unknown) => {
+        console.error("Password reset mail failed:", error instanceof Error ? error.name : "error");
+      });
+      mailsUnderway.add(sending);
+      void sending.finally(() => mailsUnderway.delete(sending));
+    },
+
+    passwordResetHolds: async (token) => token.length > 0 && token.length <= 100 && (await passwordReset.holds(token)),
+
+    async resetPassword(token, password, repeated) {
+      if (!(await service.passwordResetHolds(token))) return { outcome: "spent" };
+      const length = [...password].length;
+      if (length < authLimits.passwordMinChars) return { outcome: "retry", message: passwordResetTexts.tooShort };
+      if (length > authLimits.passwordMaxChars) return { outcome: "retry", message: passwordResetTexts.tooLong };
+      if (password !== repeated) return { outcome: "retry", message: passwordResetTexts.mismatch };
+      const passwordHash = await hashPassword(password);
+      // Judged again with the hash in hand: the same link may have been used meanwhile.
+      return { outcome: (await passwordReset.redeem(token, passwordHash)) ? "done" : "spent" };
+    },
+
+    async appSettings() {
+      const on = (ways: Partial<Record<SignInProvider, unknown>>) => signInProviders.filter((provider) => ways[provider] !== undefined);
+      return { signInProviders: { native: on(settings.idToken), web: on(settings.providerPage) } };
+    },
+
     async remoteConfig() {
       try {
         return { values: await remoteConfig.read() };
@@ -290,7 +353,10 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
       }
     },
 
-    close: () => mailer.close(),
+    async close() {
+      await Promise.all([...mailsUnderway]);
+      mailer.close();
+    },
   };
   return withUnavailable(service);
 }

@@ -9,7 +9,7 @@ const renewAfterMs = 3600 * 1000;
 export interface SessionStore {
   open(uid: string): Promise<{ token: string; expiresAt: number }>;
   /** The session's account and expiry, renewing it when due; null when unknown or lapsed. */
-  check(token: string): Promise<{ account: AccountRow; expiresAt: number } | null>;
+  check(token: string): Promise<{ account: AccountRow; expiresAt: number; createdAt: number } | null>;
   revoke(token: string): Promise<void>;
 }
 
@@ -29,7 +29,7 @@ export function createSessionStore(sql: SqlDatabase, now: () => number = Date.no
     async check(token) {
       const key = tokenHash(token);
       return sql.run(function* () {
-        const row = yield* one<{ uid: string; expires_at: number }>("SELECT uid, expires_at FROM sessions WHERE token_hash = ?", key);
+        const row = yield* one<{ uid: string; expires_at: number; created_at: number }>("SELECT uid, expires_at, created_at FROM sessions WHERE token_hash = ?", key);
         if (!row) return null;
         if (row.expires_at <= now()) {
           yield* exec("DELETE FROM sessions WHERE token_hash = ?", key);
@@ -42,7 +42,7 @@ export function createSessionStore(sql: SqlDatabase, now: () => number = Date.no
           expiresAt = now() + sessionLifetimeMs;
           yield* exec("UPDATE sessions SET expires_at = ? WHERE token_hash = ?", expiresAt, key);
         }
-        return { account, expiresAt };
+        return { account, expiresAt, createdAt: Number(row.created_at) };
       });
     },
     async revoke(token) {

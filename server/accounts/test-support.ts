@@ -44,7 +44,7 @@ export async function startTestServer(env: Record<string, string> = {}, options:
   };
 }
 
-/** The mails in the outbox, oldest first: the raw file, its decoded text and its verification link. */
+/** The mails in the outbox, oldest first: the raw file, its decoded text and its link (verification or password reset). */
 export function outboxMails(dataDir: string): Array<{ raw: string; text: string; link: string }> {
   const outbox = path.join(dataDir, "outbox");
   if (!fs.existsSync(outbox)) return [];
@@ -56,8 +56,8 @@ export function outboxMails(dataDir: string): Array<{ raw: string; text: string;
       // Quoted-printable: soft line breaks and =XX escapes of UTF-8 bytes.
       const bytes = raw.replace(/=\r?\n/g, "").replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
       const text = Buffer.from(bytes, "latin1").toString("utf8");
-      const match = /https?:\/\/[^\s"<>]+\/auth\/verify-email\?token=[A-Za-z0-9_-]+/.exec(text);
-      if (!match) throw new Error(`no verification link in ${name}`);
+      const match = /https?:\/\/[^\s"<>]+\/auth\/(?:verify-email|reset-password)\?token=[A-Za-z0-9_-]+/.exec(text);
+      if (!match) throw new Error(`no verification or reset link in ${name}`);
       return { raw, text, link: match[0] };
     });
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import type { AuthUser, SignInProvider } from "../../src/wire/auth.js";
+import { authLimits, type AuthUser, type SignInProvider } from "../../src/wire/auth.js";
+import { AccountsError } from "./errors.js";
 import { all, exec, one, type SqlDatabase, type SqlWork } from "../sql.js";
 
 export interface AccountRow {
@@ -30,6 +31,23 @@ export function newUid(): string {
   return uid;
 }
 
+/**
+ * A name the rider gives: trimmed, at most 50 characters. An empty one is no name (null) where a
+ * name is optional, and refused where one is required.
+ */
+export function checkDisplayName(text: string, required: boolean): string | null {
+  const name = text.trim();
+  if ([...name].length > authLimits.displayNameMaxChars) {
+    throw new AccountsError("invalid-argument", "auth/invalid-display-name", `A név legfeljebb ${authLimits.displayNameMaxChars} karakter lehet.`);
+  }
+  if (name === "" && required) throw new AccountsError("invalid-argument", "auth/invalid-display-name", "A név nem lehet üres.");
+  // A name stands on one line wherever it is shown.
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) {
+    throw new AccountsError("invalid-argument", "auth/invalid-display-name", "A név nem tartalmazhat vezérlőkaraktert.");
+  }
+  return name === "" ? null : name;
+}
+
 export function toAuthUser(row: AccountRow): AuthUser {
   return {
     uid: row.uid,
@@ -51,15 +69,15 @@ export function* accountByEmail(email: string): SqlWork<AccountRow | undefined> 
   return yield* one<AccountRow>("SELECT * FROM accounts WHERE email_key = ?", emailKey(email));
 }
 
-/** Creates a password account; null when the address is already in use. */
-export function* createPasswordAccount(email: string, passwordHash: string): SqlWork<AccountRow | null> {
+/** Creates a password account, with the rider's name when they gave one; null when the address is already in use. */
+export function* createPasswordAccount(email: string, passwordHash: string, displayName: string | null = null): SqlWork<AccountRow | null> {
   const row: AccountRow = {
     uid: newUid(),
     email: email.trim(),
     email_key: emailKey(email),
     email_verified: 0,
     password_hash: passwordHash,
-    display_name: null,
+    display_name: displayName,
     photo_url: null,
     created_at: Date.now(),
   };
@@ -180,4 +198,29 @@ export async function accountNames(sql: SqlDatabase, uids: readonly string[]): P
     for (const row of rows) names.set(row.uid, row.display_name || row.email || "");
   }
   return names;
+}
+
+/** Ends every session of the account and spends its open links (verification, password reset, provider flows). */
+export function* endAccountAccess(uid: string): SqlWork<void> {
+  yield* exec("DELETE FROM sessions WHERE uid = ?", uid);
+  yield* exec("DELETE FROM verification_tokens WHERE uid = ?", uid);
+  yield* exec("DELETE FROM password_reset_tokens WHERE uid = ?", uid);
+  yield* exec("DELETE FROM provider_flows WHERE uid = ?", uid);
+}
+
+/** Removes the account row; its provider links, sessions and tokens go with it. True when it existed. */
+export function* deleteAccountRow(uid: string): SqlWork<boolean> {
+  yield* endAccountAccess(uid);
+  yield* exec("DELETE FROM provider_links WHERE uid = ?", uid);
+  return (yield* exec("DELETE FROM accounts WHERE uid = ?", uid)) === 1;
+}
+
+/** The providers an account signs in with. */
+export function* providersOf(uid: string): SqlWork<string[]> {
+  return (yield* all<{ provider: string }>("SELECT provider FROM provider_links WHERE uid = ? ORDER BY provider", uid)).map((row) => row.provider);
+}
+
+/** Sets the account's own name (the one its sign-ins and records carry from now on). */
+export function* renameAccount(uid: string, displayName: string): SqlWork<boolean> {
+  return (yield* exec("UPDATE accounts SET display_name = ? WHERE uid = ?", displayName, uid)) === 1;
 }

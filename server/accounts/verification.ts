@@ -7,7 +7,10 @@ import type { AccountRow } from "./users.js";
 export const verificationLifetimeMs = 24 * 3600 * 1000;
 
 export interface Verification {
-  /** Sends a fresh link to the account's address; earlier links of the account stop working. */
+  /**
+   * Sends a fresh link to the account's address. Earlier unexpired links of the account keep
+   * working: a rider may open the first mail after a second one was sent.
+   */
   send(account: AccountRow): Promise<void>;
   /** Marks the address of the token's account verified; false for an unknown, used or lapsed token. */
   redeem(token: string): Promise<boolean>;
@@ -19,7 +22,7 @@ export function createVerification(sql: SqlDatabase, mailer: Mailer, linkBase: (
       if (!account.email) return;
       const token = randomToken();
       await sql.transaction(function* () {
-        yield* exec("DELETE FROM verification_tokens WHERE uid = ? OR expires_at <= ?", account.uid, Date.now());
+        yield* exec("DELETE FROM verification_tokens WHERE expires_at <= ?", Date.now());
         yield* exec("INSERT INTO verification_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)", tokenHash(token), account.uid, Date.now() + verificationLifetimeMs);
       });
       const link = `${linkBase()}?token=${encodeURIComponent(token)}`;

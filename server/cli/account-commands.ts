@@ -1,4 +1,6 @@
 import { findUserByEmail, markEmailVerified } from "../accounts/users.js";
+import { eraseAccount } from "../account-data/service.js";
+import { appDatabaseId } from "../../src/wire/store.js";
 import { RemoteConfigFileError, remoteConfigKeyPattern, remoteConfigSource, remoteConfigValueMaxChars } from "../accounts/remote-config.js";
 import { CommandError, UsageError, expectArgs, type AdminCommand, type AdminIo } from "./command.js";
 
@@ -61,5 +63,24 @@ export const clearConfigCommand: AdminCommand = {
       return;
     }
     io.print(`Cleared ${key} (was ${JSON.stringify(removed)}).`);
+  },
+};
+
+export const deleteAccountCommand: AdminCommand = {
+  args: "<email>",
+  summary: "delete the account and its rides, routes, comments and attempts",
+  async run(args, io) {
+    const [email] = expectArgs(args, ["email"]);
+    if (!email.trim()) throw new UsageError("the e-mail address is empty");
+    const { sql, engine } = await io.storage();
+    const user = await findUserByEmail(sql, email);
+    if (!user) {
+      // A deletion that already ran (or found nothing to do) is no failure.
+      io.print(`No account has the address ${email.trim()}; nothing deleted.`);
+      return;
+    }
+    const report = await eraseAccount(sql, engine, appDatabaseId, user.uid);
+    io.print(`Deleted the account ${user.email} (uid ${user.uid}):`);
+    for (const step of report.steps) io.print(`  ${step.what}: ${step.count}`);
   },
 };

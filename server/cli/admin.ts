@@ -1,7 +1,7 @@
 import { pathToFileURL } from "node:url";
 import { openStorage, StorageError, type Storage } from "../storage.js";
 import { readServerSettings, SettingsError } from "../settings.js";
-import { clearConfigCommand, setConfigCommand, verifyEmailCommand } from "./account-commands.js";
+import { clearConfigCommand, deleteAccountCommand, setConfigCommand, verifyEmailCommand } from "./account-commands.js";
 import { CommandError, UsageError, type AdminCommand } from "./command.js";
 import { storeAdminCommands } from "./store-commands.js";
 import { publishSampleNewsCommand } from "./news-commands.js";
@@ -11,6 +11,7 @@ import { backupCommand, copyToPostgresCommand } from "./database-commands.js";
 // of the environment (TEKERIX_DATA_DIR), also while the server runs. A command is one entry here.
 export const adminCommands: Record<string, AdminCommand> = {
   "verify-email": verifyEmailCommand,
+  "delete-account": deleteAccountCommand,
   "set-config": setConfigCommand,
   "clear-config": clearConfigCommand,
   ...storeAdminCommands,

@@ -1,3 +1,4 @@
+import { authLimits } from "../../src/wire/auth.js";
 import { collectionNames, type CollectionName } from "../../src/wire/collections.js";
 import { documentIdPattern, type WireData, type WireFilter, type WireRef, type WireValue } from "../../src/wire/store.js";
 import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup, StoredLookup } from "../store/access.js";
@@ -44,6 +45,9 @@ const nonEmptyText = (value: string | null | undefined) => (typeof value === "st
 /** The change of one document in the commit, if the commit writes it. */
 const changeOf = (commit: readonly DocumentChange[], collection: string, id: string) =>
   commit.find((change) => change.collection === collection && change.id === id);
+
+const isDisplayName = (value: WireValue | undefined) =>
+  typeof value === "string" && value === value.trim() && value !== "" && [...value].length <= authLimits.displayNameMaxChars;
 
 /** A ride's distance as the totals may count it: a finite number of at least 0. */
 const isDistance = (value: WireValue | undefined): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
@@ -177,9 +181,12 @@ export function createAccessRules(options: RulesOptions): AccessRules {
             if (save) return after.totalDistance === save.distance && after.totalRides === 1;
             return isZeroOrMissing(after.totalDistance) && isZeroOrMissing(after.totalRides) && after.lastRideId === undefined;
           }
+          const changed = changedFields(before, after);
+          // The owner may rename themselves: `displayName` alone, a trimmed name of 1 to 50 characters.
+          if (changed.length === 1 && changed[0] === "displayName") return isDisplayName(after.displayName);
           return (
             save !== null &&
-            changedFields(before, after).every((field) => userTotals.has(field)) &&
+            changed.every((field) => userTotals.has(field)) &&
             after.totalDistance === plus(before.totalDistance, save.distance) &&
             after.totalRides === plus(before.totalRides, 1)
           );

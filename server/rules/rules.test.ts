@@ -173,7 +173,22 @@ const cases: Case[] = [
     allowed: [],
     run: (s, c) => s.transact(async (tx) => tx.set("users", uid(c), { uid: uid(c), role: "user", totalDistance: 0, totalRides: 0, lastRideId: "fixed-ride" })),
   },
-  { name: "change own display name", allowed: [], run: (s) => s.updateDocument("users", uid("owner"), { displayName: "Új" }) },
+  // An owner may rename themselves, `displayName` alone: a trimmed name of 1 to 50 characters.
+  { name: "change own display name", allowed: ["owner"], run: (s) => s.updateDocument("users", uid("owner"), { displayName: "Új" }) },
+  { name: "change own display name to 50 characters", allowed: ["owner"], run: (s) => s.updateDocument("users", uid("owner"), { displayName: "ő".repeat(50) }) },
+  ...(
+    [
+      ["an empty one", ""],
+      ["one of 51 characters", "ő".repeat(51)],
+      ["one with spaces around it", " Új "],
+      ["a number", 7],
+    ] as const
+  ).map(([what, displayName]): Case => ({
+    name: `change own display name to ${what}`,
+    allowed: [],
+    run: (s) => s.updateDocument("users", uid("owner"), { displayName }),
+  })),
+  { name: "change own display name and role together", allowed: [], run: (s) => s.updateDocument("users", uid("owner"), { displayName: "Új", role: "admin" }) },
   // rides
   // The ride save itself, for a first ride (the users document is created) and for a later one.
   { name: "save own rides", allowed: signedIn, run: async (s, c) => { await saveRide(s, c, hexId()); await saveRide(s, c, hexId()); } },

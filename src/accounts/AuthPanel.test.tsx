@@ -11,11 +11,14 @@ import { memoryStorage } from "../platform/web-storage";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
 import { ProfileScreen } from "./ProfileScreen";
+import { createDeploymentSettings } from "../cloud/app-settings";
+import { fixedDeploymentSettings } from "../testing/deployment-settings";
 import {
   appleClientId,
   appleIssuer,
   googleClientId,
   googleIssuer,
+  linksTo,
   mailsTo,
   outboxCount,
   personInPopup,
@@ -65,6 +68,7 @@ function renderProfile(extra: Partial<AppHandles> = {}) {
     store: client.store,
     platform: fixedPlatformInfo("web"),
     nativeSignIn: unusedNativeSignIn,
+    deploymentSettings: createDeploymentSettings(world.app),
     ...extra,
   } as AppHandles;
   return render(
@@ -194,7 +198,7 @@ describe("password registration and sign-in", () => {
     await panelReady();
 
     await fillAndSubmit(email, "titok123");
-    await screen.findByText(`Új megerősítő e-mailt küldtünk a(z) ${email} címre.`);
+    await screen.findByText("Új megerősítő linket küldtünk; a korábbi linkek is működnek.");
     expect(alertText()).toBe("Kérjük, erősítsd meg az e-mail címedet a bejelentkezéshez!");
     expect(mailsTo(world.dataDir, email)).toBe(2);
     await idle();
@@ -204,9 +208,15 @@ describe("password registration and sign-in", () => {
     await fillAndSubmit(email, "titok123");
     await waitFor(() => expect(alertText()).toBe("Kérjük, erősítsd meg az e-mail címedet a bejelentkezéshez!"));
     await idle();
-    expect(screen.queryByText(/Új megerősítő e-mailt küldtünk/)).toBeNull();
+    expect(screen.queryByText(/Új megerősítő linket küldtünk/)).toBeNull();
     expect(mailsTo(world.dataDir, email)).toBe(2);
     expect(client.auth.signedInUser()).toBeNull();
+
+    // The first mail's link still works after the second went out.
+    const [first] = linksTo(world.dataDir, email);
+    expect((await fetch(first)).status).toBe(200);
+    await fillAndSubmit(email, "titok123");
+    await screen.findByText(email);
   });
 
   it("lets a verified user in: the profile replaces the panel", async () => {
@@ -285,7 +295,8 @@ const googleToken = (sub: string, extra: Record<string, unknown> = {}) =>
   world.issuer.sign({ iss: googleIssuer, aud: googleClientId, sub, email_verified: true, ...extra });
 
 async function clickProvider(name: string) {
-  await userEvent.setup().click(screen.getByRole("button", { name }));
+  // The buttons appear once the server told which providers it has set up.
+  await userEvent.setup().click(await screen.findByRole("button", { name }));
 }
 
 describe("Google and Apple on a phone", () => {
@@ -447,7 +458,7 @@ describe("the web, against a local OpenID provider", () => {
   ])("%s signs in through the provider's page and creates the users document", async (button, login) => {
     const { plugin, calls } = fakeNativeSignIn({});
     const web = webWorld.client({ popupRedirectResolver: personInPopup(provider.issuer, webWorld.server.url, login) });
-    renderProfile({ auth: web.auth, store: web.store, nativeSignIn: plugin });
+    renderProfile({ auth: web.auth, store: web.store, nativeSignIn: plugin, deploymentSettings: createDeploymentSettings(webWorld.app) });
     await panelReady();
     await clickProvider(button);
     await screen.findByText(`${login}@pelda.hu`);
@@ -469,7 +480,7 @@ describe("the web", () => {
         throw Object.assign(new Error("closed"), { code: "auth/popup-closed-by-user" });
       },
     };
-    renderProfile({ auth, nativeSignIn: plugin });
+    renderProfile({ auth, nativeSignIn: plugin, deploymentSettings: fixedDeploymentSettings(["google.com", "apple.com"]) });
     await panelReady();
     await clickProvider("Folytatás Google-lel");
     await waitFor(() => expect(alertText()).toBe("Nem sikerült a bejelentkezés Google fiókkal."));
@@ -478,5 +489,77 @@ describe("the web", () => {
     await waitFor(() => expect(alertText()).toBe("Nem sikerült a bejelentkezés Apple fiókkal."));
     expect(pages).toEqual(["google.com", "apple.com"]);
     expect(calls).toEqual([]);
+  });
+});
+
+describe("a name, a forgotten password and the providers set up", () => {
+  it("registers with a name: the account and its users document carry it, trimmed, and the profile shows it", async () => {
+    renderProfile();
+    await panelReady();
+    await switchToRegistration();
+    const email = newAddress("nevvel");
+    await userEvent.setup().type(screen.getByLabelText("Név"), "  Szabó Éva ");
+    await fillAndSubmit(email, "titok123");
+    await screen.findByText("Sikeres regisztráció! Kérjük, ellenőrizd az e-mail fiókodat és kattints az aktiváló linkre.");
+    await idle();
+    // The name field belongs to the registration only.
+    expect(screen.queryByLabelText("Név")).toBeNull();
+    await world.verifyNewestMail();
+    await fillAndSubmit(email, "titok123");
+    await screen.findByText(email);
+    const user = client.auth.signedInUser()!;
+    expect(user.displayName).toBe("Szabó Éva");
+    expect((await client.store.getDocument("users", user.uid)).data).toMatchObject({ displayName: "Szabó Éva" });
+    expect(screen.getByText("Szabó Éva")).toBeTruthy();
+  });
+
+  it("answers every reset request alike and mails the link only where an account has the address", async () => {
+    const email = newAddress("feledekeny");
+    await verifiedAccount(world, email, "titok123");
+    renderProfile();
+    await panelReady();
+    const user = userEvent.setup();
+    const answer = "Ha ehhez a címhez tartozik fiók, elküldtük a jelszó-visszaállító linket.";
+    for (const address of [email, newAddress("nincs-ilyen")]) {
+      await user.click(screen.getByRole("button", { name: "Elfelejtett jelszó?" }));
+      expect(heading()).toBe("Elfelejtett jelszó");
+      expect(screen.queryByLabelText("Jelszó")).toBeNull();
+      const field = screen.getByLabelText("E-mail cím");
+      await user.clear(field);
+      await user.type(field, address);
+      await user.click(screen.getByRole("button", { name: "Link küldése" }));
+      await screen.findByText(answer);
+      expect(alertText()).toBe("");
+      await user.click(screen.getByRole("button", { name: "Jelentkezz be" }));
+      expect(heading()).toBe("Bejelentkezés");
+    }
+    await waitFor(() => expect(mailsTo(world.dataDir, email)).toBe(2));
+    expect(linksTo(world.dataDir, email).at(-1)).toContain("/auth/reset-password?token=");
+  });
+
+  it.each<[string, Array<"google.com" | "apple.com">, string[]]>([
+    ["none", [], []],
+    ["Google only", ["google.com"], ["Folytatás Google-lel"]],
+    ["both", ["google.com", "apple.com"], ["Folytatás Apple-lel", "Folytatás Google-lel"]],
+  ])("shows a provider's button only where the deployment has it set up: %s", async (_what, providers, buttons) => {
+    renderProfile({ deploymentSettings: fixedDeploymentSettings(providers) });
+    await panelReady();
+    expect(screen.queryAllByRole("button", { name: /^Folytatás/ }).map((button) => button.textContent)).toEqual(buttons);
+    expect(screen.queryByText("Vagy") !== null).toBe(buttons.length > 0);
+  });
+
+  it("reads the phone's providers from this server: ID-token sign-in set up for both", async () => {
+    renderProfile({ platform: fixedPlatformInfo("android") });
+    await panelReady();
+    await screen.findByRole("button", { name: "Folytatás Google-lel" });
+    expect(screen.getByRole("button", { name: "Folytatás Apple-lel" })).toBeTruthy();
+    // The same server has no provider page set up, so the web shows neither.
+    cleanup();
+    const read = createDeploymentSettings(world.app);
+    await read.load();
+    expect(read.current()).toEqual({ signInProviders: { native: ["google.com", "apple.com"], web: [] } });
+    renderProfile({ deploymentSettings: read });
+    await panelReady();
+    expect(screen.queryAllByRole("button", { name: /^Folytatás/ })).toEqual([]);
   });
 });

@@ -1,4 +1,6 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type FormEvent } from "react";
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent } from "react";
+import { providersOn } from "../cloud/app-settings";
+import { authLimits } from "../wire/auth";
 import { createUserDocumentEnsurer } from "../cloud/user-document";
 import type { AuthUser } from "../cloud/types";
 import { useHandles } from "../ui/handles";
@@ -6,6 +8,7 @@ import {
   appleFailureMessage,
   authFailureMessage,
   googleFailureMessage,
+  passwordResetAnswer,
   registrationSuccessMessage,
   unverifiedEmailMessage,
   verificationResentMessage,
@@ -14,7 +17,7 @@ import { createSignInFlows } from "./sign-in";
 import { AppleLogo, CheckIcon, GoogleLogo, MailIcon, RegisterIcon, SignInIcon, Spinner, WarningIcon } from "./icons";
 import "./accounts.css";
 
-type Mode = "signIn" | "register";
+type Mode = "signIn" | "register" | "reset";
 
 /**
  * Lets the panel keep itself on screen while one of its sign-ins runs. Registration and the
@@ -35,6 +38,7 @@ export function AuthPanel() {
   const ensureUserDocument = useMemo(() => createUserDocumentEnsurer(handles.store), [handles.store]);
 
   const [mode, setMode] = useState<Mode>("signIn");
+  const [name, setName] = useState("");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [errorMessage, setErrorMessage] = useState("");
@@ -45,6 +49,14 @@ export function AuthPanel() {
 
   // A hold must not outlive the panel.
   useEffect(() => () => hold(false), [hold]);
+
+  // Only the providers this deployment has set up get a button (read at start; again after a failure).
+  const { deploymentSettings } = handles;
+  const settings = useSyncExternalStore(deploymentSettings.subscribe, deploymentSettings.current);
+  useEffect(() => void deploymentSettings.load(), [deploymentSettings]);
+  const providers = providersOn(settings, handles.platform.isNativePlatform() ? "native" : "web");
+  const appleOn = providers.includes("apple.com");
+  const googleOn = providers.includes("google.com");
 
   const begin = (): boolean => {
     if (running.current) return false;
@@ -66,11 +78,23 @@ export function AuthPanel() {
     event.preventDefault();
     // The browser's own field hints stop short passwords first; this keeps a request from going
     // out where a browser does not check the length.
-    if (password.length < passwordMinLength) return;
+    if (mode !== "reset" && password.length < passwordMinLength) return;
     if (!begin()) return;
     const { auth } = handles;
     try {
-      if (mode === "signIn") {
+      if (mode === "reset") {
+        try {
+          await auth.sendPasswordResetEmail(email);
+          setSuccessMessage(passwordResetAnswer);
+        } catch (error) {
+          // Only a request that never got an answer, or a malformed address, is told apart: any
+          // answer of the server reads the same, so that none tells whether an account exists.
+          const code = (error as { code?: unknown }).code;
+          if (code === "auth/network-request-failed" || code === "auth/invalid-email") throw error;
+          console.error("Password reset request:", error);
+          setSuccessMessage(passwordResetAnswer);
+        }
+      } else if (mode === "signIn") {
         const user = await auth.signInWithPassword(email, password);
         if (!user.emailVerified) {
           setErrorMessage(unverifiedEmailMessage);
@@ -79,11 +103,12 @@ export function AuthPanel() {
             console.error("Verification reminder failed:", error);
             return false;
           });
-          if (sent) setReminderMessage(verificationResentMessage(user.email ?? email));
+          if (sent) setReminderMessage(verificationResentMessage);
           await auth.signOut();
         }
       } else {
-        const user = await auth.registerWithPassword(email, password);
+        const givenName = name.trim();
+        const user = await auth.registerWithPassword(email, password, givenName === "" ? undefined : givenName);
         await ensureUserDocument(user);
         await auth.sendVerificationEmail(user);
         setSuccessMessage(registrationSuccessMessage);
@@ -120,14 +145,15 @@ export function AuthPanel() {
     }
   };
 
-  const switchMode = () => {
-    setMode((current) => (current === "signIn" ? "register" : "signIn"));
+  const switchMode = (next: Mode = mode === "signIn" ? "register" : "signIn") => {
+    setMode(next);
     setErrorMessage("");
     setSuccessMessage("");
     setReminderMessage("");
   };
 
-  const title = mode === "signIn" ? "Bejelentkezés" : "Regisztráció";
+  const title = mode === "signIn" ? "Bejelentkezés" : mode === "register" ? "Regisztráció" : "Elfelejtett jelszó";
+  const submitText = mode === "reset" ? "Link küldése" : title;
 
   return (
     <section className="acc-panel" aria-labelledby="acc-panel-title">
@@ -153,6 +179,24 @@ export function AuthPanel() {
       )}
 
       <form className="acc-form" onSubmit={submit}>
+        {mode === "register" && (
+          <label className="acc-field">
+            <span className="acc-field__label">Név</span>
+            <input
+              className="acc-input"
+              type="text"
+              name="name"
+              autoComplete="name"
+              maxLength={authLimits.displayNameMaxChars}
+              placeholder="Nem kötelező"
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+            />
+          </label>
+        )}
+        {mode === "reset" && (
+          <p className="acc-hint">Add meg a fiókod e-mail címét, és elküldjük rá a jelszó-visszaállító linket.</p>
+        )}
         <label className="acc-field">
           <span className="acc-field__label">E-mail cím</span>
           <input
@@ -166,6 +210,7 @@ export function AuthPanel() {
             onChange={(event) => setEmail(event.target.value)}
           />
         </label>
+        {mode !== "reset" && (
         <label className="acc-field">
           <span className="acc-field__label">Jelszó</span>
           <input
@@ -180,32 +225,49 @@ export function AuthPanel() {
             onChange={(event) => setPassword(event.target.value)}
           />
         </label>
+        )}
         <button type="submit" className="acc-button acc-button--primary" disabled={busy}>
-          {busy ? <Spinner label={title} /> : (
+          {busy ? <Spinner label={submitText} /> : (
             <>
-              {mode === "signIn" ? <SignInIcon /> : <RegisterIcon />}
-              <span>{title}</span>
+              {mode === "signIn" ? <SignInIcon /> : mode === "register" ? <RegisterIcon /> : <MailIcon />}
+              <span>{submitText}</span>
             </>
           )}
         </button>
       </form>
 
-      <div className="acc-divider"><span>Vagy</span></div>
+      {mode === "signIn" && (
+        <p className="acc-forgot">
+          <button type="button" className="acc-link-button" onClick={() => switchMode("reset")}>
+            Elfelejtett jelszó?
+          </button>
+        </p>
+      )}
 
-      <div className="acc-providers">
-        <button type="button" className="acc-button acc-button--apple" disabled={busy} onClick={() => void providerSignIn("apple")}>
-          <AppleLogo />
-          <span>Folytatás Apple-lel</span>
-        </button>
-        <button type="button" className="acc-button acc-button--google" disabled={busy} onClick={() => void providerSignIn("google")}>
-          <GoogleLogo />
-          <span>Folytatás Google-lel</span>
-        </button>
-      </div>
+      {(appleOn || googleOn) && mode !== "reset" && (
+        <>
+          <div className="acc-divider"><span>Vagy</span></div>
+
+          <div className="acc-providers">
+            {appleOn && (
+              <button type="button" className="acc-button acc-button--apple" disabled={busy} onClick={() => void providerSignIn("apple")}>
+                <AppleLogo />
+                <span>Folytatás Apple-lel</span>
+              </button>
+            )}
+            {googleOn && (
+              <button type="button" className="acc-button acc-button--google" disabled={busy} onClick={() => void providerSignIn("google")}>
+                <GoogleLogo />
+                <span>Folytatás Google-lel</span>
+              </button>
+            )}
+          </div>
+        </>
+      )}
 
       <p className="acc-mode-line">
         {mode === "signIn" ? "Nincs még fiókod?" : "Már van fiókod?"}{" "}
-        <button type="button" className="acc-link-button" onClick={switchMode}>
+        <button type="button" className="acc-link-button" onClick={() => switchMode()}>
           {mode === "signIn" ? "Regisztrálj" : "Jelentkezz be"}
         </button>
       </p>

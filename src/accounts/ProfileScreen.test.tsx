@@ -12,7 +12,9 @@ import { memoryStorage } from "../platform/web-storage";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
 import { ProfileScreen } from "./ProfileScreen";
+import { fixedDeploymentSettings } from "../testing/deployment-settings";
 import { googleClientId, googleIssuer, startAccountsWorld, type AccountsWorld, type Client } from "./test-kit";
+import { storeOf } from "../../server/store/area";
 
 // What a signed-in rider sees on the profile, against the real clients and server.
 
@@ -59,7 +61,7 @@ async function saveRide(client: Client, user: AuthUser, fields: { title: string;
 
 let downloads: { fileName: string; content: string; mimeType: string }[];
 
-function renderScreen(client: Client, storage = memoryStorage(), store = client.store) {
+function renderScreen(client: Client, storage = memoryStorage(), store = client.store, extra: Partial<AppHandles> = {}) {
   downloads = [];
   const handles = {
     download: { download: (fileName: string, content: string, mimeType: string) => void downloads.push({ fileName, content, mimeType }) },
@@ -67,7 +69,9 @@ function renderScreen(client: Client, storage = memoryStorage(), store = client.
     store,
     platform: fixedPlatformInfo("web"),
     nativeSignIn: { signInWithGoogle: vi.fn(), signInWithApple: vi.fn(), signOut: vi.fn() },
+    deploymentSettings: fixedDeploymentSettings([]),
     dialogs: { alert: (m) => void alerts.push(m), confirm: () => false, prompt: () => null } satisfies Dialogs,
+    ...extra,
   } as unknown as AppHandles;
   render(
     <HandlesProvider handles={handles}>
@@ -258,5 +262,79 @@ describe("the signed-in profile", () => {
     await user$.click(screen.getByRole("button", { name: "Kijelentkezés" }));
     await screen.findByRole("heading", { name: "Bejelentkezés" });
     expect(client.auth.signedInUser()).toBeNull();
+  });
+});
+
+describe("the rider's account", () => {
+  it("renames the rider in place: the header, the avatar letter, the account and the users document", async () => {
+    const { client, user } = await signedIn();
+    renderScreen(client);
+    await screen.findByText("Teszt Elek");
+    const person = userEvent.setup();
+    await person.click(screen.getByRole("button", { name: "Név módosítása" }));
+    const field = screen.getByLabelText("Név");
+    expect(field).toHaveProperty("value", "Teszt Elek");
+
+    await person.clear(field);
+    await person.type(field, "   ");
+    await person.click(screen.getByRole("button", { name: "Mentés" }));
+    await screen.findByText("A név nem lehet üres.");
+
+    await person.clear(field);
+    await person.type(field, " Ágnes Kovács ");
+    await person.click(screen.getByRole("button", { name: "Mentés" }));
+    await screen.findByText("Ágnes Kovács");
+    expect(screen.queryByLabelText("Név")).toBeNull();
+    expect(document.querySelector(".acc-avatar--initial")?.textContent).toBe("Á");
+    expect(client.auth.signedInUser()?.displayName).toBe("Ágnes Kovács");
+    expect((await client.store.getDocument("users", user.uid)).data).toMatchObject({ displayName: "Ágnes Kovács" });
+  });
+
+  it("downloads the data copy as one JSON file through the download port", async () => {
+    const { client, user } = await signedIn();
+    await saveRide(client, user, { title: "Adatos kör", distance: 5, calories: 150, duration: 900, avgSpeed: 20, route: "[[47.5,19.04],[47.51,19.05]]" });
+    renderScreen(client);
+    await screen.findByText("Adatos kör");
+    await userEvent.setup().click(screen.getByRole("button", { name: "Adataim letöltése" }));
+    await waitFor(() => expect(downloads).toHaveLength(1));
+    const [file] = downloads;
+    expect(file.fileName).toMatch(/^tekerix-adataim-\d{4}-\d\d-\d\d\.json$/);
+    expect(file.mimeType).toBe("application/json;charset=utf-8");
+    const copy = JSON.parse(file.content) as { account: { uid: string; displayName: string; signInProviders: string[] }; rides: Array<{ title: string }> };
+    expect(copy.account).toMatchObject({ uid: user.uid, displayName: "Teszt Elek", signInProviders: ["google.com"] });
+    expect(copy.rides.map((ride) => ride.title)).toEqual(["Adatos kör"]);
+  });
+
+  it("deletes an account without a password after a fresh provider sign-in, and signs out to the panel", async () => {
+    const sub = `torlendo-${Date.now()}`;
+    const { client, user } = await signedIn({ sub, name: "Törlendő Tamás" });
+    await saveRide(client, user, { title: "Utolsó kör", distance: 4, calories: 120, duration: 700, avgSpeed: 20, route: "[]" });
+    const fresh = await world.issuer.sign({ iss: googleIssuer, aud: googleClientId, sub, name: "Törlendő Tamás" });
+    const signInWithGoogle = vi.fn(async () => ({ credential: { idToken: fresh } }));
+    renderScreen(client, memoryStorage(), client.store, {
+      platform: fixedPlatformInfo("android"),
+      nativeSignIn: { signInWithGoogle, signInWithApple: vi.fn(), signOut: vi.fn(async () => {}) },
+    });
+    await screen.findByText("Utolsó kör");
+    const person = userEvent.setup();
+
+    await person.click(screen.getByRole("button", { name: "Fiók törlése" }));
+    const dialog = screen.getByRole("alertdialog");
+    expect(dialog.textContent).toContain("Biztosan törlöd a fiókodat? A túráid, útvonalaid, kommentjeid és kihívás-próbálkozásaid is törlődnek.");
+    await within(dialog).findByText("A törlés megerősítéséhez jelentkezz be újra a fiókod szolgáltatójával.");
+    await person.click(within(dialog).getByRole("button", { name: "Mégse" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(signInWithGoogle).not.toHaveBeenCalled();
+
+    await person.click(screen.getByRole("button", { name: "Fiók törlése" }));
+    await within(screen.getByRole("alertdialog")).findByText(/jelentkezz be újra/);
+    await person.click(screen.getByRole("button", { name: "Fiók végleges törlése" }));
+    await screen.findByRole("heading", { name: "Bejelentkezés" });
+    expect(signInWithGoogle).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual(["A fiókodat és minden adatodat töröltük."]);
+    expect(client.auth.signedInUser()).toBeNull();
+    const { engine } = storeOf(world.server.context);
+    expect((await engine.get("ostrumdb", "users", user.uid)).document).toBeNull();
+    expect((await engine.query("ostrumdb", "rides", { field: "userId", value: user.uid })).documents).toEqual([]);
   });
 });

@@ -1,4 +1,6 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore, type FormEvent } from "react";
+import { accountTexts, deleteOwnAccount, downloadDataCopy, renameAccount } from "./account-actions";
+import type { AccountSummaryReply } from "../wire/account";
 import { currentAppVersion, formatShortDuration } from "../ui/format";
 import { useHandles } from "../ui/handles";
 import { useTheme } from "../ui/theme";
@@ -100,7 +102,7 @@ function SignedInProfile(props: { controller: ProfileController; user: ShownUser
           </button>
         </div>
         <Avatar user={user} />
-        <div className="acc-name">{user.displayName ?? ""}</div>
+        <NameLine user={user} />
         <div className="acc-email">{user.email ?? ""}</div>
       </header>
 
@@ -137,8 +139,171 @@ function SignedInProfile(props: { controller: ProfileController; user: ShownUser
         )}
       </section>
 
+      <AccountActions />
+
       <p className="acc-version">Tekerix v{currentAppVersion}</p>
     </div>
+  );
+}
+
+/** The rider's name, and its change in place. */
+function NameLine(props: { user: ShownUser }) {
+  const { user } = props;
+  const handles = useHandles();
+  const [editing, setEditing] = useState(false);
+  const [text, setText] = useState("");
+  const [message, setMessage] = useState("");
+  const [saving, setSaving] = useState(false);
+
+  const start = () => {
+    setText(user.displayName ?? "");
+    setMessage("");
+    setEditing(true);
+  };
+  const save = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (saving) return;
+    setSaving(true);
+    const failure = await renameAccount(handles.auth, text);
+    setSaving(false);
+    if (failure) setMessage(failure);
+    else setEditing(false);
+  };
+
+  if (!editing) {
+    return (
+      <>
+        <div className="acc-name">{user.displayName ?? ""}</div>
+        <button type="button" className="acc-link-button" onClick={start}>{accountTexts.rename}</button>
+      </>
+    );
+  }
+  return (
+    <form className="acc-form acc-rename" onSubmit={(event) => void save(event)}>
+      <label className="acc-field">
+        <span className="acc-field__label">{accountTexts.nameLabel}</span>
+        <input className="acc-input" type="text" name="name" autoComplete="name" required value={text} onChange={(event) => setText(event.target.value)} />
+      </label>
+      {message !== "" && <p className="acc-dialog__error" role="alert">{message}</p>}
+      <div className="acc-dialog__buttons">
+        <button type="button" className="acc-button acc-button--plain" disabled={saving} onClick={() => setEditing(false)}>{accountTexts.cancel}</button>
+        <button type="submit" className="acc-button acc-button--primary" disabled={saving}>
+          {saving ? <Spinner label={accountTexts.save} /> : accountTexts.save}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** The data copy and the deletion of the account. */
+function AccountActions() {
+  const handles = useHandles();
+  const [downloading, setDownloading] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+
+  const download = async () => {
+    if (downloading) return;
+    setDownloading(true);
+    const failure = await downloadDataCopy(handles.auth, handles.download);
+    setDownloading(false);
+    if (failure) handles.dialogs.alert(failure);
+  };
+
+  return (
+    <section className="acc-section acc-account-actions" aria-label="Fiók">
+      <button type="button" className="acc-button acc-button--plain" disabled={downloading} onClick={() => void download()}>
+        {downloading ? <Spinner label={accountTexts.download} /> : accountTexts.download}
+      </button>
+      <button type="button" className="acc-button acc-button--danger" onClick={() => setDeleting(true)}>
+        {accountTexts.deleteAccount}
+      </button>
+      {deleting && <AccountDeletionDialog onClose={() => setDeleting(false)} />}
+    </section>
+  );
+}
+
+function AccountDeletionDialog(props: { onClose: () => void }) {
+  const handles = useHandles();
+  const flows = useMemo(
+    () => createSignInFlows({ auth: handles.auth, platform: handles.platform, nativeSignIn: handles.nativeSignIn }),
+    [handles],
+  );
+  const [summary, setSummary] = useState<AccountSummaryReply | null>(null);
+  const [password, setPassword] = useState("");
+  const [message, setMessage] = useState("");
+  const [running, setRunning] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    handles.auth.accountSummary().then(
+      (reply) => live && setSummary(reply),
+      (error: unknown) => {
+        console.error("Error reading account:", error);
+        // Without the summary the password is asked: the server tells if the account has none.
+        if (live) setSummary({ hasPassword: true, providers: [] });
+      },
+    );
+    return () => void (live = false);
+  }, [handles.auth]);
+
+  const confirm = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (running || !summary) return;
+    setRunning(true);
+    setMessage("");
+    const proof = summary.hasPassword ? { password } : { provider: summary.providers[0] ?? "google.com" };
+    const failure = await deleteOwnAccount({ auth: handles.auth, flows }, proof);
+    setRunning(false);
+    if (failure) {
+      setMessage(failure);
+      return;
+    }
+    props.onClose();
+    handles.dialogs.alert(accountTexts.deleted);
+  };
+
+  return (
+    <ModalDialog
+      className="acc-dialog"
+      role="alertdialog"
+      labelledBy="acc-delete-title"
+      describedBy="acc-delete-text"
+      onCancel={running ? undefined : props.onClose}
+    >
+      <h2 id="acc-delete-title" className="acc-dialog__title">{accountTexts.deleteAccount}</h2>
+      <p id="acc-delete-text">{accountTexts.deleteQuestion}</p>
+      {!summary ? (
+        <Spinner />
+      ) : (
+        <form onSubmit={(event) => void confirm(event)}>
+          {summary.hasPassword ? (
+            <label className="acc-dialog__field">
+              <span className="acc-field__label">{accountTexts.passwordLabel}</span>
+              <input
+                className="acc-input"
+                type="password"
+                name="password"
+                autoComplete="current-password"
+                required
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+              />
+            </label>
+          ) : (
+            <p className="acc-hint">{accountTexts.providerNote}</p>
+          )}
+          {message !== "" && <p className="acc-dialog__error" role="alert">{message}</p>}
+          <div className="acc-dialog__buttons">
+            <button type="button" className="acc-button acc-button--plain" disabled={running} onClick={props.onClose}>
+              {accountTexts.cancel}
+            </button>
+            <button type="submit" className="acc-button acc-button--danger" disabled={running}>
+              {running ? <Spinner label={accountTexts.deleteConfirm} /> : accountTexts.deleteConfirm}
+            </button>
+          </div>
+        </form>
+      )}
+    </ModalDialog>
   );
 }
 

@@ -1,7 +1,8 @@
 // The panel's Hungarian messages. The underlying failure reaches only the log.
 
 export const unverifiedEmailMessage = "Kérjük, erősítsd meg az e-mail címedet a bejelentkezéshez!";
-export const verificationResentMessage = (email: string) => `Új megerősítő e-mailt küldtünk a(z) ${email} címre.`;
+export const verificationResentMessage = "Új megerősítő linket küldtünk; a korábbi linkek is működnek.";
+export const passwordResetAnswer = "Ha ehhez a címhez tartozik fiók, elküldtük a jelszó-visszaállító linket.";
 export const registrationSuccessMessage =
   "Sikeres regisztráció! Kérjük, ellenőrizd az e-mail fiókodat és kattints az aktiváló linkre.";
 export const googleFailureMessage = "Nem sikerült a bejelentkezés Google fiókkal.";

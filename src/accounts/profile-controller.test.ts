@@ -257,3 +257,27 @@ describe("the route view", () => {
     if (alert === routeParseErrorMessage) expect(console.error).toHaveBeenCalledWith("Error parsing route:", expect.any(SyntaxError));
   });
 });
+
+describe("a sign-in report of the rider already shown", () => {
+  it("takes a new name without loading the history again; a sign-out still empties it", async () => {
+    const { client, user } = await signedInClient("Régi Név");
+    await saveRide(client, user, { distance: 5, calories: 150, createdAt: "2025-05-01T10:00:00.000Z", title: "Megmaradó" });
+    const queries = vi.spyOn(client.store, "queryDocuments");
+    const { controller } = controllerFor(client);
+    controller.open();
+    await settled(controller);
+    expect(queries).toHaveBeenCalledTimes(2);
+    const rides = controller.getSnapshot().rides;
+
+    await client.auth.changeDisplayName("Új Név");
+    expect(controller.getSnapshot().user?.displayName).toBe("Új Név");
+    expect(controller.getSnapshot().rides).toBe(rides);
+    expect(controller.getSnapshot().loading).toBe(false);
+    expect(queries).toHaveBeenCalledTimes(2);
+
+    await client.auth.signOut();
+    expect(controller.getSnapshot().user).toBeNull();
+    expect(controller.getSnapshot().rides).toEqual([]);
+    controller.close();
+  });
+});

@@ -129,6 +129,11 @@ export function createProfileController(deps: ProfileControllerDependencies): Pr
       unsubscribe = deps.auth.watchSignIn((user) => {
         if (!mounted) return;
         stopTimer();
+        // The same rider with a new name, or signed in afresh: their history is the same.
+        if (user && state.user?.uid === user.uid && !state.loading && !state.loadFailed) {
+          update({ user: shownUser(user) });
+          return;
+        }
         generation += 1;
         update({
           user: shownUser(user),

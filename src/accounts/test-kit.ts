@@ -150,6 +150,19 @@ export function mailsTo(dataDir: string, email: string): number {
     .length;
 }
 
+/** The links of the mails to the address, oldest first (quoted-printable soft breaks undone). */
+export function linksTo(dataDir: string, email: string): string[] {
+  const outbox = path.join(dataDir, "outbox");
+  if (!fs.existsSync(outbox)) return [];
+  return fs
+    .readdirSync(outbox)
+    .filter((name) => name.endsWith(".eml"))
+    .sort()
+    .map((name) => fs.readFileSync(path.join(outbox, name), "utf8").replace(/=\r?\n/g, "").replace(/=3D/g, "="))
+    .filter((text) => /^To: (.*)$/im.exec(text)?.[1]?.includes(email))
+    .map((text) => /https?:\/\/[^\s"<>]+/.exec(text)![0].replace(/&amp;/g, "&"));
+}
+
 export function outboxCount(dataDir: string): number {
   const outbox = path.join(dataDir, "outbox");
   return fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((name) => name.endsWith(".eml")).length : 0;

@@ -8,6 +8,7 @@ import { indexedDbPersistence, localStoragePersistence } from "../cloud/auth-per
 import { browserPopupRedirectResolver } from "../cloud/auth-provider-page";
 import { createRemoteConfig } from "../cloud/remote-config";
 import { createPrizeDrawClient } from "../cloud/prize-draws";
+import { createDeploymentSettings } from "../cloud/app-settings";
 import { openCloudStore } from "../cloud/store";
 import { browserAppUpdates } from "../platform/app-updates";
 import { capacitorPlatformInfo } from "../platform/platform-info";
@@ -37,6 +38,11 @@ const auth = platform.isNativePlatform()
   ? createAuthService(cloudApp, { persistence: [indexedDbPersistence, localStoragePersistence] })
   : createAuthService(cloudApp, { persistence: [localStoragePersistence], popupRedirectResolver: browserPopupRedirectResolver });
 
+// The rider's name may change on another device: a page that comes back to the front asks again.
+document.addEventListener("visibilitychange", () => {
+  if (document.visibilityState === "visible") void auth.revalidate();
+});
+
 // 4. The document store on "ostrumdb" (long polling is its only transport).
 const store = openCloudStore(cloudApp, "ostrumdb", { auth });
 
@@ -44,11 +50,15 @@ const store = openCloudStore(cloudApp, "ostrumdb", { auth });
 const remoteConfig = createRemoteConfig(cloudApp);
 remoteConfig.setMinimumFetchIntervalMillis(0);
 
+// The deployment's public settings: which sign-in providers this server has set up.
+const deploymentSettings = createDeploymentSettings(cloudApp);
+void deploymentSettings.load();
+
 // 6. Location, notifications and preferences with the recorder; then the screens' facilities
 // (one-shot position, dialogs, files, share sheet, download, theme storage).
 const recorder = createRideRecorder(rideRecorderPortsFor(platform));
 const prizeDraws = createPrizeDrawClient(cloudApp, "ostrumdb", auth);
-const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, store, remoteConfig, recorder, prizeDraws };
+const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, store, remoteConfig, deploymentSettings, recorder, prizeDraws };
 
 // The map's rotation add-on starts loading now; the tracker waits on the same promise.
 void loadMapRotation().catch(() => undefined);

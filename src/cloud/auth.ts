@@ -9,6 +9,7 @@ import { memoryPersistence, type AuthPersistence } from "./auth-persistence";
 import type { ProviderPageResolver } from "./auth-provider-page";
 import { authRoutes, type ProviderPageStartReply, type SessionReply, type VerificationReminderReply } from "../wire/auth";
 import type { AuthService, AuthUser, SignInProvider, Unsubscribe } from "./types";
+import { accountRoutes, type AccountSummaryReply } from "../wire/account";
 
 export interface AuthServiceOptions {
   /** One way, or several in order of preference: the first available one is used. */
@@ -29,6 +30,12 @@ export interface AuthClient extends AuthService {
   watchSessionToken(callback: (token: string | null) => void): Unsubscribe;
   /** Resolves once the kept sign-in has been restored. */
   ready(): Promise<void>;
+  /**
+   * Asks the server again for the signed-in account (its name may have changed on another device)
+   * and tells the watchers when it did; ends the sign-in when the server says the session is gone.
+   * Never fails.
+   */
+  revalidate(): Promise<void>;
   /**
    * The server answered a request of this session token that the session is gone (signed out on
    * another device, lapsed, or ended by the operator): when it is still this client's session,
@@ -219,6 +226,12 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
     for (const listener of [...userListeners]) listener(session?.user ?? null);
   })();
 
+  const signedInSession = async (): Promise<KeptSession> => {
+    await restoring;
+    if (!session) throw cloudError("auth/no-current-user", "Nincs bejelentkezett felhasználó.");
+    return session;
+  };
+
   const signIn = async (path: string, body: unknown) => {
     await restoring;
     return keep(await request<SessionReply>(path, { method: "POST", body }));
@@ -235,7 +248,8 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
     },
 
     signInWithPassword: (email, password) => signIn(authRoutes.signIn, { email, password }),
-    registerWithPassword: (email, password) => signIn(authRoutes.register, { email, password }),
+    registerWithPassword: (email, password, displayName) =>
+      signIn(authRoutes.register, displayName === undefined ? { email, password } : { email, password, displayName }),
     signInWithIdToken: (provider, idToken, rawNonce) =>
       signIn(authRoutes.idToken, rawNonce === undefined ? { provider, idToken } : { provider, idToken, rawNonce }),
 
@@ -252,6 +266,40 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
       if (session.user.uid !== user.uid) throw cloudError("auth/user-mismatch", "A megadott felhasználó nem a bejelentkezett felhasználó.");
       const reply = await request<Partial<VerificationReminderReply>>(authRoutes.verificationReminder, { method: "POST", body: {}, token: session.token });
       return reply.sent === true;
+    },
+
+    async sendPasswordResetEmail(email) {
+      await restoring;
+      await request(authRoutes.passwordReset, { method: "POST", body: { email } });
+    },
+
+    async changeDisplayName(displayName) {
+      const current = await signedInSession();
+      const reply = await request<SessionReply>(authRoutes.displayName, { method: "POST", body: { displayName }, token: current.token });
+      if (typeof reply.user?.uid !== "string") throw unreadableReply();
+      // Another sign-in may have replaced this session while the request ran.
+      if (session?.token !== current.token) return freezeUser(reply.user);
+      const next: KeptSession = { ...current, expiresAt: reply.expiresAt ?? current.expiresAt, user: freezeUser(reply.user) };
+      publish(next);
+      await way.set(storageKey, JSON.stringify(next)).catch(() => {});
+      return next.user;
+    },
+
+    async accountSummary() {
+      const current = await signedInSession();
+      return request<AccountSummaryReply>(accountRoutes.summary, { method: "GET", token: current.token });
+    },
+
+    async fetchDataCopy() {
+      const current = await signedInSession();
+      return JSON.stringify(await request<unknown>(accountRoutes.dataCopy, { method: "GET", token: current.token }), null, 2);
+    },
+
+    async deleteAccount(password) {
+      const current = await signedInSession();
+      await request(accountRoutes.delete, { method: "POST", body: password === undefined ? {} : { password }, token: current.token });
+      // The server ended the session with the account.
+      endSession(current.token);
     },
 
     async signInWithProviderPage(provider: SignInProvider) {
@@ -296,6 +344,20 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
       return () => void tokenListeners.delete(callback);
     },
     ready: () => restoring,
+    async revalidate() {
+      await restoring;
+      const current = session;
+      if (!current) return;
+      try {
+        const reply = await request<SessionReply>(authRoutes.session, { method: "GET", token: current.token });
+        if (typeof reply.user?.uid !== "string" || session?.token !== current.token) return;
+        const next: KeptSession = { ...current, expiresAt: reply.expiresAt ?? current.expiresAt, user: freezeUser(reply.user) };
+        publish(next);
+        await way.set(storageKey, JSON.stringify(next)).catch(() => {});
+      } catch {
+        // Offline or refused: a refusal of the session has already signed this client out.
+      }
+    },
   };
   return Object.freeze(client);
 }

@@ -1,4 +1,5 @@
 import type { AuthUser, SignInProvider } from "../wire/auth";
+import type { AccountSummaryReply } from "../wire/account";
 
 // The app's view of the three cloud services: what every screen may call. The client modules in
 // this folder implement these types against the tekerix server; tests implement them as fakes.
@@ -120,8 +121,22 @@ export interface AuthService {
   /** Called at once (after the kept sign-in is restored) and at every sign-in and sign-out. */
   watchSignIn(callback: (user: AuthUser | null) => void): Unsubscribe;
   signInWithPassword(email: string, password: string): Promise<AuthUser>;
-  registerWithPassword(email: string, password: string): Promise<AuthUser>;
+  /** `displayName`, when given, becomes the new account's name. */
+  registerWithPassword(email: string, password: string, displayName?: string): Promise<AuthUser>;
   sendVerificationEmail(user: AuthUser): Promise<void>;
+  /** Asks for a reset link to the address; the answer never tells whether an account has it. */
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Renames the signed-in account (and its `users` document); the signed-in user with the new name. */
+  changeDisplayName(displayName: string): Promise<AuthUser>;
+  /** How the signed-in account confirms its deletion. */
+  accountSummary(): Promise<AccountSummaryReply>;
+  /** The signed-in account's data copy as JSON text. */
+  fetchDataCopy(): Promise<string>;
+  /**
+   * Deletes the signed-in account and everything of it, confirmed by its password or, without one,
+   * by a provider sign-in just before; signs out when done.
+   */
+  deleteAccount(password?: string): Promise<void>;
   /**
    * After a refused sign-in of an unverified address: asks for a fresh link; true when one was
    * sent now (the server sends at most one per interval).

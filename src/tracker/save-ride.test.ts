@@ -310,6 +310,35 @@ describe("saveRide's records", () => {
   });
 });
 
+describe("the rider's name in saved records", () => {
+  it("carries the name given at registration, and after a rename the new one, into rides and attempts (the completers file shows the attempt's name)", async () => {
+    const { auth, store } = client();
+    const email = `named-rider${++accounts}@example.hu`;
+    const registered = await auth.registerWithPassword(email, "jelszo-123456", " Kerekes Kata ");
+    await markEmailVerified(server.context.sql, registered.uid);
+    await auth.signInWithPassword(email, "jelszo-123456");
+    const saveOne = async () => {
+      const rideId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+      const { recorder } = await recorderHolding(stoppedRide({ rideId, challenge: challenge(), route: trackRouteOf(route(3)) }));
+      expect(await saveRide(services(recorder, auth, store, []), new FakeScreen())).toBe("saved");
+      const ride = (await store.getDocument(collections.rides, rideId)).data;
+      const attempt = (await store.getDocument(collections.challengeCompletions, rideId)).data;
+      return { rideId, names: [ride?.authorName, attempt?.userName] };
+    };
+    const first = await saveOne();
+    expect(first.names).toEqual(["Kerekes Kata", "Kerekes Kata"]);
+    expect((await store.getDocument(collections.users, registered.uid)).data?.displayName).toBe("Kerekes Kata");
+
+    await auth.changeDisplayName("Kerekesné Kata");
+    const second = await saveOne();
+    expect(second.names).toEqual(["Kerekesné Kata", "Kerekesné Kata"]);
+    expect((await saveOne()).names[0]).toBe("Kerekesné Kata");
+    // The earlier records keep the name they were saved with.
+    expect((await store.getDocument(collections.rides, first.rideId)).data?.authorName).toBe("Kerekes Kata");
+
+  });
+});
+
 describe("saveRide's failures", () => {
   it("keeps the ride when the network is down, and a later Save stores it once", async () => {
     const rider = await newRider("Kata");

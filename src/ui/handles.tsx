@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from "react";
 import type { PrizeDrawClient } from "../cloud/prize-draws";
 import type { AuthService, CloudStore, RemoteConfig } from "../cloud/types";
+import type { DeploymentSettings } from "../cloud/app-settings";
 import type { Dialogs } from "../platform/dialogs";
 import type { FileDownload } from "../platform/download";
 import type { FileStore } from "../platform/files";
@@ -38,6 +39,8 @@ export interface AppHandles extends DevicePorts {
   auth: AuthService;
   store: CloudStore;
   remoteConfig: RemoteConfig;
+  /** The deployment's public settings (which sign-in providers are set up), read at start. */
+  deploymentSettings: DeploymentSettings;
   recorder: RideRecorder;
   /** The server's prize draw (administrators only). */
   prizeDraws: PrizeDrawClient;

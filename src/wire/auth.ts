@@ -22,6 +22,8 @@ export const authLimits = Object.freeze({
   passwordMinChars: 6,
   passwordMaxChars: 1024,
   emailMaxChars: 254,
+  /** The name a rider gives at registration or on the profile, after trimming. */
+  displayNameMaxChars: 50,
 });
 
 /** What every successful sign-in, registration and session check answers. */
@@ -36,6 +38,20 @@ export interface SessionReply {
 export interface PasswordRequest {
   email: string;
   password: string;
+}
+
+/** A registration: the address, the password and, when the rider gave one, their name. */
+export interface RegisterRequest extends PasswordRequest {
+  displayName?: string;
+}
+
+/** A forgotten password: the address the reset link goes to, when an account has it. */
+export interface PasswordResetRequest {
+  email: string;
+}
+
+export interface DisplayNameRequest {
+  displayName: string;
 }
 
 export interface IdTokenRequest {
@@ -87,9 +103,14 @@ export const authRoutes = Object.freeze({
   signOut: "/api/auth/sign-out",
   providerPageStart: "/api/auth/provider-page/start",
   providerPageFinish: "/api/auth/provider-page/finish",
+  /** Mails a reset link when an account has the address; the answer is the same either way. */
+  passwordReset: "/api/auth/password-reset",
+  /** The account's name and its `users` document's `displayName`, in one operation. */
+  displayName: "/api/auth/display-name",
   remoteConfig: "/api/remote-config",
   /** Outside /api: pages a person opens in a browser. */
   verifyEmailPage: "/auth/verify-email",
+  passwordResetPage: "/auth/reset-password",
   providerReturnPage: "/auth/provider-return",
 });
 
