@@ -27,6 +27,7 @@ import {
   RIDE_SAVED,
   RIDE_TOO_SHORT,
   SAVED_NOT_CLEARED,
+  CHALLENGE_DELETED_SAVED,
   saveFailedText,
   saveRide,
   SIGN_IN_TO_SAVE,
@@ -34,6 +35,7 @@ import {
   type SaveRideServices,
 } from "./save-ride";
 import { testProjectConfig } from "../../server/accounts/test-support";
+import { writeStoredDocument } from "../../server/store/test-harness";
 
 // The save flow with the real recorder (on fake device ports, its draft seeded as a stopped ride)
 // and the real cloud client against the in-process server.
@@ -108,7 +110,12 @@ function stoppedRide(overrides: Partial<RideState> = {}): RideState {
   };
 }
 
-async function recorderHolding(ride: RideState): Promise<{ recorder: RideRecorder; ports: FakePorts }> {
+async function recorderHolding(ride: RideState, options: { challengeStored?: boolean } = {}): Promise<{ recorder: RideRecorder; ports: FakePorts }> {
+  // The ride's challenge as the organiser published it, unless the test has it deleted.
+  if (ride.challenge && options.challengeStored !== false) {
+    const { id, ...fields } = ride.challenge;
+    await writeStoredDocument(server, collections.challenges, id, fields as never);
+  }
   const preferences = new FakePreferenceStore();
   preferences.values.set(RIDE_DRAFT_KEY, serializeDraft(ride, null));
   const ports = fakePorts("web", preferences);
@@ -287,9 +294,9 @@ describe("saveRide's records", () => {
   });
 
   it.each([
-    ["one reference point", challenge({ referencePoints: [{ lat: 47.5, lng: 19.04 }] }), MISSING_REFERENCE],
-    ["reference points that are no list", { ...challenge(), referencePoints: "x" } as unknown as ChallengeRecord, MISSING_REFERENCE],
-    ["an invalid tolerance", challenge({ toleranceMeters: 5000 }), "Érvénytelen GPS-tolerancia: 0–1000 méter között kell lennie."],
+    ["one reference point", challenge({ id: "ch-one-point", referencePoints: [{ lat: 47.5, lng: 19.04 }] }), MISSING_REFERENCE],
+    ["reference points that are no list", { ...challenge(), id: "ch-no-list", referencePoints: "x" } as unknown as ChallengeRecord, MISSING_REFERENCE],
+    ["an invalid tolerance", challenge({ id: "ch-wide", toleranceMeters: 5000 }), "Érvénytelen GPS-tolerancia: 0–1000 méter között kell lennie."],
   ])("saves the ride and the attempt with %s as the evaluation error", async (_name, held, error) => {
     const rider = await newRider("");
     const rideId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
@@ -307,6 +314,24 @@ describe("saveRide's records", () => {
       // An empty display name gives the e-mail address as the rider's name.
       userName: rider.user.email,
     });
+  });
+});
+
+describe("saveRide of a challenge deleted meanwhile", () => {
+  it("saves the ride without its attempt and says so instead of the review", async () => {
+    const rider = await newRider("Kata");
+    const rideId = "d1".repeat(16);
+    const { recorder } = await recorderHolding(stoppedRide({ rideId, challenge: challenge({ id: "ch-deleted" }) }), { challengeStored: false });
+    const screen = new FakeScreen();
+    const alerts: string[] = [];
+    expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), screen)).toBe("saved");
+    expect(alerts).toEqual([CHALLENGE_DELETED_SAVED]);
+    expect(CHALLENGE_DELETED_SAVED).toBe("A kihívást közben törölték; a túrát kihívás nélkül mentettük.");
+    expect(screen.review).toBeNull();
+    expect(screen.selectedCleared).toBe(1);
+    expect((await rider.store.getDocument(collections.rides, rideId)).data?.title).toBe("Kihívás: Duna-part");
+    expect((await rider.store.getDocument(collections.challengeCompletions, rideId)).exists).toBe(false);
+    expect(recorder.getSnapshot().rideId).toBeNull();
   });
 });
 
