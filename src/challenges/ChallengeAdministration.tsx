@@ -106,7 +106,7 @@ export function ChallengeAdministration() {
     }
     setSaving(true);
     try {
-      await store.addDocument(collections.challenges, newChallengeDocument(form, points));
+      await store.addDocument(collections.challenges, newChallengeDocument(form, points, store.now()));
       if (!mounted.current) return;
       setFormOpen(false);
       setForm((current) => ({ ...current, title: "", description: "" }));

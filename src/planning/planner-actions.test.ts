@@ -32,7 +32,8 @@ function world(options: { user?: AuthUser | null; failure?: unknown } = {}) {
         writes.push({ collection, fields });
         return "generated";
       },
-    } as Pick<CloudStore, "addDocument">,
+      now: () => new Date(),
+    } as Pick<CloudStore, "addDocument" | "now">,
     dialogs: { alert: (message: string) => void alerts.push(message) },
     now: () => new Date(2026, 2, 4, 9, 5, 9, 123),
     log: (...line: unknown[]) => void lines.push(line),

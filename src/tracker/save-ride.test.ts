@@ -64,19 +64,19 @@ interface Rider {
 const opened: { close(): void }[] = [];
 afterAll(() => opened.forEach((store) => store.close()));
 
-function client(fetchImpl?: typeof fetch) {
-  const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url, fetch: fetchImpl });
+function client(fetchImpl?: typeof fetch, deviceNow?: () => number) {
+  const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url, fetch: fetchImpl, deviceNow });
   const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
   const store = openCloudStore(app, "ostrumdb", { auth });
   opened.push(store);
   return { auth, store };
 }
 
-async function newRider(displayName?: string): Promise<Rider> {
+async function newRider(displayName?: string, deviceNow?: () => number): Promise<Rider> {
   accounts += 1;
   const email = `tracker-rider${accounts}@example.hu`;
   const password = "jelszo-123456";
-  const { auth, store } = client();
+  const { auth, store } = client(undefined, deviceNow);
   await auth.registerWithPassword(email, password);
   const account = await findUserByEmail(server.context.sql, email);
   if (!account) throw new Error("no account");
@@ -314,6 +314,31 @@ describe("saveRide's records", () => {
       // An empty display name gives the e-mail address as the rider's name.
       userName: rider.user.email,
     });
+  });
+});
+
+describe("a device whose clock is 10 minutes off", () => {
+  it.each([
+    ["ahead", 600_000],
+    ["behind", -600_000],
+  ])("saves a challenge ride with its clock %s", async (_name, off) => {
+    const deviceNow = () => Date.now() + off;
+    const rider = await newRider("Órás", deviceNow);
+    // The recorder's own times are the device's; the records' times are the server's.
+    const rideId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+    const { recorder } = await recorderHolding(stoppedRide({ rideId, startedAt: T0 + off, endedAt: T0 + off + 600_000, challenge: challenge({ id: "ch-clock" }) }));
+    const alerts: string[] = [];
+    const screen = new FakeScreen();
+    const flow = { ...services(recorder, rider.auth, rider.store, alerts), now: () => rider.store.now() };
+    expect(await saveRide(flow, screen)).toBe("saved");
+    expect(alerts).toEqual([]);
+    expect(screen.review).toBe("Duna-part");
+    const attempt = (await rider.store.getDocument(collections.challengeCompletions, rideId)).data!;
+    expect(Math.abs(Date.parse(attempt.completedAt as string) - Date.now())).toBeLessThan(30_000);
+    expect(attempt.rideEndedAt).toBe(timeText(T0 + off + 600_000));
+    const ride = (await rider.store.getDocument(collections.rides, rideId)).data!;
+    expect(Math.abs(Date.parse(ride.createdAt as string) - Date.now())).toBeLessThan(30_000);
+
   });
 });
 
