@@ -4,6 +4,7 @@ import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup, StoredLo
 import type { DocumentChange } from "../store/commit-plan.js";
 import { deepEqual, isTimestamp } from "../store/values.js";
 import { isAttemptAsSaved } from "./attempt.js";
+import { challengeDatesInOrder } from "../../src/wire/challenge-dates.js";
 
 // Who may read and write what in the app's seven collections. Every store operation asks these
 // rules; anything not allowed here is refused. Writes are judged on the document before the
@@ -73,16 +74,6 @@ function changedFields(before: WireData, after: WireData): string[] {
 /** A record's author fields are the caller's own: the account's name and picture, or their defaults. */
 function isAuthoredBy(data: WireData, caller: AccessCaller): boolean {
   return data.authorName === (nonEmptyText(caller.displayName) ?? unknownAuthorName) && data.authorPhoto === (nonEmptyText(caller.photoURL) ?? "");
-}
-
-const dateTextPattern = /^\d{4}-\d{2}-\d{2}$/;
-
-/** A challenge's last day is not before its first: riders would see it closed, the organiser open. */
-function datesInOrder(challenge: WireData): boolean {
-  const { startDate, endDate } = challenge;
-  if (typeof startDate !== "string" || typeof endDate !== "string") return true;
-  if (!dateTextPattern.test(startDate) || !dateTextPattern.test(endDate)) return true;
-  return endDate >= startDate;
 }
 
 export function isAdministrator(caller: AccessCaller | null, usersDocument: WireData | null, superAdminEmail: string): boolean {
@@ -237,7 +228,7 @@ export function createAccessRules(options: RulesOptions): AccessRules {
             changedFields(before, after).every((field) => reviewFields.has(field))
           );
         case "challenges":
-          return subject.isAdmin && (after === null || datesInOrder(after));
+          return subject.isAdmin && (after === null || challengeDatesInOrder(after.startDate, after.endDate));
         case "savedRoutes":
           if (!before) return after !== null && after.userId === caller.uid;
           return after === null && before.userId === caller.uid;

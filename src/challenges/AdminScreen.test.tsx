@@ -244,6 +244,39 @@ describe("the list", () => {
     expect(kept).toHaveLength(1);
   });
 
+  it("refuses an end date before the start date, in creation and in an edit, and writes nothing", async () => {
+    const kept = nextId("dates");
+    await world.put("challenges", kept, { title: "Dátumos", startDate: "2027-05-01", endDate: "2027-05-31", createdAt: "2096-01-01T00:00:00.000Z", referencePoints: [] });
+    const { dialogs } = await openAdmin();
+    const before = titles().length;
+    fireEvent.click(screen.getByRole("button", { name: "GPX Feltöltése" }));
+    fireEvent.change(screen.getByLabelText("Kihívás címe"), { target: { value: "Visszafelé" } });
+    await choose("vissza.gpx", gpx([[47.5, 19.04], [47.51, 19.04]]));
+    fireEvent.change(screen.getByLabelText("Kezdő dátum"), { target: { value: "2027-06-02" } });
+    fireEvent.change(screen.getByLabelText("Záró dátum"), { target: { value: "2027-06-01" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Kihívás létrehozása" })));
+    expect(dialogs.alerts).toEqual(["A záró dátum nem lehet korábbi a kezdő dátumnál."]);
+    // The form stays open with its values, and nothing is stored.
+    expect(screen.getByLabelText("Kihívás címe")).toHaveProperty("value", "Visszafelé");
+    const stored = await organiser.store.queryDocuments("challenges");
+    expect(stored.some((doc) => doc.data.title === "Visszafelé")).toBe(false);
+    expect(titles()).toHaveLength(before);
+
+    // An edit that moves only the end before the kept start.
+    fireEvent.click(within(card("Dátumos")).getByRole("button", { name: "Szerkesztés" }));
+    const editing = screen.getByRole("heading", { name: "Kihívás szerkesztése" }).closest("li")!;
+    fireEvent.change(within(editing).getByLabelText("Záró dátum"), { target: { value: "2027-04-30" } });
+    await act(async () => fireEvent.click(within(editing).getByRole("button", { name: "Mentés" })));
+    expect(dialogs.alerts).toEqual(["A záró dátum nem lehet korábbi a kezdő dátumnál.", "A záró dátum nem lehet korábbi a kezdő dátumnál."]);
+    expect(within(editing).getByLabelText("Záró dátum")).toHaveProperty("value", "2027-04-30");
+    expect((await organiser.store.getDocument("challenges", kept)).data).toMatchObject({ startDate: "2027-05-01", endDate: "2027-05-31" });
+    // The same day for both is a challenge of one day.
+    fireEvent.change(within(editing).getByLabelText("Záró dátum"), { target: { value: "2027-05-01" } });
+    await act(async () => fireEvent.click(within(editing).getByRole("button", { name: "Mentés" })));
+    await waitFor(async () => expect((await organiser.store.getDocument("challenges", kept)).data).toMatchObject({ endDate: "2027-05-01" }));
+    expect(dialogs.alerts).toHaveLength(2);
+  });
+
   it("tells an edit that cannot be written and stays in edit mode", async () => {
     const gone = nextId("gone");
     await world.put("challenges", gone, { title: "Eltűnő", createdAt: "2097-01-01T00:00:00.000Z", referencePoints: [] });

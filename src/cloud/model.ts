@@ -87,6 +87,10 @@ export function seasonEndDate(instant: Date = new Date()): DateText {
   return `${String(budapestYear(instant)).padStart(4, "0")}-12-31`;
 }
 
+export { challengeDatesInOrder } from "../wire/challenge-dates";
+/** Why a challenge cannot be written with its dates. */
+export const endBeforeStartMessage = "A záró dátum nem lehet korábbi a kezdő dátumnál.";
+
 export function isDateText(value: unknown): value is DateText {
   if (typeof value !== "string" || !dateTextPattern.test(value)) return false;
   // Rejects 2026-02-30 and the like, which the pattern lets through; a month or day that no date

@@ -3,8 +3,10 @@
  * administrator, the route published as a challenge thinned to reference points.
  */
 import {
+  challengeDatesInOrder,
   collections,
   defaultTargetPercentage,
+  endBeforeStartMessage,
   defaultToleranceMeters,
   gpxRouteChallengeType,
   routeToText,
@@ -130,6 +132,10 @@ export function challengeDocument(plan: PlannedRoute & { distance: number }, for
 export async function publishChallenge(plan: PlannedRoute, form: ChallengeForm, deps: PlannerWriteDependencies): Promise<boolean> {
   if (plan.route.length < 2 || plan.distance === null) {
     deps.dialogs.alert(invalidPlanMessage);
+    return false;
+  }
+  if (!challengeDatesInOrder(form.startDate, form.endDate)) {
+    deps.dialogs.alert(endBeforeStartMessage);
     return false;
   }
   const now = (deps.now ?? (() => deps.store.now()))();
