@@ -92,9 +92,9 @@ describe("creating a challenge from a GPX file", () => {
     const { dialogs } = await openAdmin();
     fireEvent.click(screen.getByRole("button", { name: "GPX Feltöltése" }));
     expect(screen.getByText("Fájl tallózása...")).toBeInTheDocument();
-    // Not GPX: the alert, and the form as it was.
+    // Not XML at all: the alert, and the form as it was.
     await choose("kep.gpx", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]));
-    await choose("tabla.gpx", "<html><body>nem gpx</body></html>");
+    await choose("tabla.gpx", "lat,lon\n47.5,19.04\n47.51,19.04\n");
     expect(dialogs.alerts).toEqual(["Nem sikerült feldolgozni a GPX fájlt.", "Nem sikerült feldolgozni a GPX fájlt."]);
     expect(screen.getByLabelText("Kihívás címe")).toHaveProperty("value", "");
     expect(screen.getByText("Fájl tallózása...")).toBeInTheDocument();
@@ -140,6 +140,17 @@ describe("creating a challenge from a GPX file", () => {
     expect(screen.getByLabelText("Kihívás címe")).toHaveProperty("value", "");
     expect(screen.getByText("Fájl tallózása...")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Kihívás létrehozása" })).toBeDisabled();
+  });
+
+  it("reads the track and route points of a file whose root element is not gpx", async () => {
+    const { dialogs } = await openAdmin();
+    fireEvent.click(screen.getByRole("button", { name: "GPX Feltöltése" }));
+    const wrapped = `<?xml version="1.0" encoding="UTF-8"?><export xmlns="urn:pelda"><trk><trkseg><trkpt lat="47.5" lon="19.04"/><trkpt lat="47.51" lon="19.04"/></trkseg></trk><rte><rtept lat="47.52" lon="19.04"/></rte></export>`;
+    await choose("kulso.gpx", wrapped);
+    expect(dialogs.alerts).toEqual([]);
+    expect(screen.getByText("Sikeresen beolvasva: 3 útvonalpont (Start / Stop jelölve).")).toBeInTheDocument();
+    expect(screen.getByLabelText("Kihívás címe")).toHaveProperty("value", "kulso");
+    expect(screen.getByRole("button", { name: "Kihívás létrehozása" })).toBeEnabled();
   });
 
   it("keeps the file chosen last when an earlier one finishes reading after it", async () => {
