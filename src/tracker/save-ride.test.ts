@@ -342,6 +342,23 @@ describe("a device whose clock is 10 minutes off", () => {
   });
 });
 
+describe("the rider's name", () => {
+  it("is read afresh before the save: a name changed since the sign-in is the one the records carry", async () => {
+    const rider = await newRider("Kata");
+    const account = await findUserByEmail(server.context.sql, rider.user.email!);
+    await setAccountProfile(server.context.sql, account!.uid, { displayName: "Katalin" });
+    const rideId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+    const { recorder } = await recorderHolding(stoppedRide({ rideId, challenge: challenge({ id: "ch-renamed" }) }));
+    const alerts: string[] = [];
+    const screen = new FakeScreen();
+    expect(rider.auth.signedInUser()?.displayName).toBe("Kata");
+    expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), screen)).toBe("saved");
+    expect(alerts).toEqual([]);
+    expect((await rider.store.getDocument(collections.rides, rideId)).data?.authorName).toBe("Katalin");
+    expect((await rider.store.getDocument(collections.challengeCompletions, rideId)).data?.userName).toBe("Katalin");
+  });
+});
+
 describe("saveRide of a challenge deleted meanwhile", () => {
   it("saves the ride without its attempt and says so instead of the review", async () => {
     const rider = await newRider("Kata");
