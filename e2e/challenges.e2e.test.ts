@@ -104,6 +104,19 @@ describe("a challenge from publication to acceptance", () => {
     expect(await attempt.textContent()).toMatch(/Ellenőrzésre vár · Becsült egyezés: (9\d(\.\d)?|100)%/);
     await attempt.getByRole("button", { name: "Útvonal összehasonlítása" }).click();
     await attempt.locator(".leaflet-container").waitFor();
+    // The start ("Rajt", at the south end, where the attribution strip is) and the finish ("Cél")
+    // lie inside the map and clear of the strip once the map has fitted the ride.
+    const start = attempt.locator(".ch-compare-end--start", { hasText: "Rajt" });
+    const finish = attempt.locator(".ch-compare-end--finish", { hasText: "Cél" });
+    await organiser.waitForTimeout(600);
+    const strip = (await attempt.locator(".leaflet-control-attribution").boundingBox())!;
+    const map = (await attempt.locator(".leaflet-container").boundingBox())!;
+    for (const marker of [start, finish]) {
+      const box = (await marker.boundingBox())!;
+      expect(box.y >= map.y && box.y + box.height <= map.y + map.height && box.x >= map.x && box.x + box.width <= map.x + map.width).toBe(true);
+      // Above the bottom band that the strip (and the tile notice above it) takes, wherever along it.
+      expect(box.y + box.height).toBeLessThanOrEqual(strip.y);
+    }
     await attempt.getByRole("button", { name: "Teljesítés elfogadása" }).click();
     await attempt.getByText("Admin döntés: Teljesítve – Szép menet").waitFor();
     expect(prompts.filter((line) => line.startsWith("prompt:"))).toHaveLength(1);
@@ -111,6 +124,7 @@ describe("a challenge from publication to acceptance", () => {
     // The rider's open screen follows without a reload.
     await card.locator(".ch-badge--completed").filter({ hasText: "Teljesítve" }).waitFor({ timeout: 30000 });
     expect(await card.getByRole("button", { name: "Újratekerés" }).isEnabled()).toBe(true);
+    await card.getByText("A szervező megjegyzése: Szép menet").waitFor();
     expect(await rider.getByTestId("season-counter").textContent()).toMatch(/^1 \/ 1/);
     expect(riderAlerts).toEqual([]);
 

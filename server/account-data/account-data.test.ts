@@ -1,6 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readChallengeRecord } from "../../src/cloud/model.js";
 import { createRideSaver } from "../../src/cloud/ride-save.js";
+import { initialRideState } from "../../src/recording/ride-state.js";
+import { trackRouteOf } from "../../src/recording/track-route.js";
+import type { RideState } from "../../src/recording/types.js";
+import { rideSaveRecords } from "../../src/tracker/save-ride.js";
 import type { AuthUser, CloudError, QueryDocument } from "../../src/cloud/types.js";
 import { collectionNames } from "../../src/wire/collections.js";
 import { accountRoutes, dataCopyFormat } from "../../src/wire/account.js";
@@ -45,10 +50,16 @@ function rideFor(user: AuthUser, extra: Record<string, unknown> = {}) {
 async function saveRide(account: Account, attemptChallenge?: string): Promise<string> {
   const id = rideId();
   const user = account.auth.signedInUser()!;
-  const attempt = attemptChallenge
-    ? { challengeId: attemptChallenge, challengeTitle: "Kör", userId: user.uid, userName: user.displayName || user.email || "Ismeretlen", rideId: id, status: "pending", matchedPercentage: 80, completedAt: nowText() }
-    : undefined;
-  await createRideSaver(account.store)(user, id, rideFor(user) as never, attempt as never);
+  if (!attemptChallenge) {
+    await createRideSaver(account.store)(user, id, rideFor(user) as never, undefined);
+    return id;
+  }
+  // An attempt is stored only as the app's own save makes it, so the records come from that save.
+  const endedAt = Date.now() - 60_000;
+  const challenge = readChallengeRecord(attemptChallenge, { title: "Kör" });
+  const ride: RideState = { ...initialRideState, rideId: id, startedAt: endedAt - 600_000, endedAt, route: trackRouteOf([[47.5, 19.05], [47.51, 19.06]]), distance: 1.3, challenge };
+  const { record, attempt } = rideSaveRecords({ ...ride, rideId: id }, user, new Date());
+  await createRideSaver(account.store)(user, id, record, attempt);
   return id;
 }
 

@@ -42,6 +42,9 @@ describe("calls from the phone app's page", () => {
     expect(call.status).toBe(200);
     expect(call.headers.get("access-control-allow-origin")).toBe(origin);
     expect(call.headers.get("vary")).toMatch(/Origin/);
+    // The phone's page reads the server's time to correct its own clock.
+    expect(call.headers.get("access-control-expose-headers")).toBe("x-tekerix-server-time");
+    expect(Math.abs(Number(call.headers.get("x-tekerix-server-time")) - Date.now())).toBeLessThan(5000);
   });
 
   it.each(["https://evil.example", "http://localhost", "https://localhost:8443", "null"])("names no other origin: %s", async (origin) => {

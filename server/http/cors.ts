@@ -1,4 +1,5 @@
 import type http from "node:http";
+import { serverTimeHeader } from "../../src/wire/clock.js";
 
 // The phone app's page is not served by this server (Android shows it as https://localhost, iOS as
 // capacitor://localhost), so its calls to /api/ are cross-origin and the browser lets them through
@@ -29,7 +30,11 @@ export function applyCors(req: http.IncomingMessage, res: http.ServerResponse, a
   const origin = req.headers.origin;
   res.setHeader("vary", "Origin");
   const permitted = typeof origin === "string" && allowed.has(origin);
-  if (permitted) res.setHeader("access-control-allow-origin", origin);
+  if (permitted) {
+    res.setHeader("access-control-allow-origin", origin);
+    // The phone's page reads the server's time from the replies to correct its own clock.
+    res.setHeader("access-control-expose-headers", serverTimeHeader);
+  }
   const preflight = req.method === "OPTIONS" && req.headers["access-control-request-method"] !== undefined;
   if (!preflight) return false;
   if (permitted) {

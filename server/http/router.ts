@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, badRequest } from "./errors.js";
 import type { Caller, IdentityResolver } from "./caller.js";
+import { serverTimeHeader } from "../../src/wire/clock.js";
 
 export const defaultBodyLimitBytes = 1024 * 1024;
 
@@ -54,6 +55,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(text),
     "cache-control": "no-store",
+    // A device whose clock is off dates its records by the server's clock (learnt from this).
+    [serverTimeHeader]: String(Date.now()),
   });
   res.end(text);
 }

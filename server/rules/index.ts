@@ -4,6 +4,8 @@ import { documentIdPattern, type WireData, type WireFilter, type WireRef, type W
 import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup, StoredLookup } from "../store/access.js";
 import type { DocumentChange } from "../store/commit-plan.js";
 import { deepEqual, isTimestamp } from "../store/values.js";
+import { isAttemptAsSaved } from "./attempt.js";
+import { challengeDatesInOrder } from "../../src/wire/challenge-dates.js";
 
 // Who may read and write what in the app's collections. Every store operation asks these
 // rules; anything not allowed here is refused. Writes are judged on the document before the
@@ -156,12 +158,17 @@ export function createAccessRules(options: RulesOptions): AccessRules {
     },
 
     relatedRefs(writes) {
-      // A comment is judged against the ride it is written under.
+      // A comment is judged against the ride it is written under, an attempt against its challenge.
       const refs: WireRef[] = [];
       for (const write of writes) {
-        if (write.collection !== "comments" || write.op === "delete") continue;
-        const rideId = write.data.rideId;
-        if (typeof rideId === "string" && documentIdPattern.test(rideId)) refs.push({ collection: "rides", id: rideId });
+        if (write.op === "delete") continue;
+        if (write.collection === "comments") {
+          const rideId = write.data.rideId;
+          if (typeof rideId === "string" && documentIdPattern.test(rideId)) refs.push({ collection: "rides", id: rideId });
+        } else if (write.collection === "challenge_completions") {
+          const challengeId = write.data.challengeId;
+          if (typeof challengeId === "string" && documentIdPattern.test(challengeId)) refs.push({ collection: "challenges", id: challengeId });
+        }
       }
       return refs;
     },
@@ -211,17 +218,12 @@ export function createAccessRules(options: RulesOptions): AccessRules {
         case "challenge_completions":
           if (!before) {
             // An attempt is made by the save of its ride: the caller's ride of the same id, created
-            // in the same commit.
-            const ride = commit.find((other) => other.collection === "rides" && other.id === id);
-            return (
-              after !== null &&
-              after.userId === caller.uid &&
-              after.rideId === id &&
-              after.status === "pending" &&
-              ride !== undefined &&
-              !ride.before &&
-              ride.after?.userId === caller.uid
-            );
+            // in the same commit, whose figures it carries.
+            const ride = changeOf(commit, "rides", id);
+            if (!after || !ride || ride.before || !ride.after || ride.after.userId !== caller.uid) return false;
+            const challengeId = after.challengeId;
+            const challenge = typeof challengeId === "string" && documentIdPattern.test(challengeId) ? stored("challenges", challengeId) : null;
+            return isAttemptAsSaved({ caller, id, attempt: after, ride: ride.after, challenge, isRecent });
           }
           return (
             subject.isAdmin &&
@@ -235,7 +237,7 @@ export function createAccessRules(options: RulesOptions): AccessRules {
             changedFields(before, after).every((field) => reviewFields.has(field))
           );
         case "challenges":
-          return subject.isAdmin;
+          return subject.isAdmin && (after === null || challengeDatesInOrder(after.startDate, after.endDate));
         case "prize_draws":
           // Only the server's draw writes a draw, after checking it follows from its key and pools.
           return false;

@@ -5,6 +5,13 @@ import { grantAdministrator, listAdministrators, revokeAdministrator } from "./a
 import type { AuthUser, CloudError, CloudStore, Transaction } from "../../src/cloud/types.js";
 import { createRideSaver } from "../../src/cloud/ride-save.js";
 import { storePrizeDraw } from "../prize-draws/service.js";
+import { readChallengeRecord } from "../../src/cloud/model.js";
+import type { ChallengeRecord } from "../../src/cloud/challenge-record.js";
+import type { RoutePoint } from "../../src/geo/points.js";
+import { initialRideState } from "../../src/recording/ride-state.js";
+import { trackRouteOf } from "../../src/recording/track-route.js";
+import type { RideState } from "../../src/recording/types.js";
+import { rideSaveRecords } from "../../src/tracker/save-ride.js";
 
 // The access rules over real HTTP with real accounts: one table of operations, each tried by every
 // kind of caller. The super-administrator's address is configured in lower case and registered in
@@ -42,6 +49,27 @@ function rideOf(userId: string, distance = 1) {
   return { userId, authorName: "Ismeretlen", authorPhoto: "", title: "Túra", description: "", distance, duration: 60, avgSpeed: 60, maxSpeed: 10, calories: 30, route: "[]", createdAt: nowText() };
 }
 const attemptOf = (userId: string, id: string, status = "pending") => ({ challengeId: "fixed-challenge", userId, rideId: id, status, matchedPercentage: 50 });
+
+// The fixed challenge: 1 km due north from Budapest's Kossuth tér, 11 points.
+const metersToDegrees = 180 / (Math.PI * 6371000);
+const fixedReference: RoutePoint[] = Array.from({ length: 11 }, (_, i) => ({ lat: 47.507 + i * 100 * metersToDegrees, lng: 19.046 }));
+const fixedChallengeDocument = { title: "K", type: "gpx_route", startDate: "2026-01-01", endDate: "2026-12-31", targetPercentage: 67, toleranceMeters: 25, referencePoints: fixedReference };
+const fixedChallenge = (): ChallengeRecord => readChallengeRecord("fixed-challenge", fixedChallengeDocument as never);
+/** A challenge of one reference point: its estimate fails. */
+const shortChallengeDocument = { ...fixedChallengeDocument, referencePoints: fixedReference.slice(0, 1) };
+const shortChallenge = (): ChallengeRecord => readChallengeRecord("short-challenge", shortChallengeDocument as never);
+
+/** A stopped ride as the recorder holds it: `points` recorded over `seconds` ending a minute ago. */
+function stoppedRide(points: ReadonlyArray<readonly [number, number]>, challenge: ChallengeRecord | null, seconds = 300, distance = 0.2): RideState {
+  const endedAt = Date.now() - 60_000;
+  return { ...initialRideState, startedAt: endedAt - seconds * 1000, endedAt, route: trackRouteOf(points), distance, maxSpeed: 18.5, challenge };
+}
+/** Half of the fixed challenge's route, ridden with a few metres of noise. */
+const halfOfFixedRoute = fixedReference.slice(0, 6).map(({ lat, lng }, i) => [lat + (i % 2) * 3 * metersToDegrees, lng] as const);
+
+/** The records the app's own save makes of a ride, for the caller, under `id`. */
+const honestRecords = (caller: Who, id: string, ride: RideState = stoppedRide(halfOfFixedRoute, fixedChallenge())) =>
+  rideSaveRecords({ ...ride, rideId: id }, userOf(caller), new Date());
 const commentOf = (caller: Who, rideId = "fixed-ride", extra: Record<string, unknown> = {}) => ({
   rideId,
   userId: uid(caller),
@@ -64,7 +92,8 @@ async function ownerRide(): Promise<string> {
 }
 async function ownerAttempt(): Promise<string> {
   const id = hexId();
-  await saveRide(owner(), "owner", id, attemptOf(uid("owner"), id));
+  const { record, attempt } = honestRecords("owner", id);
+  expect(await createRideSaver(owner())(userOf("owner"), id, record, attempt)).toBe("created");
   return id;
 }
 
@@ -83,11 +112,21 @@ function ownerSaveWrites(
   tx.set("ride_save_receipts", id, { userId: uid("owner"), distance: ride.distance, createdAt: store.serverTime(), ...change.receipt } as never);
   tx.update("users", uid("owner"), { totalDistance: store.incrementBy(ride.distance), totalRides: store.incrementBy(1), lastRideId: id, ...change.totals } as never);
 }
-/** A ride save's writes with the owner's attempt in the same commit. */
-function saveWithAttempt(tx: Transaction, store: CloudStore, id: string, attempt: Record<string, unknown>) {
-  ownerSaveWrites(tx, store, id);
-  tx.set("challenge_completions", id, attempt as never);
-}
+/**
+ * The owner's honest challenge ride saved by hand, its attempt changed by `forge` (fields to set,
+ * or to remove when undefined): every forgery of the app's save that a device could send.
+ */
+const forgedAttempt =
+  (forge: (store: CloudStore, attempt: Record<string, unknown>) => Record<string, unknown>, ride?: RideState) => (s: CloudStore) => {
+    const id = hexId();
+    const { record, attempt } = honestRecords("owner", id, ride);
+    const forged: Record<string, unknown> = { ...attempt, ...forge(s, attempt as never) };
+    for (const [field, value] of Object.entries(forged)) if (value === undefined) delete forged[field];
+    return s.transact(async (tx) => {
+      ownerSaveWrites(tx, s, id, { ride: record });
+      tx.set("challenge_completions", id, forged as never);
+    });
+  };
 const signedIn: Who[] = ["owner", "other", "roleAdmin", "superAdmin", "unverified"];
 
 /** A request as a client may send it, past what the CloudStore client would build. */
@@ -253,10 +292,45 @@ const cases: Case[] = [
   { name: "delete a receipt", allowed: [], run: (s) => s.deleteDocument("ride_save_receipts", "fixed-ride") },
   { name: "create a receipt with no ride", allowed: [], run: (s, c) => s.transact(async (tx) => tx.set("ride_save_receipts", hexId(), { userId: uid(c), distance: 1, createdAt: s.serverTime() })) },
   // attempts
-  { name: "create own pending attempt with its ride", allowed: ["owner"], run: (s) => { const id = hexId(); return s.transact(async (tx) => saveWithAttempt(tx, s, id, attemptOf(uid("owner"), id))); } },
-  { name: "save own challenge ride", allowed: signedIn, run: (s, c) => { const id = hexId(); return saveRide(s, c, id, attemptOf("someone", "elsewhere", "completed")); } },
-  { name: "create own completed attempt", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => saveWithAttempt(tx, s, id, attemptOf(uid("owner"), id, "completed"))); } },
-  { name: "create an attempt under another ride's id", allowed: [], run: (s) => { const id = hexId(); return s.transact(async (tx) => saveWithAttempt(tx, s, id, attemptOf(uid("owner"), hexId()))); } },
+  { name: "create own pending attempt with its ride", allowed: ["owner"], run: forgedAttempt(() => ({})) },
+  {
+    // The save writes the saver's uid, the ride id and "pending" over whatever the record holds.
+    name: "save own challenge ride",
+    allowed: signedIn,
+    run: async (s, c) => {
+      const id = hexId();
+      const { record, attempt } = honestRecords(c, id);
+      expect(await createRideSaver(s)(userOf(c), id, record, { ...attempt!, userId: "someone", rideId: "elsewhere", status: "completed" })).toBe("created");
+    },
+  },
+  { name: "create own completed attempt", allowed: [], run: forgedAttempt(() => ({ status: "completed" })) },
+  { name: "create an attempt under another ride's id", allowed: [], run: forgedAttempt(() => ({ rideId: hexId() })) },
+  // What a device could forge in an attempt that its own ride's save carries.
+  { name: "create an attempt matching 100 %", allowed: [], run: forgedAttempt(() => ({ matchedPercentage: 100 })) },
+  { name: "create an attempt covering 1500 m", allowed: [], run: forgedAttempt(() => ({ coveredDistanceMeters: 1500 })) },
+  { name: "create an attempt of another reference length", allowed: [], run: forgedAttempt((_s, a) => ({ referenceDistanceMeters: (a.referenceDistanceMeters as number) + 50 })) },
+  { name: "create an attempt requiring 0 %", allowed: [], run: forgedAttempt(() => ({ requiredPercentage: 0 })) },
+  { name: "create an attempt with a 1000 m tolerance", allowed: [], run: forgedAttempt(() => ({ toleranceMeters: 1000 })) },
+  { name: "create an attempt of another estimate version", allowed: [], run: forgedAttempt(() => ({ evaluationVersion: "v0" })) },
+  { name: "create an attempt claiming its estimate failed", allowed: [], run: forgedAttempt(() => ({ matchedPercentage: 0, evaluationError: "Az útvonalbecslés sikertelen.", referenceDistanceMeters: null, coveredDistanceMeters: null, requiredPercentage: null, toleranceMeters: null, evaluationVersion: null })) },
+  { name: "create own attempt at a challenge too short to estimate", allowed: ["owner"], run: forgedAttempt(() => ({}), stoppedRide(halfOfFixedRoute, shortChallenge())) },
+  { name: "create an attempt whose failed estimate gives another reason", allowed: [], run: forgedAttempt(() => ({ evaluationError: "Más hiba." }), stoppedRide(halfOfFixedRoute, shortChallenge())) },
+  { name: "create an attempt with figures beside its failed estimate", allowed: [], run: forgedAttempt(() => ({ matchedPercentage: 80 }), stoppedRide(halfOfFixedRoute, shortChallenge())) },
+  { name: "create an attempt along another route than its ride's", allowed: [], run: forgedAttempt(() => ({ recordedRoute: JSON.stringify(fixedReference.map(({ lat, lng }) => [lat, lng])) })) },
+  { name: "create an attempt of 42.195 km for a 0.2 km ride", allowed: [], run: forgedAttempt(() => ({ distanceKm: 42.195 })) },
+  { name: "create an attempt of another duration than its ride's", allowed: [], run: forgedAttempt((_s, a) => ({ durationSeconds: (a.durationSeconds as number) - 100 })) },
+  { name: "create an attempt faster than its ride", allowed: [], run: forgedAttempt(() => ({ avgSpeedKmh: 30, maxSpeedKmh: 55 })) },
+  { name: "create an attempt ending before it started", allowed: [], run: forgedAttempt((_s, a) => ({ rideStartedAt: a.rideEndedAt, rideEndedAt: a.rideStartedAt })) },
+  { name: "create an attempt whose ride lasted longer than its times", allowed: [], run: forgedAttempt((_s, a) => ({ rideStartedAt: new Date(Date.parse(a.rideEndedAt as string) - 120_000).toISOString() })) },
+  { name: "create an attempt without its ride's times", allowed: [], run: forgedAttempt(() => ({ rideStartedAt: null, rideEndedAt: null })) },
+  { name: "create an attempt under another rider's address", allowed: [], run: forgedAttempt(() => ({ userName: who.other.email })) },
+  { name: "create a pending attempt already reviewed", allowed: [], run: forgedAttempt((s) => ({ reviewedBy: uid("roleAdmin"), reviewedAt: s.serverTime(), reviewNote: "Rendben" })) },
+  { name: "create an attempt with a field of its own", allowed: [], run: forgedAttempt(() => ({ prize: "fődíj" })) },
+  { name: "create an attempt without its review mode", allowed: [], run: forgedAttempt(() => ({ reviewMode: undefined })) },
+  { name: "create an attempt at no challenge", allowed: [], run: forgedAttempt(() => ({ challengeId: "no-such-challenge" })) },
+  { name: "create an attempt dated 2099", allowed: [], run: forgedAttempt(() => ({ completedAt: "2099-01-01T00:00:00.000Z" })) },
+  { name: "create an attempt dated an hour ago", allowed: [], run: forgedAttempt(() => ({ completedAt: new Date(Date.now() - 3600_000).toISOString() })) },
+  { name: "create an attempt from a clock three minutes ahead", allowed: ["owner"], run: forgedAttempt(() => ({ completedAt: new Date(Date.now() + 180_000).toISOString() })) },
   { name: "create an attempt with no ride", allowed: [], run: (s, c) => { const id = hexId(); return s.transact(async (tx) => tx.set("challenge_completions", id, attemptOf(uid(c), id))); } },
   {
     name: "create an attempt for the owner's saved ride",
@@ -285,6 +359,9 @@ const cases: Case[] = [
   // challenges
   { name: "list challenges", allowed: ["owner", "other", "roleAdmin", "superAdmin", "unverified"], run: (s) => s.queryDocuments("challenges") },
   { name: "create a challenge", allowed: ["roleAdmin", "superAdmin"], run: (s) => s.addDocument("challenges", { title: "K", type: "gpx_route" }) },
+  { name: "create a challenge of one day", allowed: ["roleAdmin", "superAdmin"], run: (s) => s.addDocument("challenges", { title: "K", startDate: "2027-05-01", endDate: "2027-05-01" }) },
+  { name: "create a challenge ending before it starts", allowed: [], run: (s) => s.addDocument("challenges", { title: "K", startDate: "2027-05-02", endDate: "2027-05-01" }) },
+  { name: "edit a challenge to end before it starts", allowed: [], run: (s) => s.updateDocument("challenges", "fixed-challenge", { endDate: "2025-12-31" }) },
   { name: "edit a challenge", allowed: ["roleAdmin", "superAdmin"], run: (s) => s.updateDocument("challenges", "fixed-challenge", { title: "Új" }) },
   {
     name: "delete a challenge",
@@ -376,7 +453,10 @@ beforeAll(async () => {
     tx.set("savedRoutes", "fixed-route", { userId: uid("owner"), title: "T" });
   });
   await owner().transact(async (tx) => ownerSaveWrites(tx, owner(), "fixed-ride"));
-  await stores.roleAdmin.transact(async (tx) => tx.set("challenges", "fixed-challenge", { title: "K" }));
+  await stores.roleAdmin.transact(async (tx) => {
+    tx.set("challenges", "fixed-challenge", fixedChallengeDocument as never);
+    tx.set("challenges", "short-challenge", shortChallengeDocument as never);
+  });
   await storePrizeDraw(engine, "ostrumdb", soundDraw(2026));
   await stores.roleAdmin.transact(async (tx) => tx.set("comments", "fixed-comment", commentOf("roleAdmin", "fixed-ride", { text: "Első" })));
 });
@@ -405,6 +485,63 @@ describe("access rules, the super-administrator's address verified", () => {
     expect(accounts.superAdmin!.auth.signedInUser()?.email).toBe(who.superAdmin.email);
   });
   it.each(rowsFor(["superAdmin"]))("%s by %s: allowed %s", (_name, caller, allowed, c) => runCase(c, caller, allowed));
+});
+
+/** A deterministic pseudo-random source, so that a failing case can be run again. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/** A random walk of `count` points `step` metres apart on average, from near `from`. */
+function walk(random: () => number, from: RoutePoint, count: number, step: number): RoutePoint[] {
+  const points: RoutePoint[] = [];
+  let { lat, lng } = from;
+  let heading = random() * 2 * Math.PI;
+  for (let i = 0; i < count; i++) {
+    points.push({ lat, lng });
+    heading += (random() - 0.5) * 1.2;
+    const length = step * (0.2 + random() * 1.6);
+    lat += Math.cos(heading) * length * metersToDegrees;
+    lng += (Math.sin(heading) * length * metersToDegrees) / Math.cos((lat * Math.PI) / 180);
+  }
+  return points;
+}
+
+describe("challenge attempts as the app saves them", () => {
+  it("accepts every attempt of the app's own save, random rides against random routes", async () => {
+    const random = seeded(2027);
+    const thresholds: Array<Record<string, unknown>> = [{}, { targetPercentage: 80, toleranceMeters: 10 }, { targetPercentage: "50", toleranceMeters: "40" }, { targetPercentage: 0, toleranceMeters: "sok" }, { toleranceMeters: 2000 }];
+    for (let n = 0; n < 15; n++) {
+      const start = { lat: 46 + random() * 2, lng: 17 + random() * 4 };
+      // Now and then a reference too short to estimate, or one whose tolerance the estimate refuses.
+      const reference = walk(random, start, n % 7 === 3 ? 1 : 2 + Math.floor(random() * 80), 20 + random() * 300);
+      const challengeId = await stores.roleAdmin.addDocument("challenges", { title: `Véletlen ${n}`, referencePoints: reference, ...thresholds[n % thresholds.length] } as never);
+      const stored = (await owner().getDocument("challenges", challengeId)).data;
+      const challenge = readChallengeRecord(challengeId, stored);
+      // Along the reference with GPS noise, elsewhere, or part of it.
+      const noise = () => (random() - 0.5) * 2 * random() * 40 * metersToDegrees;
+      const along = reference.slice(0, Math.max(1, Math.floor(reference.length * (0.3 + random() * 0.7)))).map(({ lat, lng }) => [lat + noise(), lng + noise()] as const);
+      const points = n % 3 === 1 ? walk(random, start, 50 + Math.floor(random() * 400), 15).map(({ lat, lng }) => [lat, lng] as const) : along;
+      const id = hexId();
+      const { record, attempt } = honestRecords("owner", id, stoppedRide(points, challenge, 60 + Math.floor(random() * 7200), 0.01 + random() * 50));
+      expect(await createRideSaver(owner())(userOf("owner"), id, record, attempt), `case ${n}`).toBe("created");
+      expect((await owner().getDocument("challenge_completions", id)).data).toEqual({ ...attempt, status: "pending" });
+    }
+  });
+
+  it("saves a ride whose challenge was deleted meanwhile without its attempt", async () => {
+    const challengeId = await stores.roleAdmin.addDocument("challenges", fixedChallengeDocument as never);
+    const id = hexId();
+    const { record, attempt } = honestRecords("owner", id, stoppedRide(halfOfFixedRoute, readChallengeRecord(challengeId, fixedChallengeDocument as never)));
+    await stores.roleAdmin.deleteDocument("challenges", challengeId);
+    expect(await createRideSaver(owner())(userOf("owner"), id, record, attempt)).toBe("created-without-attempt");
+    expect((await owner().getDocument("rides", id)).exists).toBe(true);
+    expect((await owner().getDocument("challenge_completions", id)).exists).toBe(false);
+  });
 });
 
 describe("access rules", () => {

@@ -92,9 +92,9 @@ describe("creating a challenge from a GPX file", () => {
     const { dialogs } = await openAdmin();
     fireEvent.click(screen.getByRole("button", { name: "GPX Feltöltése" }));
     expect(screen.getByText("Fájl tallózása...")).toBeInTheDocument();
-    // Not GPX: the alert, and the form as it was.
+    // Not XML at all: the alert, and the form as it was.
     await choose("kep.gpx", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]));
-    await choose("tabla.gpx", "<html><body>nem gpx</body></html>");
+    await choose("tabla.gpx", "lat,lon\n47.5,19.04\n47.51,19.04\n");
     expect(dialogs.alerts).toEqual(["Nem sikerült feldolgozni a GPX fájlt.", "Nem sikerült feldolgozni a GPX fájlt."]);
     expect(screen.getByLabelText("Kihívás címe")).toHaveProperty("value", "");
     expect(screen.getByText("Fájl tallózása...")).toBeInTheDocument();
@@ -140,6 +140,17 @@ describe("creating a challenge from a GPX file", () => {
     expect(screen.getByLabelText("Kihívás címe")).toHaveProperty("value", "");
     expect(screen.getByText("Fájl tallózása...")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Kihívás létrehozása" })).toBeDisabled();
+  });
+
+  it("reads the track and route points of a file whose root element is not gpx", async () => {
+    const { dialogs } = await openAdmin();
+    fireEvent.click(screen.getByRole("button", { name: "GPX Feltöltése" }));
+    const wrapped = `<?xml version="1.0" encoding="UTF-8"?><export xmlns="urn:pelda"><trk><trkseg><trkpt lat="47.5" lon="19.04"/><trkpt lat="47.51" lon="19.04"/></trkseg></trk><rte><rtept lat="47.52" lon="19.04"/></rte></export>`;
+    await choose("kulso.gpx", wrapped);
+    expect(dialogs.alerts).toEqual([]);
+    expect(screen.getByText("Sikeresen beolvasva: 3 útvonalpont (Start / Stop jelölve).")).toBeInTheDocument();
+    expect(screen.getByLabelText("Kihívás címe")).toHaveProperty("value", "kulso");
+    expect(screen.getByRole("button", { name: "Kihívás létrehozása" })).toBeEnabled();
   });
 
   it("keeps the file chosen last when an earlier one finishes reading after it", async () => {
@@ -242,6 +253,39 @@ describe("the list", () => {
     expect((await organiser.store.getDocument("challenges", oldest)).exists).toBe(false);
     const kept = await organiser.store.queryDocuments("challenge_completions", { field: "challengeId", value: oldest });
     expect(kept).toHaveLength(1);
+  });
+
+  it("refuses an end date before the start date, in creation and in an edit, and writes nothing", async () => {
+    const kept = nextId("dates");
+    await world.put("challenges", kept, { title: "Dátumos", startDate: "2027-05-01", endDate: "2027-05-31", createdAt: "2096-01-01T00:00:00.000Z", referencePoints: [] });
+    const { dialogs } = await openAdmin();
+    const before = titles().length;
+    fireEvent.click(screen.getByRole("button", { name: "GPX Feltöltése" }));
+    fireEvent.change(screen.getByLabelText("Kihívás címe"), { target: { value: "Visszafelé" } });
+    await choose("vissza.gpx", gpx([[47.5, 19.04], [47.51, 19.04]]));
+    fireEvent.change(screen.getByLabelText("Kezdő dátum"), { target: { value: "2027-06-02" } });
+    fireEvent.change(screen.getByLabelText("Záró dátum"), { target: { value: "2027-06-01" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Kihívás létrehozása" })));
+    expect(dialogs.alerts).toEqual(["A záró dátum nem lehet korábbi a kezdő dátumnál."]);
+    // The form stays open with its values, and nothing is stored.
+    expect(screen.getByLabelText("Kihívás címe")).toHaveProperty("value", "Visszafelé");
+    const stored = await organiser.store.queryDocuments("challenges");
+    expect(stored.some((doc) => doc.data.title === "Visszafelé")).toBe(false);
+    expect(titles()).toHaveLength(before);
+
+    // An edit that moves only the end before the kept start.
+    fireEvent.click(within(card("Dátumos")).getByRole("button", { name: "Szerkesztés" }));
+    const editing = screen.getByRole("heading", { name: "Kihívás szerkesztése" }).closest("li")!;
+    fireEvent.change(within(editing).getByLabelText("Záró dátum"), { target: { value: "2027-04-30" } });
+    await act(async () => fireEvent.click(within(editing).getByRole("button", { name: "Mentés" })));
+    expect(dialogs.alerts).toEqual(["A záró dátum nem lehet korábbi a kezdő dátumnál.", "A záró dátum nem lehet korábbi a kezdő dátumnál."]);
+    expect(within(editing).getByLabelText("Záró dátum")).toHaveProperty("value", "2027-04-30");
+    expect((await organiser.store.getDocument("challenges", kept)).data).toMatchObject({ startDate: "2027-05-01", endDate: "2027-05-31" });
+    // The same day for both is a challenge of one day.
+    fireEvent.change(within(editing).getByLabelText("Záró dátum"), { target: { value: "2027-05-01" } });
+    await act(async () => fireEvent.click(within(editing).getByRole("button", { name: "Mentés" })));
+    await waitFor(async () => expect((await organiser.store.getDocument("challenges", kept)).data).toMatchObject({ endDate: "2027-05-01" }));
+    expect(dialogs.alerts).toHaveLength(2);
   });
 
   it("tells an edit that cannot be written and stays in edit mode", async () => {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent } from "react";
 import { useNavigate } from "react-router";
-import { collections, referenceLine } from "../cloud/model";
+import { challengeDatesInOrder, collections, endBeforeStartMessage, referenceLine } from "../cloud/model";
 import type { RoutePoint } from "../geo/points";
 import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { useHandles } from "../ui/handles";
@@ -99,9 +99,14 @@ export function ChallengeAdministration() {
       dialogs.alert(texts.NO_POINTS_ALERT);
       return;
     }
+    const document = newChallengeDocument(form, points, store.now());
+    if (!challengeDatesInOrder(document.startDate, document.endDate)) {
+      dialogs.alert(endBeforeStartMessage);
+      return;
+    }
     setSaving(true);
     try {
-      await store.addDocument(collections.challenges, newChallengeDocument(form, points));
+      await store.addDocument(collections.challenges, document);
       if (!mounted.current) return;
       setFormOpen(false);
       setForm((current) => ({ ...current, title: "", description: "" }));
@@ -121,8 +126,13 @@ export function ChallengeAdministration() {
   }
 
   async function saveEdit(challenge: AdminChallenge) {
+    const fields = editedFields(challenge, edit);
+    if (!challengeDatesInOrder(fields.startDate ?? challenge.editStartDate, fields.endDate ?? challenge.editEndDate)) {
+      dialogs.alert(endBeforeStartMessage);
+      return;
+    }
     try {
-      await store.updateDocument(collections.challenges, challenge.id, editedFields(challenge, edit));
+      await store.updateDocument(collections.challenges, challenge.id, fields);
       if (!mounted.current) return;
       setEditingId(null);
       void loadChallenges();

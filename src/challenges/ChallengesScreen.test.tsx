@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { bestAttemptsOf, challengeDates, todayUtc } from "./challenge-list";
+import { bestAttemptsOf, challengeDates, seasonBanner, todayUtc } from "./challenge-list";
+import { budapestYear } from "../cloud/model";
 import { initializeCloudApp } from "../cloud/app";
 import { openCloudStore } from "../cloud/store";
 import { testProjectConfig } from "../../server/accounts/test-support";
@@ -249,6 +250,35 @@ describe("the rider's attempts", () => {
   });
 });
 
+describe("the organiser's note", () => {
+  it("shows the note of the decision under the attempt's status, as text", async () => {
+    const me = await world.person("noted");
+    const rejected = nextId("note");
+    const accepted = nextId("note");
+    const waiting = nextId("note");
+    const year = budapestYear();
+    await world.put("challenges", rejected, { title: "Elutasítva jegyzettel", startDate: `${year}-03-01`, referencePoints: route });
+    await world.put("challenges", accepted, { title: "Elfogadva jegyzettel", startDate: `${year}-04-01`, referencePoints: route });
+    await world.put("challenges", waiting, { title: "Még vár", startDate: `${year}-05-01`, referencePoints: route });
+    const put = (id: string, data: unknown) => world.put("challenge_completions", id, data as never);
+    const markup = '<b>A vége hiányzik</b><img src=x onerror="alert(1)">';
+    await put(nextId("n"), { ...attempt(rejected, "rejected", "2026-05-01T10:00:00.000Z", me.uid), reviewedBy: "org", reviewNote: markup });
+    await put(nextId("n"), { ...attempt(accepted, "completed", "2026-05-01T10:00:00.000Z", me.uid), reviewedBy: "org", reviewNote: "Szép menet" });
+    await put(nextId("n"), attempt(waiting, "pending", "2026-05-01T10:00:00.000Z", me.uid));
+
+    renderApp("/challenges", me);
+    await waitFor(() => expect(card("Elutasítva jegyzettel")).toHaveTextContent("nem teljesült"));
+    const note = card("Elutasítva jegyzettel").querySelector(".ch-card__note")!;
+    expect(note.textContent).toBe(`A szervező megjegyzése: ${markup}`);
+    expect(note.querySelector("b, img")).toBeNull();
+    // Under the status line it explains.
+    expect(note.previousElementSibling?.textContent).toBe("Ez a próbálkozás nem teljesült. A határidőn belül újrapróbálhatod.");
+    expect(card("Elfogadva jegyzettel").querySelector(".ch-card__note")?.textContent).toBe("A szervező megjegyzése: Szép menet");
+    expect(card("Még vár").querySelector(".ch-card__note")).toBeNull();
+    expect(screen.getByText(`Tekerix ${year} Szezon`)).toBeTruthy();
+  });
+});
+
 describe("the list's rules", () => {
   it.each([
     ["start and end today", { startDate: "2026-05-02", endDate: "2026-05-02" }, { coming: false, closed: false, open: true }],
@@ -277,8 +307,21 @@ describe("the list's rules", () => {
       doc("5", "c", "completed", undefined),
       doc("6", "c", "pending", "2027-01-01"),
     ]);
-    expect(best.get("a")).toEqual({ challengeId: "a", status: "pending", completedAt: "2026-05-01" });
-    expect(best.get("b")).toEqual({ challengeId: "b", status: "pending", completedAt: "" });
-    expect(best.get("c")).toEqual({ challengeId: "c", status: "completed", completedAt: "" });
+    expect(best.get("a")).toEqual({ challengeId: "a", status: "pending", completedAt: "2026-05-01", reviewNote: "" });
+    expect(best.get("b")).toEqual({ challengeId: "b", status: "pending", completedAt: "", reviewNote: "" });
+    expect(best.get("c")).toEqual({ challengeId: "c", status: "completed", completedAt: "", reviewNote: "" });
+  });
+
+  it.each([
+    ["New Year's night in Budapest, still the old year in UTC", "2026-12-31T23:30:00Z", ["2027-03-01"], 2027, 1],
+    ["New Year's Day", "2027-01-01T10:00:00Z", ["2027-01-01", "2027-05-01", "2027-12-31", "2026-06-01", ""], 2027, 3],
+    ["the middle of the year", "2027-06-15T12:00:00Z", ["2027-04-01"], 2027, 1],
+    ["the last evening of the year in UTC, already the next in Budapest", "2027-12-31T23:30:00Z", ["2027-04-01", "2028-02-01"], 2028, 1],
+  ])("names the season and its challenges on %s", (_name, at, startDates, year, count) => {
+    const banner = seasonBanner(startDates.map((startDate) => ({ startDate })), new Date(at));
+    expect(banner.label).toBe(`Tekerix ${year} Szezon`);
+    expect(banner.text).toBe(
+      `Teljesíts legalább 1 kihívást a sorsoláson való részvételhez! Mind a ${count} kihívás befejezésével a kiemelt fődíjért indulsz.`,
+    );
   });
 });

@@ -4,7 +4,7 @@ import type { ChallengeRecord } from "../cloud/challenge-record";
 import { collections, readChallengeRecord, referenceLine } from "../cloud/model";
 import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { useHandles } from "../ui/handles";
-import { bestAttemptsOf, challengeDates, completedCount, todayUtc, type AttemptSummary } from "./challenge-list";
+import { bestAttemptsOf, challengeDates, completedCount, seasonBanner, todayUtc, type AttemptSummary } from "./challenge-list";
 import { RoutePreviewMap } from "./RoutePreviewMap";
 import { SeasonDraw } from "./SeasonDraw";
 import * as texts from "./texts";
@@ -80,17 +80,19 @@ export function ChallengesScreen() {
     };
   }, [auth, store]);
 
-  const today = todayUtc();
+  const now = new Date();
+  const today = todayUtc(now);
   const total = challenges.length;
+  const banner = seasonBanner(challenges, now);
   const completed = completedCount(challenges, bestAttempts);
 
   return (
     <div className="ch-screen">
       <section className="ch-season" aria-label={texts.SEASON_HEADING}>
         <div>
-          <p className="ch-season__label">{texts.SEASON_LABEL}</p>
+          <p className="ch-season__label">{banner.label}</p>
           <h1 className="ch-season__heading">{texts.SEASON_HEADING}</h1>
-          <p className="ch-season__text">{texts.SEASON_TEXT}</p>
+          <p className="ch-season__text">{banner.text}</p>
         </div>
         <div className="ch-season__counter" data-testid="season-counter">
           <span className="ch-season__count">
@@ -167,6 +169,7 @@ function ChallengeCard({ challenge, attempt, today, mapOpen, onToggleMap, onStar
         </p>
       )}
       {attempt?.status === "rejected" && <p className="ch-card__rejected">{texts.REJECTED_TEXT}</p>}
+      {attempt && attempt.reviewNote !== "" && <p className="ch-card__note">{texts.reviewNoteLine(attempt.reviewNote)}</p>}
       {challenge.description !== "" && <p className="ch-card__description">{challenge.description}</p>}
       <div className="ch-badges">
         {coming && <span className="ch-badge ch-badge--coming">{texts.BADGE_COMING}</span>}

@@ -1,5 +1,6 @@
 import type { ChallengeRecord } from "../cloud/challenge-record";
-import { toDateText } from "../cloud/model";
+import { budapestYear, toDateText } from "../cloud/model";
+import { seasonLabel, seasonText } from "./texts";
 import type { QueryDocument } from "../cloud/types";
 
 // What the riders' challenge list derives from the challenges and the rider's attempts.
@@ -12,6 +13,8 @@ export interface AttemptSummary {
   status: SummaryStatus;
   /** The stored time text, or "" when it has none. */
   completedAt: string;
+  /** The organiser's note on the decision, or "" when there is none. */
+  reviewNote: string;
 }
 
 const rank: Record<SummaryStatus, number> = { completed: 3, pending: 2, rejected: 1 };
@@ -34,7 +37,7 @@ export function bestAttemptsOf(documents: readonly QueryDocument[]): Map<string,
       rank[status] > rank[kept.status] ||
       (rank[status] === rank[kept.status] && completedAt > kept.completedAt)
     ) {
-      best.set(challengeId, { challengeId, status, completedAt });
+      best.set(challengeId, { challengeId, status, completedAt, reviewNote: typeof data.reviewNote === "string" ? data.reviewNote : "" });
     }
   }
   return best;
@@ -61,4 +64,18 @@ export function challengeDates(challenge: Pick<ChallengeRecord, "startDate" | "e
 /** How many of the listed challenges the rider completed; attempts at unlisted ones do not count. */
 export function completedCount(challenges: readonly ChallengeRecord[], best: ReadonlyMap<string, AttemptSummary>): number {
   return challenges.filter((challenge) => best.get(challenge.id)?.status === "completed").length;
+}
+
+/**
+ * The season's challenges: those whose start date lies in the current year by Budapest's calendar,
+ * the organiser's, whatever the device's time zone.
+ */
+export function seasonChallenges<T extends Pick<ChallengeRecord, "startDate">>(challenges: readonly T[], now: Date = new Date()): T[] {
+  const year = `${String(budapestYear(now)).padStart(4, "0")}-`;
+  return challenges.filter((challenge) => challenge.startDate.startsWith(year));
+}
+
+/** The season banner's label and text: the year in Budapest and the number of the season's challenges. */
+export function seasonBanner(challenges: ReadonlyArray<Pick<ChallengeRecord, "startDate">>, now: Date = new Date()): { label: string; text: string } {
+  return { label: seasonLabel(budapestYear(now)), text: seasonText(seasonChallenges(challenges, now).length) };
 }

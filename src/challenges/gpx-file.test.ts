@@ -12,6 +12,11 @@ describe("reading an uploaded file", () => {
     ["a prefixed root", `<g:gpx xmlns:g="http://www.topografix.com/GPX/1/1"><g:trkpt lat="1" lon="2"/></g:gpx>`, 1],
     ["a GPX document without usable points", `<gpx><trk><trkseg><trkpt lat="0" lon="19"/></trkseg></trk></gpx>`, 0],
     ["a GPX document cut short", `<gpx>${track}`, 0],
+    // Points are read whatever the root element is, as the shared reader reads them.
+    ["points under another root element", `<?xml version="1.0"?><export><gpx>${track}</gpx></export>`, 2],
+    ["a route under a root of another name", `<routes><rte><rtept lat="47.5" lon="19"/><rtept lat="47.6" lon="19.1"/><rtept lat="47.7" lon="19.2"/></rte></routes>`, 3],
+    ["another kind of XML without points", `<kml><Placemark/></kml>`, 0],
+    ["a web page without points", "<!DOCTYPE html><html><body><gpx></gpx></body></html>", 0],
   ])("%s gives its points", (_name, text, count) => {
     expect(readGpxFile(text)).toHaveLength(count);
   });
@@ -20,8 +25,6 @@ describe("reading an uploaded file", () => {
     ["an empty file", ""],
     ["blanks", "  \n"],
     ["plain text", "lat,lon\n47.5,19\n"],
-    ["another kind of XML", `<kml><Placemark/></kml>`],
-    ["a web page", "<!DOCTYPE html><html><body><gpx></gpx></body></html>"],
     ["the bytes of a picture read as text", "\uFFFDPNG\r\n\u001a\n\u0000\u0000"],
   ])("%s is no GPX document", (_name, text) => {
     expect(() => readGpxFile(text)).toThrow(NotGpxError);
@@ -32,6 +35,6 @@ describe("reading an uploaded file", () => {
       { lat: 47.5, lng: 19 },
       { lat: 47.6, lng: 19.1 },
     ]);
-    await expect(readGpxFileInBackground("<kml/>")).rejects.toBeInstanceOf(NotGpxError);
+    await expect(readGpxFileInBackground("lat,lon\n47.5,19\n")).rejects.toBeInstanceOf(NotGpxError);
   });
 });

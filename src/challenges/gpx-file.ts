@@ -2,9 +2,10 @@ import { SaxesParser } from "saxes";
 import type { RoutePoint } from "../geo/points";
 import { readGpxPoints } from "../geo/gpx";
 
-// The administration's reading of an uploaded file. A file that is not a GPX document at all (a
-// picture, a spreadsheet, another kind of XML) is a failure the organiser is told about; a GPX
-// document without usable points is none, and simply gives no points.
+// The administration's reading of an uploaded file. A file that is no XML document at all (a
+// picture, a spreadsheet, plain text) is a failure the organiser is told about. Any XML document
+// gives its track and route points whatever its root element, as the shared reader reads them (an
+// exporter may wrap them in an element of its own); one without usable points simply gives none.
 
 export class NotGpxError extends Error {
   constructor() {
@@ -14,25 +15,25 @@ export class NotGpxError extends Error {
 
 const stop = Symbol("root element found");
 
-/** The local name of the document's root element, or null when the text holds no XML element. */
-function rootElementName(text: string): string | null {
-  let root: string | null = null;
+/** Whether the text starts as an XML document: a root element before anything that is not XML. */
+function opensAnElement(text: string): boolean {
+  let found = false;
   const parser = new SaxesParser({ xmlns: false });
-  parser.on("opentag", (tag) => {
-    root = tag.name.slice(tag.name.indexOf(":") + 1);
+  parser.on("opentag", () => {
+    found = true;
     // Only the start of the file matters here; the reader parses the whole of it.
     throw stop;
   });
   try {
     parser.write(text).close();
   } catch (error) {
-    if (error !== stop) return null;
+    if (error !== stop) return false;
   }
-  return root;
+  return found;
 }
 
 export function readGpxFile(text: string): RoutePoint[] {
-  if (rootElementName(text) !== "gpx") throw new NotGpxError();
+  if (!opensAnElement(text)) throw new NotGpxError();
   return readGpxPoints(text);
 }
 

@@ -1,10 +1,10 @@
 // The challenges screens' own texts, each in one place.
 
 // ---- Challenges screen ----
-export const SEASON_LABEL = "Tekerix 2026 Szezon";
+export const seasonLabel = (year: number) => `Tekerix ${year} Szezon`;
 export const SEASON_HEADING = "Éves Nyereményjáték";
-export const SEASON_TEXT =
-  "Teljesíts legalább 1 kihívást a sorsoláson való részvételhez! Mind a 3 kihívás befejezésével a kiemelt fődíjért indulsz.";
+export const seasonText = (challenges: number) =>
+  `Teljesíts legalább 1 kihívást a sorsoláson való részvételhez! Mind a ${challenges} kihívás befejezésével a kiemelt fődíjért indulsz.`;
 export const COMPLETED_LABEL = "Teljesítve";
 export const LIST_HEADING = "Elérhető Kihívások";
 export const LIST_NOTE = "A teljesítést a szervező ellenőrzi";
@@ -13,6 +13,7 @@ export const NO_CHALLENGES = "Jelenleg nincs aktív kihívás";
 export const NO_CHALLENGES_HINT = "Nézz vissza hamarosan az új szezonális útvonalakért!";
 export const PENDING_TEXT = "Ellenőrzésre vár – a túrádat elmentettük.";
 export const REJECTED_TEXT = "Ez a próbálkozás nem teljesült. A határidőn belül újrapróbálhatod.";
+export const reviewNoteLine = (note: string) => `A szervező megjegyzése: ${note}`;
 export const BADGE_COMING = "Hamarosan";
 export const BADGE_CLOSED = "Lezárult";
 export const BADGE_OPEN = "Nyitott";

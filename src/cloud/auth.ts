@@ -337,6 +337,20 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
       if (ending) await request(authRoutes.signOut, { method: "POST", body: {}, token: ending.token }).catch(() => {});
     },
 
+    async reloadUser() {
+      await restoring;
+      const current = session;
+      if (!current) return null;
+      const reply = await request<SessionReply>(authRoutes.session, { method: "GET", token: current.token });
+      if (typeof reply.user?.uid !== "string") throw unreadableReply();
+      // Signed out or in again meanwhile: that sign-in's user is the one.
+      if (session?.token !== current.token) return session?.user ?? null;
+      const next: KeptSession = { ...current, expiresAt: typeof reply.expiresAt === "number" ? reply.expiresAt : current.expiresAt, user: freezeUser(reply.user) };
+      publish(next);
+      await way.set(storageKey, JSON.stringify(next)).catch(() => {});
+      return next.user;
+    },
+
     currentSessionToken: () => session?.token ?? null,
     sessionEnded: (token) => endSession(token),
     watchSessionToken(callback) {

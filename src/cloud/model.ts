@@ -10,6 +10,8 @@ import type {
 } from "./types";
 import type { RoutePoint, TrackPoint } from "../geo/points";
 import { collections } from "../wire/collections";
+import { estimateThresholds } from "../geo/attempt-estimate";
+import { toNumberOr } from "../geo/attempt-estimate";
 import type { ChallengeRecord } from "./challenge-record";
 
 // The shared database as every screen sees it: the collections, the form of each field, the
@@ -40,8 +42,7 @@ export const unknownAuthorName = "Ismeretlen";
 /** The ride save cuts the display name of a `users` document it creates to this many characters. */
 export const rideSaveDisplayNameLength = 99;
 
-export const defaultTargetPercentage = 67;
-export const defaultToleranceMeters = 25;
+export { defaultRequiredPercentage as defaultTargetPercentage, defaultToleranceMeters } from "../geo/coverage";
 
 // ---- Value forms ----
 
@@ -85,6 +86,10 @@ export function budapestYear(instant: Date = new Date()): number {
 export function seasonEndDate(instant: Date = new Date()): DateText {
   return `${String(budapestYear(instant)).padStart(4, "0")}-12-31`;
 }
+
+export { challengeDatesInOrder } from "../wire/challenge-dates";
+/** Why a challenge cannot be written with its dates. */
+export const endBeforeStartMessage = "A záró dátum nem lehet korábbi a kezdő dátumnál.";
 
 export function isDateText(value: unknown): value is DateText {
   if (typeof value !== "string" || !dateTextPattern.test(value)) return false;
@@ -203,24 +208,7 @@ export function nonEmptyTextOr(value: unknown, fallback: string): string {
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
-/**
- * A stored value converted to a number: a finite number as it is, a text that reads as a finite
- * number (blanks around it ignored); anything else, and empty text, gives the fallback.
- */
-export function toNumberOr(value: unknown, fallback: number): number {
-  if (typeof value === "number") return Number.isFinite(value) ? value : fallback;
-  if (typeof value === "string" && value.trim() !== "") {
-    const number = Number(value);
-    return Number.isFinite(number) ? number : fallback;
-  }
-  return fallback;
-}
-
-/** Like `toNumberOr`, with the fallback also in place of 0 (a target or tolerance of 0 means unset). */
-export function nonZeroNumberOr(value: unknown, fallback: number): number {
-  const number = toNumberOr(value, fallback);
-  return number === 0 ? fallback : number;
-}
+export { toNumberOr, nonZeroNumberOr } from "../geo/attempt-estimate";
 
 /** The value when it is a finite number of at least 0, else none. */
 export function nonNegativeOrNone(value: unknown): number | null {
@@ -268,8 +256,9 @@ export function readChallengeRecord(
     startDate: textOr(fields.startDate, options.missingDate),
     endDate: textOr(fields.endDate, options.missingDate),
     totalDistanceKm: toNumberOr(fields.totalDistanceKm, 0),
-    targetPercentage: nonZeroNumberOr(fields.targetPercentage, defaultTargetPercentage),
-    toleranceMeters: nonZeroNumberOr(fields.toleranceMeters, defaultToleranceMeters),
+    // The thresholds as the server's rules read them again to check an attempt's estimate.
+    targetPercentage: estimateThresholds(fields).requiredPercentage,
+    toleranceMeters: estimateThresholds(fields).toleranceMeters,
     referencePoints: readReferencePoints(fields.referencePoints),
   };
 }

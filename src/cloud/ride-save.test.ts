@@ -16,6 +16,8 @@ import { collections, createRideId, routeToText, type ChallengeCompletionRecord,
 import { createRideSaver, invalidRideMessage, otherAccountReceiptMessage } from "./ride-save";
 import { createUserDocumentEnsurer } from "./user-document";
 import { testProjectConfig } from "../../server/accounts/test-support";
+import { writeStoredDocument } from "../../server/store/test-harness";
+import { estimateAttemptCoverage } from "../geo/attempt-estimate";
 
 // The ride save against the real server over real HTTP, with a small proxy between client and
 // server that can lose a commit's answer or drop the network, as a phone on a bad connection does.
@@ -119,6 +121,7 @@ beforeAll(async () => {
   database = await suiteDatabase();
   server = await startServer({ port: 0, dataDir, databaseUrl: database.url });
   proxy = await startFaultProxy(server.url);
+  await writeStoredDocument(server, collections.challenges, "challenge-1", { title: "Tavaszi kör", referencePoints: challengeReference });
 });
 
 afterAll(async () => {
@@ -190,7 +193,17 @@ function rideFor(user: AuthUser, distance: number, overrides: Partial<RideRecord
   };
 }
 
+/** The stored challenge's route: the rides above cover its first part. */
+const challengeReference = [
+  { lat: 47.4979, lng: 19.0402 },
+  { lat: 47.5, lng: 19.05 },
+  { lat: 47.51, lng: 19.07 },
+];
+
+/** An attempt as the save flow builds it, its estimate the one the server makes too. */
 function attemptFor(user: AuthUser, rideId: string, ride: RideRecord, overrides: Partial<ChallengeCompletionRecord> = {}): ChallengeCompletionRecord {
+  const { result } = estimateAttemptCoverage(challengeReference, JSON.parse(ride.route) as [number, number][], 25, 67);
+  if (!result) throw new Error("the fixture's estimate failed");
   return {
     challengeId: "challenge-1",
     challengeTitle: "Tavaszi kör",
@@ -203,14 +216,14 @@ function attemptFor(user: AuthUser, rideId: string, ride: RideRecord, overrides:
     maxSpeedKmh: ride.maxSpeed,
     rideStartedAt: "2026-05-03T06:58:09.012Z",
     rideEndedAt: "2026-05-03T07:08:09.012Z",
-    matchedPercentage: 82.5,
+    matchedPercentage: result.matchedPercentage,
     status: "pending",
     reviewMode: "manual-v1",
     evaluationError: null,
     recordedRoute: ride.route,
     completedAt: ride.createdAt,
-    referenceDistanceMeters: 1500,
-    coveredDistanceMeters: 1237.5,
+    referenceDistanceMeters: result.referenceDistanceMeters,
+    coveredDistanceMeters: result.coveredDistanceMeters,
     requiredPercentage: 67,
     toleranceMeters: 25,
     evaluationVersion: "sphere-samples-v1",
@@ -345,7 +358,8 @@ describe("saveRideRecord", () => {
     const stored = (await read(device, collections.challengeCompletions, rideId)).data!;
     expect(stored).toEqual({ ...attempt, userId: device.user.uid, rideId, status: "pending" });
     expect(await save(device.user, rideId, ride, { ...attempt, matchedPercentage: 1 })).toBe("existing");
-    expect((await read(device, collections.challengeCompletions, rideId)).data?.matchedPercentage).toBe(82.5);
+    expect((await read(device, collections.challengeCompletions, rideId)).data?.matchedPercentage).toBe(attempt.matchedPercentage);
+    expect(attempt.matchedPercentage).not.toBe(1);
   });
 
   it("refuses a ride id whose receipt belongs to another account", async () => {

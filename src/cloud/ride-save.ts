@@ -1,4 +1,5 @@
 import type { AuthUser, CloudError, CloudStore, WriteData } from "./types";
+import { documentIdPattern } from "../wire/store";
 import {
   collections,
   defaultUserDisplayName,
@@ -11,8 +12,12 @@ import {
   type UserDocument,
 } from "./model";
 
-/** "created": this call wrote the ride; "existing": this account had saved it already. */
-export type RideSaveResult = "created" | "existing";
+/**
+ * "created": this call wrote the ride (and its attempt, if one was given); "existing": this account
+ * had saved it already; "created-without-attempt": this call wrote the ride, but its challenge had
+ * been deleted meanwhile, so no attempt was written.
+ */
+export type RideSaveResult = "created" | "existing" | "created-without-attempt";
 
 export type SaveRideRecord = (
   user: AuthUser,
@@ -47,7 +52,7 @@ function argumentsHold(user: AuthUser | null | undefined, rideId: unknown, ride:
  * makes a repeat harmless: a repeat finds it and writes nothing, and when a commit's answer is lost
  * the receipt read afterwards tells that the ride is stored.
  */
-export function createRideSaver(store: CloudStore, now: () => Date = () => new Date()): SaveRideRecord {
+export function createRideSaver(store: CloudStore, now: () => Date = () => store.now()): SaveRideRecord {
   return async (user, rideId, ride, attempt) => {
     // An attempt that is not a record would be spread into nonsense fields; refuse it with the rest.
     const attemptHolds = attempt === undefined || attempt === null || (typeof attempt === "object" && !Array.isArray(attempt));
@@ -62,6 +67,15 @@ export function createRideSaver(store: CloudStore, now: () => Date = () => new D
           return "existing";
         }
         const userDocument = await tx.get(collections.users, uid);
+        // An attempt at a challenge deleted while the rider rode has nothing to count towards; the
+        // ride is kept all the same. Reading the challenge here also makes a deletion during the
+        // save run the transaction again.
+        const challengeId = attempt?.challengeId;
+        const challengeExists =
+          !!attempt &&
+          typeof challengeId === "string" &&
+          documentIdPattern.test(challengeId) &&
+          (await tx.get(collections.challenges, challengeId)).exists;
 
         tx.set(collections.rides, rideId, { ...ride });
         const receiptRecord: RideSaveReceiptWrite = { userId: uid, distance, createdAt: store.serverTime() };
@@ -89,11 +103,11 @@ export function createRideSaver(store: CloudStore, now: () => Date = () => new D
           };
           tx.set(collections.users, uid, created);
         }
-        if (attempt) {
+        if (attempt && challengeExists) {
           const stored: WriteData = { ...attempt, userId: uid, rideId, status: "pending" };
           tx.set(collections.challengeCompletions, rideId, stored);
         }
-        return "created";
+        return attempt && !challengeExists ? "created-without-attempt" : "created";
       });
     } catch (error) {
       // The commit may have gone through with its answer lost, or another run may have committed

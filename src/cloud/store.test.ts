@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStoreHarness, type Account, type StoreHarness } from "../../server/store/test-harness";
 import { createRideSaver } from "./ride-save";
+import { writeStoredDocument } from "../../server/store/test-harness";
+import { attemptAsSaved } from "../testing/attempt-record";
 import { createUserDocumentEnsurer } from "./user-document";
 import type { CloudError, DocumentSnapshot, QueryDocument } from "./types";
 import { openCloudStore, type OpenedCloudStore } from "./store";
@@ -202,27 +204,10 @@ describe("transactions", () => {
     // The tablet is a second sign-in of Béla's account, with its own session.
     const tablet = createRideSaver((await harness.signIn(bela.email, { pollWaitMs: 2000 })).store);
     const id = rideId(200);
-    const attempt = {
-      challengeId: "c1",
-      challengeTitle: "Kör",
-      userName: "Béla",
-      distanceKm: 20,
-      durationSeconds: 3600,
-      avgSpeedKmh: 20,
-      maxSpeedKmh: 30,
-      rideStartedAt: null,
-      rideEndedAt: null,
-      matchedPercentage: 80,
-      reviewMode: "manual-v1",
-      evaluationError: null,
-      recordedRoute: "[]",
-      completedAt: "2025-05-01T10:00:00.000Z",
-      referenceDistanceMeters: 1000,
-      coveredDistanceMeters: 800,
-      requiredPercentage: 67,
-      toleranceMeters: 25,
-      evaluationVersion: 1,
-    };
+    const reference = [{ lat: 47.5, lng: 19.04 }, { lat: 47.51, lng: 19.05 }];
+    await writeStoredDocument(harness.server, "challenges", "c1", { title: "Kör", referencePoints: reference });
+    // The account has no display name: the attempt carries its address.
+    const attempt = attemptAsSaved(id, ride(bela.uid, 20), { uid: bela.uid, name: bela.email }, { id: "c1", title: "Kör", referencePoints: reference });
     const results = await Promise.all([
       phone(user, id, ride(bela.uid, 20), attempt as never),
       tablet(user, id, ride(bela.uid, 20), attempt as never),
@@ -402,11 +387,10 @@ describe("bad input", () => {
     const id = rideId(400);
     const save = createRideSaver(annaStore);
     const user = { uid: anna.uid, displayName: "Anna", photoURL: "", email: anna.email, emailVerified: true };
-    const result = await save(user, id, { ...ride(anna.uid), route }, {
-      challengeId: "c1",
-      recordedRoute: route,
-      status: "pending",
-    } as never);
+    const reference = [{ lat: 47.5, lng: 19.04 }, { lat: 47.51, lng: 19.05 }];
+    await writeStoredDocument(harness.server, "challenges", "c1", { title: "Kör", referencePoints: reference });
+    const record = { ...ride(anna.uid), route, duration: 12 * 3600 };
+    const result = await save(user, id, record, attemptAsSaved(id, record, { uid: anna.uid, name: anna.email }, { id: "c1", referencePoints: reference }));
     expect(result).toBe("created");
     expect((await annaStore.getDocument("rides", id)).data?.route).toBe(route);
     expect((await annaStore.getDocument("challenge_completions", id)).data?.recordedRoute).toBe(route);

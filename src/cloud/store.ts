@@ -415,6 +415,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
 
     serverTime: () => ({ __sentinel: "serverTime" }),
     incrementBy: (amount: number) => ({ __sentinel: "incrementBy", amount }),
+    now: () => app.clock.now(),
 
     close() {
       closed = true;

@@ -109,6 +109,11 @@ export interface CloudStore {
   serverTime(): FieldSentinel;
   /** An atomic addition to a number field, as a field value. */
   incrementBy(amount: number): FieldSentinel;
+  /**
+   * The current time for the record times the app writes (`createdAt`, `completedAt`): the
+   * device's clock corrected by the server's, as the server's replies tell it.
+   */
+  now(): Date;
 }
 
 // ---- Authentication ----
@@ -145,6 +150,11 @@ export interface AuthService {
   signInWithIdToken(provider: SignInProvider, idToken: string, rawNonce?: string): Promise<AuthUser>;
   signInWithProviderPage(provider: SignInProvider): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /**
+   * The signed-in user read afresh from the server (the name may have changed since the sign-in);
+   * null when nobody is signed in. Fails when the server cannot be reached.
+   */
+  reloadUser(): Promise<AuthUser | null>;
 }
 
 // ---- Remote configuration ----

@@ -17,7 +17,7 @@ function signInDisplayName(user: Pick<AuthUser, "displayName" | "email">): strin
  * Creates the user's `users` document when it is missing. Read and write share one transaction,
  * so a ride save or a second sign-in that created it meanwhile wins and its fields stay.
  */
-export function createUserDocumentEnsurer(store: CloudStore, now: () => Date = () => new Date()): EnsureUserDocument {
+export function createUserDocumentEnsurer(store: CloudStore, now: () => Date = () => store.now()): EnsureUserDocument {
   return async (user) => {
     await store.transact(async (tx) => {
       const existing = await tx.get(collections.users, user.uid);

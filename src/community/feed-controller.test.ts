@@ -16,6 +16,30 @@ afterAll(() => world.close());
 const signedOut = { watchSignIn: (callback: (user: AuthUser | null) => void) => (callback(null), () => {}), signedInUser: () => null };
 
 describe("the feed controller", () => {
+  it.each([
+    ["ahead", 600_000],
+    ["behind", -600_000],
+  ])("comments from a device whose clock is 10 minutes %s, dated by the server's clock", async (_name, off) => {
+    const { device, user } = await world.signedInDevice({ deviceNow: () => Date.now() + off });
+    const rideId = (off > 0 ? "c" : "d").repeat(32);
+    await createRideSaver(device.store)(user, rideId, {
+      userId: user.uid, authorName: "Ismeretlen", authorPhoto: "", title: "Óra", description: "", distance: 1, duration: 60,
+      avgSpeed: 60, maxSpeed: 10, calories: 30, route: "[]", createdAt: device.store.now().toISOString(),
+    });
+    const feed = createFeedController({ auth: device.auth, store: device.store, superAdminEmail: "", alert: () => {} });
+    feed.open();
+    try {
+      feed.setInput(rideId, "Pontos idő");
+      await feed.addComment(rideId);
+      expect(feed.getSnapshot().errorMessage).toBe("");
+      const [comment] = await device.store.queryDocuments("comments", { field: "rideId", value: rideId });
+      expect(comment.data.text).toBe("Pontos idő");
+      expect(Math.abs(Date.parse(comment.data.createdAt as string) - Date.now())).toBeLessThan(30_000);
+    } finally {
+      feed.close();
+    }
+  });
+
   it("asks for a sign-in before commenting and writes nothing", async () => {
     const { device } = await world.signedInDevice();
     const addDocument = vi.spyOn(device.store, "addDocument");

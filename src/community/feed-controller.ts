@@ -36,7 +36,7 @@ export interface FeedState {
 
 export interface FeedControllerDependencies {
   auth: Pick<AuthService, "watchSignIn" | "signedInUser">;
-  store: Pick<CloudStore, "watchDocument" | "watchQuery" | "addDocument">;
+  store: Pick<CloudStore, "watchDocument" | "watchQuery" | "addDocument" | "now">;
   superAdminEmail: string;
   alert(message: string): void;
   now?: () => Date;
@@ -64,7 +64,7 @@ const initialState: FeedState = Object.freeze({
 });
 
 export function createFeedController(deps: FeedControllerDependencies): FeedController {
-  const now = deps.now ?? (() => new Date());
+  const now = deps.now ?? (() => deps.store.now());
   let state: FeedState = initialState;
   const listeners = new Set<() => void>();
   const set = (change: Partial<FeedState>) => {

@@ -43,14 +43,19 @@ export interface Device {
   breakWatchesOf(collection: string): () => void;
 }
 
+export interface DeviceOptions {
+  deviceNow?: () => number;
+}
+
 export interface CommunityWorld {
   server: RunningServer;
   dataDir: string;
   url: string;
-  device(): Device;
+  /** `deviceNow`: the device's own clock, when it is not right. */
+  device(options?: DeviceOptions): Device;
   /** A device signed in to a new account of that name. */
   /** A device signed in to a new account (registered with a password, so without a display name). */
-  signedInDevice(): Promise<{ device: Device; user: AuthUser; email: string }>;
+  signedInDevice(options?: DeviceOptions): Promise<{ device: Device; user: AuthUser; email: string }>;
   setRole(user: AuthUser, role: "admin" | "user"): Promise<void>;
   /** Ends the account's sessions on the server, behind its devices' backs; gives a way to bring them back. */
   endSessions(user: AuthUser): () => void;
@@ -68,12 +73,13 @@ export async function startCommunityWorld(): Promise<CommunityWorld> {
   const devices: Device[] = [];
   const newsFile = path.join(dataDir, "news.json");
 
-  const device = (): Device => {
+  const device = (options: DeviceOptions = {}): Device => {
     const requests: Device["requests"] = [];
     let refused: ReadonlySet<string> | null = null;
     let broken: string | null = null;
     const app = initializeCloudApp(testProject, {
       baseUrl: server.url,
+      deviceNow: options.deviceNow,
       fetch: async (input, init) => {
         const path = new URL(String(input)).pathname;
         let body = typeof init?.body === "string" ? init.body : "";
@@ -111,8 +117,8 @@ export async function startCommunityWorld(): Promise<CommunityWorld> {
     dataDir,
     url: server.url,
     device,
-    async signedInDevice() {
-      const made = device();
+    async signedInDevice(options) {
+      const made = device(options);
       const email = `tekero.${process.pid}.${++accounts}.${Date.now()}@pelda.hu`;
       const user = await made.auth.registerWithPassword(email, "tekerunk-1234");
       return { device: made, user, email };

@@ -388,6 +388,61 @@ describe("evaluateRouteCoverage against a dense brute-force estimate", () => {
   });
 });
 
+/** The estimate as the algorithm states it: every sample of every leg tested against every recorded point. */
+function everySampleCovered(reference: RoutePoint[], recorded: RecordedPoint[], tolerance: number): number {
+  const c = chordForSurfaceDistance(tolerance);
+  const track = recorded.map(([lat, lng]) => toCartesian(lat, lng));
+  let length = 0;
+  let missed = 0;
+  for (let n = 1; n < reference.length; n++) {
+    const a = toCartesian(reference[n - 1].lat, reference[n - 1].lng);
+    const b = toCartesian(reference[n].lat, reference[n].lng);
+    const angle = centralAngle(a, b);
+    const legLength = angle * sphereRadiusMeters;
+    if (legLength === 0) continue;
+    const samples = Math.ceil(legLength / sampleSpacingMeters);
+    let missedSamples = 0;
+    for (let k = 0; k < samples; k++) {
+      const q = interpolateOnSphere(a, b, angle, (k + 0.5) / samples);
+      if (!track.some((p) => squaredChordDistance(q, p) <= c * c)) missedSamples++;
+    }
+    if (missedSamples > 0) missed += (missedSamples * legLength) / samples;
+    length += legLength;
+  }
+  return Math.max(0, length - missed);
+}
+
+describe("evaluateRouteCoverage against every sample tested", () => {
+  it("gives exactly the covered length of testing each sample, also where whole legs are taken at once", () => {
+    let state = 31;
+    const random = () => ((state = (Math.imul(state, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+    for (let n = 0; n < 40; n++) {
+      const tolerance = 3 + random() * 60;
+      const reference: RoutePoint[] = [];
+      let north = 0;
+      let east = 0;
+      for (let i = 0; i < 40; i++) {
+        reference.push(eq(east, north));
+        // Legs from half a metre to well over twice the tolerance, now and then a repeated point.
+        const step = random() < 0.1 ? 0 : 0.5 + random() * random() * 150;
+        const heading = random() * 2 * Math.PI;
+        north += Math.cos(heading) * step;
+        east += Math.sin(heading) * step;
+      }
+      // Along the reference with noise up to about the tolerance, with a gap, and a point far off.
+      const recorded: RecordedPoint[] = [];
+      reference.forEach((point, i) => {
+        if (i > 10 && i < 16) return;
+        const spread = (random() - 0.5) * 2 * tolerance * 1.1 * metersToDegrees;
+        recorded.push([point.lat + spread, point.lng - spread * random()]);
+      });
+      recorded.push(rec(10_000, 10_000));
+      const ours = evaluateRouteCoverage(reference, recorded, tolerance);
+      expect(ours.coveredDistanceMeters, `case ${n}`).toBe(everySampleCovered(reference, recorded, tolerance));
+    }
+  });
+});
+
 describe("uncovered stretches", () => {
   /** Length of a drawn line along the sphere, metres. */
   const lineLength = (line: Array<[number, number]>) =>

@@ -176,12 +176,27 @@ export function buildNearTrackTest(
   recorded: readonly RecordedPoint[],
   toleranceMeters: number,
 ): (q: Point3) => boolean {
+  return buildNearTrack(recorded, toleranceMeters).isNear;
+}
+
+/**
+ * The near-track test, and a test that one recorded point covers a whole leg. Consecutive samples
+ * lie metres apart, so the recorded point that covered the last one mostly covers the next too:
+ * both try it first. The answers are those of the 27-cell search, which only asks whether some
+ * recorded point is near enough.
+ */
+function buildNearTrack(recorded: readonly RecordedPoint[], toleranceMeters: number) {
   const c = chordForSurfaceDistance(toleranceMeters);
   const threshold = c * c;
   const index = new NearTrackIndex(c);
   for (const [lat, lng] of recorded) index.insert(toCartesian(lat, lng));
+  let lastNear: Point3 | null = null;
 
-  return (q: Point3): boolean => {
+  /**
+   * The first recorded point in the 27 cells around q within `limitSquared` of q and, when `also`
+   * is given, of `also` too; else null.
+   */
+  const find = (q: Point3, limitSquared: number, also: Point3 | null): Point3 | null => {
     const i = Math.floor(q.x / c);
     const j = Math.floor(q.y / c);
     const k = Math.floor(q.z / c);
@@ -191,13 +206,41 @@ export function buildNearTrackTest(
           const points = index.cell(i + di, j + dj, k + dk);
           if (points === undefined) continue;
           for (const p of points) {
-            if (squaredChordDistance(q, p) <= threshold) return true;
+            if (squaredChordDistance(q, p) <= limitSquared && (also === null || squaredChordDistance(also, p) <= limitSquared)) return p;
           }
         }
       }
     }
-    return false;
+    return null;
   };
+
+  const isNear = (q: Point3): boolean => {
+    if (lastNear !== null && squaredChordDistance(q, lastNear) <= threshold) return true;
+    const found = find(q, threshold, null);
+    if (found !== null) lastNear = found;
+    return found !== null;
+  };
+
+  /**
+   * Whether one recorded point lies near enough to both ends of a leg that every sample of the leg
+   * is near it. The points within a distance of p form a ball, so the chord between the ends lies
+   * in it; a sample lies on the arc above the chord, at most the arc's sagitta (length² / 8R) away.
+   * With that and a millimetre of rounding taken off the tolerance, the samples' own tests could
+   * only all say true.
+   */
+  const coversLeg = (segment: CoverageSegment): boolean => {
+    const limit = c - (segment.length * segment.length) / (8 * sphereRadiusMeters) - 1e-3;
+    if (limit <= 0) return false;
+    const limitSquared = limit * limit;
+    const { start, end } = segment;
+    if (lastNear !== null && squaredChordDistance(start, lastNear) <= limitSquared && squaredChordDistance(end, lastNear) <= limitSquared) return true;
+    if (squaredChordDistance(start, end) > 4 * limitSquared) return false;
+    const found = find(start, limitSquared, end);
+    if (found !== null) lastNear = found;
+    return found !== null;
+  };
+
+  return { isNear, coversLeg };
 }
 
 /**
@@ -326,9 +369,12 @@ export function evaluateRouteCoverage(
     return { ...base, referenceDistanceMeters: referenceLength };
   }
 
-  const isNearTrack = buildNearTrackTest(recorded, toleranceMeters);
+  const nearTrack = buildNearTrack(recorded, toleranceMeters);
+  const isNearTrack = nearTrack.isNear;
   let missed = 0;
   for (const segment of segments) {
+    // A leg that one recorded point covers whole has no missed sample: no need to test each.
+    if (nearTrack.coversLeg(segment)) continue;
     let missedSamples = 0;
     for (let k = 0; k < segment.samples; k++) {
       const sample = interpolateOnSphere(segment.start, segment.end, segment.angle, (k + 0.5) / segment.samples);

@@ -159,6 +159,7 @@ function countingStore() {
       added.push(collection);
       return "never";
     },
+    now: () => new Date(),
   } as unknown as CloudStore;
   return { store, added };
 }

@@ -32,7 +32,8 @@ function world(options: { user?: AuthUser | null; failure?: unknown } = {}) {
         writes.push({ collection, fields });
         return "generated";
       },
-    } as Pick<CloudStore, "addDocument">,
+      now: () => new Date(),
+    } as Pick<CloudStore, "addDocument" | "now">,
     dialogs: { alert: (message: string) => void alerts.push(message) },
     now: () => new Date(2026, 2, 4, 9, 5, 9, 123),
     log: (...line: unknown[]) => void lines.push(line),
@@ -113,6 +114,16 @@ describe("publishChallenge", () => {
       createdBy: "u-1",
     });
     expect(alerts).toEqual(["Központi kihívás sikeresen közzétéve!"]);
+  });
+
+  it.each([
+    ["ends the day before it starts", "2026-04-02", "2026-04-01", false],
+    ["starts and ends on one day", "2026-04-01", "2026-04-01", true],
+  ])("publishes a challenge that %s only when its end is not before its start", async (_name, startDate, endDate, published) => {
+    const { deps, writes, alerts } = world({ user: rider });
+    expect(await publishChallenge(plan, { ...form, startDate, endDate }, deps)).toBe(published);
+    expect(writes).toHaveLength(published ? 1 : 0);
+    expect(alerts).toEqual([published ? "Központi kihívás sikeresen közzétéve!" : "A záró dátum nem lehet korábbi a kezdő dátumnál."]);
   });
 
   it("names the publisher 'admin' when nobody is signed in", async () => {

@@ -3,8 +3,10 @@
  * administrator, the route published as a challenge thinned to reference points.
  */
 import {
+  challengeDatesInOrder,
   collections,
   defaultTargetPercentage,
+  endBeforeStartMessage,
   defaultToleranceMeters,
   gpxRouteChallengeType,
   routeToText,
@@ -49,7 +51,7 @@ export interface ChallengeForm {
 
 export interface PlannerWriteDependencies {
   auth: Pick<AuthService, "signedInUser">;
-  store: Pick<CloudStore, "addDocument">;
+  store: Pick<CloudStore, "addDocument" | "now">;
   dialogs: Pick<Dialogs, "alert">;
   now?: () => Date;
   log?: (prefix: string, failure: unknown) => void;
@@ -90,7 +92,7 @@ export async function saveOwnRoute(plan: PlannedRoute, deps: PlannerWriteDepende
     deps.dialogs.alert(nothingToSaveMessage);
     return;
   }
-  const now = (deps.now ?? (() => new Date()))();
+  const now = (deps.now ?? (() => deps.store.now()))();
   try {
     const record: SavedRouteRecord = {
       userId: user.uid,
@@ -132,7 +134,11 @@ export async function publishChallenge(plan: PlannedRoute, form: ChallengeForm, 
     deps.dialogs.alert(invalidPlanMessage);
     return false;
   }
-  const now = (deps.now ?? (() => new Date()))();
+  if (!challengeDatesInOrder(form.startDate, form.endDate)) {
+    deps.dialogs.alert(endBeforeStartMessage);
+    return false;
+  }
+  const now = (deps.now ?? (() => deps.store.now()))();
   const publisher = deps.auth.signedInUser()?.uid ?? anonymousPublisher;
   try {
     // Built inside, so that even an unexpected fault in it ends in the alert.

@@ -17,6 +17,7 @@ import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
 import { RIDE_SAVED } from "./save-ride";
 import { REVIEW_TEXT } from "./texts";
 import { testProjectConfig } from "../../server/accounts/test-support";
+import { writeStoredDocument } from "../../server/store/test-harness";
 
 // Save from the screen: the real client against the in-process server.
 
@@ -29,6 +30,8 @@ let riders = 0;
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-tracker-save-"));
   server = await startServer({ port: 0, dataDir });
+  const { id, ...published } = challenge;
+  await writeStoredDocument(server, collections.challenges, id, published as never);
 });
 
 afterAll(async () => {

@@ -164,7 +164,7 @@ export function TrackerScreen() {
 
   const onSave = () => {
     void saveRide(
-      { recorder, auth, saveRideRecord, alert: (message) => dialogs.alert(message) },
+      { recorder, auth, saveRideRecord, alert: (message) => dialogs.alert(message), now: () => handles.store.now() },
       {
         saveUnderWay: () => saveUnderWay.current,
         setSaving: (value) => {

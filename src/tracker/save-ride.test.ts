@@ -27,6 +27,7 @@ import {
   RIDE_SAVED,
   RIDE_TOO_SHORT,
   SAVED_NOT_CLEARED,
+  CHALLENGE_DELETED_SAVED,
   saveFailedText,
   saveRide,
   SIGN_IN_TO_SAVE,
@@ -34,6 +35,7 @@ import {
   type SaveRideServices,
 } from "./save-ride";
 import { testProjectConfig } from "../../server/accounts/test-support";
+import { writeStoredDocument } from "../../server/store/test-harness";
 
 // The save flow with the real recorder (on fake device ports, its draft seeded as a stopped ride)
 // and the real cloud client against the in-process server.
@@ -62,19 +64,19 @@ interface Rider {
 const opened: { close(): void }[] = [];
 afterAll(() => opened.forEach((store) => store.close()));
 
-function client(fetchImpl?: typeof fetch) {
-  const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url, fetch: fetchImpl });
+function client(fetchImpl?: typeof fetch, deviceNow?: () => number) {
+  const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url, fetch: fetchImpl, deviceNow });
   const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
   const store = openCloudStore(app, "ostrumdb", { auth });
   opened.push(store);
   return { auth, store };
 }
 
-async function newRider(displayName?: string): Promise<Rider> {
+async function newRider(displayName?: string, deviceNow?: () => number): Promise<Rider> {
   accounts += 1;
   const email = `tracker-rider${accounts}@example.hu`;
   const password = "jelszo-123456";
-  const { auth, store } = client();
+  const { auth, store } = client(undefined, deviceNow);
   await auth.registerWithPassword(email, password);
   const account = await findUserByEmail(server.context.sql, email);
   if (!account) throw new Error("no account");
@@ -108,7 +110,12 @@ function stoppedRide(overrides: Partial<RideState> = {}): RideState {
   };
 }
 
-async function recorderHolding(ride: RideState): Promise<{ recorder: RideRecorder; ports: FakePorts }> {
+async function recorderHolding(ride: RideState, options: { challengeStored?: boolean } = {}): Promise<{ recorder: RideRecorder; ports: FakePorts }> {
+  // The ride's challenge as the organiser published it, unless the test has it deleted.
+  if (ride.challenge && options.challengeStored !== false) {
+    const { id, ...fields } = ride.challenge;
+    await writeStoredDocument(server, collections.challenges, id, fields as never);
+  }
   const preferences = new FakePreferenceStore();
   preferences.values.set(RIDE_DRAFT_KEY, serializeDraft(ride, null));
   const ports = fakePorts("web", preferences);
@@ -287,9 +294,9 @@ describe("saveRide's records", () => {
   });
 
   it.each([
-    ["one reference point", challenge({ referencePoints: [{ lat: 47.5, lng: 19.04 }] }), MISSING_REFERENCE],
-    ["reference points that are no list", { ...challenge(), referencePoints: "x" } as unknown as ChallengeRecord, MISSING_REFERENCE],
-    ["an invalid tolerance", challenge({ toleranceMeters: 5000 }), "Érvénytelen GPS-tolerancia: 0–1000 méter között kell lennie."],
+    ["one reference point", challenge({ id: "ch-one-point", referencePoints: [{ lat: 47.5, lng: 19.04 }] }), MISSING_REFERENCE],
+    ["reference points that are no list", { ...challenge(), id: "ch-no-list", referencePoints: "x" } as unknown as ChallengeRecord, MISSING_REFERENCE],
+    ["an invalid tolerance", challenge({ id: "ch-wide", toleranceMeters: 5000 }), "Érvénytelen GPS-tolerancia: 0–1000 méter között kell lennie."],
   ])("saves the ride and the attempt with %s as the evaluation error", async (_name, held, error) => {
     const rider = await newRider("");
     const rideId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
@@ -336,6 +343,66 @@ describe("the rider's name in saved records", () => {
     // The earlier records keep the name they were saved with.
     expect((await store.getDocument(collections.rides, first.rideId)).data?.authorName).toBe("Kerekes Kata");
 
+  });
+});
+
+describe("a device whose clock is 10 minutes off", () => {
+  it.each([
+    ["ahead", 600_000],
+    ["behind", -600_000],
+  ])("saves a challenge ride with its clock %s", async (_name, off) => {
+    const deviceNow = () => Date.now() + off;
+    const rider = await newRider("Órás", deviceNow);
+    // The recorder's own times are the device's; the records' times are the server's.
+    const rideId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+    const { recorder } = await recorderHolding(stoppedRide({ rideId, startedAt: T0 + off, endedAt: T0 + off + 600_000, challenge: challenge({ id: "ch-clock" }) }));
+    const alerts: string[] = [];
+    const screen = new FakeScreen();
+    const flow = { ...services(recorder, rider.auth, rider.store, alerts), now: () => rider.store.now() };
+    expect(await saveRide(flow, screen)).toBe("saved");
+    expect(alerts).toEqual([]);
+    expect(screen.review).toBe("Duna-part");
+    const attempt = (await rider.store.getDocument(collections.challengeCompletions, rideId)).data!;
+    expect(Math.abs(Date.parse(attempt.completedAt as string) - Date.now())).toBeLessThan(30_000);
+    expect(attempt.rideEndedAt).toBe(timeText(T0 + off + 600_000));
+    const ride = (await rider.store.getDocument(collections.rides, rideId)).data!;
+    expect(Math.abs(Date.parse(ride.createdAt as string) - Date.now())).toBeLessThan(30_000);
+
+  });
+});
+
+describe("the rider's name", () => {
+  it("is read afresh before the save: a name changed since the sign-in is the one the records carry", async () => {
+    const rider = await newRider("Kata");
+    const account = await findUserByEmail(server.context.sql, rider.user.email!);
+    await setAccountProfile(server.context.sql, account!.uid, { displayName: "Katalin" });
+    const rideId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
+    const { recorder } = await recorderHolding(stoppedRide({ rideId, challenge: challenge({ id: "ch-renamed" }) }));
+    const alerts: string[] = [];
+    const screen = new FakeScreen();
+    expect(rider.auth.signedInUser()?.displayName).toBe("Kata");
+    expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), screen)).toBe("saved");
+    expect(alerts).toEqual([]);
+    expect((await rider.store.getDocument(collections.rides, rideId)).data?.authorName).toBe("Katalin");
+    expect((await rider.store.getDocument(collections.challengeCompletions, rideId)).data?.userName).toBe("Katalin");
+  });
+});
+
+describe("saveRide of a challenge deleted meanwhile", () => {
+  it("saves the ride without its attempt and says so instead of the review", async () => {
+    const rider = await newRider("Kata");
+    const rideId = "d1".repeat(16);
+    const { recorder } = await recorderHolding(stoppedRide({ rideId, challenge: challenge({ id: "ch-deleted" }) }), { challengeStored: false });
+    const screen = new FakeScreen();
+    const alerts: string[] = [];
+    expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), screen)).toBe("saved");
+    expect(alerts).toEqual([CHALLENGE_DELETED_SAVED]);
+    expect(CHALLENGE_DELETED_SAVED).toBe("A kihívást közben törölték; a túrát kihívás nélkül mentettük.");
+    expect(screen.review).toBeNull();
+    expect(screen.selectedCleared).toBe(1);
+    expect((await rider.store.getDocument(collections.rides, rideId)).data?.title).toBe("Kihívás: Duna-part");
+    expect((await rider.store.getDocument(collections.challengeCompletions, rideId)).exists).toBe(false);
+    expect(recorder.getSnapshot().rideId).toBeNull();
   });
 });
 

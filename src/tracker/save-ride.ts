@@ -1,4 +1,5 @@
-import { evaluateRouteCoverage, type RouteCoverageResult } from "../geo/coverage";
+import { defaultRequiredPercentage, defaultToleranceMeters, evaluateRouteCoverage } from "../geo/coverage";
+import { estimateAttemptCoverage, type AttemptEstimate } from "../geo/attempt-estimate";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import {
   manualReviewMode,
@@ -20,25 +21,22 @@ import { failureMessage } from "../platform/failure-message";
 export const OWNER_MUST_SIGN_IN = "A túrát indító fiókkal jelentkezz be a mentéshez.";
 export const SIGN_IN_TO_SAVE = "Kérlek, jelentkezz be a túra mentéséhez!";
 export const RIDE_TOO_SHORT = "A túra túl rövid a mentéshez (minimum 10m).";
-export const MISSING_REFERENCE = "Hiányzó vagy túl rövid referenciaútvonal.";
-export const EVALUATION_FAILED = "Az útvonalbecslés sikertelen.";
+export { missingReferenceMessage as MISSING_REFERENCE, estimateFailedMessage as EVALUATION_FAILED } from "../geo/attempt-estimate";
 export const SAVED_NOT_CLEARED =
   "A túra a szerveren elmentve. A helyi példány törlése nem sikerült; az újrapróbálkozás nem menti el kétszer.";
 export const RIDE_SAVED = "Túra sikeresen elmentve!";
+export const CHALLENGE_DELETED_SAVED = "A kihívást közben törölték; a túrát kihívás nélkül mentettük.";
 const SAVE_FAILED_WITHOUT_MESSAGE = "Hiba történt a mentés során.";
 export const saveFailedText = (message: string) => `A mentés nem fejeződött be: ${message}`;
 const SAVE_LOG_PREFIX = "Hiba a mentés során:";
 
 /** Shortest ride that is worth a record, km (10 m). */
 const MIN_SAVED_DISTANCE_KM = 0.01;
-const DEFAULT_TOLERANCE_METERS = 25;
-const DEFAULT_TARGET_PERCENTAGE = 67;
+const DEFAULT_TOLERANCE_METERS = defaultToleranceMeters;
+const DEFAULT_TARGET_PERCENTAGE = defaultRequiredPercentage;
 const CALORIES_PER_KM = 30;
 
-export interface Evaluation {
-  result: RouteCoverageResult | null;
-  error: string | null;
-}
+export type Evaluation = AttemptEstimate;
 
 /** The coverage estimate of a challenge ride; a failure becomes the stored error, never the save's. */
 export function evaluateChallengeRide(
@@ -47,18 +45,13 @@ export function evaluateChallengeRide(
   evaluate: typeof evaluateRouteCoverage = evaluateRouteCoverage,
 ): Evaluation {
   const points: unknown = (challenge as { referencePoints?: unknown }).referencePoints;
-  if (!Array.isArray(points) || points.length < 2) return { result: null, error: MISSING_REFERENCE };
-  try {
-    const result = evaluate(
-      points,
-      route,
-      challenge.toleranceMeters ?? DEFAULT_TOLERANCE_METERS,
-      challenge.targetPercentage ?? DEFAULT_TARGET_PERCENTAGE,
-    );
-    return { result, error: null };
-  } catch (error) {
-    return { result: null, error: failureMessage(error) ?? EVALUATION_FAILED };
-  }
+  return estimateAttemptCoverage(
+    points,
+    route,
+    challenge.toleranceMeters ?? DEFAULT_TOLERANCE_METERS,
+    challenge.targetPercentage ?? DEFAULT_TARGET_PERCENTAGE,
+    evaluate,
+  );
 }
 
 /** The challenge's id and title as the records store them, whatever a restored draft held. */
@@ -139,11 +132,27 @@ function buildAttemptRecord(
   };
 }
 
+/** The ride's record and, for a challenge ride, its attempt, as the save writes them at `savedAt`. */
+export function rideSaveRecords(
+  ride: RideState & { rideId: string },
+  user: AuthUser,
+  savedAt: Date,
+  evaluate?: typeof evaluateRouteCoverage,
+): { record: RideRecord; attempt: ChallengeCompletionRecord | null } {
+  const figures = rideFigures(ride, savedAt);
+  const record = buildRideRecord(ride, user, figures, savedAt);
+  if (!ride.challenge) return { record, attempt: null };
+  const evaluation = evaluateChallengeRide(ride.challenge, ride.route.toArray(), evaluate);
+  return { record, attempt: buildAttemptRecord({ ...ride, challenge: ride.challenge }, user, figures, evaluation) };
+}
+
 export interface SaveRideServices {
   recorder: RideRecorder;
-  auth: Pick<AuthService, "signedInUser">;
+  /** `reloadUser`, when given, reads the rider's name afresh before the records are built. */
+  auth: Pick<AuthService, "signedInUser"> & Partial<Pick<AuthService, "reloadUser">>;
   saveRideRecord: SaveRideRecord;
   alert: (message: string) => void;
+  /** The time the records carry: the server's clock as the app knows it (the device's by default). */
   now?: () => Date;
   evaluate?: typeof evaluateRouteCoverage;
   logError?: (prefix: string, error: unknown) => void;
@@ -185,25 +194,22 @@ export async function saveRide(services: SaveRideServices, screen: SaveRideScree
   }
 
   screen.setSaving(true);
-  const user = signedIn;
   try {
+    // The records carry the rider's name as the account has it now (it may have been changed on
+    // another device); offline, the name kept at the sign-in is as good, as the save fails anyway.
+    const fresh = await auth.reloadUser?.().catch(() => null);
+    const user = fresh && fresh.uid === signedIn.uid ? fresh : signedIn;
     let ride: RideState;
     let rideId: string;
     let reviewTitle: string | null = null;
+    let challengeDeleted = false;
     try {
       ride = await recorder.prepareSave(user.uid);
       // prepareSave always gives an id; an empty one would be refused by the save as invalid.
       rideId = ride.rideId ?? "";
-      const savedAt = now();
-      const figures = rideFigures(ride, savedAt);
-      const record = buildRideRecord(ride, user, figures, savedAt);
-      let attempt: ChallengeCompletionRecord | null = null;
-      if (ride.challenge) {
-        const evaluation = evaluateChallengeRide(ride.challenge, ride.route.toArray(), services.evaluate);
-        attempt = buildAttemptRecord({ ...ride, challenge: ride.challenge, rideId }, user, figures, evaluation);
-        reviewTitle = challengeNames(ride.challenge).title;
-      }
-      await services.saveRideRecord(user, rideId, record, attempt);
+      const { record, attempt } = rideSaveRecords({ ...ride, rideId }, user, now(), services.evaluate);
+      if (ride.challenge) reviewTitle = challengeNames(ride.challenge).title;
+      challengeDeleted = (await services.saveRideRecord(user, rideId, record, attempt)) === "created-without-attempt";
     } catch (error) {
       logError(SAVE_LOG_PREFIX, error);
       const message = failureMessage(error);
@@ -218,7 +224,8 @@ export async function saveRide(services: SaveRideServices, screen: SaveRideScree
       return "saved-not-cleared";
     }
     screen.clearSelectedChallenge();
-    if (reviewTitle !== null) screen.openReview(reviewTitle);
+    if (challengeDeleted) alert(CHALLENGE_DELETED_SAVED);
+    else if (reviewTitle !== null) screen.openReview(reviewTitle);
     else alert(RIDE_SAVED);
     return "saved";
   } finally {

@@ -83,6 +83,7 @@ export class SettableAuth {
 /** A store for screens that only need the bar's one read; the save tests use the real one. */
 export const quietStore = {
   getDocument: async (_collection: string, id: string) => ({ id, exists: false, data: undefined }),
+  now: () => new Date(),
 } as unknown as CloudStore;
 
 export interface TrackerKit {
