@@ -3,8 +3,12 @@ import type { Page } from "playwright-core";
 import { findUserByEmail } from "../server/accounts/users.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
 import { storeOf } from "../server/store/area.js";
-import { budapestYear } from "../src/cloud/model.js";
+import { budapestYear, readChallengeRecord } from "../src/cloud/model.js";
 import { createRideSaver } from "../src/cloud/ride-save.js";
+import { initialRideState } from "../src/recording/ride-state.js";
+import { trackRouteOf } from "../src/recording/track-route.js";
+import type { RideState } from "../src/recording/types.js";
+import { rideSaveRecords } from "../src/tracker/save-ride.js";
 import { drawWinners } from "../src/wire/prize-draw.js";
 import { registeredRider, signInOnProfile, startTestApp, verifiedAccount, type TestApp } from "./harness";
 
@@ -21,6 +25,7 @@ afterAll(async () => {
 });
 
 const password = "tekerunk1";
+const reference = [{ lat: 47.5, lng: 19.04 }, { lat: 47.51, lng: 19.04 }];
 const year = budapestYear();
 const key = `Ötöslottó ${year}-01-01: 3 14 15 92 65`;
 let rideSeq = 0;
@@ -37,10 +42,12 @@ async function engineCommit(collection: string, id: string, data: Record<string,
 /** A rider's challenge ride saved as the app saves it, waiting for the organiser's review. */
 async function saveChallengeRide(rider: Awaited<ReturnType<typeof registeredRider>>, challengeId: string, title: string) {
   const id = rideId();
-  const now = new Date().toISOString();
-  const ride = { userId: rider.user.uid, authorName: "Ismeretlen", authorPhoto: "", title: "Túra", description: "", distance: 2, duration: 600, avgSpeed: 12, maxSpeed: 20, calories: 50, route: "[[47.5,19.04],[47.51,19.04]]", createdAt: now, challenge: null };
-  const attempt = { challengeId, challengeTitle: title, userId: rider.user.uid, userName: rider.email, rideId: id, status: "pending", matchedPercentage: 95, completedAt: now, recordedRoute: ride.route };
-  expect(await createRideSaver(rider.store)(rider.user, id, ride as never, attempt as never)).not.toBe("existing");
+  // The store takes an attempt only as the app's own save makes it: its records come from that save.
+  const endedAt = Date.now() - 60_000;
+  const challenge = readChallengeRecord(challengeId, { title, referencePoints: reference });
+  const ride: RideState = { ...initialRideState, rideId: id, startedAt: endedAt - 600_000, endedAt, route: trackRouteOf([[47.5, 19.04], [47.51, 19.04]]), distance: 1.1, challenge };
+  const { record, attempt } = rideSaveRecords({ ...ride, rideId: id }, rider.user, new Date());
+  expect(await createRideSaver(rider.store)(rider.user, id, record, attempt)).not.toBe("existing");
 }
 
 async function acceptAll(organiser: Page, challengeTitle: string, count: number) {
@@ -66,7 +73,6 @@ describe("the season's prize draw", () => {
     const organiserAccount = await findUserByEmail(app.server.context.sql, organiserEmail);
     await grantAdministrator(storeOf(app.server.context).engine, "ostrumdb", { uid: organiserAccount!.uid, email: organiserEmail, displayName: null });
 
-    const reference = [{ lat: 47.5, lng: 19.04 }, { lat: 47.51, lng: 19.04 }];
     const challenge = (title: string, startDate: string) => ({ type: "gpx_route", title, description: "", startDate, endDate: `${year}-12-31`, totalDistanceKm: 1.1, targetPercentage: 67, toleranceMeters: 25, referencePoints: reference, createdAt: new Date().toISOString() });
     await engineCommit("challenges", "e2e-tavasz", challenge("Tavaszi kör", `${year}-01-01`));
     await engineCommit("challenges", "e2e-osz", challenge("Őszi kör", `${year}-01-02`));
