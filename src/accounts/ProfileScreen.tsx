@@ -101,7 +101,7 @@ function SignedInProfile(props: { controller: ProfileController; user: ShownUser
         </div>
         <Avatar user={user} />
         <div className="acc-name">{user.displayName ?? ""}</div>
-        <div className="acc-email">{user.email ?? ""}</div>
+        <div className="acc-email" title={user.email ?? ""}>{user.email ?? ""}</div>
       </header>
 
       {!state.loadFailed && (

@@ -92,8 +92,6 @@ export function RideSummary(props: {
           <button
             type="button"
             className="tracker-summary__button tracker-summary__button--save"
-            // The name says what is saved; the visible word is part of it.
-            aria-label={texts.SAVE_RIDE}
             aria-busy={props.saving || undefined}
             disabled={busy}
             onClick={() => props.onSave(title.editable ? edited : null)}

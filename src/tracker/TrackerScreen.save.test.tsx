@@ -82,7 +82,7 @@ describe("saving from the tracker screen", () => {
     await act(async () => kit.recorder.ready());
     await recordAndStop(kit);
     const rideId = kit.recorder.getSnapshot().rideId as string;
-    const save = screen.getByRole("button", { name: "Túra mentése" });
+    const save = screen.getByRole("button", { name: "Mentés" });
     act(() => {
       fireEvent.click(save);
     });
@@ -94,7 +94,7 @@ describe("saving from the tracker screen", () => {
     // A second tap during the save starts nothing.
     fireEvent.click(save);
     await waitFor(() => expect(kit.dialogs.alerts).toEqual([RIDE_SAVED]));
-    expect(screen.queryByRole("button", { name: "Túra mentése" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Mentés" })).toBeNull();
     expect(screen.getByRole("button", { name: "Túrarögzítés indítása" })).toBeEnabled();
     const stored = await store.getDocument(collections.rides, rideId);
     expect(stored.data).toMatchObject({ distance: expect.closeTo(0.04, 3), title: expect.stringMatching(/^Túra - /) });
@@ -111,7 +111,7 @@ describe("saving from the tracker screen", () => {
     const rideId = kit.recorder.getSnapshot().rideId as string;
     fireEvent.change(screen.getByRole("textbox", { name: "A túra címe" }), { target: { value: "  Reggeli kör a Duna mentén  " } });
     await act(async () => {
-      fireEvent.click(screen.getByRole("button", { name: "Túra mentése" }));
+      fireEvent.click(screen.getByRole("button", { name: "Mentés" }));
     });
     await waitFor(() => expect(kit.dialogs.alerts).toEqual([RIDE_SAVED]));
     expect((await store.getDocument(collections.rides, rideId)).data).toMatchObject({ title: "Reggeli kör a Duna mentén" });
@@ -131,7 +131,7 @@ describe("saving from the tracker screen", () => {
     await waitFor(() => expect(screen.queryByText("Jelentkezz be a mentéshez.")).toBeNull());
     const rideId = kit.recorder.getSnapshot().rideId as string;
     await act(async () => {
-      fireEvent.click(screen.getByRole("button", { name: "Túra mentése" }));
+      fireEvent.click(screen.getByRole("button", { name: "Mentés" }));
     });
     await waitFor(() => expect(kit.dialogs.alerts).toEqual([RIDE_SAVED]));
     expect((await store.getDocument(collections.rides, rideId)).data).toMatchObject({ userId: auth.signedInUser()!.uid });
@@ -145,7 +145,7 @@ describe("saving from the tracker screen", () => {
     await recordAndStop(kit);
     const rideId = kit.recorder.getSnapshot().rideId as string;
     await act(async () => {
-      fireEvent.click(screen.getByRole("button", { name: "Túra mentése" }));
+      fireEvent.click(screen.getByRole("button", { name: "Mentés" }));
     });
     const dialog = await screen.findByRole("dialog", { name: "Ellenőrzésre vár" });
     expect(dialog).toHaveTextContent("Margitsziget");

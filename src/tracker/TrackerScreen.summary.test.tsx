@@ -52,8 +52,7 @@ describe("the summary after Stop", () => {
     expect(summaryFigure("Átlagseb.")).toBe("7.2 km/h");
     expect(summaryFigure("Max Seb.")).toBe("25.2 km/h");
     expect(within(summary()).getByRole("textbox", { name: "A túra címe" })).toHaveProperty("value", plainRideTitle(new Date()));
-    for (const name of ["Folytatás", "Túra mentése", "Elvetés", "Túrarögzítés indítása"]) expect(inSummary(name)).toBeEnabled();
-    expect(inSummary("Túra mentése")).toHaveTextContent("Mentés");
+    for (const name of ["Folytatás", "Mentés", "Elvetés", "Túrarögzítés indítása"]) expect(inSummary(name)).toBeEnabled();
     expect(within(summary()).queryByText(texts.SIGN_IN_TO_SAVE_PROMPT)).toBeNull();
   });
 

@@ -52,7 +52,7 @@ describe("the tracker screen's status and figures", () => {
     expect(statusLine()).toHaveTextContent(texts.STATUS_IDLE);
     expect(startButton()).toBeEnabled();
     expect(screen.getByText("Készenlét")).toBeInTheDocument();
-    expect(screen.queryByRole("button", { name: "Túra mentése" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Mentés" })).toBeNull();
   });
 
   it("shows a browser recording, its figures and points, then the stopped ride with Save", async () => {
@@ -66,7 +66,7 @@ describe("the tracker screen's status and figures", () => {
     expect(screen.getByText("Pontok: 0 · Utolsó GPS: még nincs")).toBeInTheDocument();
     // The status line tells how web recording works; the recorder's notice of the same is not repeated.
     expect(screen.queryByText(/Webes rögzítés: tartsd előtérben/)).toBeNull();
-    expect(screen.queryByRole("button", { name: "Túra mentése" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Mentés" })).toBeNull();
 
     act(() => deliver(kit, fixAt(0, { speed: 5 })));
     act(() => deliver(kit, fixAt(30, { speed: 6, timestamp: Date.now() + 2000 })));
@@ -79,7 +79,7 @@ describe("the tracker screen's status and figures", () => {
     expect(statusLine()).toHaveTextContent(texts.STATUS_STOPPED);
     expect(figure("Sebesség")).toBe("0.0 km/h");
     expect(figure("Max Seb.")).toBe("21.6 km/h");
-    expect(screen.getByRole("button", { name: "Túra mentése" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Mentés" })).toBeEnabled();
     expect(screen.queryByText(/Pontok:/)).toBeNull();
   });
 

@@ -55,7 +55,6 @@ export const NORTH_UP = "Észak felül";
 export const FOLLOW_POSITION = "Saját helyzet követése";
 export const STOP_RECORDING = "Túrarögzítés leállítása";
 export const START_RECORDING = "Túrarögzítés indítása";
-export const SAVE_RIDE = "Túra mentése";
 
 /** Shown while a save runs, so a slow network does not look like a dead button. */
 export const SAVING_LINE = "Mentés folyamatban…";
