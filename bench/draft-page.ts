@@ -76,7 +76,7 @@ const challenge = (points: number): ChallengeRecord => ({
   referencePoints: Array.from({ length: points }, (_, i) => ({ lat: 47.5 + i / 10000, lng: 19.04 + i / 20000 })),
 });
 
-/** `fixes` fixes one event each, the clock a second on per fix, so the intake asks for a write every 10 fixes. */
+/** `fixes` fixes one event each, the clock a second on per fix, so the intake asks for a write every 2 fixes. */
 async function longRide(fixes: number, window: number, referencePoints = 0): Promise<LongRideResult> {
   const clock = { time: T0 };
   const { internals, foregroundLocation, counter } = recorderIn(`bench-long-${Math.random()}`, clock);

@@ -12,7 +12,7 @@ import { bundleForPage, servePage } from "../e2e/page-bundle";
 import { FakeDraftFiles } from "../src/platform/draft-store-contract";
 import { createFileDraftStore } from "../src/platform/draft-store";
 import { fakePorts } from "../src/recording/fakes";
-import { createRideRecorderInternals } from "../src/recording/recorder";
+import { createRideRecorderInternals, PERIODIC_WRITE_MS } from "../src/recording/recorder";
 import type { LongRideResult, MinuteResult } from "./draft-page";
 
 const FIXES = 100_000;
@@ -92,7 +92,7 @@ try {
     `  with a challenge of 2000 reference points, stored once beside the heads (20 000 fixes, one run): ` +
       `largest fix ${withChallenge.maxFixMs.toFixed(2)} ms, ${perFix(withChallenge.windowMs.at(-1)!)} per fix in its last ${WINDOW}`,
   );
-  console.log(`  draft writes during the ride: ${runs[0].writes} (the intake asks every 10 s of ride time; a write under way folds the asks into one)`);
+  console.log(`  draft writes during the ride: ${runs[0].writes} (the intake asks every ${PERIODIC_WRITE_MS / 1000} s of ride time; a write under way folds the asks into one)`);
   for (const [label, result] of minutes) {
     console.log(
       `  a minute at 1 fix/s ${label}: ${(result.bytesPerMinute / 1024).toFixed(1)} KiB in ${result.writesPerMinute.toFixed(0)} writes ` +

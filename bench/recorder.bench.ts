@@ -3,7 +3,7 @@
 import { serializeDraft } from "../src/recording/draft";
 import { FakeClock, fakePorts } from "../src/recording/fakes";
 import { distanceMeters } from "../src/geo/distance";
-import { createRideRecorderInternals } from "../src/recording/recorder";
+import { createRideRecorderInternals, PERIODIC_WRITE_MS } from "../src/recording/recorder";
 import type { PositionFix } from "../src/recording/types";
 
 const FIXES = 100_000;
@@ -97,5 +97,5 @@ console.log(`  recorder / bare loop: ${(recorder.total / baseline.total).toFixed
 console.log(`  distance: recorder ${recorder.state.distance.toFixed(3)} km, bare loop ${baseline.distance.toFixed(3)} km`);
 console.log(
   `  draft of the final ride: ${(draftLength / 1e6).toFixed(1)} MB serialised in ${serializeMs.toFixed(1)} ms ` +
-    `(written at most once per 10 s of recording, outside the per-fix figures)`,
+    `(written at most once per ${PERIODIC_WRITE_MS / 1000} s of recording, outside the per-fix figures)`,
 );

@@ -15,11 +15,13 @@ import { startRoutingStandIn, type RoutingStandIn } from "../tools/routing-stand
 import { outsideToRoutingStandIn, signInOnProfile, startTestApp, type TestApp } from "./harness";
 
 // Every screen, signed out and as an administrator with a ride, a saved route and a challenge, in
-// both themes at a phone's viewport: the accessibility checker finds nothing serious, and every
-// button and link of the app's own is a target a thumb can hit.
+// both themes at a phone's viewport and at the narrowest phone's 320 px: the accessibility checker
+// finds nothing serious, every button and link of the app's own is a target a thumb can hit, and
+// no word is broken across two lines.
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const PHONE = { width: 390, height: 844 };
+const NARROW_PHONE = { width: 320, height: 568 };
 const MIN_TARGET = 44;
 const password = "tekerunk-1234";
 const project = { apiKey: "e2e", authDomain: "127.0.0.1", projectId: "tekerix-e2e", storageBucket: "", messagingSenderId: "", appId: "e2e", measurementId: "" };
@@ -55,6 +57,12 @@ beforeAll(async () => {
     totalDistanceKm: 2.2, targetPercentage: 80, toleranceMeters: 50,
     referencePoints: [{ lat: 47.5, lng: 19.04 }, { lat: 47.51, lng: 19.05 }], createdAt: now.toISOString(), createdBy: user.uid,
   });
+  // A title whose long word broke inside at 320 px, in the list and in the tracker's banner.
+  await store.addDocument(collections.challenges, {
+    title: "Margitszigeti kör", description: "Körbe a szigeten, a futókörön.", type: "gpx_route", startDate: day(-1), endDate: day(30),
+    totalDistanceKm: 5.3, targetPercentage: 80, toleranceMeters: 50,
+    referencePoints: [{ lat: 47.52, lng: 19.05 }, { lat: 47.53, lng: 19.05 }], createdAt: now.toISOString(), createdBy: user.uid,
+  });
   store.close();
   await auth.signOut();
 });
@@ -67,6 +75,7 @@ afterAll(async () => {
 interface Finding {
   axe: string[];
   smallTargets: string[];
+  brokenWords: string[];
 }
 
 /** axe's serious and critical violations, and the app's buttons and links under 44×44 px. */
@@ -98,11 +107,32 @@ async function check(page: Page): Promise<Finding> {
     }
     return found;
   }, MIN_TARGET);
-  return { axe, smallTargets };
+  // A word whose letters lie on two lines: text wraps between words, or ends in an ellipsis where
+  // one line must stay. A break after a hyphen or a slash is a break between word parts.
+  const brokenWords = await page.evaluate(() => {
+    const found: string[] = [];
+    const modal = document.querySelector("dialog[open]:modal");
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !parent.checkVisibility({ visibilityProperty: true }) || parent.closest("[inert]")) continue;
+      if (modal && !modal.contains(parent)) continue;
+      const text = (node as Text).data;
+      for (const match of text.matchAll(/[^\s\-–—/]{2,}/g)) {
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0).map((r) => Math.round(r.top)));
+        if (lines.size > 1) found.push(`"${match[0]}" in ${parent.tagName.toLowerCase()}.${parent.className}`);
+      }
+    }
+    return found;
+  });
+  return { axe, smallTargets, brokenWords };
 }
 
-async function phoneContext(theme: "light" | "dark", extra: Parameters<TestApp["newContext"]>[0] = {}): Promise<BrowserContext> {
-  const context = await app.newContext({ viewport: PHONE, ...extra });
+async function phoneContext(theme: "light" | "dark", viewport: { width: number; height: number }, extra: Parameters<TestApp["newContext"]>[0] = {}): Promise<BrowserContext> {
+  const context = await app.newContext({ viewport, ...extra });
   await context.addInitScript((chosen) => {
     if (!localStorage.getItem("theme")) localStorage.setItem("theme", chosen);
   }, theme);
@@ -115,7 +145,7 @@ const signIn = (page: Page, email: string) => signInOnProfile(page, app.url, ema
 const settle = (page: Page) => page.waitForTimeout(400);
 
 describe("every screen at a phone's viewport", () => {
-  const report: Record<string, { axe: number; small: number }> = {};
+  const report: Record<string, { axe: number; small: number; broken: number }> = {};
 
   afterAll(() => {
     const file = process.env.A11Y_REPORT;
@@ -125,44 +155,51 @@ describe("every screen at a phone's viewport", () => {
   async function record(failures: string[], name: string, page: Page) {
     await settle(page);
     const finding = await check(page);
-    report[name] = { axe: finding.axe.length, small: finding.smallTargets.length };
+    report[name] = { axe: finding.axe.length, small: finding.smallTargets.length, broken: finding.brokenWords.length };
     for (const line of finding.axe) failures.push(`${name}: axe ${line}`);
     for (const line of finding.smallTargets) failures.push(`${name}: small target ${line}`);
+    for (const line of finding.brokenWords) failures.push(`${name}: word broken across lines ${line}`);
   }
 
-  it.each(["light", "dark"] as const)("has no serious accessibility fault and no small target in the %s theme", async (theme) => {
+  it.each([
+    ["light", PHONE],
+    ["dark", PHONE],
+    ["light", NARROW_PHONE],
+    ["dark", NARROW_PHONE],
+  ] as const)("has no serious accessibility fault, no small target and no broken word in the %s theme at %j", async (theme, viewport) => {
     const failures: string[] = [];
+    const at = `${theme} ${viewport.width}px`;
     // Signed out, with the location refused: the tracker's permission window opens.
-    const outContext = await phoneContext(theme);
+    const outContext = await phoneContext(theme, viewport);
     const out = await outContext.newPage();
     await out.goto(app.url + "/");
     await out.getByRole("heading", { name: "Helymeghatározás szükséges" }).waitFor();
-    await record(failures, `${theme} / permission dialog`, out);
+    await record(failures, `${at} / permission dialog`, out);
     await out.getByRole("button", { name: "Mégse" }).click();
-    await record(failures, `${theme} / signed out`, out);
+    await record(failures, `${at} / signed out`, out);
     await out.goto(app.url + "/profile");
     await out.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
-    await record(failures, `${theme} /profile signed out`, out);
+    await record(failures, `${at} /profile signed out`, out);
     await out.getByRole("button", { name: "Regisztrálj" }).click();
     await out.getByRole("heading", { name: "Regisztráció" }).waitFor();
-    await record(failures, `${theme} /profile registration`, out);
+    await record(failures, `${at} /profile registration`, out);
     await outContext.close();
 
-    const context = await phoneContext(theme, { permissions: ["geolocation"], geolocation: { latitude: 47.5, longitude: 19.04, accuracy: 5 } });
+    const context = await phoneContext(theme, viewport, { permissions: ["geolocation"], geolocation: { latitude: 47.5, longitude: 19.04, accuracy: 5 } });
     const page = await context.newPage();
     await signIn(page, adminEmail);
     await page.getByText("Reggeli kör").first().waitFor();
     await page.getByText("Útvonal").first().waitFor();
-    await record(failures, `${theme} /profile signed in`, page);
+    await record(failures, `${at} /profile signed in`, page);
 
     await page.getByRole("button", { name: "Útvonal megtekintése" }).first().click();
     await page.getByRole("dialog").waitFor();
-    await record(failures, `${theme} /profile route view`, page);
+    await record(failures, `${at} /profile route view`, page);
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
     await page.locator(".acc-icon-button--danger").first().click();
     await page.getByRole("alertdialog").waitFor();
-    await record(failures, `${theme} /profile delete confirmation`, page);
+    await record(failures, `${at} /profile delete confirmation`, page);
     await page.keyboard.press("Escape");
     await page.getByRole("alertdialog").waitFor({ state: "detached" });
 
@@ -180,7 +217,32 @@ describe("every screen at a phone's viewport", () => {
       if (await link.count()) await link.click();
       else await page.goto(app.url + path);
       await ready();
-      await record(failures, `${theme} ${path}`, page);
+      await record(failures, `${at} ${path}`, page);
+      if (path === "/feed") {
+        // An open thread: the field and its "Küldés" beside it.
+        await page.getByRole("button", { name: "Kommentek" }).first().click();
+        await page.getByText("Még nincsenek kommentek.").waitFor();
+        await record(failures, `${at} /feed comments`, page);
+      }
+      if (path === "/challenges") {
+        await page.locator("li", { has: page.getByRole("heading", { name: "Margitszigeti kör" }) }).getByRole("button", { name: "Indítás" }).click();
+        await page.getByText("Kihívás: Margitszigeti kör (5.3 km)").waitFor();
+        await record(failures, `${at} / with a challenge`, page);
+      }
+      if (path === "/") {
+        // A stopped ride: its summary over the map, signed in.
+        await page.getByRole("button", { name: "Túrarögzítés indítása" }).click();
+        await page.getByRole("status").filter({ hasText: "Webes rögzítés" }).waitFor();
+        // A position stamped after the start: the one the context opened with is older than the ride.
+        await context.setGeolocation({ latitude: 47.5001, longitude: 19.04, accuracy: 5 });
+        await page.getByText(/Pontok: 1 /).waitFor();
+        await page.getByRole("button", { name: "Túrarögzítés leállítása" }).click();
+        await page.getByRole("region", { name: "A túra összegzése" }).waitFor();
+        await record(failures, `${at} / ride summary`, page);
+        page.once("dialog", (dialog) => void dialog.accept());
+        await page.getByRole("button", { name: "Elvetés" }).click();
+        await page.getByRole("status").filter({ hasText: "A Start gomb indítja a túrarögzítést." }).waitFor();
+      }
       if (path === "/planner") {
         // A planned route, and the window that publishes it as a challenge.
         const map = (await page.locator(".planner-map").boundingBox())!;
@@ -188,11 +250,11 @@ describe("every screen at a phone's viewport", () => {
         await page.locator(".planner-info").getByText("célpont (B)").waitFor();
         await page.mouse.click(map.x + map.width * 0.7, map.y + map.height * 0.65);
         await page.getByText("Kerékpáros útvonal").waitFor();
-        await record(failures, `${theme} /planner with a route`, page);
+        await record(failures, `${at} /planner with a route`, page);
         await page.getByRole("button", { name: "Kihívás" }).click();
         const window = page.getByRole("dialog", { name: "Új Központi Kihívás" });
         await window.waitFor();
-        await record(failures, `${theme} /planner challenge window`, page);
+        await record(failures, `${at} /planner challenge window`, page);
         await page.keyboard.press("Escape");
         await window.waitFor({ state: "detached" });
       }

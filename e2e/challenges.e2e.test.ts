@@ -88,7 +88,7 @@ describe("a challenge from publication to acceptance", () => {
     await rideNorth(riderContext, 16, 20);
     await rider.waitForFunction(() => /Pontok: (1[0-9]|[2-9][0-9])/.test(document.body.textContent ?? ""));
     await rider.getByRole("button", { name: "Túrarögzítés leállítása" }).click();
-    await rider.getByRole("button", { name: "Túra mentése" }).click();
+    await rider.getByRole("button", { name: "Mentés" }).click();
     const review = rider.getByRole("dialog", { name: "Ellenőrzésre vár" });
     await review.waitFor();
     await review.getByRole("button", { name: "Rendben" }).click();

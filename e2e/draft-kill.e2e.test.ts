@@ -8,7 +8,7 @@ import { degreesPerMetre as PER_METRE, rideStart as START, installStandIns, laun
 // A ride in a browser whose whole process is killed (SIGKILL, no chance to flush anything) at
 // moments chosen at random, among them just after Start and just after Stop, then started again
 // on the same profile: every draft write that the browser reported done before the kill comes
-// back, and no more than the last 10 s of points are missing.
+// back, and no more than the last 2 s of points are missing.
 
 /** What a draft head write held; the page reports it when its transaction has completed. */
 interface HeadSummary {
@@ -90,10 +90,13 @@ afterAll(async () => {
   if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
 });
 
+/** The draft's promise: a kill loses at most the fixes of this last stretch. */
+const LOST_AT_MOST_MS = 2000;
+
 const between = (low: number, high: number) => Math.round(low + Math.random() * (high - low));
 
 describe("a ride in a browser that is killed", () => {
-  it("comes back with every write reported done, the stop included, and at most the last 10 s of points missing", async () => {
+  it("comes back with every write reported done, the stop included, and at most the last 2 s of points missing", async () => {
     const moments: Moment[] = [
       { kind: "riding", afterMs: between(300, 1000) },
       { kind: "riding", afterMs: between(1000, 2000) },
@@ -160,7 +163,9 @@ describe("a ride in a browser that is killed", () => {
       expect(restored!.points).toBeGreaterThanOrEqual(done.points);
       if (!done.active) expect(restored!.endedAt).toBe(done.endedAt);
       else expect(restored!.endedAt).toBe(restored!.lastFixAt ?? restored!.startedAt);
-      if (ridingMs >= 12000) expect(restored!.lastFixAt!, "points of the last 10 s at most are missing").toBeGreaterThanOrEqual(killedAt - 12000);
+      // The draft is written every 2 s of fixes; the allowance beyond that is the write that the
+      // kill may cut short of the disk and the kill itself.
+      if (ridingMs >= 12000) expect(restored!.lastFixAt!, "points of the last 2 s at most are missing").toBeGreaterThanOrEqual(killedAt - LOST_AT_MOST_MS - 2000);
       const status = restored!.points > 0 ? "A túra leállítva, helyben megőrizve." : "A Start gomb indítja a túrarögzítést.";
       await page.getByRole("status").filter({ hasText: status }).waitFor();
     }

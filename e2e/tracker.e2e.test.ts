@@ -3,7 +3,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import { degreesPerMetre as PER_METRE, rideStart as START, registeredRider, signInOnProfile, startTestApp, type TestApp } from "./harness";
 
 // A rider records a ride in the browser with an emulated position, stops and saves it; the ride is
-// stored once. A reload in the middle of a ride brings it back stopped, with the notice.
+// stored once. A reload in the middle of a ride brings it back stopped, with the notice; Folytatás
+// records on into it, and Elvetés throws it away.
 
 let app: TestApp;
 
@@ -67,8 +68,8 @@ describe("the tracker in a browser", () => {
 
     await page.getByRole("button", { name: "Túrarögzítés leállítása" }).click();
     await page.getByRole("status").filter({ hasText: "A túra leállítva, helyben megőrizve." }).waitFor();
-    await page.getByRole("button", { name: "Túra mentése" }).click();
-    await page.waitForFunction(() => !document.querySelector('button[aria-label="Túra mentése"]'));
+    await page.getByRole("button", { name: "Mentés" }).click();
+    await page.waitForFunction(() => !document.querySelector('.tracker-summary__button--save'));
     // The alert may come a moment after the button has gone.
     await expect.poll(() => alerts).toEqual(["Túra sikeresen elmentve!"]);
 
@@ -92,8 +93,28 @@ describe("the tracker in a browser", () => {
     await page
       .getByText("Megszakadt túrát állítottunk helyre az utolsó mentett pontig. A rögzítés leállt; mentheted a meglévő útvonalat.")
       .waitFor();
-    await page.getByRole("button", { name: "Túra mentése" }).waitFor();
+    await page.getByRole("button", { name: "Mentés" }).waitFor();
     expect(await page.getByText("Készenlét", { exact: true }).count()).toBe(1);
+
+    // The restored ride goes on with Folytatás: same ride, the pause not counted as distance.
+    const restored = Number.parseFloat((await figure(page, "Távolság").textContent()) ?? "0");
+    // The rider has moved on 500 m during the pause: a jump for the point before it, were it not a pause.
+    await context.setGeolocation({ ...START, latitude: START.latitude + 500 * PER_METRE, accuracy: 5 });
+    await page.getByRole("button", { name: "Folytatás" }).click();
+    await page.getByRole("status").filter({ hasText: "Webes rögzítés" }).waitFor();
+    await page.getByText("Folytatás a szünet után.").waitFor();
+    await rideNorth(context, 500, 4, 20);
+    await page.getByRole("button", { name: "Túrarögzítés leállítása" }).click();
+    const summary = page.getByRole("region", { name: "A túra összegzése" });
+    await summary.waitFor();
+    const resumed = Number.parseFloat((await figure(page, "Távolság").textContent()) ?? "0");
+    expect(resumed).toBeGreaterThan(restored + 0.04);
+    expect(resumed).toBeLessThan(restored + 0.2);
+    // Thrown away after the question: nothing is saved, nothing is held.
+    await summary.getByRole("button", { name: "Elvetés" }).click();
+    await page.getByRole("status").filter({ hasText: "A Start gomb indítja a túrarögzítést." }).waitFor();
+    expect(alerts.slice(1)).toEqual(["Biztosan elveted ezt a túrát?"]);
+    expect(await store.queryDocuments("rides", { field: "userId", value: user.uid })).toHaveLength(1);
 
     store.close();
     await context.close();

@@ -108,16 +108,16 @@ describe("the installable web app", () => {
     await page.getByRole("button", { name: "Túrarögzítés leállítása" }).click();
     await page.getByRole("status").filter({ hasText: "A túra leállítva, helyben megőrizve." }).waitFor();
 
-    await page.getByRole("button", { name: "Túra mentése" }).click();
-    await page.waitForFunction(() => !document.querySelector('button[aria-label="Túra mentése"]:disabled'));
+    await page.getByRole("button", { name: "Mentés" }).click();
+    await page.waitForFunction(() => !document.querySelector('.tracker-summary__button--save:disabled'));
     await expect.poll(() => alerts).toEqual(["A mentés nem fejeződött be: A szerver nem érhető el."]);
-    expect(await page.getByRole("button", { name: "Túra mentése" }).isEnabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Mentés" }).isEnabled()).toBe(true);
     expect(await store.queryDocuments("rides", { field: "userId", value: user.uid })).toHaveLength(0);
 
     await context.setOffline(false);
-    await page.getByRole("button", { name: "Túra mentése" }).click();
+    await page.getByRole("button", { name: "Mentés" }).click();
     await expect.poll(() => alerts, { timeout: 15000 }).toEqual(["A mentés nem fejeződött be: A szerver nem érhető el.", "Túra sikeresen elmentve!"]);
-    await page.waitForFunction(() => !document.querySelector('button[aria-label="Túra mentése"]'));
+    await page.waitForFunction(() => !document.querySelector('.tracker-summary__button--save'));
     const rides = await store.queryDocuments("rides", { field: "userId", value: user.uid });
     expect(rides).toHaveLength(1);
     expect(Number(rides[0].data.distance)).toBeGreaterThan(0.05);

@@ -1,4 +1,8 @@
 // @vitest-environment jsdom
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -248,7 +252,36 @@ describe("the signed-in profile", () => {
     await user$.click(within(empty).getByRole("button", { name: "GPX" }));
     expect(downloads).toHaveLength(1);
     expect(alerts).toEqual(["A GPX exportálása nem sikerült.\nAz útvonal exportálásához legalább két GPS-pont szükséges."]);
-    expect(screen.queryAllByTestId("route-card").every((card) => within(card).queryByRole("button", { name: "GPX" }) === null)).toBe(true);
+  });
+
+  it("exports a saved route as a GPX track that the schema accepts", async () => {
+    if (spawnSync("xmllint", ["--version"]).status !== 0) {
+      throw new Error("xmllint is missing: install Debian's libxml2-utils to validate written GPX files");
+    }
+    const { client, user } = await signedIn();
+    await client.store.addDocument("savedRoutes", { userId: user.uid, title: "Tervezett útvonal - Margitsziget", distance: 5.2, duration: 1200, route: "[[47.5,19.04],[47.51,19.05],[47.52,19.051]]", createdAt: new Date().toISOString() });
+    renderScreen(client);
+    await screen.findByText("Tervezett útvonal - Margitsziget");
+    const [card] = screen.getAllByTestId("route-card");
+    await userEvent.setup().click(within(card).getByRole("button", { name: "GPX" }));
+    expect(alerts).toEqual([]);
+    expect(downloads).toHaveLength(1);
+    const [file] = downloads;
+    expect(file.mimeType).toBe("application/gpx+xml;charset=utf-8");
+    expect(file.content).toContain("<name>Tervezett útvonal - Margitsziget</name>");
+    expect(file.content.match(/<trkpt /g)).toHaveLength(3);
+    const dir = mkdtempSync(join(tmpdir(), "tekerix-route-gpx-"));
+    try {
+      const path = join(dir, file.fileName);
+      writeFileSync(path, file.content, "utf8");
+      // The test runs in a page's environment, whose module address is no file: the schema by its place in the tree.
+      const schema = resolve("src/geo/fixtures/gpx-1.1.xsd");
+      const result = spawnSync("xmllint", ["--noout", "--nonet", "--schema", schema, path], { encoding: "utf8" });
+      expect(result.stderr).toContain("validates");
+      expect(result.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("switches the theme and signs out to the panel", async () => {

@@ -103,7 +103,7 @@ function SignedInProfile(props: { controller: ProfileController; user: ShownUser
         </div>
         <Avatar user={user} />
         <NameLine user={user} />
-        <div className="acc-email">{user.email ?? ""}</div>
+        <div className="acc-email" title={user.email ?? ""}>{user.email ?? ""}</div>
       </header>
 
       {!state.loadFailed && (
@@ -135,7 +135,15 @@ function SignedInProfile(props: { controller: ProfileController; user: ShownUser
         {state.loadFailed ? null : state.savedRoutes.length === 0 ? (
           <p className="acc-empty">Még nincsenek mentett útvonalaid. Tervezz egyet a térképen!</p>
         ) : (
-          state.savedRoutes.map((route) => <SavedRouteCard key={route.id} route={route} controller={controller} />)
+          state.savedRoutes.map((route) => (
+            <SavedRouteCard
+              key={route.id}
+              route={route}
+              controller={controller}
+              // The planner's route as a track, the way a ride is exported, for a watch or navigation.
+              onExport={() => void exportGpx(route.title, routeTextPoints(route.route), gpxExportPorts(handles))}
+            />
+          ))
         )}
       </section>
 
@@ -388,8 +396,8 @@ function RideCard(props: { ride: ProfileRide; controller: ProfileController; onE
   );
 }
 
-function SavedRouteCard(props: { route: ProfileSavedRoute; controller: ProfileController }) {
-  const { route, controller } = props;
+function SavedRouteCard(props: { route: ProfileSavedRoute; controller: ProfileController; onExport: () => void }) {
+  const { route, controller, onExport } = props;
   return (
     <article className="acc-card" data-testid="route-card">
       <CardHead
@@ -398,6 +406,7 @@ function SavedRouteCard(props: { route: ProfileSavedRoute; controller: ProfileCo
         deleteTooltip="Útvonal törlése"
         onView={() => controller.showRoute(route.title, route.route)}
         onDelete={() => controller.requestDeletion(route.id, "route")}
+        onExport={onExport}
       />
       <div className="acc-card__values">
         <Value label="Távolság" value={`${oneDecimal(route.distance)} km`} />

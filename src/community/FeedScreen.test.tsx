@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, configure, render, screen, waitFor, within } from "@testing-library/react";
+import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { patchStoredDocument, writeStoredDocument } from "../../server/store/test-harness";
 import { createRideSaver } from "../cloud/ride-save";
 import type { AuthUser } from "../cloud/types";
 import { fixedPlatformInfo } from "../platform/platform-info";
+import { deferred } from "../testing/deferred";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { FeedScreen } from "./FeedScreen";
 import { startCommunityWorld, type CommunityWorld, type Device } from "./test-kit";
@@ -218,6 +219,35 @@ describe("the feed", () => {
     ]));
     for (const doc of stored) expect(doc.data.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(addDocument).toHaveBeenCalledTimes(2);
+  });
+
+  it("stores a comment once when Küldés is tapped twice and Enter pressed on a slow link, and sends again once it has ended", async () => {
+    const { device, user } = await world.signedInDevice();
+    const rideId = await saveRide(device, user, { title: "Lassú" });
+    const gate = deferred<void>();
+    const addDocument = device.store.addDocument.bind(device.store);
+    const sends = vi.spyOn(device.store, "addDocument").mockImplementation(async (...args) => {
+      await gate.promise;
+      return addDocument(...args);
+    });
+    renderFeed(device);
+    await userEvent.click(within(await waitFor(() => cardOf("Lassú"))).getByRole("button", { name: "Kommentek" }));
+    await screen.findByText("Még nincsenek kommentek.");
+    await userEvent.type(commentField("Lassú"), "Egyszer!");
+    const send = screen.getByRole("button", { name: "Küldés" });
+    await userEvent.click(send);
+    await waitFor(() => expect(send).toHaveProperty("disabled", true));
+    expect(send.getAttribute("aria-busy")).toBe("true");
+    fireEvent.click(send);
+    await userEvent.type(commentField("Lassú"), "{Enter}");
+    expect(sends).toHaveBeenCalledTimes(1);
+    gate.resolve();
+    await waitFor(() => expect(screen.getAllByTestId("feed-comment").map((c) => c.textContent)).toEqual(["Ismeretlen:Egyszer!"]));
+    expect(send).toHaveProperty("disabled", false);
+    await userEvent.type(commentField("Lassú"), "Még egyszer{Enter}");
+    await waitFor(() => expect(screen.getAllByTestId("feed-comment")).toHaveLength(2));
+    const stored = await device.store.queryDocuments("comments", { field: "rideId", value: rideId });
+    expect(stored.map((doc) => doc.data.text).sort()).toEqual(["Egyszer!", "Még egyszer"]);
   });
 
   it("keeps open threads and typed text when a ride saved meanwhile updates the user's totals, and shows the new ride first", async () => {

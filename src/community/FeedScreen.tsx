@@ -51,6 +51,7 @@ export function FeedScreen() {
               ride={ride}
               comments={state.comments.get(ride.id)}
               input={state.inputs.get(ride.id) ?? ""}
+              sending={state.sending.has(ride.id)}
               controller={controller}
               onExport={ownUid !== null && ride.userId === ownUid ? () => void exportRideGpx(handles, ride) : undefined}
             />
@@ -78,11 +79,13 @@ function RideCard(props: {
   ride: FeedRide;
   comments: readonly FeedComment[] | undefined;
   input: string;
+  /** The thread's comment is on its way. */
+  sending: boolean;
   controller: FeedController;
   /** Offered on the user's own rides. */
   onExport?: () => void;
 }) {
-  const { ride, comments, input, controller, onExport } = props;
+  const { ride, comments, input, sending, controller, onExport } = props;
   const picture = authorPicture(ride.authorPhoto);
   return (
     <article className="cmt-card" data-testid="feed-ride">
@@ -117,7 +120,7 @@ function RideCard(props: {
           </button>
         )}
       </div>
-      {comments && <Thread rideId={ride.id} comments={comments} input={input} controller={controller} />}
+      {comments && <Thread rideId={ride.id} comments={comments} input={input} sending={sending} controller={controller} />}
     </article>
   );
 }
@@ -131,8 +134,8 @@ function Stat(props: { label: string; value: string }) {
   );
 }
 
-function Thread(props: { rideId: string; comments: readonly FeedComment[]; input: string; controller: FeedController }) {
-  const { rideId, comments, input, controller } = props;
+function Thread(props: { rideId: string; comments: readonly FeedComment[]; input: string; sending: boolean; controller: FeedController }) {
+  const { rideId, comments, input, sending, controller } = props;
   const send = () => void controller.addComment(rideId);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // Enter that ends a composition (an accent or a candidate) is not a send.
@@ -164,7 +167,7 @@ function Thread(props: { rideId: string; comments: readonly FeedComment[]; input
           onChange={(event) => controller.setInput(rideId, event.target.value)}
           onKeyDown={onKeyDown}
         />
-        <button type="button" className="feed-button feed-button--primary" onClick={send}>
+        <button type="button" className="feed-button feed-button--primary" disabled={sending} aria-busy={sending || undefined} onClick={send}>
           <SendIcon />
           <span>Küldés</span>
         </button>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { Fragment, useEffect, useState } from "react";
 import { newsFileUrl } from "../ui/settings";
 import { loadNews, newsDateLine, type NewsItem } from "./news";
 import { InboxIcon, NewsIcon, Spinner, WarningIcon } from "./icons";
@@ -49,7 +49,9 @@ export function NewsView(props: { fileUrl: string; fetcher?: (url: string) => Pr
             <div>
               <p className="cmt-error-box__text">{newsErrorText}</p>
               <p className="cmt-error-box__hint">
-                {`Ellenőrizd, hogy a ${fileUrl} fájl létezik-e és elérhető-e (CORS engedélyezve van-e).`}
+                {"Ellenőrizd, hogy a "}
+                <BreakableAddress address={fileUrl} />
+                {" fájl létezik-e és elérhető-e (CORS engedélyezve van-e)."}
               </p>
             </div>
           </div>
@@ -86,5 +88,20 @@ function NewsCard(props: { item: NewsItem }) {
         <div className="news-card__content" style={{ whiteSpace: "pre-wrap" }}>{item.content}</div>
       </div>
     </article>
+  );
+}
+
+/** An address that a narrow screen may wrap after its slashes, never inside a name of it. */
+function BreakableAddress(props: { address: string }) {
+  const parts = props.address.split(/(?<=\/)/);
+  return (
+    <>
+      {parts.map((part, index) => (
+        <Fragment key={index}>
+          {index > 0 && <wbr />}
+          {part}
+        </Fragment>
+      ))}
+    </>
   );
 }

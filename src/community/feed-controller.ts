@@ -29,6 +29,8 @@ export interface FeedState {
   comments: ReadonlyMap<string, readonly FeedComment[]>;
   /** Ride id → the comment text typed under it and not yet sent. */
   inputs: ReadonlyMap<string, string>;
+  /** Rides whose comment is on its way: their thread sends nothing more until it has ended. */
+  sending: ReadonlySet<string>;
   isAdmin: boolean;
   errorMessage: string;
   loading: boolean;
@@ -58,6 +60,7 @@ const initialState: FeedState = Object.freeze({
   rides: [],
   comments: new Map(),
   inputs: new Map(),
+  sending: new Set<string>(),
   isAdmin: false,
   errorMessage: "",
   loading: true,
@@ -73,6 +76,8 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
   };
 
   let signInEpoch = 0;
+  // Counts the closings: a send that ends after one marks nothing.
+  let openings = 0;
   let feedGeneration = 0;
   let stopSignIn: Unsubscribe | null = null;
   let stopUserDocument: Unsubscribe | null = null;
@@ -175,12 +180,21 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
     commentSubscriptions.set(rideId, stop);
   }
 
+  function setSending(rideId: string, on: boolean): void {
+    const sending = new Set(state.sending);
+    if (on) sending.add(rideId);
+    else sending.delete(rideId);
+    set({ sending });
+  }
+
   async function addComment(rideId: string): Promise<void> {
     const user = deps.auth.signedInUser();
     if (!user) {
       deps.alert(feedTexts.signInToComment);
       return;
     }
+    // A second tap, or Enter and a tap, on a slow link would post the same comment twice.
+    if (state.sending.has(rideId)) return;
     const typed = state.inputs.get(rideId);
     if (typeof typed !== "string" || typed.trim() === "") return;
     const generation = feedGeneration;
@@ -192,12 +206,17 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
       text: typed.trim(),
       createdAt: now().toISOString(),
     };
+    const opening = openings;
+    setSending(rideId, true);
     try {
       await deps.store.addDocument(collections.comments, comment);
     } catch (error) {
       console.error("Error adding comment:", error);
       if (generation === feedGeneration) set({ errorMessage: feedTexts.commentSaveFailed });
       return;
+    } finally {
+      // A screen that went meanwhile is told nothing; it starts without marks when it opens again.
+      if (opening === openings) setSending(rideId, false);
     }
     if (generation !== feedGeneration) return;
     // Text typed while the comment was on its way is the next comment: it stays.
@@ -214,10 +233,12 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
       return () => listeners.delete(listener);
     },
     open() {
+      if (state.sending.size > 0) set({ sending: new Set<string>() });
       stopSignIn?.();
       stopSignIn = deps.auth.watchSignIn(onSignIn);
     },
     close() {
+      openings++;
       signInEpoch++;
       feedGeneration++;
       stopSignIn?.();

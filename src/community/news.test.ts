@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newsDateLine, newsRequestUrl, readNewsItems, sortNews } from "./news";
+import { loadNews, newsDateLine, newsRequestUrl, readNewsItems, sortNews } from "./news";
 
 // The date line follows the device's time zone; these cases are written for Budapest.
 const zone = process.env.TZ;
@@ -92,6 +92,32 @@ describe("reading and sorting the news file", () => {
       { imageUrl: "//kepek.pelda.hu/c.jpg" },
     ]).map((item) => item.imageUrl);
     expect(urls).toEqual(["https://kepek.pelda.hu/a.jpg", "http://kepek.pelda.hu/b.jpg", null, null, null]);
+  });
+});
+
+describe("picture addresses against the news file's address", () => {
+  it.each([
+    ["a path on the organiser's server", "/images/first.jpg", "https://szervezo.pelda.hu/images/first.jpg"],
+    ["a path beside the file", "kepek/masodik.png", "https://szervezo.pelda.hu/hirek/kepek/masodik.png"],
+    ["an absolute https address", "https://kepek.pelda.hu/a.jpg", "https://kepek.pelda.hu/a.jpg"],
+    ["an absolute http address, padded", "  http://kepek.pelda.hu/b.jpg ", "http://kepek.pelda.hu/b.jpg"],
+    ["a protocol-relative address, with the file's scheme", "//kepek.pelda.hu/c.jpg", "https://kepek.pelda.hu/c.jpg"],
+    ["a javascript: address", "javascript:alert(1)", null],
+    ["a data: address", "data:image/svg+xml,<svg onload=alert(1)>", null],
+    ["an empty text", "  ", null],
+    ["no text", 42, null],
+  ])("%s", (_name, imageUrl, expected) => {
+    const [item] = readNewsItems([{ imageUrl }], "https://szervezo.pelda.hu/hirek/news.json?t=1");
+    expect(item.imageUrl).toBe(expected);
+  });
+
+  it("resolves against the address the file was answered from", async () => {
+    const answer = new Response(JSON.stringify([{ title: "Első", imageUrl: "/images/first.jpg" }]), { status: 200 });
+    Object.defineProperty(answer, "url", { value: "https://uj.pelda.hu/news.json?t=5" });
+    const [item] = await loadNews("https://regi.pelda.hu/news.json", async () => answer, () => 5);
+    expect(item.imageUrl).toBe("https://uj.pelda.hu/images/first.jpg");
+    const [asked] = await loadNews("https://regi.pelda.hu/news.json", async () => new Response(JSON.stringify([{ imageUrl: "/images/first.jpg" }])), () => 5);
+    expect(asked.imageUrl).toBe("https://regi.pelda.hu/images/first.jpg");
   });
 });
 

@@ -1,6 +1,5 @@
 import { format } from "date-fns";
 import { hu } from "date-fns/locale/hu";
-import { isHttpAddress } from "./versions";
 
 // The organiser's news file as the news screen reads it: a JSON array of items, each read with
 // defaults for missing or wrongly typed fields, listed newest first.
@@ -41,8 +40,26 @@ function instantOf(value: unknown): number | null {
   return Number.isNaN(millis) ? null : millis;
 }
 
-/** The items of a parsed news file; anything but an array fails. Elements that are no object are left out. */
-export function readNewsItems(body: unknown): NewsItem[] {
+/**
+ * A picture address of the file: a relative one ("/images/first.jpg", natural on the organiser's
+ * own server) is resolved against the file's own address; only an http(s) address is taken.
+ */
+export function pictureAddress(value: unknown, fileAddress?: string): string | null {
+  if (typeof value !== "string" || value.trim() === "") return null;
+  let url: URL;
+  try {
+    url = fileAddress ? new URL(value.trim(), fileAddress) : new URL(value.trim());
+  } catch {
+    return null;
+  }
+  return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+}
+
+/**
+ * The items of a parsed news file; anything but an array fails. Elements that are no object are
+ * left out. `fileAddress` is the absolute address the file came from, for relative pictures.
+ */
+export function readNewsItems(body: unknown, fileAddress?: string): NewsItem[] {
   if (!Array.isArray(body)) throw new Error(newsNotArrayFailure);
   const records = body.filter((item): item is Record<string, unknown> => typeof item === "object" && item !== null && !Array.isArray(item));
   const ids = records.map((item) => (typeof item.id === "string" || (typeof item.id === "number" && Number.isFinite(item.id)) ? String(item.id) : null));
@@ -56,7 +73,7 @@ export function readNewsItems(body: unknown): NewsItem[] {
       createdAt: instantOf(item.createdAt),
       authorName: text(item.authorName),
       content: text(item.content),
-      imageUrl: isHttpAddress(item.imageUrl) ? item.imageUrl.trim() : null,
+      imageUrl: pictureAddress(item.imageUrl, fileAddress),
     };
   });
 }
@@ -79,6 +96,15 @@ export function newsRequestUrl(fileUrl: string, nowMillis: number): string {
   return `${fileUrl}?t=${nowMillis}`;
 }
 
+function absoluteAddress(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    return new URL(address).href;
+  } catch {
+    return null;
+  }
+}
+
 /** Downloads and reads the news file, sorted; fails on the network, a failed status, no JSON or no array. */
 export async function loadNews(
   fileUrl: string,
@@ -87,5 +113,7 @@ export async function loadNews(
 ): Promise<NewsItem[]> {
   const response = await fetcher(newsRequestUrl(fileUrl, now()));
   if (!response.ok) throw new Error(newsStatusFailure);
-  return sortNews(readNewsItems(await response.json()));
+  // The address the file was answered from (after any redirect), else the one it was asked at.
+  const fileAddress = absoluteAddress(response.url) ?? absoluteAddress(fileUrl);
+  return sortNews(readNewsItems(await response.json(), fileAddress ?? undefined));
 }

@@ -37,7 +37,7 @@ function recorderOn(ports: FakePorts) {
   return { r, rec: r.recorder, snap, ride };
 }
 
-/** Every 10 m a point, every 10 s a periodic write; waits for the writes to end. */
+/** Every 10 m a point, every 2 s a periodic write; waits for the writes to end. */
 async function rideFor(t: ReturnType<typeof recorderOn>, seconds: number, fromMetres = 0) {
   for (let i = 1; i <= seconds; i++) {
     t.ride(fromMetres + i * 10);
@@ -52,17 +52,15 @@ describe("what a draft write sends", () => {
     const ports = fakePorts("web");
     const t = recorderOn(ports);
     await t.rec.start(null, "user-1");
-    await rideFor(t, 35);
+    await rideFor(t, 36);
     await t.rec.stop();
     const sent = ports.draftStore.appends;
-    // The start wrote an empty route; the intake wrote at its first fix, then every 10 s.
+    // The start wrote an empty route; the intake wrote at its first fix, then every 2 s.
     expect(sent.map((a) => [a.from, a.points.length])).toEqual([
       [0, 0],
       [0, 1],
-      [1, 10],
-      [11, 10],
-      [21, 10],
-      [31, 4],
+      ...Array.from({ length: 17 }, (_, k) => [1 + 2 * k, 2]),
+      [35, 1],
     ]);
     expect(sent.flatMap((a) => a.points)).toEqual(routeOf(t.snap()));
     expect(new Set(sent.map((a) => a.key)).size).toBe(1);
@@ -70,7 +68,7 @@ describe("what a draft write sends", () => {
     expect(ports.draftStore.writes.at(-1)!.state).toMatchObject({ active: false });
     expect(ports.draftStore.writes.every((head) => !("route" in head.state))).toBe(true);
     await t.rec.prepareSave("user-1");
-    expect(sent).toHaveLength(6);
+    expect(sent).toHaveLength(20);
   });
 
   it("writes the whole route anew under a new key when an earlier state comes back", async () => {
@@ -279,9 +277,10 @@ describe("a kill in the middle of a point batch on the phone", () => {
     const first = recorderOn(ports);
     await first.rec.start(null, null);
     await rideFor(first, 15);
-    const written = routeOf(first.snap()).slice(0, 11);
+    const written = routeOf(first.snap()).slice(0, 15);
     files.cutNext(12);
-    await rideFor(first, 6, 150);
+    // The next periodic write, 2 s on, is cut short by the kill.
+    await rideFor(first, 2, 150);
 
     const second = recorderOn({ ...fakePorts("web"), draftStore: createFileDraftStore(files) as unknown as FakeDraftStore });
     await second.rec.ready();

@@ -185,6 +185,28 @@ describe("fix intake", () => {
     expect(r.snap().maxSpeed).toBeCloseTo(18, 10);
   });
 
+  // Fixes 10 m apart each second (10 m/s), none reporting a speed unless the case says so.
+  it.each<[string, Array<[number, number, Partial<PositionFix>?]>, number | null]>([
+    ["5 s of recorded points", [[0, 0], [10, 1], [20, 2], [30, 3], [40, 4], [50, 5]], 36],
+    ["over the newest point at least 5 s old", [[0, 0], [10, 1], [20, 2], [30, 3], [40, 4], [50, 5], [62, 6]], 37.44],
+    ["the fix too close to be recorded, counted up to the fix", [[0, 0], [10, 2], [20, 4], [30, 6], [32, 7]], (22 * 3.6) / 5],
+    ["points too close in time: less than 5 s", [[0, 0], [10, 1], [20, 2], [30, 3], [40, 4.9]], null],
+    ["fast, within the jump limit", [[0, 0], [170, 5]], 122.4],
+    ["a jump is skipped, not measured", [[0, 0], [100, 5], [400, 6]], 72],
+    ["a reported speed wins over the derived one", [[0, 0], [10, 1], [20, 2], [30, 3], [40, 4], [50, 5, { speed: 2 }]], 7.2],
+    ["a reported speed that is unusable falls back", [[0, 0], [10, 1], [20, 2], [30, 3], [40, 4], [50, 5, { speed: 36 }]], 36],
+    ["standing still after riding", [[0, 0], [10, 1], [20, 2], [30, 3], [40, 4], [50, 5], [51, 20], [50, 25]], 0],
+    ["the points before a gap do not count", [[0, 0], [10, 1], [20, 2], [30, 3], [40, 4], [50, 5], [60, 200], [70, 201], [80, 202]], null],
+  ])("derives the shown speed where the fix has none: %s", (_name, fixes, kmh) => {
+    const r = recording();
+    for (const [north, seconds, extra] of fixes) r.acceptFix(fixAt(north, seconds, extra));
+    if (kmh === null) expect(r.snap().speed).toBeNull();
+    else expect(r.snap().speed).toBeCloseTo(kmh, 6);
+    // The greatest speed comes from reported speeds only.
+    const reported = fixes.map(([, , extra]) => extra?.speed).filter((mps): mps is number => typeof mps === "number" && mps <= 35);
+    expect(r.snap().maxSpeed).toBeCloseTo(Math.max(0, ...reported) * 3.6, 6);
+  });
+
   it("takes the greatest speed only from reported speeds", () => {
     const r = recording();
     r.acceptFix(fixAt(0, 0, { speed: 4 }));
@@ -199,19 +221,22 @@ describe("fix intake", () => {
     expect(r.snap().error).toBeNull();
   });
 
-  it("starts a draft write with the first passing fix, then at most once per 10 s", async () => {
+  it("starts a draft write with the first passing fix, then at most once per 2 s", async () => {
     const r = recording();
     r.acceptFix(fixAt(0, 0, { accuracy: 80 }));
     r.acceptFix(fixAt(0, 1));
     expect(r.ports.draftStore.writes).toHaveLength(1);
-    for (let i = 2; i < 10; i++) {
-      r.ports.clock.advance(1000);
+    for (let i = 2; i < 6; i++) {
+      r.ports.clock.advance(400);
       r.acceptFix(fixAt(i * 6, i));
     }
     await vi.waitFor(() => expect(r.ports.draftStore.stored()).not.toBeNull());
     expect(r.ports.draftStore.writes).toHaveLength(1);
-    r.ports.clock.advance(2000); // 10 s since the first write
-    r.acceptFix(fixAt(100, 12));
+    r.ports.clock.advance(399); // 1999 ms since the first write
+    r.acceptFix(fixAt(40, 7));
+    expect(r.ports.draftStore.writes).toHaveLength(1);
+    r.ports.clock.advance(1); // 2 s since the first write
+    r.acceptFix(fixAt(50, 8));
     expect(r.ports.draftStore.writes).toHaveLength(2);
   });
 

@@ -1,6 +1,6 @@
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { createDraftWriter } from "./draft-writer";
-import { evaluateFix } from "./fix-intake";
+import { DERIVED_SPEED_MIN_MS, evaluateFix, type RecentPoint } from "./fix-intake";
 import { createDraftRestore } from "./draft-restore";
 import { createPositionSource } from "./position-source";
 import { createRideStateStore } from "./ride-store";
@@ -22,7 +22,8 @@ export interface RideRecorderInternals {
   restoreDraft(): Promise<void>;
 }
 
-const PERIODIC_WRITE_MS = 10000;
+/** A kill loses at most the fixes of the last this many milliseconds. */
+export const PERIODIC_WRITE_MS = 2000;
 
 export function createRideRecorderInternals(ports: RideRecorderPorts): RideRecorderInternals {
   const now = ports.now ?? Date.now;
@@ -35,6 +36,8 @@ export function createRideRecorderInternals(ports: RideRecorderPorts): RideRecor
   const mergeState = store.merge;
   const current = store.get;
   let lastPeriodicWrite = 0;
+  // The recorded points of the current stretch that a derived speed may still start from.
+  let recent: RecentPoint[] = [];
 
   const source = createPositionSource({
     backgroundLocation: ports.backgroundLocation,
@@ -80,8 +83,9 @@ export function createRideRecorderInternals(ports: RideRecorderPorts): RideRecor
   function acceptFix(fix: PositionFix): void {
     try {
       const at = now();
-      const outcome = evaluateFix(current(), fix, at);
+      const outcome = evaluateFix(current(), fix, at, recent);
       if (outcome.kind === "dropped") return;
+      if (outcome.kind === "accepted") keepRecent(outcome.recorded, outcome.stretchStart);
       mergeState(outcome.change);
       if (outcome.kind === "accepted" && at - lastPeriodicWrite >= PERIODIC_WRITE_MS) {
         lastPeriodicWrite = at;
@@ -90,6 +94,22 @@ export function createRideRecorderInternals(ports: RideRecorderPorts): RideRecor
     } catch (error) {
       console.error("Fix intake failed:", error);
     }
+  }
+
+  function keepRecent(point: RecentPoint | null, stretchStart: boolean): void {
+    if (stretchStart) recent = [];
+    if (!point) return;
+    recent.push(point);
+    // A later fix starts from the newest point at least 5 s before it at the earliest, so the
+    // points before the newest one that is already that old are never needed again.
+    let keepFrom = 0;
+    for (let i = recent.length - 1; i > 0; i--) {
+      if (point.timestamp - recent[i].timestamp >= DERIVED_SPEED_MIN_MS) {
+        keepFrom = i;
+        break;
+      }
+    }
+    if (keepFrom > 0) recent = recent.slice(keepFrom);
   }
 
   async function start(challenge: ChallengeRecord | null, ownerId: string | null): Promise<void> {
@@ -124,6 +144,33 @@ export function createRideRecorderInternals(ports: RideRecorderPorts): RideRecor
     if (!native) mergeState({ notice: texts.WEB_RECORDING_NOTICE });
     await writeDraft();
     source.throwIfStartFailed();
+  }
+
+  /**
+   * Records on into the held, stopped ride: same id, route, distance and challenge; the end is
+   * set again at the next stop, so the pause counts in the duration. The recorded fix is dropped,
+   * so that the first fix after the pause is taken as after a gap (see the intake).
+   */
+  async function resume(): Promise<void> {
+    await ready();
+    const held = current();
+    if (refuseWhileViewOnly() || held.busy || held.active || held.saving || held.startedAt == null) return;
+    mergeState({ busy: true });
+    const earlier = current();
+    try {
+      if (android) await requireNotifications();
+      mergeState({ active: true, endedAt: null, speed: null, recordedFix: null, error: null, notice: null });
+      await source.start();
+      if (!native) mergeState({ notice: texts.WEB_RECORDING_NOTICE });
+      await writeDraft();
+      source.throwIfStartFailed();
+    } catch (failure) {
+      console.warn("Recording resume failed:", failure);
+      await rollBackStart(earlier, failure);
+    } finally {
+      source.endStart();
+      mergeState({ busy: false });
+    }
   }
 
   async function requireNotifications(): Promise<void> {
@@ -209,6 +256,7 @@ export function createRideRecorderInternals(ports: RideRecorderPorts): RideRecor
     subscribe: store.subscribe,
     ready,
     start,
+    resume,
     stop,
     prepareSave,
     finishSave,

@@ -4,7 +4,7 @@ import { RIDE_DRAFT_KEY, serializeDraft } from "./draft";
 import { FakePreferenceStore, fakePorts, settle } from "./fakes";
 import { deferred } from "../testing/deferred";
 import { createRideRecorderInternals } from "./recorder";
-import { initialRideState } from "./ride-state";
+import { elapsedSeconds, initialRideState } from "./ride-state";
 import * as texts from "./texts";
 import { trackRouteOf } from "./track-route";
 import type { RideState } from "./types";
@@ -296,6 +296,102 @@ describe("stop", () => {
     await stopping;
     expect(ports.backgroundLocation.watchers).toHaveLength(1);
     expect(ports.backgroundLocation.removeAttempts).toHaveLength(1);
+  });
+});
+
+describe("resume", () => {
+  const METERS_PER_DEGREE = (6371000 * Math.PI) / 180;
+  /** A phone fix `north` metres north of the start point, at the clock's time. */
+  const phoneFix = (t: ReturnType<typeof setup>, north: number, extra: { speed?: number } = {}) =>
+    t.ports.backgroundLocation.report({ latitude: 47.5 + north / METERS_PER_DEGREE, longitude: 19, accuracy: 5, time: t.ports.clock.time, ...extra });
+
+  it("records on into the same ride on the phone's source, the pause in the duration but not in the distance", async () => {
+    const t = setup("android");
+    await t.rec.start(challenge, "user-1");
+    const { rideId, startedAt } = t.snap();
+    phoneFix(t, 0);
+    t.ports.clock.advance(10_000);
+    phoneFix(t, 100, { speed: 9 });
+    await t.rec.stop();
+    expect(t.snap().endedAt).toBe(t.ports.clock.time);
+    t.ports.clock.advance(30_000); // a coffee stop, 500 m on
+    await t.rec.resume();
+    expect(t.snap()).toMatchObject({ active: true, busy: false, rideId, startedAt, endedAt: null, challenge, ownerId: "user-1", notice: null, error: null });
+    expect(t.ports.backgroundLocation.watchers).toHaveLength(2);
+    expect(t.stored()).toMatchObject({ nativeWatcher: "watcher-2", state: { active: true, endedAt: null, rideId } });
+    // 500 m in 1 s after the last point would be a jump; after a resume it is not measured.
+    t.ports.clock.advance(1000);
+    phoneFix(t, 600);
+    expect(t.snap()).toMatchObject({ error: null, notice: texts.RESUMED_NOTICE, maxSpeed: 9 * 3.6 });
+    expect(t.snap().route.length).toBe(3);
+    expect(t.snap().distance).toBeCloseTo(0.1, 6);
+    t.ports.clock.advance(10_000);
+    phoneFix(t, 700);
+    expect(t.snap().distance).toBeCloseTo(0.2, 6);
+    expect(t.snap().notice).toBe(texts.RESUMED_NOTICE);
+    t.ports.clock.advance(5_000);
+    await t.rec.stop();
+    expect(t.snap()).toMatchObject({ active: false, endedAt: t.ports.clock.time, rideId });
+    expect(elapsedSeconds(t.snap())).toBe(56);
+  });
+
+  it("records on in a browser with the web notice until the first fix", async () => {
+    const t = await withStoppedRide("web");
+    const before = t.snap();
+    await t.rec.resume();
+    expect(t.snap()).toMatchObject({ active: true, rideId: before.rideId, notice: texts.WEB_RECORDING_NOTICE });
+    expect(t.ports.foregroundLocation.last.options).toEqual({ enableHighAccuracy: true, maximumAge: 0, timeout: 15000 });
+    t.ports.clock.advance(1000);
+    t.ports.foregroundLocation.last.onPosition({ coords: { latitude: 47.6, longitude: 19, accuracy: 5, heading: null, speed: null }, timestamp: t.ports.clock.time });
+    expect(t.snap()).toMatchObject({ notice: texts.RESUMED_NOTICE, distance: before.distance });
+    expect(t.snap().route.length).toBe(before.route.length + 1);
+  });
+
+  it("records on into a ride restored after an interruption", async () => {
+    const first = setup("android");
+    await first.rec.start(null, "user-1");
+    phoneFix(first, 0);
+    first.ports.clock.advance(10_000);
+    phoneFix(first, 100);
+    await settle();
+    const killed = first.snap();
+    const again = createRideRecorderInternals({ ...fakePorts("android"), draftStore: first.ports.draftStore });
+    await again.recorder.ready();
+    expect(again.recorder.getSnapshot()).toMatchObject({ active: false, notice: texts.INTERRUPTED_RIDE_RESTORED });
+    await again.recorder.resume();
+    expect(again.recorder.getSnapshot()).toMatchObject({ active: true, endedAt: null, rideId: killed.rideId, startedAt: killed.startedAt, notice: null });
+    expect(again.recorder.getSnapshot().route.length).toBe(2);
+    expect(again.recorder.getSnapshot().distance).toBeCloseTo(0.1, 6);
+  });
+
+  it("does nothing without a held ride, or while it records, starts, stops or saves", async () => {
+    const empty = setup("android");
+    await empty.rec.ready();
+    const nothing = empty.snap();
+    await empty.rec.resume();
+    expect(empty.snap()).toBe(nothing);
+    for (const flags of [{ busy: true }, { active: true }, { saving: true }]) {
+      const t = await withStoppedRide("android");
+      t.r.mergeState(flags);
+      const before = t.snap();
+      await t.rec.resume();
+      expect(t.snap()).toBe(before);
+      expect(t.ports.backgroundLocation.watchers).toHaveLength(1);
+    }
+  });
+
+  it("keeps the stopped ride as it was when the source refuses", async () => {
+    const t = await withStoppedRide("android");
+    const before = t.snap();
+    t.ports.backgroundLocation.failAdd = true;
+    await t.rec.resume();
+    expect(t.snap()).toEqual({ ...before, error: "add failed" });
+    expect(t.stored().state).toMatchObject({ active: false, endedAt: before.endedAt });
+    t.ports.backgroundLocation.failAdd = false;
+    t.ports.notifications.display = "prompt";
+    t.ports.notifications.afterRequest = "denied";
+    await t.rec.resume();
+    expect(t.snap()).toEqual({ ...before, error: texts.NOTIFICATIONS_REQUIRED });
   });
 });
 

@@ -3,6 +3,7 @@
 export const weakSignalText = (accuracyMeters: number): string =>
   `Gyenge GPS-jel (±${accuracyMeters} m). Pontosabb helyzetre várunk.`;
 export const JUMP_SKIPPED = "Bizonytalan GPS-ugrást kihagytunk.";
+export const RESUMED_NOTICE = "Folytatás a szünet után.";
 export const GAP_NOTICE =
   "A GPS-adatokban több mint 2 perc szünet volt. A hiányzó szakasz távolságát nem becsültük meg.";
 

@@ -121,6 +121,8 @@ export interface RideRecorder {
   ready(): Promise<void>;
   /** Never fails; every failure goes into `error`. */
   start(challenge: ChallengeRecord | null, ownerId: string | null): Promise<void>;
+  /** Records on into the held, stopped ride. Never fails; every failure goes into `error`. */
+  resume(): Promise<void>;
   /** Fails when the location source cannot be stopped. */
   stop(): Promise<void>;
   /** Stores the ride id and owner on the phone before a cloud save; gives the state to save. */

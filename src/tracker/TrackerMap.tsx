@@ -35,7 +35,28 @@ export interface TrackerMapProps {
   headingUp: boolean;
   following: boolean;
   recenter: number;
+  /** The stopped ride's summary covers the map's lower part: the whole route is fitted above it. */
+  fitRoute?: boolean;
   onManualMove: () => void;
+}
+
+/** Share of the map's height at its bottom that the stopped ride's summary covers. */
+const SUMMARY_SHARE = 0.6;
+
+/** Fits the recorded route into the part of the map that the summary leaves free, once per route shown. */
+function RouteFit(props: { route: TrackRoute; on: boolean }) {
+  const { route, on } = props;
+  const map = useMap();
+  useEffect(() => {
+    if (!on || route.length === 0) return;
+    const size = map.getSize();
+    // A map not laid out yet has no room to fit anything into.
+    if (size.x < 100 || size.y < 100) return;
+    const points = route.toArray() as unknown as LatLngExpression[];
+    const bottom = Math.round(size.y * SUMMARY_SHARE);
+    map.fitBounds(L.latLngBounds(points), { paddingTopLeft: [24, 24], paddingBottomRight: [24, bottom + 16], maxZoom: 17, animate: false });
+  }, [map, route, on]);
+  return null;
 }
 
 interface DrawnLine {
@@ -130,6 +151,7 @@ export function TrackerMap(props: TrackerMapProps) {
       <MapSizeRefresh />
       {showReference && <Polyline positions={referenceLine} pathOptions={referenceStyle} />}
       <RecordedLine route={props.route} reference={showReference ? referenceLine : null} />
+      <RouteFit route={props.route} on={props.fitRoute ?? false} />
       {position && (
         <Marker position={position} icon={bikeIcon} title={HERE_NOW}>
           <Popup>{HERE_NOW}</Popup>

@@ -53,7 +53,7 @@ async function signedInClient() {
   if (!account) throw new Error("no account");
   await markEmailVerified(server.context.sql, account.uid);
   await auth.signInWithPassword(email, "jelszo-123456");
-  return { auth: auth as AuthService, store };
+  return { auth: auth as AuthService, store, email };
 }
 
 const challenge = challengeRecord({
@@ -85,7 +85,7 @@ describe("saving from the tracker screen", () => {
     await act(async () => kit.recorder.ready());
     await recordAndStop(kit);
     const rideId = kit.recorder.getSnapshot().rideId as string;
-    const save = screen.getByRole("button", { name: "Túra mentése" });
+    const save = screen.getByRole("button", { name: "Mentés" });
     act(() => {
       fireEvent.click(save);
     });
@@ -97,12 +97,47 @@ describe("saving from the tracker screen", () => {
     // A second tap during the save starts nothing.
     fireEvent.click(save);
     await waitFor(() => expect(kit.dialogs.alerts).toEqual([RIDE_SAVED]));
-    expect(screen.queryByRole("button", { name: "Túra mentése" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Mentés" })).toBeNull();
     expect(screen.getByRole("button", { name: "Túrarögzítés indítása" })).toBeEnabled();
     const stored = await store.getDocument(collections.rides, rideId);
     expect(stored.data).toMatchObject({ distance: expect.closeTo(0.04, 3), title: expect.stringMatching(/^Túra - /) });
     const totals = await store.getDocument(collections.users, auth.signedInUser()!.uid);
     expect(totals.data).toMatchObject({ totalRides: 1 });
+  });
+
+  it("saves an ordinary ride under the title typed in the summary", async () => {
+    const { auth, store } = await signedInClient();
+    const kit = trackerKit({ platform: "web", auth, store });
+    renderTracker(kit);
+    await act(async () => kit.recorder.ready());
+    await recordAndStop(kit);
+    const rideId = kit.recorder.getSnapshot().rideId as string;
+    fireEvent.change(screen.getByRole("textbox", { name: "A túra címe" }), { target: { value: "  Reggeli kör a Duna mentén  " } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Mentés" }));
+    });
+    await waitFor(() => expect(kit.dialogs.alerts).toEqual([RIDE_SAVED]));
+    expect((await store.getDocument(collections.rides, rideId)).data).toMatchObject({ title: "Reggeli kör a Duna mentén" });
+  });
+
+  it("keeps a ride stopped while signed out until the rider signs in, then saves it as theirs", async () => {
+    const { auth, store, email } = await signedInClient();
+    await auth.signOut();
+    const kit = trackerKit({ platform: "web", auth, store });
+    renderTracker(kit);
+    await act(async () => kit.recorder.ready());
+    await recordAndStop(kit);
+    expect(screen.getByText("Jelentkezz be a mentéshez.")).toBeTruthy();
+    await act(async () => {
+      await auth.signInWithPassword(email, "jelszo-123456");
+    });
+    await waitFor(() => expect(screen.queryByText("Jelentkezz be a mentéshez.")).toBeNull());
+    const rideId = kit.recorder.getSnapshot().rideId as string;
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Mentés" }));
+    });
+    await waitFor(() => expect(kit.dialogs.alerts).toEqual([RIDE_SAVED]));
+    expect((await store.getDocument(collections.rides, rideId)).data).toMatchObject({ userId: auth.signedInUser()!.uid });
   });
 
   it("opens the review dialog for a challenge ride; Rendben closes it and leaves challenge mode", async () => {
@@ -113,7 +148,7 @@ describe("saving from the tracker screen", () => {
     await recordAndStop(kit);
     const rideId = kit.recorder.getSnapshot().rideId as string;
     await act(async () => {
-      fireEvent.click(screen.getByRole("button", { name: "Túra mentése" }));
+      fireEvent.click(screen.getByRole("button", { name: "Mentés" }));
     });
     const dialog = await screen.findByRole("dialog", { name: "Ellenőrzésre vár" });
     expect(dialog).toHaveTextContent("Margitsziget");

@@ -15,8 +15,8 @@ afterEach(() => {
 const startButton = () => screen.getByRole("button", { name: "Túrarögzítés indítása" });
 const stopButton = () => screen.getByRole("button", { name: "Túrarögzítés leállítása" });
 const statusLine = () => screen.getByRole("status");
-/** The value text of one of the four figures. */
-const figure = (label: string) => (screen.getByText(label).nextElementSibling?.textContent ?? "").replace(/\s+/g, " ");
+/** The value text of one of the four live figures (the stopped ride's summary repeats some labels after them). */
+const figure = (label: string) => (screen.getAllByText(label)[0].nextElementSibling?.textContent ?? "").replace(/\s+/g, " ");
 
 async function openScreen(kit: TrackerKit, state?: unknown) {
   const view = renderTracker(kit, state);
@@ -52,7 +52,7 @@ describe("the tracker screen's status and figures", () => {
     expect(statusLine()).toHaveTextContent(texts.STATUS_IDLE);
     expect(startButton()).toBeEnabled();
     expect(screen.getByText("Készenlét")).toBeInTheDocument();
-    expect(screen.queryByRole("button", { name: "Túra mentése" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Mentés" })).toBeNull();
   });
 
   it("shows a browser recording, its figures and points, then the stopped ride with Save", async () => {
@@ -64,8 +64,9 @@ describe("the tracker screen's status and figures", () => {
     expect(statusLine()).toHaveTextContent(texts.STATUS_ACTIVE_WEB);
     expect(screen.getByText("Aktív")).toBeInTheDocument();
     expect(screen.getByText("Pontok: 0 · Utolsó GPS: még nincs")).toBeInTheDocument();
-    expect(screen.getByText(/Webes rögzítés: tartsd előtérben/)).toBeInTheDocument();
-    expect(screen.queryByRole("button", { name: "Túra mentése" })).toBeNull();
+    // The status line tells how web recording works; the recorder's notice of the same is not repeated.
+    expect(screen.queryByText(/Webes rögzítés: tartsd előtérben/)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Mentés" })).toBeNull();
 
     act(() => deliver(kit, fixAt(0, { speed: 5 })));
     act(() => deliver(kit, fixAt(30, { speed: 6, timestamp: Date.now() + 2000 })));
@@ -78,7 +79,7 @@ describe("the tracker screen's status and figures", () => {
     expect(statusLine()).toHaveTextContent(texts.STATUS_STOPPED);
     expect(figure("Sebesség")).toBe("0.0 km/h");
     expect(figure("Max Seb.")).toBe("21.6 km/h");
-    expect(screen.getByRole("button", { name: "Túra mentése" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Mentés" })).toBeEnabled();
     expect(screen.queryByText(/Pontok:/)).toBeNull();
   });
 
@@ -257,14 +258,34 @@ describe("the error box", () => {
 });
 
 describe("the challenge banner", () => {
-  it("offers its close button only while no ride is held", async () => {
+  it("offers its close button only while no ride is held, or the held one has no point", async () => {
     const kit = trackerKit({ platform: "web" });
     await openScreen(kit, { activeChallenge: challenge("c1", "Balaton kör") });
     expect(screen.getByText("Kihívás: Balaton kör (12.5 km)")).toBeInTheDocument();
     await press(startButton());
     expect(screen.queryByRole("button", { name: "Kilépés a kihívás módból" })).toBeNull();
+    act(() => deliver(kit, fixAt(0)));
     await press(stopButton());
     expect(screen.queryByRole("button", { name: "Kilépés a kihívás módból" })).toBeNull();
+  });
+
+  it("after a challenge ride that recorded no point, closes with that empty ride thrown away", async () => {
+    const kit = trackerKit({ platform: "web" });
+    await openScreen(kit, { activeChallenge: challenge("c1", "Balaton kör") });
+    await press(startButton());
+    await press(stopButton());
+    expect(kit.recorder.getSnapshot()).toMatchObject({ active: false, challenge: { id: "c1" } });
+    kit.dialogs.confirmAnswer = false;
+    await press(screen.getByRole("button", { name: "Kilépés a kihívás módból" }));
+    expect(screen.getByText("Kihívás: Balaton kör (12.5 km)")).toBeInTheDocument();
+    kit.dialogs.confirmAnswer = true;
+    await press(screen.getByRole("button", { name: "Kilépés a kihívás módból" }));
+    expect(kit.dialogs.confirms).toEqual(["Biztosan elveted ezt a túrát?", "Biztosan elveted ezt a túrát?"]);
+    expect(screen.queryByText(/Kihívás:/)).toBeNull();
+    expect(kit.recorder.getSnapshot()).toMatchObject({ startedAt: null, challenge: null });
+    expect(historyState()).toBeNull();
+    await press(startButton());
+    expect(kit.recorder.getSnapshot().challenge).toBeNull();
   });
 
   it("the close button leaves challenge mode before a start", async () => {
@@ -295,7 +316,7 @@ describe("the challenge banner", () => {
     kit.handles.recorder = kit.recorder;
     expect(draftStore.stored()).not.toBeNull();
     await openScreen(kit, { activeChallenge: challenge("c2", "Új kör") });
-    expect(screen.getByText(/Kihívás: Régi kör/)).toBeInTheDocument();
+    expect(screen.getByText("Kihívás: Régi kör (12.5 km)")).toBeInTheDocument();
     expect(screen.queryByText(/Új kör/)).toBeNull();
     await press(startButton());
     expect(kit.dialogs.confirms).toEqual([texts.DISCARD_QUESTION]);

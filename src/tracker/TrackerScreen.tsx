@@ -5,14 +5,17 @@ import { referenceLine } from "../cloud/model";
 import { createRideSaver } from "../cloud/ride-save";
 import { PERMISSION_DENIED } from "../platform/foreground-location";
 import { elapsedSeconds } from "../recording/ride-state";
+import { WEB_RECORDING_NOTICE } from "../recording/texts";
 import type { RideState } from "../recording/types";
 import { failureMessage } from "../platform/failure-message";
 import { useHandles } from "../ui/handles";
 import { challengeFromNavigation, readChallenge } from "./active-challenge";
 import { FOLLOWING_PAUSED, initialHeadingState, START_FOR_HEADING, updateHeading } from "./heading";
 import { loadMapRotation } from "./map-setup";
+import { discardRide, summaryShown } from "./ride-summary";
+import { RideSummary } from "./RideSummary";
 import { saveRide } from "./save-ride";
-import { PermissionDialog, RecordingButtons, ReviewDialog, TrackerBanner, TrackerFigures, TrackerMapControls, TrackerStatusPanel } from "./screen-parts";
+import { PermissionDialog, RecordingButtons, ReviewDialog, StartStopButton, TrackerBanner, TrackerFigures, TrackerMapControls, TrackerStatusPanel } from "./screen-parts";
 import { DEFAULT_CENTER, TrackerMap } from "./TrackerMap";
 import * as texts from "./texts";
 import { useRideState } from "./use-ride-state";
@@ -49,12 +52,22 @@ function useSecondClock() {
 
 const LOCATE_OPTIONS = { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 };
 
+/** Whether somebody is signed in, kept up with every sign-in and sign-out. */
+function useSignedIn(auth: { signedInUser(): unknown; watchSignIn(callback: (user: unknown) => void): () => void }): boolean {
+  const [signedIn, setSignedIn] = useState(() => auth.signedInUser() != null);
+  useEffect(() => auth.watchSignIn((user) => setSignedIn(user != null)), [auth]);
+  return signedIn;
+}
+
 export function TrackerScreen() {
   const handles = useHandles();
   const { recorder, auth, platform, dialogs } = handles;
   const native = platform.isNativePlatform();
   const ride = useRideState(recorder);
   const navigation = useLocation();
+  const signedIn = useSignedIn(auth);
+  // A resume or a discard from the summary is under way.
+  const [summaryBusy, setSummaryBusy] = useState(false);
 
   const [selectedChallenge, setSelectedChallenge] = useState<ChallengeRecord | null>(() =>
     challengeFromNavigation(navigation.state),
@@ -136,6 +149,11 @@ export function TrackerScreen() {
   }, [lastFix]);
 
   const rideHeld = ride.startedAt != null;
+  const showSummary = summaryShown(ride);
+  // The summary fits the whole route on the map; following would pull it back to the rider.
+  useEffect(() => {
+    if (showSummary) setFollowing(false);
+  }, [showSummary]);
   const shownChallenge = useMemo(
     () => (rideHeld ? readChallenge(ride.challenge) : selectedChallenge),
     [rideHeld, ride.challenge, selectedChallenge],
@@ -162,7 +180,7 @@ export function TrackerScreen() {
     }
   };
 
-  const onSave = () => {
+  const onSave = (title?: string | null) => {
     void saveRide(
       { recorder, auth, saveRideRecord, alert: (message) => dialogs.alert(message), now: () => handles.store.now() },
       {
@@ -174,7 +192,51 @@ export function TrackerScreen() {
         openReview: (title) => setReviewTitle(title),
         clearSelectedChallenge: () => setSelectedChallenge(null),
       },
+      title,
     );
+  };
+
+  const onResume = async () => {
+    if (summaryBusy || saveUnderWay.current) return;
+    setScreenError(null);
+    setSummaryBusy(true);
+    setHeading(initialHeadingState);
+    setFollowing(true);
+    try {
+      await recorder.resume();
+    } finally {
+      setClock(Date.now());
+      if (open.current) setSummaryBusy(false);
+    }
+  };
+
+  const onDiscard = async () => {
+    if (summaryBusy || saveUnderWay.current) return;
+    setScreenError(null);
+    setSummaryBusy(true);
+    try {
+      await discardRide(
+        { recorder, confirm: (message) => dialogs.confirm(message) },
+        {
+          onError: (message) => open.current && setScreenError(message),
+          onDiscarded: () => {
+            if (!open.current) return;
+            setSelectedChallenge(null);
+            setFollowing(true);
+          },
+        },
+      );
+    } finally {
+      if (open.current) setSummaryBusy(false);
+    }
+  };
+
+  // The banner can be closed while no ride is held, or while the held, stopped ride has no point:
+  // closing it then throws that empty ride away with the challenge.
+  const emptyRideHeld = rideHeld && !ride.active && !ride.busy && !ride.saving && ride.route.length === 0;
+  const leaveChallenge = () => {
+    if (!rideHeld) setSelectedChallenge(null);
+    else void onDiscard();
   };
 
   const openSettings = () => {
@@ -186,7 +248,6 @@ export function TrackerScreen() {
   const shownError = ride.storageError ?? ride.error ?? ownError;
   const age = lastFix ? texts.fixAgeText(Math.max(0, Math.floor((clock - lastFix.timestamp) / 1000))) : texts.NO_FIX_YET;
   const startStopEnabled = ride.ready && !ride.busy && !saving;
-  const saveShown = !ride.active && ride.route.length > 0;
   const initialCenter: [number, number] = reference[0]
     ? [reference[0][0], reference[0][1]]
     : (position ?? DEFAULT_CENTER);
@@ -201,7 +262,7 @@ export function TrackerScreen() {
       <TrackerBanner
         active={ride.active}
         challenge={shownChallenge}
-        onLeaveChallenge={!ride.active && !rideHeld ? () => setSelectedChallenge(null) : null}
+        onLeaveChallenge={(!ride.active && !rideHeld) || emptyRideHeld ? leaveChallenge : null}
       />
 
       <TrackerFigures
@@ -213,7 +274,8 @@ export function TrackerScreen() {
 
       <TrackerStatusPanel
         status={statusLine(ride, native)}
-        notice={ride.notice}
+        // In a browser the status line already says how web recording works: the notice once.
+        notice={ride.active && !native && ride.notice === WEB_RECORDING_NOTICE ? null : ride.notice}
         points={ride.active ? { count: ride.route.length, fixAge: age } : null}
         onOpenSettings={native && ride.error ? openSettings : null}
         saving={saving || ride.saving}
@@ -230,6 +292,7 @@ export function TrackerScreen() {
             headingUp={headingUp}
             following={following}
             recenter={recenter}
+            fitRoute={showSummary}
             onManualMove={() => setFollowing(false)}
           />
         )}
@@ -257,15 +320,22 @@ export function TrackerScreen() {
 
         {permissionOpen && <PermissionDialog onCancel={() => setPermissionOpen(false)} onRetry={() => void locateOnce()} />}
 
-        <RecordingButtons
-          active={ride.active}
-          startStopEnabled={startStopEnabled}
-          saveShown={saveShown}
-          saveEnabled={!saving && !ride.busy}
-          saveBusy={saving || ride.saving}
-          onToggle={() => void toggleRecording()}
-          onSave={onSave}
-        />
+        {showSummary ? (
+          <RideSummary
+            key={ride.rideId ?? "ride"}
+            ride={ride}
+            signedIn={signedIn}
+            busy={saving || summaryBusy || ride.busy || ride.saving}
+            saving={saving || ride.saving}
+            startButton={<StartStopButton active={ride.active} enabled={startStopEnabled && !summaryBusy} small onToggle={() => void toggleRecording()} />}
+            onResume={() => void onResume()}
+            onSave={onSave}
+            onDiscard={() => void onDiscard()}
+            onSignIn={() => void navigate("/profile")}
+          />
+        ) : (
+          <RecordingButtons active={ride.active} startStopEnabled={startStopEnabled} onToggle={() => void toggleRecording()} />
+        )}
       </div>
 
       {reviewTitle !== null && (

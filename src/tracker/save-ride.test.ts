@@ -245,6 +245,19 @@ describe("saveRide's records", () => {
     expect(alerts).toEqual([RIDE_SAVED]);
   });
 
+  it.each<[string, string | null, boolean, string]>([
+    ["the rider's title, trimmed", "  Esti kör  ", false, "Esti kör"],
+    ["the day's default for a blank title", "   ", false, `Túra - ${new Intl.DateTimeFormat("hu-HU", { year: "numeric", month: "numeric", day: "numeric" }).format(new Date(T0 + 700_000))}`],
+    ["at most 120 characters of a long title", "x".repeat(130), false, "x".repeat(120)],
+    ["the challenge's title whatever the rider typed", "Saját cím", true, "Kihívás: Duna-part"],
+  ])("saves %s", async (_name, typed, withChallenge, stored) => {
+    const rider = await newRider("Kata");
+    const rideId = crypto.getRandomValues(new Uint8Array(16)).reduce((id, byte) => id + byte.toString(16).padStart(2, "0"), "");
+    const { recorder } = await recorderHolding(stoppedRide({ rideId, challenge: withChallenge ? challenge() : null }));
+    expect(await saveRide(services(recorder, rider.auth, rider.store, []), new FakeScreen(), typed)).toBe("saved");
+    expect((await rider.store.getDocument(collections.rides, rideId)).data?.title).toBe(stored);
+  });
+
   it("gives an average speed of 0 for a duration of 0 s", async () => {
     const rider = await newRider("Kata");
     const { recorder } = await recorderHolding(stoppedRide({ endedAt: T0, rideId: "ab".repeat(16) }));

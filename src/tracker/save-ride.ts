@@ -81,12 +81,22 @@ function shortHungarianDate(now: Date): string {
   return new Intl.DateTimeFormat("hu-HU", { year: "numeric", month: "numeric", day: "numeric" }).format(now);
 }
 
-function buildRideRecord(ride: RideState, user: AuthUser, figures: SavedRideFigures, now: Date): RideRecord {
+/** The title of a challenge ride; the rider cannot change it. */
+export function challengeRideTitle(challenge: ChallengeRecord): string {
+  return `Kihívás: ${challengeNames(challenge).title}`;
+}
+
+/** The title of an ordinary ride saved on that day, unless the rider gives another. */
+export function plainRideTitle(now: Date): string {
+  return `Túra - ${shortHungarianDate(now)}`;
+}
+
+function buildRideRecord(ride: RideState, user: AuthUser, figures: SavedRideFigures, now: Date, ownTitle: string | null): RideRecord {
   return {
     userId: user.uid,
     authorName: nonEmptyTextOr(user.displayName, unknownAuthorName),
     authorPhoto: nonEmptyTextOr(user.photoURL, ""),
-    title: ride.challenge ? `Kihívás: ${challengeNames(ride.challenge).title}` : `Túra - ${shortHungarianDate(now)}`,
+    title: ride.challenge ? challengeRideTitle(ride.challenge) : (ownTitle ?? plainRideTitle(now)),
     description: "",
     distance: ride.distance,
     duration: figures.duration,
@@ -138,9 +148,10 @@ export function rideSaveRecords(
   user: AuthUser,
   savedAt: Date,
   evaluate?: typeof evaluateRouteCoverage,
+  ownTitle: string | null = null,
 ): { record: RideRecord; attempt: ChallengeCompletionRecord | null } {
   const figures = rideFigures(ride, savedAt);
-  const record = buildRideRecord(ride, user, figures, savedAt);
+  const record = buildRideRecord(ride, user, figures, savedAt, ownTitle);
   if (!ride.challenge) return { record, attempt: null };
   const evaluation = evaluateChallengeRide(ride.challenge, ride.route.toArray(), evaluate);
   return { record, attempt: buildAttemptRecord({ ...ride, challenge: ride.challenge }, user, figures, evaluation) };
@@ -170,8 +181,20 @@ export interface SaveRideScreen {
 
 export type SaveRideOutcome = "ignored" | "refused" | "saved" | "saved-not-cleared" | "failed";
 
-/** The Save button's action. */
-export async function saveRide(services: SaveRideServices, screen: SaveRideScreen): Promise<SaveRideOutcome> {
+/** Longest title of an ordinary ride that the rider may give, in characters. */
+export const MAX_RIDE_TITLE_LENGTH = 120;
+
+/** The rider's title for an ordinary ride, trimmed; null when empty, so the day's default applies. */
+export function ownRideTitle(title: string | null | undefined): string | null {
+  const trimmed = title?.trim().slice(0, MAX_RIDE_TITLE_LENGTH).trim();
+  return trimmed ? trimmed : null;
+}
+
+/**
+ * The Save button's action. `title` is the rider's title for an ordinary ride; without one the
+ * ride is saved under the day's default. A challenge ride keeps its challenge's title.
+ */
+export async function saveRide(services: SaveRideServices, screen: SaveRideScreen, title?: string | null): Promise<SaveRideOutcome> {
   const { recorder, auth, alert } = services;
   const now = services.now ?? (() => new Date());
   const logError = services.logError ?? ((prefix, error) => console.error(prefix, error));
@@ -207,7 +230,7 @@ export async function saveRide(services: SaveRideServices, screen: SaveRideScree
       ride = await recorder.prepareSave(user.uid);
       // prepareSave always gives an id; an empty one would be refused by the save as invalid.
       rideId = ride.rideId ?? "";
-      const { record, attempt } = rideSaveRecords({ ...ride, rideId }, user, now(), services.evaluate);
+      const { record, attempt } = rideSaveRecords({ ...ride, rideId }, user, now(), services.evaluate, ownRideTitle(title));
       if (ride.challenge) reviewTitle = challengeNames(ride.challenge).title;
       challengeDeleted = (await services.saveRideRecord(user, rideId, record, attempt)) === "created-without-attempt";
     } catch (error) {

@@ -1,5 +1,5 @@
 import type { ChallengeRecord } from "../cloud/challenge-record";
-import { CompassIcon, LocateIcon, SaveIcon, StartIcon, StopIcon } from "../ui/icons";
+import { CompassIcon, LocateIcon, StartIcon, StopIcon } from "../ui/icons";
 import { ModalDialog } from "../ui/ModalDialog";
 import { formatDuration } from "./format";
 import * as texts from "./texts";
@@ -139,41 +139,27 @@ export function TrackerMapControls(props: {
   );
 }
 
-/** Start/Stop, and Save once a stopped ride has points. */
-export function RecordingButtons(props: {
-  active: boolean;
-  startStopEnabled: boolean;
-  saveShown: boolean;
-  saveEnabled: boolean;
-  /** A save is under way: the button says so without changing its name. */
-  saveBusy: boolean;
-  onToggle: () => void;
-  onSave: () => void;
-}) {
+/** The round Start/Stop button; smaller inside the stopped ride's summary. */
+export function StartStopButton(props: { active: boolean; enabled: boolean; small?: boolean; onToggle: () => void }) {
   const { active } = props;
   return (
+    <button
+      type="button"
+      className={`tracker-round ${active ? "tracker-round--stop" : "tracker-round--start"}${props.small ? " tracker-round--small" : ""}`}
+      aria-label={active ? texts.STOP_RECORDING : texts.START_RECORDING}
+      disabled={!props.enabled}
+      onClick={props.onToggle}
+    >
+      {active ? <StopIcon /> : <StartIcon />}
+    </button>
+  );
+}
+
+/** Start/Stop over the map's bottom while no stopped ride is held (the summary holds it then). */
+export function RecordingButtons(props: { active: boolean; startStopEnabled: boolean; onToggle: () => void }) {
+  return (
     <div className="tracker-actions">
-      <button
-        type="button"
-        className={`tracker-round ${active ? "tracker-round--stop" : "tracker-round--start"}`}
-        aria-label={active ? texts.STOP_RECORDING : texts.START_RECORDING}
-        disabled={!props.startStopEnabled}
-        onClick={props.onToggle}
-      >
-        {active ? <StopIcon /> : <StartIcon />}
-      </button>
-      {props.saveShown && (
-        <button
-          type="button"
-          className={`tracker-round tracker-round--save${props.saveBusy ? " tracker-round--busy" : ""}`}
-          aria-label={texts.SAVE_RIDE}
-          aria-busy={props.saveBusy || undefined}
-          disabled={!props.saveEnabled}
-          onClick={props.onSave}
-        >
-          {props.saveBusy ? <span className="tracker-spinner" aria-hidden="true" /> : <SaveIcon />}
-        </button>
-      )}
+      <StartStopButton active={props.active} enabled={props.startStopEnabled} onToggle={props.onToggle} />
     </div>
   );
 }

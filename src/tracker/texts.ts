@@ -55,7 +55,15 @@ export const NORTH_UP = "Észak felül";
 export const FOLLOW_POSITION = "Saját helyzet követése";
 export const STOP_RECORDING = "Túrarögzítés leállítása";
 export const START_RECORDING = "Túrarögzítés indítása";
-export const SAVE_RIDE = "Túra mentése";
 
 /** Shown while a save runs, so a slow network does not look like a dead button. */
 export const SAVING_LINE = "Mentés folyamatban…";
+
+export const SUMMARY_HEADING = "A túra összegzése";
+export const SUMMARY_TITLE_LABEL = "A túra címe";
+export const AVERAGE_SPEED = "Átlagseb.";
+export const RESUME = "Folytatás";
+export const SAVE = "Mentés";
+export const DISCARD = "Elvetés";
+export const SIGN_IN_TO_SAVE_PROMPT = "Jelentkezz be a mentéshez.";
+export const SIGN_IN = "Bejelentkezés";
