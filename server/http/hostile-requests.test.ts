@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { authRoutes } from "../../src/wire/auth.js";
-import { startStoreHarness, type Account, type StoreHarness } from "../store/test-harness.js";
+import { startStoreHarness, writeStoredDocument, type Account, type StoreHarness } from "../store/test-harness.js";
 
 // Hostile requests at the HTTP edge: what a stranger, a rider or a device whose session ended can
 // send with one request, and what each must get back. No input here may get a 5xx, and every
@@ -174,5 +174,107 @@ describe("hostile requests at the HTTP edge", () => {
     expect(second.status).toBe(200);
     // Held past the 400 ms request time limit, to the end of its wait.
     expect(Date.now() - held).toBeGreaterThanOrEqual(1100);
+  });
+});
+
+/** A route text of about `bytes` bytes that does not compress, as a long ride's does not. */
+function bigRoute(bytes: number): string {
+  const points: string[] = [];
+  let length = 2;
+  while (length < bytes) {
+    const point = `[47.${randomBytes(4).readUInt32BE() % 1_000_000},19.${randomBytes(4).readUInt32BE() % 1_000_000}]`;
+    points.push(point);
+    length += point.length + 1;
+  }
+  return `[${points.join(",")}]`;
+}
+
+/** The growth of this process's heap (the server runs in it) at its highest during the work, in MiB. */
+async function peakHeapGrowth<T>(work: () => Promise<T>): Promise<{ result: T; growthMiB: number }> {
+  const base = process.memoryUsage().heapUsed;
+  let peak = base;
+  const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 2);
+  try {
+    const result = await work();
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    return { result, growthMiB: (peak - base) / 2 ** 20 };
+  } finally {
+    clearInterval(sample);
+  }
+}
+
+type ListenBody = { results: Array<{ watchId: string; cursor: number; reset?: unknown[]; commits?: unknown[]; error?: { code: string } }> };
+
+describe("listens that would read more than their watches need", () => {
+  const routeBytes = 2_400_000;
+  let walker: Account;
+
+  beforeAll(async () => {
+    [walker] = await harness.register([{ email: "walker@example.hu", verified: true }]);
+    // Other riders' long rides, each with its attempt carrying the route again.
+    const route = bigRoute(routeBytes);
+    for (let i = 0; i < 12; i++) {
+      const id = `bigride${String(i).padStart(25, "0")}`;
+      const ride = { userId: `other${i}`, title: `Túra ${i}`, distance: 50, duration: 7200, route: `${i}${route}` };
+      await writeStoredDocument(harness.server, "rides", id, ride);
+      await writeStoredDocument(harness.server, "challenge_completions", id, { userId: `other${i}`, challengeId: "c", recordedRoute: `${i}${route}`, status: "pending" });
+    }
+  }, 60_000);
+
+  it("walks old cursors, signed out and signed in, without the server's heap growing past a small bound", async () => {
+    const walk = async (caller: Caller, target: Record<string, unknown>) => {
+      const statuses = new Set<number>();
+      for (let cursor = 0; cursor < 24; cursor++) {
+        const res = await send("POST", store("listen"), json({ waitMs: 0, watches: [{ watchId: "w", cursor, target }] }), caller);
+        statuses.add(res.status);
+        await res.arrayBuffer();
+      }
+      return statuses;
+    };
+    const { result, growthMiB } = await peakHeapGrowth(async () => ({
+      signedOut: await walk("signedOut", { kind: "document", collection: "rides", id: `bigride${"0".repeat(25)}` }),
+      rider: await walk("rider", { kind: "query", collection: "rides", filter: { field: "userId", value: rider.uid } }),
+    }));
+    expect(result).toEqual({ signedOut: new Set([200]), rider: new Set([200]) });
+    // Before, each request read every collection's history whole and kept it: gigabytes.
+    expect(growthMiB).toBeLessThan(160);
+  });
+
+  it("refuses a signed-out watch before reading anything, with its code", async () => {
+    const res = await send("POST", store("listen"), json({ waitMs: 0, watches: [watch({ target: { kind: "query", collection: "challenges" } })] }), "signedOut");
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as ListenBody).results).toEqual([{ watchId: "w", cursor: 0, error: { code: "permission-denied", message: expect.any(String) } }]);
+  });
+
+  it("answers a listen too big for one reply with coded errors for the watches that overflow", async () => {
+    const rideId = "walkerride" + "0".repeat(22);
+    await writeStoredDocument(harness.server, "rides", rideId, { userId: walker.uid, title: "Saját túra", distance: 80, route: bigRoute(routeBytes) });
+    const watches = Array.from({ length: 300 }, (_, i) => ({ watchId: `w${i}`, cursor: null, target: { kind: "document", collection: "rides", id: rideId } }));
+    const { result, growthMiB } = await peakHeapGrowth(async () => {
+      const res = await fetch(harness.server.url + store("listen"), {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${walker.auth.currentSessionToken()}` },
+        body: json({ waitMs: 0, watches }),
+      });
+      return { status: res.status, body: (await res.json()) as ListenBody };
+    });
+    expect(result.status).toBe(200);
+    const answered = result.body.results.filter((r) => r.reset?.length === 1).length;
+    const overflowed = result.body.results.filter((r) => r.error?.code === "resource-exhausted").length;
+    expect(answered).toBeGreaterThan(0);
+    expect(answered + overflowed).toBe(300);
+    expect(answered * routeBytes).toBeLessThanOrEqual(16 * 1024 * 1024);
+    // Before, 300 copies of the ride were read and joined into one text: a 500 at 1.5 GiB.
+    expect(growthMiB).toBeLessThan(400);
+
+    // With only the title asked for, the same watches are all answered, from one read.
+    const titled = watches.map((w) => ({ ...w, target: { ...w.target, fields: ["title"] } }));
+    const res = await fetch(harness.server.url + store("listen"), {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${walker.auth.currentSessionToken()}` },
+      body: json({ waitMs: 0, watches: titled }),
+    });
+    const body = (await res.json()) as ListenBody;
+    expect(body.results.every((r) => json(r.reset) === json([{ id: rideId, data: { title: "Saját túra" } }]))).toBe(true);
   });
 });

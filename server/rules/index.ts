@@ -99,6 +99,8 @@ export function createAccessRules(options: RulesOptions): AccessRules {
   return {
     isKnownCollection: (collection) => known.has(collection),
     indexedFields,
+    // Every collection needs a signed-in caller (the signed-out screens read no stored data).
+    readableSignedOut: () => false,
 
     async subject(caller, lookup) {
       if (!caller) return { caller: null, isAdmin: false };
