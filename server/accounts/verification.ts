@@ -18,7 +18,9 @@ export function createVerification(sql: SqlDatabase, mailer: Mailer, linkBase: (
     async send(account) {
       if (!account.email) return;
       const token = randomToken();
-      await sql.transaction(function* () {
+      // One account's sends one after the other: sent at once, they would only spoil each other's
+      // transactions (and each mail's link is the account's only one anyway).
+      await sql.exclusive(JSON.stringify(["verification", account.uid]), function* () {
         yield* exec("DELETE FROM verification_tokens WHERE uid = ? OR expires_at <= ?", account.uid, Date.now());
         yield* exec("INSERT INTO verification_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)", tokenHash(token), account.uid, Date.now() + verificationLifetimeMs);
       });

@@ -2,7 +2,8 @@ import { randomBytes } from "node:crypto";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { authRoutes } from "../../src/wire/auth.js";
-import { startStoreHarness, writeStoredDocument, type Account, type StoreHarness } from "../store/test-harness.js";
+import { outboxMails } from "../accounts/test-support.js";
+import { startStoreHarness, testPassword, writeStoredDocument, type Account, type StoreHarness } from "../store/test-harness.js";
 
 // Hostile requests at the HTTP edge: what a stranger, a rider or a device whose session ended can
 // send with one request, and what each must get back. No input here may get a 5xx, and every
@@ -276,5 +277,38 @@ describe("listens that would read more than their watches need", () => {
     });
     const body = (await res.json()) as ListenBody;
     expect(body.results.every((r) => json(r.reset) === json([{ id: rideId, data: { title: "Saját túra" } }]))).toBe(true);
+  });
+});
+
+describe("limits that requests sent at once must not outrun", () => {
+  const throttled = { code: "auth/too-many-requests", message: "Túl sok sikertelen próbálkozás. Kérjük, próbáld újra később." };
+  const post = (path: string, body: unknown, token?: string | null) =>
+    fetch(harness.server.url + path, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: json(body),
+    });
+  const outcome = async (res: Response) => ({ status: res.status, error: ((await res.json()) as { error?: { code: string; message: string } }).error ?? null });
+
+  it("checks no more guesses of one address than its limit, however many arrive at once", async () => {
+    await harness.register([{ email: "guessed@example.hu", verified: true }]);
+    const guesses = Array.from({ length: 30 }, (_, i) => post(authRoutes.signIn, { email: "guessed@example.hu", password: `rossz-jelszo-${i}` }));
+    const right = post(authRoutes.signIn, { email: "guessed@example.hu", password: testPassword });
+    const outcomes = await Promise.all([...guesses, right].map(async (res) => outcome(await res)));
+    const checked = outcomes.filter((o) => o.status !== 429);
+    // The limit is 10 failed sign-ins per address: the eleventh guess and later are refused unchecked.
+    expect(checked.length).toBeLessThanOrEqual(10);
+    expect(outcomes.filter((o) => o.status === 429).every((o) => json(o.error) === json(throttled))).toBe(true);
+    expect(new Set(outcomes.map((o) => o.status))).toEqual(new Set(checked.some((o) => o.status === 200) ? [200, 401, 429] : [401, 429]));
+  });
+
+  it("sends no more verification mails than the hourly limit, and answers the extra ones 429, never 503", async () => {
+    const [waiting] = await harness.register([{ email: "waiting@example.hu", verified: false }]);
+    const before = outboxMails(harness.dataDir).filter((mail) => mail.raw.includes("waiting@example.hu")).length;
+    const token = waiting.auth.currentSessionToken();
+    const outcomes = await Promise.all(Array.from({ length: 20 }, async () => outcome(await post(authRoutes.sendVerification, {}, token))));
+    expect(outcomes.filter((o) => o.status === 200).length).toBe(5);
+    expect(outcomes.filter((o) => o.status !== 200)).toEqual(Array.from({ length: 15 }, () => ({ status: 429, error: throttled })));
+    expect(outboxMails(harness.dataDir).filter((mail) => mail.raw.includes("waiting@example.hu")).length - before).toBe(5);
   });
 });
