@@ -50,7 +50,8 @@ export interface AccessRules {
   /**
    * One document's change in a commit, as it stands after all the commit's writes; `commit` holds
    * every change of the commit, for rules that tie documents written together, and `stored` gives
-   * any written or related document as it will stand after the commit (null: missing).
+   * any written or related document as it will stand after the commit (null: missing);
+   * `commitTime` is what `serverTime` became in this commit.
    */
-  canWrite(subject: AccessSubject, change: DocumentChange, commit: readonly DocumentChange[], stored: StoredLookup): boolean;
+  canWrite(subject: AccessSubject, change: DocumentChange, commit: readonly DocumentChange[], stored: StoredLookup, commitTime: number): boolean;
 }

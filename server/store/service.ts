@@ -280,7 +280,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
             const key = refKey(collection, id);
             return written.has(key) ? written.get(key)! : (current.get(key)?.data ?? null);
           };
-          for (const change of changes) if (!rules.canWrite(subject, change, changes, stored)) throw denied();
+          for (const change of changes) if (!rules.canWrite(subject, change, changes, stored, commitTime)) throw denied();
           return planned;
         },
       });
