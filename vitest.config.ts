@@ -9,6 +9,7 @@ const postgresSuites = [
   "src/cloud/ride-save.test.ts",
   "server/rules/rules.test.ts",
   "server/accounts/accounts.test.ts",
+  "server/accounts/id-tokens.test.ts",
   "server/accounts/provider-page.test.ts",
   "server/accounts/remote-config.test.ts",
   "server/http/hostile-requests.test.ts",

@@ -14,7 +14,7 @@ export const verificationReminderIntervalMs = 10 * 60_000;
 import { DatabaseUnavailableError, type SqlDatabase } from "../sql.js";
 import type { ServerSettings } from "../settings.js";
 import { AccountsError } from "./errors.js";
-import { createIdTokenVerifier } from "./id-tokens.js";
+import { createIdTokenVerifier, createNonceLedger } from "./id-tokens.js";
 import { createMailer } from "./mail.js";
 import { hashPassword, spendPasswordCheck, verifyPassword } from "./passwords.js";
 import { createProviderPageFlows } from "./provider-page.js";
@@ -140,7 +140,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
   const mailer = createMailer(serverSettings);
   const remoteConfig = remoteConfigSource(sql, serverSettings.dataDir);
   const verification = createVerification(sql, mailer, () => publicUrl() + authRoutes.verifyEmailPage);
-  const idTokens = createIdTokenVerifier(settings.idToken);
+  const idTokens = createIdTokenVerifier(settings.idToken, createNonceLedger(sql));
   const flows = createProviderPageFlows(
     sql,
     settings.providerPage,
