@@ -312,3 +312,78 @@ describe("limits that requests sent at once must not outrun", () => {
     expect(outboxMails(harness.dataDir).filter((mail) => mail.raw.includes("waiting@example.hu")).length - before).toBe(5);
   });
 });
+
+describe("one client's hold on the server", () => {
+  let bounded: StoreHarness;
+  let holder: Account;
+  const limits = { connectionsPerAddress: 20, headersTimeoutMs: 600, minBodyBytesPerSecond: 200, longPollsPerCaller: 2, watchesPerCaller: 10 };
+
+  beforeAll(async () => {
+    bounded = await startStoreHarness({ server: { clientLimits: limits } });
+    [holder] = await bounded.register([{ email: "holder@example.hu", verified: true }]);
+  });
+  afterAll(() => bounded.close());
+
+  const port = () => Number(new URL(bounded.server.url).port);
+  /** A raw connection that records when the server ended it. */
+  const connect = () =>
+    new Promise<{ socket: net.Socket; closed: Promise<number> }>((resolve, reject) => {
+      const socket = net.connect(port(), "127.0.0.1");
+      const opened = Date.now();
+      const closed = new Promise<number>((done) => socket.on("close", () => done(Date.now() - opened)));
+      socket.on("error", () => {});
+      socket.once("connect", () => resolve({ socket, closed }));
+      socket.once("error", reject);
+    });
+
+  it("cuts the connections of one address past its limit, and headers that trickle past their time", async () => {
+    const sockets = await Promise.all(Array.from({ length: 30 }, connect));
+    // Each trickles a header line now and then, never ending its headers.
+    const trickle = setInterval(() => sockets.forEach(({ socket }) => socket.writable && socket.write("X-Slow: 1\r\n")), 150);
+    sockets.forEach(({ socket }) => socket.write(`POST ${store("get")} HTTP/1.1\r\nHost: x\r\n`));
+    try {
+      const lifetimes = await Promise.all(sockets.map(({ closed }) => closed));
+      // Past the limit a connection is closed at once; the rest when their headers' time is up.
+      expect(lifetimes.filter((ms) => ms < 300).length).toBeGreaterThanOrEqual(10);
+      expect(Math.max(...lifetimes)).toBeLessThan(5000);
+    } finally {
+      clearInterval(trickle);
+    }
+    // The address is served again once its connections are gone.
+    expect((await fetch(bounded.server.url + store("get"), { method: "POST", body: "{}" })).status).toBe(400);
+  });
+
+  it("ends a body that trickles below the least rate, with 408", async () => {
+    const { socket, closed } = await connect();
+    let reply = "";
+    socket.on("data", (chunk) => (reply += chunk.toString("latin1")));
+    socket.write(`POST ${authRoutes.signIn} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{"email":`);
+    const trickle = setInterval(() => socket.writable && socket.write(" "), 400);
+    try {
+      expect(await closed).toBeLessThan(5000);
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it("holds no more long polls and watches of one session than its limits, and frees their places when they end", async () => {
+    const token = holder.auth.currentSessionToken();
+    const poll = (watches: number, waitMs: number) =>
+      fetch(bounded.server.url + store("listen"), {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: json({ waitMs, watches: Array.from({ length: watches }, (_, i) => ({ watchId: `w${i}`, cursor: 1, target: { kind: "document", collection: "users", id: holder.uid } })) }),
+      });
+    const status = async (res: Promise<Response>) => {
+      const reply = await res;
+      return { status: reply.status, code: ((await reply.json()) as { error?: { code: string } }).error?.code };
+    };
+    expect(await status(poll(11, 0))).toEqual({ status: 429, code: "resource-exhausted" });
+    const held = [poll(3, 1500), poll(3, 1500)];
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await status(poll(1, 0))).toEqual({ status: 429, code: "resource-exhausted" });
+    expect((await Promise.all(held)).map((res) => res.status)).toEqual([200, 200]);
+    expect((await status(poll(10, 0))).status).toBe(200);
+  });
+});

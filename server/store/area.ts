@@ -30,7 +30,7 @@ export const storeArea: ServerArea = async (context) => {
     : createSqliteEngine(context.db!, { indexedFields: rules.indexedFields });
   const store = createDocumentStore(engine, rules);
   stores.set(context, store);
-  bindStoreRoutes(context.router, store);
+  bindStoreRoutes(context.router, store, context.settings.clientLimits);
   const pruner = setInterval(() => {
     engine.pruneDeleteMarkers(deleteMarkerRetentionMs).catch((error: unknown) => {
       console.error("Store pruning failed:", error instanceof Error ? error.message : error);

@@ -35,5 +35,5 @@ export const statusOfCode: Record<StoreErrorCode, number> = {
   aborted: 409,
   unavailable: 503,
   unauthenticated: 401,
-  "resource-exhausted": 413,
+  "resource-exhausted": 429,
 };
