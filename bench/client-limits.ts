@@ -9,12 +9,14 @@ export const benchClientLimits: ClientLimits = Object.freeze({
   minBodyBytesPerSecond: 1,
   longPollsPerCaller: 1_000_000,
   watchesPerCaller: 100_000_000,
+  // The feed benchmark reads an administrator's whole feed with every field, routes and all.
+  listenReplyBytes: 2048 * 1024 * 1024,
 });
 
 /** The same bounds as the environment of a server process. */
 export const benchClientLimitEnv: Record<string, string> = Object.fromEntries(
   (Object.keys(clientLimitSettings) as Array<keyof ClientLimits>).map((key) => [
     clientLimitSettings[key],
-    String(key === "headersTimeoutMs" ? benchClientLimits[key] / 1000 : benchClientLimits[key]),
+    String(key === "headersTimeoutMs" ? benchClientLimits[key] / 1000 : key === "listenReplyBytes" ? benchClientLimits[key] / 1024 / 1024 : benchClientLimits[key]),
   ]),
 );

@@ -38,6 +38,11 @@ export interface ClientLimits {
   longPollsPerCaller: number;
   /** Watches one caller may hold across its open listen requests. */
   watchesPerCaller: number;
+  /**
+   * The documents one listen reply carries, in bytes of JSON: a watch whose news would pass it
+   * ends with "resource-exhausted", the others are answered.
+   */
+  listenReplyBytes: number;
 }
 
 export const defaultClientLimits: ClientLimits = Object.freeze({
@@ -46,6 +51,7 @@ export const defaultClientLimits: ClientLimits = Object.freeze({
   minBodyBytesPerSecond: 1024,
   longPollsPerCaller: 16,
   watchesPerCaller: 1000,
+  listenReplyBytes: 16 * 1024 * 1024,
 });
 
 /** The settings' names for the client limits, as the environment gives them. */
@@ -55,6 +61,7 @@ export const clientLimitSettings = Object.freeze({
   minBodyBytesPerSecond: "TEKERIX_MIN_BODY_BYTES_PER_SECOND",
   longPollsPerCaller: "TEKERIX_MAX_LONG_POLLS_PER_CALLER",
   watchesPerCaller: "TEKERIX_MAX_WATCHES_PER_CALLER",
+  listenReplyBytes: "TEKERIX_MAX_LISTEN_REPLY_MIB",
 } satisfies Record<keyof ClientLimits, string>);
 
 export class SettingsError extends Error {}
@@ -66,7 +73,8 @@ function readClientLimits(env: Readonly<Record<string, string | undefined>>): Cl
     if (!text) return defaultClientLimits[key];
     const value = Number(text);
     if (!Number.isInteger(value) || value < 1) throw new SettingsError(`${name} must be a whole number above 0, not "${text}"`);
-    return key === "headersTimeoutMs" ? value * 1000 : value;
+    if (key === "headersTimeoutMs") return value * 1000;
+    return key === "listenReplyBytes" ? value * 1024 * 1024 : value;
   };
   return {
     connectionsPerAddress: read("connectionsPerAddress"),
@@ -74,6 +82,7 @@ function readClientLimits(env: Readonly<Record<string, string | undefined>>): Cl
     minBodyBytesPerSecond: read("minBodyBytesPerSecond"),
     longPollsPerCaller: read("longPollsPerCaller"),
     watchesPerCaller: read("watchesPerCaller"),
+    listenReplyBytes: read("listenReplyBytes"),
   };
 }
 
@@ -160,7 +169,7 @@ export function describeSettings(settings: ServerSettings): string[] {
     `mail: ${settings.smtpUrl ? "SMTP (TEKERIX_SMTP_URL set)" : `files in ${path.join(settings.dataDir, "outbox")}`}`,
     `super-administrator e-mail: ${settings.superAdminEmail || "(none)"}`,
     `client address: ${settings.trustProxy ? "from the proxy's X-Forwarded-For (TEKERIX_TRUST_PROXY on)" : "the connection's"}`,
-    `per client: ${settings.trustProxy ? "connections not counted (behind the proxy)" : `${settings.clientLimits.connectionsPerAddress} connections`}, headers within ${settings.clientLimits.headersTimeoutMs / 1000} s, bodies at ${settings.clientLimits.minBodyBytesPerSecond} B/s at least, ${settings.clientLimits.longPollsPerCaller} long polls and ${settings.clientLimits.watchesPerCaller} watches`,
+    `per client: ${settings.trustProxy ? "connections not counted (behind the proxy)" : `${settings.clientLimits.connectionsPerAddress} connections`}, headers within ${settings.clientLimits.headersTimeoutMs / 1000} s, bodies at ${settings.clientLimits.minBodyBytesPerSecond} B/s at least, ${settings.clientLimits.longPollsPerCaller} long polls and ${settings.clientLimits.watchesPerCaller} watches, listen replies up to ${settings.clientLimits.listenReplyBytes / 1024 / 1024} MiB`,
     `database: ${settings.databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(settings.databaseUrl)}` : `embedded SQLite (${path.join(settings.dataDir, "tekerix.sqlite")})`}`,
   ];
 }

@@ -58,7 +58,7 @@ describe("the client address for throttling", () => {
 
   it("reads the bounds on one client, with working defaults", () => {
     expect(readServerSettings({}).clientLimits).toEqual(defaultClientLimits);
-    expect(readServerSettings({ TEKERIX_HEADERS_TIMEOUT_SECONDS: "20", TEKERIX_MAX_WATCHES_PER_CALLER: "5000" }).clientLimits).toMatchObject({ headersTimeoutMs: 20_000, watchesPerCaller: 5000 });
+    expect(readServerSettings({ TEKERIX_HEADERS_TIMEOUT_SECONDS: "20", TEKERIX_MAX_WATCHES_PER_CALLER: "5000", TEKERIX_MAX_LISTEN_REPLY_MIB: "64" }).clientLimits).toMatchObject({ headersTimeoutMs: 20_000, watchesPerCaller: 5000, listenReplyBytes: 64 * 1024 * 1024 });
     expect(() => readServerSettings({ TEKERIX_MAX_LONG_POLLS_PER_CALLER: "0" })).toThrow(SettingsError);
     expect(() => readServerSettings({ TEKERIX_MAX_CONNECTIONS_PER_ADDRESS: "many" })).toThrow(SettingsError);
   });

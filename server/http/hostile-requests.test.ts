@@ -3,6 +3,7 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { authRoutes } from "../../src/wire/auth.js";
 import { outboxMails } from "../accounts/test-support.js";
+import { defaultClientLimits } from "../settings.js";
 import { startStoreHarness, testPassword, writeStoredDocument, type Account, type StoreHarness } from "../store/test-harness.js";
 
 // Hostile requests at the HTTP edge: what a stranger, a rider or a device whose session ended can
@@ -316,7 +317,7 @@ describe("limits that requests sent at once must not outrun", () => {
 describe("one client's hold on the server", () => {
   let bounded: StoreHarness;
   let holder: Account;
-  const limits = { connectionsPerAddress: 20, headersTimeoutMs: 600, minBodyBytesPerSecond: 200, longPollsPerCaller: 2, watchesPerCaller: 10 };
+  const limits = { ...defaultClientLimits, connectionsPerAddress: 20, headersTimeoutMs: 600, minBodyBytesPerSecond: 200, longPollsPerCaller: 2, watchesPerCaller: 10 };
 
   beforeAll(async () => {
     bounded = await startStoreHarness({ server: { clientLimits: limits } });

@@ -32,6 +32,7 @@ import {
   type Watch,
 } from "./watch.js";
 import { WatchIndex } from "./watch-index.js";
+import { defaultClientLimits } from "../settings.js";
 
 // The document store's core: validation, access rules, commits and watches over any engine.
 
@@ -74,12 +75,15 @@ export interface DocumentStore {
 export interface DocumentStoreOptions {
   /** The one database name served; any other is unknown. */
   database?: string;
+  /** The documents one listen reply carries, in bytes of JSON (see the client limits' setting). */
+  listenReplyBytes?: number;
 }
 
 export const sessionEnded = () => new StoreError("unauthenticated", "A bejelentkezés lejárt; jelentkezz be újra.");
 
 export function createDocumentStore(engine: StoreEngine, rules: AccessRules, options: DocumentStoreOptions = {}): DocumentStore {
   const served = options.database ?? appDatabaseId;
+  const listenReplyBytes = options.listenReplyBytes ?? defaultClientLimits.listenReplyBytes;
   let closed = false;
   const watches = new WatchIndex();
   // Woken watchers mostly share a cursor: one feed read per scope and cursor between two commits
@@ -298,7 +302,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
       // Waiting from before the first read, so that a commit while we read wakes the next round.
       const wait = waitUntil(database, knownTargets, request.waitMs, signal);
       // The reply's documents, in bytes of JSON: a watch whose news would pass it ends instead.
-      const budget = { left: storeLimits.listenReplyBytes };
+      const budget = { left: listenReplyBytes };
       try {
         // Taken again on every round: a role revoked while the request waits counts from the next change.
         let subject = await subjectFor(caller, database);

@@ -23,11 +23,6 @@ export const storeLimits = Object.freeze({
   watchesPerChannel: 500,
   /** Names in one field selection of a query or a watch. */
   fieldsPerSelection: 100,
-  /**
-   * The documents one listen reply carries, in bytes of JSON: a watch whose news would pass it
-   * ends with "resource-exhausted", the others are answered.
-   */
-  listenReplyBytes: 16 * 1024 * 1024,
   /** The longest a listen request is held open. */
   maxWaitMs: 25_000,
 });
