@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { authRoutes } from "../../src/wire/auth.js";
+import { createRideSaver } from "../../src/cloud/ride-save.js";
 import { outboxMails } from "../accounts/test-support.js";
 import { defaultClientLimits } from "../settings.js";
 import { startStoreHarness, testPassword, writeStoredDocument, type Account, type StoreHarness } from "../store/test-harness.js";
@@ -386,5 +387,44 @@ describe("one client's hold on the server", () => {
     expect(await status(poll(1, 0))).toEqual({ status: 429, code: "resource-exhausted" });
     expect((await Promise.all(held)).map((res) => res.status)).toEqual([200, 200]);
     expect((await status(poll(10, 0))).status).toBe(200);
+  });
+});
+
+describe("figures no ride reaches", () => {
+  const ride = (figures: Record<string, number>) => ({
+    userId: rider.uid,
+    authorName: "Ismeretlen",
+    authorPhoto: "",
+    title: "Túra",
+    description: "",
+    distance: 12,
+    duration: 3600,
+    avgSpeed: 12,
+    maxSpeed: 30,
+    calories: 360,
+    route: "[[47.5,19.04],[47.51,19.05]]",
+    createdAt: new Date().toISOString(),
+    ...figures,
+  });
+  let n = 0;
+  const save = (figures: Record<string, number>) => {
+    const id = (0xa0000000 + ++n).toString(16).padStart(32, "0");
+    return { id, saved: createRideSaver(rider.store)(rider.auth.signedInUser()!, id, ride(figures) as never) };
+  };
+
+  it.each([
+    ["a distance of 1e308 km", { distance: 1e308 }],
+    ["a duration of 31 days", { duration: 31 * 24 * 3600 }],
+    ["a top speed of 5000 km/h", { maxSpeed: 5000 }],
+  ])("refuses the save of a ride of %s and stores nothing of it", async (_name, figures) => {
+    const { id, saved } = save(figures);
+    await expect(saved).rejects.toMatchObject({ code: "permission-denied" });
+    expect((await rider.store.getDocument("rides", id)).exists).toBe(false);
+  });
+
+  it("saves the same ride with a ride's figures", async () => {
+    const { id, saved } = save({});
+    await saved;
+    expect((await rider.store.getDocument("rides", id)).data).toMatchObject({ distance: 12 });
   });
 });
