@@ -11,6 +11,7 @@ const postgresSuites = [
   "server/accounts/accounts.test.ts",
   "server/accounts/account-flows.test.ts",
   "server/account-data/account-data.test.ts",
+  "server/accounts/id-tokens.test.ts",
   "server/accounts/provider-page.test.ts",
   "server/accounts/remote-config.test.ts",
   "server/http/hostile-requests.test.ts",

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { startServer, type RunningServer } from "../server/index.js";
+import { benchClientLimits } from "./client-limits.js";
 import { chromiumPath } from "../e2e/harness.js";
 
 // What the browser benchmarks share: the app built as it ships, served by the real server from a
@@ -40,7 +41,7 @@ export interface BenchBrowser {
 
 export async function startBenchBrowser(appDir: string): Promise<BenchBrowser> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-bench-data-"));
-  const server = await startServer({ port: 0, dataDir, appDir });
+  const server = await startServer({ port: 0, dataDir, appDir, clientLimits: benchClientLimits });
   const local = new URL(server.url).host;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

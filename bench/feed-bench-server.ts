@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startServer } from "../server/index.js";
+import { benchClientLimits } from "./client-limits.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
 import { storeOf } from "../server/store/area.js";
 import type { WireData } from "../src/wire/store.js";
@@ -15,7 +16,7 @@ export type ToFeedServer =
 export type FromFeedServer = { kind: "granted" } | { kind: "seeded" };
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-feed-bench-"));
-const server = await startServer({ port: 0, dataDir });
+const server = await startServer({ port: 0, dataDir, clientLimits: benchClientLimits });
 const engine = storeOf(server.context).engine;
 const send = (message: FromFeedServer) => process.send!(message);
 

@@ -19,6 +19,7 @@ import { readServerSettings } from "../server/settings.js";
 import { openStorage } from "../server/storage.js";
 import { startTestCluster, type TestCluster } from "../server/store/postgres/test-cluster.js";
 import type { BenchRider, FromRiders, ToRiders } from "./multi-process-clients.js";
+import { benchClientLimitEnv } from "./client-limits.js";
 
 const riderCount = 200;
 const watchersPerRider = 5;
@@ -38,7 +39,7 @@ interface ServerProcess {
 function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/main.ts")], {
     cwd: root,
-    env: { ...process.env, PORT: "0", TEKERIX_SIGNIN_LIMIT_PER_CLIENT: "1000000", ...env },
+    env: { ...process.env, PORT: "0", TEKERIX_SIGNIN_LIMIT_PER_CLIENT: "1000000", ...benchClientLimitEnv, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {

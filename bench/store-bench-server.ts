@@ -4,9 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startServer } from "../server/index.js";
+import { benchClientLimits } from "./client-limits.js";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-bench-"));
-const server = await startServer({ port: 0, dataDir });
+const server = await startServer({ port: 0, dataDir, clientLimits: benchClientLimits });
 console.log(server.url);
 process.on("SIGTERM", () => {
   void server.close().then(() => {

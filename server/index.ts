@@ -6,7 +6,7 @@ import { readServerSettings, redactDatabaseUrl, type ServerSettings } from "./se
 import { migratePostgres, migrateSqlite } from "./schema.js";
 import { postgresDatabase, sqliteDatabase } from "./sql.js";
 import { openEmbeddedDatabase } from "./db.js";
-import { Router, sendError } from "./http/router.js";
+import { Router, normaliseAddress, sendError } from "./http/router.js";
 import { HttpError } from "./http/errors.js";
 import { nobody } from "./http/caller.js";
 import { resolveStaticFile, sendFile } from "./http/static.js";
@@ -61,7 +61,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const cleanups: Array<() => void | Promise<void>> = [];
   let listeningUrl = "";
   // The router asks for the resolver per request, so the one the accounts area installs counts.
-  const router = new Router(() => context.identity, { trustProxy: settings.trustProxy });
+  const router = new Router(() => context.identity, {
+    trustProxy: settings.trustProxy,
+    minBodyBytesPerSecond: settings.clientLimits.minBodyBytesPerSecond,
+  });
   const context: ServerContext = {
     settings,
     db,
@@ -74,7 +77,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   };
   for (const area of [...builtInAreas, ...areas]) await area(context);
 
-  const server = http.createServer({ requestTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.max(50, requestTimeoutMs / 4)) }, (req, res) => {
+  const headersTimeoutMs = Math.min(settings.clientLimits.headersTimeoutMs, requestTimeoutMs);
+  // The time limits are checked this often, so a connection that trickles is cut close to its limit.
+  const checkingIntervalMs = Math.min(1000, Math.max(50, headersTimeoutMs / 4));
+  const server = http.createServer({ requestTimeout: requestTimeoutMs, connectionsCheckingInterval: checkingIntervalMs }, (req, res) => {
     handleRequest(context, req, res).catch((error: unknown) => {
       console.error("Request failed:", error instanceof Error ? error.message : error);
       if (!res.headersSent) sendError(res, new HttpError(500, "internal", "Belső szerverhiba."));
@@ -82,8 +88,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     });
   });
   // Long polls hold requests open after their body arrived, which the request timeout allows.
-  server.headersTimeout = Math.min(60_000, requestTimeoutMs);
+  server.headersTimeout = headersTimeoutMs;
   server.keepAliveTimeout = 65_000;
+  // Connections one address holds open. Behind a trusted proxy every connection is the proxy's,
+  // and the proxy bounds its own clients.
+  if (!settings.trustProxy) limitConnectionsPerAddress(server, settings.clientLimits.connectionsPerAddress);
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -108,6 +117,25 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         await postgres?.close();
       })()),
   };
+}
+
+function limitConnectionsPerAddress(server: http.Server, limit: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket) => {
+    const raw = socket.remoteAddress ?? "unknown";
+    const address = normaliseAddress(raw) ?? raw;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 /** The request's target as an address; null for one that is no address at all (e.g. "http://[/"). */

@@ -210,6 +210,18 @@ export const migrations: readonly Migration[] = [
         slot_4 BIGINT NOT NULL,
         PRIMARY KEY (name, key)
       )`,
+      ],
+    },
+    {
+      version: 5,
+    name: "spent sign-in nonces",
+    sqlite: [
+      "CREATE TABLE IF NOT EXISTS spent_nonces (nonce_hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)",
+      "CREATE INDEX IF NOT EXISTS spent_nonces_by_age ON spent_nonces (expires_at)",
+    ],
+    postgres: [
+      "CREATE TABLE spent_nonces (nonce_hash TEXT PRIMARY KEY, expires_at BIGINT NOT NULL)",
+      "CREATE INDEX spent_nonces_by_age ON spent_nonces (expires_at)",
     ],
   },
 ];

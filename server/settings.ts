@@ -17,11 +17,74 @@ export interface ServerSettings {
   databaseUrl: string | null;
   /** Behind a reverse proxy: the client's address (for throttling) comes from its X-Forwarded-For header. */
   trustProxy: boolean;
+  /** What one client may hold of the server at once. */
+  clientLimits: ClientLimits;
   /** Extra settings for areas that read their own (provider client ids, key sets, …). */
   env: Readonly<Record<string, string | undefined>>;
 }
 
+/**
+ * Bounds on one client, each well above what the heaviest honest use needs (several tabs, a feed
+ * with many open threads). A caller is a session when signed in, else the client address.
+ */
+export interface ClientLimits {
+  /** Open connections from one address (not counted behind a trusted proxy, where all come from it). */
+  connectionsPerAddress: number;
+  /** The time a request's headers may take to arrive whole. */
+  headersTimeoutMs: number;
+  /** The least average rate, after its first second, at which a request's body must arrive. */
+  minBodyBytesPerSecond: number;
+  /** Listen requests one caller may have open at once. */
+  longPollsPerCaller: number;
+  /** Watches one caller may hold across its open listen requests. */
+  watchesPerCaller: number;
+  /**
+   * The documents one listen reply carries, in bytes of JSON: a watch whose news would pass it
+   * ends with "resource-exhausted", the others are answered.
+   */
+  listenReplyBytes: number;
+}
+
+export const defaultClientLimits: ClientLimits = Object.freeze({
+  connectionsPerAddress: 256,
+  headersTimeoutMs: 10_000,
+  minBodyBytesPerSecond: 1024,
+  longPollsPerCaller: 16,
+  watchesPerCaller: 1000,
+  listenReplyBytes: 16 * 1024 * 1024,
+});
+
+/** The settings' names for the client limits, as the environment gives them. */
+export const clientLimitSettings = Object.freeze({
+  connectionsPerAddress: "TEKERIX_MAX_CONNECTIONS_PER_ADDRESS",
+  headersTimeoutMs: "TEKERIX_HEADERS_TIMEOUT_SECONDS",
+  minBodyBytesPerSecond: "TEKERIX_MIN_BODY_BYTES_PER_SECOND",
+  longPollsPerCaller: "TEKERIX_MAX_LONG_POLLS_PER_CALLER",
+  watchesPerCaller: "TEKERIX_MAX_WATCHES_PER_CALLER",
+  listenReplyBytes: "TEKERIX_MAX_LISTEN_REPLY_MIB",
+} satisfies Record<keyof ClientLimits, string>);
+
 export class SettingsError extends Error {}
+
+function readClientLimits(env: Readonly<Record<string, string | undefined>>): ClientLimits {
+  const read = (key: keyof ClientLimits): number => {
+    const name = clientLimitSettings[key];
+    const text = env[name]?.trim();
+    if (!text) return defaultClientLimits[key];
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < 1) throw new SettingsError(`${name} must be a whole number above 0, not "${text}"`);
+    if (key === "headersTimeoutMs") return value * 1000;
+    return key === "listenReplyBytes" ? value * 1024 * 1024 : value;
+  };
+  return {
+    connectionsPerAddress: read("connectionsPerAddress"),
+    headersTimeoutMs: read("headersTimeoutMs"),
+    minBodyBytesPerSecond: read("minBodyBytesPerSecond"),
+    longPollsPerCaller: read("longPollsPerCaller"),
+    watchesPerCaller: read("watchesPerCaller"),
+    listenReplyBytes: read("listenReplyBytes"),
+  };
+}
 
 function parsePort(text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === "") return fallback;
@@ -92,6 +155,7 @@ export function readServerSettings(
     superAdminEmail: (overrides.superAdminEmail ?? nonEmpty("TEKERIX_SUPER_ADMIN_EMAIL") ?? "").toLowerCase(),
     databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : readDatabaseUrl(env),
     trustProxy: overrides.trustProxy ?? parseSwitch("TEKERIX_TRUST_PROXY", env.TEKERIX_TRUST_PROXY),
+    clientLimits: { ...readClientLimits(env), ...overrides.clientLimits },
     env: overrides.env ?? env,
   };
 }
@@ -105,6 +169,7 @@ export function describeSettings(settings: ServerSettings): string[] {
     `mail: ${settings.smtpUrl ? "SMTP (TEKERIX_SMTP_URL set)" : `files in ${path.join(settings.dataDir, "outbox")}`}`,
     `super-administrator e-mail: ${settings.superAdminEmail || "(none)"}`,
     `client address: ${settings.trustProxy ? "from the proxy's X-Forwarded-For (TEKERIX_TRUST_PROXY on)" : "the connection's"}`,
+    `per client: ${settings.trustProxy ? "connections not counted (behind the proxy)" : `${settings.clientLimits.connectionsPerAddress} connections`}, headers within ${settings.clientLimits.headersTimeoutMs / 1000} s, bodies at ${settings.clientLimits.minBodyBytesPerSecond} B/s at least, ${settings.clientLimits.longPollsPerCaller} long polls and ${settings.clientLimits.watchesPerCaller} watches, listen replies up to ${settings.clientLimits.listenReplyBytes / 1024 / 1024} MiB`,
     `database: ${settings.databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(settings.databaseUrl)}` : `embedded SQLite (${path.join(settings.dataDir, "tekerix.sqlite")})`}`,
   ];
 }

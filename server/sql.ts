@@ -40,6 +40,12 @@ export interface SqlDatabase {
   transaction<T>(work: () => SqlWork<T>): Promise<T>;
   /** Runs the work's steps one by one, each on its own. */
   run<T>(work: () => SqlWork<T>): Promise<T>;
+  /**
+   * Runs the work as one transaction that no other work under the same lock name overlaps, in
+   * any process: a count checked and raised this way cannot be outrun by requests sent at once.
+   * Its statements see what the lock's earlier holders committed.
+   */
+  exclusive<T>(lock: string, work: () => SqlWork<T>): Promise<T>;
 }
 
 /** A failure of the database itself (away, restarting), as opposed to a fault in a request. */
@@ -65,6 +71,8 @@ export function sqliteDatabase(db: Database.Database): SqlDatabase {
     kind: "sqlite",
     transaction: async (work) => db.transaction(() => drive(work())).immediate(),
     run: async (work) => drive(work()),
+    // One IMMEDIATE transaction, run to its end synchronously, already excludes every other writer.
+    exclusive: async (_lock, work) => db.transaction(() => drive(work())).immediate(),
   };
 }
 
@@ -98,6 +106,33 @@ export function postgresDatabase(connection: PostgresConnection): SqlDatabase {
         return await drive(connection.pool, work());
       } catch (error) {
         throw failure(error);
+      }
+    },
+    async exclusive(lock, work) {
+      let client: pg.PoolClient;
+      try {
+        client = await connection.pool.connect();
+      } catch (error) {
+        throw failure(error);
+      }
+      let broken = false;
+      try {
+        // Read committed, so that each statement after the lock sees the earlier holders' work
+        // (a serialisable snapshot would be taken before the wait for the lock).
+        await client.query("BEGIN");
+        await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [lock]);
+        const result = await drive(client, work());
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        try {
+          await client.query("ROLLBACK");
+        } catch {
+          broken = true;
+        }
+        throw failure(error);
+      } finally {
+        client.release(broken);
       }
     },
     async transaction(work) {

@@ -120,6 +120,26 @@ describe("sign-in by ID token", () => {
     secrets.push(auth.currentSessionToken()!);
   });
 
+  it("takes a nonce once, and a Google token bound to a nonce only with it", async () => {
+    const raw = "egyszeri-nonce-456";
+    secrets.push(raw);
+    const apple = await idToken({ iss: "https://appleid.apple.com", aud: "hu.tekerix.app", sub: "apple-sub-9", claims: { nonce: sha256(raw), email: "egyszer@privaterelay.appleid.com" } });
+    const auth = createAuthService(t.app, { persistence: createMemoryPersistence() });
+    // The same token and nonce, twice at once and once more: one session only.
+    const twice = await Promise.all([code(auth.signInWithIdToken("apple.com", apple, raw)), code(createAuthService(t.app, { persistence: createMemoryPersistence() }).signInWithIdToken("apple.com", apple, raw))]);
+    expect(twice.sort()).toEqual(["auth/invalid-credential", "no failure"]);
+    secrets.push(auth.currentSessionToken() ?? "");
+    expect(await code(auth.signInWithIdToken("apple.com", apple, raw))).toBe("auth/invalid-credential");
+
+    const googleRaw = "google-nonce-789";
+    secrets.push(googleRaw);
+    const bound = () => idToken({ sub: "google-sub-9", claims: { nonce: sha256(googleRaw) } });
+    expect(await code(auth.signInWithIdToken("google.com", await bound()))).toBe("auth/invalid-credential");
+    expect(await code(auth.signInWithIdToken("google.com", await bound(), "mas-nonce"))).toBe("auth/invalid-credential");
+    expect(await code(auth.signInWithIdToken("google.com", await bound(), googleRaw))).toBe("no failure");
+    secrets.push(auth.currentSessionToken() ?? "");
+  });
+
   it("joins a provider to the password account of the same verified address and drops an unproved password", async () => {
     const auth = createAuthService(t.app, { persistence: createMemoryPersistence() });
     const squatter = await auth.registerWithPassword("Valodi@gmail.com", "foglalo-jelszo");

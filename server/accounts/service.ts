@@ -14,7 +14,7 @@ export const verificationReminderIntervalMs = 10 * 60_000;
 import { DatabaseUnavailableError, type SqlDatabase } from "../sql.js";
 import type { ServerSettings } from "../settings.js";
 import { AccountsError } from "./errors.js";
-import { createIdTokenVerifier } from "./id-tokens.js";
+import { createIdTokenVerifier, createNonceLedger } from "./id-tokens.js";
 import { createMailer } from "./mail.js";
 import { createMailQuota } from "./mail-quota.js";
 import { passwordResetTexts } from "./pages.js";
@@ -164,7 +164,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
   const mailer = createMailer(serverSettings);
   const remoteConfig = remoteConfigSource(sql, serverSettings.dataDir);
   const verification = createVerification(sql, mailer, () => publicUrl() + authRoutes.verifyEmailPage);
-  const idTokens = createIdTokenVerifier(settings.idToken);
+  const idTokens = createIdTokenVerifier(settings.idToken, createNonceLedger(sql));
   const flows = createProviderPageFlows(
     sql,
     settings.providerPage,
@@ -185,8 +185,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
     return { token, expiresAt, user: toAuthUser(account) };
   };
   const countAttempt = async (client: string) => {
-    if (await attemptsByClient.blocked(client)) throw tooManyRequests();
-    await attemptsByClient.hit(client);
+    if (!(await attemptsByClient.take(client))) throw tooManyRequests();
   };
   const sessionOf = async (token: string | null) => {
     const session = token ? await sessions.check(token) : null;
@@ -230,17 +229,16 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
     async signIn(email, password, client) {
       const address = checkEmail(email);
       const key = emailKey(address);
-      if (await failedByAddress.blocked(key)) throw tooManyRequests();
       await countAttempt(client);
+      // Every guess takes its place in the address's count before its hash is computed, so
+      // guesses sent at once cost one place each; the right password gives the places back.
+      if (!(await failedByAddress.take(key))) throw tooManyRequests();
       const account = await sql.run(() => accountByEmail(address));
       const acceptable = password.length <= authLimits.passwordMaxChars * 2;
       let ok = false;
       if (account?.password_hash && acceptable) ok = await verifyPassword(password, account.password_hash);
       else if (acceptable) await spendPasswordCheck(password);
-      if (!ok || !account) {
-        await failedByAddress.hit(key);
-        throw invalidCredential();
-      }
+      if (!ok || !account) throw invalidCredential();
       await failedByAddress.clear(key);
       // Read again: the address may have been verified while the hash was computed.
       return openSession((await sql.run(() => accountByUid(account.uid)))!);
@@ -261,8 +259,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
     async sendVerification(token) {
       const { account } = await sessionOf(token);
       if (account.email_verified || !account.email) return;
-      if (await mailsByAccount.blocked(account.uid)) throw tooManyRequests();
-      await mailsByAccount.hit(account.uid);
+      if (!(await mailsByAccount.take(account.uid))) throw tooManyRequests();
       try {
         await verification.send(account);
       } catch (error) {
@@ -274,9 +271,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
     async remindVerification(token) {
       const { account } = await sessionOf(token);
       if (account.email_verified || !account.email) return { sent: false };
-      if ((await remindersByAccount.blocked(account.uid)) || (await mailsByAccount.blocked(account.uid))) return { sent: false };
-      await remindersByAccount.hit(account.uid);
-      await mailsByAccount.hit(account.uid);
+      if (!(await remindersByAccount.take(account.uid)) || !(await mailsByAccount.take(account.uid))) return { sent: false };
       try {
         await verification.send(account);
         return { sent: true };

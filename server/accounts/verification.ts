@@ -21,7 +21,9 @@ export function createVerification(sql: SqlDatabase, mailer: Mailer, linkBase: (
     async send(account) {
       if (!account.email) return;
       const token = randomToken();
-      await sql.transaction(function* () {
+      // One account's sends one after the other: sent at once, they would only spoil each other's
+      // transactions. Earlier links stay valid until they expire.
+      await sql.exclusive(JSON.stringify(["verification", account.uid]), function* () {
         yield* exec("DELETE FROM verification_tokens WHERE expires_at <= ?", Date.now());
         yield* exec("INSERT INTO verification_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)", tokenHash(token), account.uid, Date.now() + verificationLifetimeMs);
       });

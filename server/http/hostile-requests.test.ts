@@ -2,7 +2,10 @@ import { randomBytes } from "node:crypto";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { authRoutes } from "../../src/wire/auth.js";
-import { startStoreHarness, type Account, type StoreHarness } from "../store/test-harness.js";
+import { createRideSaver } from "../../src/cloud/ride-save.js";
+import { outboxMails } from "../accounts/test-support.js";
+import { defaultClientLimits } from "../settings.js";
+import { startStoreHarness, testPassword, writeStoredDocument, type Account, type StoreHarness } from "../store/test-harness.js";
 
 // Hostile requests at the HTTP edge: what a stranger, a rider or a device whose session ended can
 // send with one request, and what each must get back. No input here may get a 5xx, and every
@@ -174,5 +177,254 @@ describe("hostile requests at the HTTP edge", () => {
     expect(second.status).toBe(200);
     // Held past the 400 ms request time limit, to the end of its wait.
     expect(Date.now() - held).toBeGreaterThanOrEqual(1100);
+  });
+});
+
+/** A route text of about `bytes` bytes that does not compress, as a long ride's does not. */
+function bigRoute(bytes: number): string {
+  const points: string[] = [];
+  let length = 2;
+  while (length < bytes) {
+    const point = `[47.${randomBytes(4).readUInt32BE() % 1_000_000},19.${randomBytes(4).readUInt32BE() % 1_000_000}]`;
+    points.push(point);
+    length += point.length + 1;
+  }
+  return `[${points.join(",")}]`;
+}
+
+/** The growth of this process's heap (the server runs in it) at its highest during the work, in MiB. */
+async function peakHeapGrowth<T>(work: () => Promise<T>): Promise<{ result: T; growthMiB: number }> {
+  const base = process.memoryUsage().heapUsed;
+  let peak = base;
+  const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 2);
+  try {
+    const result = await work();
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    return { result, growthMiB: (peak - base) / 2 ** 20 };
+  } finally {
+    clearInterval(sample);
+  }
+}
+
+type ListenBody = { results: Array<{ watchId: string; cursor: number; reset?: unknown[]; commits?: unknown[]; error?: { code: string } }> };
+
+describe("listens that would read more than their watches need", () => {
+  const routeBytes = 2_400_000;
+  let walker: Account;
+
+  beforeAll(async () => {
+    [walker] = await harness.register([{ email: "walker@example.hu", verified: true }]);
+    // Other riders' long rides, each with its attempt carrying the route again.
+    const route = bigRoute(routeBytes);
+    for (let i = 0; i < 12; i++) {
+      const id = `bigride${String(i).padStart(25, "0")}`;
+      const ride = { userId: `other${i}`, title: `Túra ${i}`, distance: 50, duration: 7200, route: `${i}${route}` };
+      await writeStoredDocument(harness.server, "rides", id, ride);
+      await writeStoredDocument(harness.server, "challenge_completions", id, { userId: `other${i}`, challengeId: "c", recordedRoute: `${i}${route}`, status: "pending" });
+    }
+  }, 60_000);
+
+  it("walks old cursors, signed out and signed in, without the server's heap growing past a small bound", async () => {
+    const walk = async (caller: Caller, target: Record<string, unknown>) => {
+      const statuses = new Set<number>();
+      for (let cursor = 0; cursor < 24; cursor++) {
+        const res = await send("POST", store("listen"), json({ waitMs: 0, watches: [{ watchId: "w", cursor, target }] }), caller);
+        statuses.add(res.status);
+        await res.arrayBuffer();
+      }
+      return statuses;
+    };
+    const { result, growthMiB } = await peakHeapGrowth(async () => ({
+      signedOut: await walk("signedOut", { kind: "document", collection: "rides", id: `bigride${"0".repeat(25)}` }),
+      rider: await walk("rider", { kind: "query", collection: "rides", filter: { field: "userId", value: rider.uid } }),
+    }));
+    expect(result).toEqual({ signedOut: new Set([200]), rider: new Set([200]) });
+    // Before, each request read every collection's history whole and kept it: gigabytes.
+    expect(growthMiB).toBeLessThan(160);
+  });
+
+  it("refuses a signed-out watch before reading anything, with its code", async () => {
+    const res = await send("POST", store("listen"), json({ waitMs: 0, watches: [watch({ target: { kind: "query", collection: "challenges" } })] }), "signedOut");
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as ListenBody).results).toEqual([{ watchId: "w", cursor: 0, error: { code: "permission-denied", message: expect.any(String) } }]);
+  });
+
+  it("answers a listen too big for one reply with coded errors for the watches that overflow", async () => {
+    const rideId = "walkerride" + "0".repeat(22);
+    await writeStoredDocument(harness.server, "rides", rideId, { userId: walker.uid, title: "Saját túra", distance: 80, route: bigRoute(routeBytes) });
+    const watches = Array.from({ length: 300 }, (_, i) => ({ watchId: `w${i}`, cursor: null, target: { kind: "document", collection: "rides", id: rideId } }));
+    const { result, growthMiB } = await peakHeapGrowth(async () => {
+      const res = await fetch(harness.server.url + store("listen"), {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${walker.auth.currentSessionToken()}` },
+        body: json({ waitMs: 0, watches }),
+      });
+      return { status: res.status, body: (await res.json()) as ListenBody };
+    });
+    expect(result.status).toBe(200);
+    const answered = result.body.results.filter((r) => r.reset?.length === 1).length;
+    const overflowed = result.body.results.filter((r) => r.error?.code === "resource-exhausted").length;
+    expect(answered).toBeGreaterThan(0);
+    expect(answered + overflowed).toBe(300);
+    expect(answered * routeBytes).toBeLessThanOrEqual(16 * 1024 * 1024);
+    // Before, 300 copies of the ride were read and joined into one text: a 500 at 1.5 GiB.
+    expect(growthMiB).toBeLessThan(400);
+
+    // With only the title asked for, the same watches are all answered, from one read.
+    const titled = watches.map((w) => ({ ...w, target: { ...w.target, fields: ["title"] } }));
+    const res = await fetch(harness.server.url + store("listen"), {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${walker.auth.currentSessionToken()}` },
+      body: json({ waitMs: 0, watches: titled }),
+    });
+    const body = (await res.json()) as ListenBody;
+    expect(body.results.every((r) => json(r.reset) === json([{ id: rideId, data: { title: "Saját túra" } }]))).toBe(true);
+  });
+});
+
+describe("limits that requests sent at once must not outrun", () => {
+  const throttled = { code: "auth/too-many-requests", message: "Túl sok sikertelen próbálkozás. Kérjük, próbáld újra később." };
+  const post = (path: string, body: unknown, token?: string | null) =>
+    fetch(harness.server.url + path, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: json(body),
+    });
+  const outcome = async (res: Response) => ({ status: res.status, error: ((await res.json()) as { error?: { code: string; message: string } }).error ?? null });
+
+  it("checks no more guesses of one address than its limit, however many arrive at once", async () => {
+    await harness.register([{ email: "guessed@example.hu", verified: true }]);
+    const guesses = Array.from({ length: 30 }, (_, i) => post(authRoutes.signIn, { email: "guessed@example.hu", password: `rossz-jelszo-${i}` }));
+    const right = post(authRoutes.signIn, { email: "guessed@example.hu", password: testPassword });
+    const outcomes = await Promise.all([...guesses, right].map(async (res) => outcome(await res)));
+    const checked = outcomes.filter((o) => o.status !== 429);
+    // The limit is 10 failed sign-ins per address: the eleventh guess and later are refused unchecked.
+    expect(checked.length).toBeLessThanOrEqual(10);
+    expect(outcomes.filter((o) => o.status === 429).every((o) => json(o.error) === json(throttled))).toBe(true);
+    expect(new Set(outcomes.map((o) => o.status))).toEqual(new Set(checked.some((o) => o.status === 200) ? [200, 401, 429] : [401, 429]));
+  });
+
+  it("sends no more verification mails than the hourly limit, and answers the extra ones 429, never 503", async () => {
+    const [waiting] = await harness.register([{ email: "waiting@example.hu", verified: false }]);
+    const before = outboxMails(harness.dataDir).filter((mail) => mail.raw.includes("waiting@example.hu")).length;
+    const token = waiting.auth.currentSessionToken();
+    const outcomes = await Promise.all(Array.from({ length: 20 }, async () => outcome(await post(authRoutes.sendVerification, {}, token))));
+    expect(outcomes.filter((o) => o.status === 200).length).toBe(5);
+    expect(outcomes.filter((o) => o.status !== 200)).toEqual(Array.from({ length: 15 }, () => ({ status: 429, error: throttled })));
+    expect(outboxMails(harness.dataDir).filter((mail) => mail.raw.includes("waiting@example.hu")).length - before).toBe(5);
+  });
+});
+
+describe("one client's hold on the server", () => {
+  let bounded: StoreHarness;
+  let holder: Account;
+  const limits = { ...defaultClientLimits, connectionsPerAddress: 20, headersTimeoutMs: 600, minBodyBytesPerSecond: 200, longPollsPerCaller: 2, watchesPerCaller: 10 };
+
+  beforeAll(async () => {
+    bounded = await startStoreHarness({ server: { clientLimits: limits } });
+    [holder] = await bounded.register([{ email: "holder@example.hu", verified: true }]);
+  });
+  afterAll(() => bounded.close());
+
+  const port = () => Number(new URL(bounded.server.url).port);
+  /** A raw connection that records when the server ended it. */
+  const connect = () =>
+    new Promise<{ socket: net.Socket; closed: Promise<number> }>((resolve, reject) => {
+      const socket = net.connect(port(), "127.0.0.1");
+      const opened = Date.now();
+      const closed = new Promise<number>((done) => socket.on("close", () => done(Date.now() - opened)));
+      socket.on("error", () => {});
+      socket.once("connect", () => resolve({ socket, closed }));
+      socket.once("error", reject);
+    });
+
+  it("cuts the connections of one address past its limit, and headers that trickle past their time", async () => {
+    const sockets = await Promise.all(Array.from({ length: 30 }, connect));
+    // Each trickles a header line now and then, never ending its headers.
+    const trickle = setInterval(() => sockets.forEach(({ socket }) => socket.writable && socket.write("X-Slow: 1\r\n")), 150);
+    sockets.forEach(({ socket }) => socket.write(`POST ${store("get")} HTTP/1.1\r\nHost: x\r\n`));
+    try {
+      const lifetimes = await Promise.all(sockets.map(({ closed }) => closed));
+      // Past the limit a connection is closed at once; the rest when their headers' time is up.
+      expect(lifetimes.filter((ms) => ms < 300).length).toBeGreaterThanOrEqual(10);
+      expect(Math.max(...lifetimes)).toBeLessThan(5000);
+    } finally {
+      clearInterval(trickle);
+    }
+    // The address is served again once its connections are gone.
+    expect((await fetch(bounded.server.url + store("get"), { method: "POST", body: "{}" })).status).toBe(400);
+  });
+
+  it("ends a body that trickles below the least rate, with 408", async () => {
+    const { socket, closed } = await connect();
+    let reply = "";
+    socket.on("data", (chunk) => (reply += chunk.toString("latin1")));
+    socket.write(`POST ${authRoutes.signIn} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{"email":`);
+    const trickle = setInterval(() => socket.writable && socket.write(" "), 400);
+    try {
+      expect(await closed).toBeLessThan(5000);
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it("holds no more long polls and watches of one session than its limits, and frees their places when they end", async () => {
+    const token = holder.auth.currentSessionToken();
+    const poll = (watches: number, waitMs: number) =>
+      fetch(bounded.server.url + store("listen"), {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: json({ waitMs, watches: Array.from({ length: watches }, (_, i) => ({ watchId: `w${i}`, cursor: 1, target: { kind: "document", collection: "users", id: holder.uid } })) }),
+      });
+    const status = async (res: Promise<Response>) => {
+      const reply = await res;
+      return { status: reply.status, code: ((await reply.json()) as { error?: { code: string } }).error?.code };
+    };
+    expect(await status(poll(11, 0))).toEqual({ status: 429, code: "resource-exhausted" });
+    const held = [poll(3, 1500), poll(3, 1500)];
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await status(poll(1, 0))).toEqual({ status: 429, code: "resource-exhausted" });
+    expect((await Promise.all(held)).map((res) => res.status)).toEqual([200, 200]);
+    expect((await status(poll(10, 0))).status).toBe(200);
+  });
+});
+
+describe("figures no ride reaches", () => {
+  const ride = (figures: Record<string, number>) => ({
+    userId: rider.uid,
+    authorName: "Ismeretlen",
+    authorPhoto: "",
+    title: "Túra",
+    description: "",
+    distance: 12,
+    duration: 3600,
+    avgSpeed: 12,
+    maxSpeed: 30,
+    calories: 360,
+    route: "[[47.5,19.04],[47.51,19.05]]",
+    createdAt: new Date().toISOString(),
+    ...figures,
+  });
+  let n = 0;
+  const save = (figures: Record<string, number>) => {
+    const id = (0xa0000000 + ++n).toString(16).padStart(32, "0");
+    return { id, saved: createRideSaver(rider.store)(rider.auth.signedInUser()!, id, ride(figures) as never) };
+  };
+
+  it.each([
+    ["a distance of 1e308 km", { distance: 1e308 }],
+    ["a duration of 31 days", { duration: 31 * 24 * 3600 }],
+    ["a top speed of 5000 km/h", { maxSpeed: 5000 }],
+  ])("refuses the save of a ride of %s and stores nothing of it", async (_name, figures) => {
+    const { id, saved } = save(figures);
+    await expect(saved).rejects.toMatchObject({ code: "permission-denied" });
+    expect((await rider.store.getDocument("rides", id)).exists).toBe(false);
+  });
+
+  it("saves the same ride with a ride's figures", async () => {
+    const { id, saved } = save({});
+    await saved;
+    expect((await rider.store.getDocument("rides", id)).data).toMatchObject({ distance: 12 });
   });
 });

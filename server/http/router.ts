@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import net from "node:net";
 import { HttpError, badRequest } from "./errors.js";
 import type { Caller, IdentityResolver } from "./caller.js";
 import { serverTimeHeader } from "../../src/wire/clock.js";
@@ -24,6 +25,30 @@ export interface RequestContext {
 export interface RouterOptions {
   /** Take the client's address from the reverse proxy's X-Forwarded-For header. */
   trustProxy?: boolean;
+  /** The least average rate, after its first second, at which a body must arrive; none without it. */
+  minBodyBytesPerSecond?: number;
+}
+
+/**
+ * One address in one spelling, so that a limit keyed by it cannot be dodged by writing it another
+ * way: a port or brackets dropped, IPv6 in its short lower-case form, an IPv4-mapped IPv6 address
+ * as the IPv4 address. Null for what is no address.
+ */
+export function normaliseAddress(text: string): string | null {
+  let address = text.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(address);
+  if (bracketed) address = bracketed[1];
+  else if (/^[\d.]+:\d{1,5}$/.test(address)) address = address.slice(0, address.lastIndexOf(":"));
+  // A zone names the sender's own interface: the same machine whichever it names.
+  address = address.replace(/%[^%]*$/, "");
+  const family = net.isIP(address);
+  if (family === 4) return address;
+  if (family !== 6) return null;
+  const short = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(short);
+  if (!mapped) return short;
+  const [high, low] = [parseInt(mapped[1], 16), parseInt(mapped[2], 16)];
+  return [high >> 8, high & 255, low >> 8, low & 255].join(".");
 }
 
 /**
@@ -32,12 +57,13 @@ export interface RouterOptions {
  * send the header itself, and the proxy appends to it).
  */
 export function clientAddressOf(req: IncomingMessage, trustProxy: boolean): string {
-  const socketAddress = req.socket.remoteAddress ?? "unknown";
+  const raw = req.socket.remoteAddress ?? "unknown";
+  const socketAddress = normaliseAddress(raw) ?? raw;
   if (!trustProxy) return socketAddress;
   const header = req.headers["x-forwarded-for"];
   const joined = Array.isArray(header) ? header.join(",") : header;
   const last = joined?.split(",").map((part) => part.trim()).filter(Boolean).pop();
-  return last && last.length <= 100 ? last : socketAddress;
+  return (last && last.length <= 100 && normaliseAddress(last)) || socketAddress;
 }
 
 /** A handler's return value is sent as JSON with status 200, unless it wrote the response itself. */
@@ -65,7 +91,9 @@ export function sendError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { error: { code: error.code, message: error.message } });
 }
 
-function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
+const tooSlow = () => new HttpError(408, "invalid-argument", "A kérés túl lassan érkezett.");
+
+function readBody(req: IncomingMessage, limitBytes: number, minBytesPerSecond?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limitBytes) {
@@ -76,6 +104,22 @@ function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    // A body that trickles holds its connection and its buffer: past its first second it must keep
+    // up an average rate, or the request ends (and its connection with it).
+    const started = Date.now();
+    let pace: NodeJS.Timeout | undefined;
+    const done = () => clearInterval(pace);
+    if (minBytesPerSecond && !req.complete) {
+      pace = setInterval(() => {
+        const seconds = (Date.now() - started) / 1000;
+        if (failed || seconds <= 1 || size >= minBytesPerSecond * (seconds - 1)) return;
+        failed = true;
+        done();
+        reject(tooSlow());
+      }, 500);
+      pace.unref();
+    }
+    req.on("close", done);
     req.on("data", (chunk: Buffer) => {
       if (failed) return;
       size += chunk.length;
@@ -86,7 +130,10 @@ function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
       }
       chunks.push(chunk);
     });
-    req.on("end", () => failed || resolve(Buffer.concat(chunks)));
+    req.on("end", () => {
+      done();
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
     // The request stream fails only when the client's connection does (a hang-up halfway): the
     // client's doing, answered like any broken request rather than logged as the server's fault.
     req.on("error", () => failed || reject(badRequest("invalid-argument", "A kérés megszakadt.")));
@@ -154,9 +201,9 @@ export class Router {
       url,
       params: found.params,
       clientAddress: clientAddressOf(req, this.options.trustProxy === true),
-      readText: async (options) => (await readBody(req, options?.limitBytes ?? defaultBodyLimitBytes)).toString("utf8"),
+      readText: async (options) => (await readBody(req, options?.limitBytes ?? defaultBodyLimitBytes, this.options.minBodyBytesPerSecond)).toString("utf8"),
       readJson: async (options) => {
-        const text = (await readBody(req, options?.limitBytes ?? defaultBodyLimitBytes)).toString("utf8");
+        const text = (await readBody(req, options?.limitBytes ?? defaultBodyLimitBytes, this.options.minBodyBytesPerSecond)).toString("utf8");
         try {
           return JSON.parse(text) as unknown;
         } catch {
@@ -173,6 +220,8 @@ export class Router {
       if (res.headersSent) {
         res.destroy();
       } else if (error instanceof HttpError) {
+        // The rest of a body that came too slowly is not waited for: the connection ends.
+        if (error.status === 408) res.setHeader("connection", "close");
         sendError(res, error);
       } else {
         console.error("Request failed:", error instanceof Error ? error.message : error);

@@ -6,6 +6,7 @@ import type { DocumentChange } from "../store/commit-plan.js";
 import { deepEqual, isTimestamp } from "../store/values.js";
 import { isAttemptAsSaved } from "./attempt.js";
 import { challengeDatesInOrder } from "../../src/wire/challenge-dates.js";
+import { figuresWithinLimits, isCommitTime } from "./figures.js";
 
 // Who may read and write what in the app's collections. Every store operation asks these
 // rules; anything not allowed here is refused. Writes are judged on the document before the
@@ -105,6 +106,8 @@ export function createAccessRules(options: RulesOptions): AccessRules {
   return {
     isKnownCollection: (collection) => known.has(collection),
     indexedFields,
+    // Every collection needs a signed-in caller (the signed-out screens read no stored data).
+    readableSignedOut: () => false,
 
     async subject(caller, lookup) {
       if (!caller) return { caller: null, isAdmin: false };
@@ -173,10 +176,12 @@ export function createAccessRules(options: RulesOptions): AccessRules {
       return refs;
     },
 
-    canWrite(subject, change: DocumentChange, commit: readonly DocumentChange[], stored: StoredLookup) {
+    canWrite(subject, change: DocumentChange, commit: readonly DocumentChange[], stored: StoredLookup, commitTime: number) {
       const caller = subject.caller;
       if (!caller) return false;
       const { before, after, id } = change;
+      // Judged when the figures are written: a decision on an attempt stored before still stands.
+      if (!before && after && !figuresWithinLimits(change.collection, after)) return false;
       switch (change.collection as Collection) {
         case "users": {
           if (id !== caller.uid || !after) return false;
@@ -231,7 +236,7 @@ export function createAccessRules(options: RulesOptions): AccessRules {
             before.status === "pending" &&
             (after.status === "completed" || after.status === "rejected") &&
             after.reviewedBy === caller.uid &&
-            isTimestamp(after.reviewedAt) &&
+            isCommitTime(after.reviewedAt, commitTime) &&
             typeof after.reviewNote === "string" &&
             after.reviewNote.length <= reviewNoteMaxLength &&
             changedFields(before, after).every((field) => reviewFields.has(field))

@@ -243,6 +243,20 @@ const cases: Case[] = [
   { name: "save a ride counting two rides", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { totals: { totalRides: s.incrementBy(2) } })) },
   { name: "save a ride with a receipt of another distance", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { receipt: { distance: 0 } })) },
   { name: "save a ride of a negative distance", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { distance: -5 } })) },
+  // Figures past what any ride reaches are forged, and would stand in the totals and the review.
+  ...[
+    ["a distance of 1e308 km", { distance: 1e308 }],
+    ["a distance of 10001 km", { distance: 10_001 }],
+    ["a duration of 31 days", { duration: 31 * 24 * 3600 }],
+    ["an average speed of 1001 km/h", { avgSpeed: 1001 }],
+    ["a top speed of 1e300 km/h", { maxSpeed: 1e300 }],
+  ].map(([what, ride]): Case => ({ name: `save a ride of ${what as string}`, allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: ride as Record<string, unknown> })) })),
+  { name: "save a ride of 10000 km in 30 days at 1000 km/h", allowed: ["owner"], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { distance: 10_000, duration: 30 * 24 * 3600, avgSpeed: 1000, maxSpeed: 1000 } })) },
+  {
+    name: "save a ride with an attempt of 1e308 km",
+    allowed: [],
+    run: forgedAttempt(() => ({ distanceKm: 1e308 })),
+  },
   { name: "save a ride under the organiser's name", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { authorName: "Tekerix szervező" } })) },
   { name: "save a ride with someone else's picture", allowed: [], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { authorPhoto: "https://pelda.hu/szervezo.png" } })) },
   { name: "save a ride from a device whose clock is an hour behind", allowed: ["owner"], run: (s) => s.transact(async (tx) => ownerSaveWrites(tx, s, hexId(), { ride: { createdAt: new Date(Date.now() - 3600_000).toISOString() } })) },
@@ -344,6 +358,8 @@ const cases: Case[] = [
   { name: "review in someone else's name", allowed: [], run: review("completed", { reviewedBy: "someone" }) },
   { name: "review and change the percentage", allowed: [], run: review("completed", { matchedPercentage: 100 }) },
   { name: "review to an unknown status", allowed: [], run: review("accepted") },
+  { name: "review dated to timestamp 0", allowed: [], run: review("completed", { reviewedAt: { toMillis: () => 0 } }) },
+  { name: "review dated by a device clock a minute behind", allowed: [], run: review("rejected", { reviewedAt: { toMillis: () => Date.now() - 60_000 } }) },
   {
     name: "decide an attempt already decided",
     allowed: [],

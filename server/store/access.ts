@@ -30,7 +30,15 @@ export interface AccessRules {
   /** Fields that equality queries use; the engine indexes them. */
   readonly indexedFields: readonly string[];
   subject(caller: AccessCaller | null, lookup: DocumentLookup): Promise<AccessSubject>;
-  /** A read by id; data null when the document does not exist. */
+  /**
+   * Whether a signed-out caller may read anything of the collection; a signed-out watch of any
+   * other collection is refused before it reads. Missing: nothing.
+   */
+  readableSignedOut?(collection: string): boolean;
+  /**
+   * A read by id; data null when the document does not exist. It judges by the id and the
+   * indexed fields alone: watches read only those of documents they do not send whole.
+   */
   canRead(subject: AccessSubject, collection: string, id: string, data: WireData | null, lookup: DocumentLookup): Promise<boolean>;
   /** A query may run only when its filter alone keeps it inside what the subject may read. */
   canQuery(subject: AccessSubject, collection: string, filter: WireFilter | null, lookup: DocumentLookup): Promise<boolean>;
@@ -42,7 +50,8 @@ export interface AccessRules {
   /**
    * One document's change in a commit, as it stands after all the commit's writes; `commit` holds
    * every change of the commit, for rules that tie documents written together, and `stored` gives
-   * any written or related document as it will stand after the commit (null: missing).
+   * any written or related document as it will stand after the commit (null: missing);
+   * `commitTime` is what `serverTime` became in this commit.
    */
-  canWrite(subject: AccessSubject, change: DocumentChange, commit: readonly DocumentChange[], stored: StoredLookup): boolean;
+  canWrite(subject: AccessSubject, change: DocumentChange, commit: readonly DocumentChange[], stored: StoredLookup, commitTime: number): boolean;
 }

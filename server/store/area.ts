@@ -28,9 +28,9 @@ export const storeArea: ServerArea = async (context) => {
         throw new StartError(`the database at ${redactDatabaseUrl(context.postgres!.url)} refused the store's schema: ${(error as Error).message}`);
       })
     : createSqliteEngine(context.db!, { indexedFields: rules.indexedFields });
-  const store = createDocumentStore(engine, rules);
+  const store = createDocumentStore(engine, rules, { listenReplyBytes: context.settings.clientLimits.listenReplyBytes });
   stores.set(context, store);
-  bindStoreRoutes(context.router, store);
+  bindStoreRoutes(context.router, store, context.settings.clientLimits);
   const pruner = setInterval(() => {
     engine.pruneDeleteMarkers(deleteMarkerRetentionMs).catch((error: unknown) => {
       console.error("Store pruning failed:", error instanceof Error ? error.message : error);

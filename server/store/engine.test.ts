@@ -265,6 +265,36 @@ describe.each(engines)("%s engine", (_name, kind) => {
     expect(plan).toMatch(fixture!.indexName);
     expect(plan).not.toMatch(/sorted apart/);
   });
+
+  it("reads only the named fields, as stored, and stops at the byte bound", async () => {
+    const { engine } = await make();
+    const exact = { userId: "u1", yes: true, no: false, x: 0.1 + 0.2, big: 1e308, none: null, map: { a: [1, "b"] }, route: "r".repeat(5000) };
+    await put(engine, "a", exact);
+    await put(engine, "b", { userId: "u1", route: "r".repeat(5000) });
+    await put(engine, "c", { userId: "u2", route: "r".repeat(5000) });
+    await put(engine, "b", null);
+    const fields = ["userId", "yes", "no", "x", "big", "none", "map", "missing"];
+    const shaped = await engine.query("d", "c", { field: "userId", value: "u1" }, { fields });
+    expect(shaped.documents.map((doc) => doc.data)).toEqual([{ userId: "u1", yes: true, no: false, x: 0.1 + 0.2, big: 1e308, none: null, map: { a: [1, "b"] } }]);
+    expect(shaped.overflow).toBe(false);
+    expect(shaped.documents[0].bytes).toBeLessThan(200);
+    // Whole documents pass the bound on the second one.
+    const bounded = await engine.query("d", "c", null, { maxBytes: 7000 });
+    expect({ ids: bounded.documents.map((doc) => doc.id), overflow: bounded.overflow }).toEqual({ ids: ["a"], overflow: true });
+    // A scoped feed: one collection or one document, delete markers with their trace, cut short by rows or bytes.
+    const feed = await engine.changesSince("d", 0, 10, { collection: "c", fields: ["userId"] });
+    expect(feed.changes.map((doc) => [doc.id, doc.data, doc.former ?? null])).toEqual([
+      ["a", { userId: "u1" }, null],
+      ["c", { userId: "u2" }, null],
+      ["b", null, { userId: "u1" }],
+    ]);
+    expect(feed.truncated).toBe(false);
+    expect((await engine.changesSince("d", 0, 10, { collection: "c", id: "c" })).changes.map((doc) => doc.id)).toEqual(["c"]);
+    expect((await engine.changesSince("d", 0, 2, { collection: "c", fields: ["userId"] })).truncated).toBe(true);
+    const cut = await engine.changesSince("d", 0, 10, { collection: "c", maxBytes: 7000 });
+    expect({ ids: cut.changes.map((doc) => doc.id), truncated: cut.truncated }).toEqual({ ids: ["a"], truncated: true });
+    expect((await engine.changesSince("d", 0, 10, { collection: "other" })).changes).toEqual([]);
+  });
 });
 
 describe.each(engines)("%s engine beside another process", (_name, kind) => {

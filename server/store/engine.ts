@@ -15,6 +15,8 @@ export interface StoredDocument {
    * known). Watches tell a delete only to callers who could have read the document.
    */
   former?: WireData | null;
+  /** The length of the JSON text the engine read for `data` (or the trace), when it counted it. */
+  bytes?: number;
 }
 
 export interface PlannedWrite {
@@ -43,15 +45,61 @@ export interface ChangeBatch {
   sequence: number;
   /** Delete markers at or below this sequence were pruned: an older cursor must read everything again. */
   horizon: number;
+  /**
+   * A scoped read only: the changes since the cursor did not fit the row limit or the byte bound,
+   * so the batch holds only the first of them (and `sequence` says nothing of the rest).
+   */
+  truncated?: boolean;
+}
+
+/** How much of each document a read brings into memory. */
+export interface ReadShape {
+  /** The top-level fields read of each live document; null or missing reads it whole. */
+  fields?: readonly string[] | null;
+  /**
+   * Stops before the documents read pass this many bytes of JSON text (a delete marker's trace
+   * counts too); the read then tells it overflowed. Missing: no bound.
+   */
+  maxBytes?: number;
+}
+
+/** One collection's changes, or one document's, for a watch: a feed read of what it needs. */
+export interface FeedScope extends ReadShape {
+  collection: string;
+  id?: string;
+}
+
+/** Keeps documents in order while their byte count stays within the bound. */
+export function withinBytes<T extends { bytes?: number }>(rows: Iterable<T>, maxBytes: number | undefined): { kept: T[]; overflow: boolean } {
+  const kept: T[] = [];
+  let total = 0;
+  for (const row of rows) {
+    total += row.bytes ?? 0;
+    if (maxBytes !== undefined && total > maxBytes) return { kept, overflow: true };
+    kept.push(row);
+  }
+  return { kept, overflow: false };
 }
 
 export interface StoreEngine {
   readonly name: string;
   get(database: string, collection: string, id: string): Promise<{ document: StoredDocument | null; sequence: number }>;
-  /** Live documents of a collection, optionally with one equality filter, ordered by id. */
-  query(database: string, collection: string, filter: WireFilter | null): Promise<{ documents: StoredDocument[]; sequence: number }>;
+  /**
+   * Live documents of a collection, optionally with one equality filter, ordered by id; with a
+   * shape, only its fields and only while they fit its bytes (`overflow` then tells).
+   */
+  query(
+    database: string,
+    collection: string,
+    filter: WireFilter | null,
+    shape?: ReadShape,
+  ): Promise<{ documents: StoredDocument[]; sequence: number; overflow?: boolean }>;
   commit(database: string, commit: EngineCommit): Promise<{ sequence: number; commitTime: number }>;
-  changesSince(database: string, cursor: number, limit: number): Promise<ChangeBatch>;
+  /**
+   * The changes after the cursor: of the whole database, or, with a scope, of one collection or
+   * one document only, shaped by it (a scoped read says when it was cut short).
+   */
+  changesSince(database: string, cursor: number, limit: number, scope?: FeedScope): Promise<ChangeBatch>;
   /**
    * Called after every commit of this engine (the PostgreSQL engine adds other processes' commits),
    * with the collections it wrote, or null when they are not known, and the documents it changed

@@ -7,7 +7,8 @@ export type StoreErrorCode =
   | "already-exists"
   | "aborted"
   | "unavailable"
-  | "unauthenticated";
+  | "unauthenticated"
+  | "resource-exhausted";
 
 export class StoreError extends Error {
   constructor(
@@ -22,6 +23,10 @@ export class StoreError extends Error {
 export const invalid = (message: string) => new StoreError("invalid-argument", message);
 export const denied = () => new StoreError("permission-denied", "A hozzáférés nem engedélyezett.");
 
+/** A watch whose news does not fit one listen reply: it ends, and the rest of the reply goes out. */
+export const overflowed = () =>
+  new StoreError("resource-exhausted", "A figyelt adatok nem férnek el egy válaszban; kérj kevesebb mezőt vagy kevesebb figyelést.");
+
 export const statusOfCode: Record<StoreErrorCode, number> = {
   "invalid-argument": 400,
   "permission-denied": 403,
@@ -30,4 +35,5 @@ export const statusOfCode: Record<StoreErrorCode, number> = {
   aborted: 409,
   unavailable: 503,
   unauthenticated: 401,
+  "resource-exhausted": 429,
 };

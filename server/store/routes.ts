@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import { storeLimits } from "../../src/wire/store.js";
+import type { ClientLimits } from "../settings.js";
 import { bearerToken } from "../http/caller.js";
 import { HttpError } from "../http/errors.js";
 import type { Router, RequestContext } from "../http/router.js";
@@ -38,7 +40,43 @@ async function callerOf(ctx: RequestContext) {
   return caller;
 }
 
-export function bindStoreRoutes(router: Router, store: DocumentStore): void {
+/**
+ * The listen requests each caller has open and the watches they hold, so that one caller cannot
+ * hold the server's waiting requests by the thousand. Counted in this process.
+ */
+function createListenLoad(limits: Pick<ClientLimits, "longPollsPerCaller" | "watchesPerCaller">) {
+  const load = new Map<string, { polls: number; watches: number }>();
+  return {
+    /** Takes a place for a request of so many watches; the returned function gives it back. Null: no place. */
+    enter(caller: string, watches: number): (() => void) | null {
+      const held = load.get(caller) ?? { polls: 0, watches: 0 };
+      if (held.polls + 1 > limits.longPollsPerCaller || held.watches + watches > limits.watchesPerCaller) return null;
+      held.polls += 1;
+      held.watches += watches;
+      load.set(caller, held);
+      let left = false;
+      return () => {
+        if (left) return;
+        left = true;
+        held.polls -= 1;
+        held.watches -= watches;
+        if (held.polls === 0) load.delete(caller);
+      };
+    },
+  };
+}
+
+const tooManyListens = () =>
+  new StoreError("resource-exhausted", "Túl sok egyidejű figyelés ebből az eszközről; zárj be néhány lapot, vagy próbáld újra később.");
+
+/** Who a listen counts against: the session when signed in (by its token's hash), else the client address. */
+function listenerKey(ctx: RequestContext, signedIn: boolean): string {
+  const token = bearerToken(ctx.req);
+  return signedIn && token ? `session:${createHash("sha256").update(token).digest("hex")}` : `address:${ctx.clientAddress}`;
+}
+
+export function bindStoreRoutes(router: Router, store: DocumentStore, limits: Pick<ClientLimits, "longPollsPerCaller" | "watchesPerCaller">): void {
+  const listens = createListenLoad(limits);
   router.post("/api/store/:database/get", async (ctx: RequestContext) =>
     run(async () => {
       const body = await readRequest(ctx, "get");
@@ -61,6 +99,9 @@ export function bindStoreRoutes(router: Router, store: DocumentStore): void {
     run(async () => {
       const body = await readRequest(ctx, "listen");
       const caller = await callerOf(ctx);
+      const watches = typeof body === "object" && body !== null ? (body as { watches?: unknown }).watches : undefined;
+      const leave = listens.enter(listenerKey(ctx, caller !== null), Array.isArray(watches) ? watches.length : 0);
+      if (!leave) throw tooManyListens();
       // The client drops a poll to add or remove a watch; stop waiting for it then.
       const abort = new AbortController();
       const onClose = () => abort.abort();
@@ -70,6 +111,7 @@ export function bindStoreRoutes(router: Router, store: DocumentStore): void {
         return await store.listen(caller, ctx.params.database, body, abort.signal, async () => (await ctx.callerNow()) !== null);
       } finally {
         ctx.res.off("close", onClose);
+        leave();
       }
     }),
   );

@@ -15,9 +15,9 @@ import {
 } from "../../src/wire/store.js";
 import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup } from "./access.js";
 import { planWrites } from "./commit-plan.js";
-import type { ChangeBatch, StoreEngine, StoredDocument } from "./engine.js";
+import type { ChangeBatch, FeedScope, ReadShape, StoreEngine, StoredDocument } from "./engine.js";
 import { refKey } from "./engine.js";
-import { StoreError, denied, invalid } from "./errors.js";
+import { StoreError, denied, invalid, overflowed } from "./errors.js";
 import { checkFieldSelection, selectFields } from "./fields.js";
 import { checkFilter, checkId, checkWriteData, isPlainObject, matchesFilter } from "./values.js";
 import {
@@ -32,11 +32,20 @@ import {
   type Watch,
 } from "./watch.js";
 import { WatchIndex } from "./watch-index.js";
+import { defaultClientLimits } from "../settings.js";
 
 // The document store's core: validation, access rules, commits and watches over any engine.
 
 const idAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-const changeBatchLimit = 2000;
+/** Changes of one watch's collection read at once; a watch further behind starts over instead. */
+const feedRowLimit = 500;
+/**
+ * The most one feed read of a watch takes in, in bytes of JSON: a watch whose changes since its
+ * cursor come to more reads what it watches as it now stands instead.
+ */
+const feedReadBytes = 4 * 1024 * 1024;
+/** What the feed reads kept between two commits may hold, in bytes of JSON. */
+const feedCacheBytes = 32 * 1024 * 1024;
 
 export function generateId(): string {
   // 62 letters from 248 of 256 byte values keeps every letter equally likely.
@@ -66,29 +75,50 @@ export interface DocumentStore {
 export interface DocumentStoreOptions {
   /** The one database name served; any other is unknown. */
   database?: string;
+  /** The documents one listen reply carries, in bytes of JSON (see the client limits' setting). */
+  listenReplyBytes?: number;
 }
 
 export const sessionEnded = () => new StoreError("unauthenticated", "A bejelentkezés lejárt; jelentkezz be újra.");
 
 export function createDocumentStore(engine: StoreEngine, rules: AccessRules, options: DocumentStoreOptions = {}): DocumentStore {
   const served = options.database ?? appDatabaseId;
+  const listenReplyBytes = options.listenReplyBytes ?? defaultClientLimits.listenReplyBytes;
   let closed = false;
   const watches = new WatchIndex();
-  // Woken watchers mostly share a cursor: one feed read per cursor between two commits serves all.
-  const feedCache = new Map<string, Promise<ChangeBatch>>();
-  const readFeed = (database: string, from: number) => {
-    const key = `${database}\u0000${from}`;
-    let batch = feedCache.get(key);
-    if (!batch) {
-      if (feedCache.size > 1000) feedCache.clear();
-      batch = engine.changesSince(database, from, changeBatchLimit);
-      batch.catch(() => feedCache.delete(key));
-      feedCache.set(key, batch);
-    }
-    return batch;
+  // Woken watchers mostly share a cursor: one feed read per scope and cursor between two commits
+  // serves them all. The reads kept are bounded in bytes; the oldest go first.
+  const feedCache = new Map<string, { batch: Promise<ChangeBatch>; bytes: number }>();
+  let feedCacheTotal = 0;
+  const clearFeedCache = () => {
+    feedCache.clear();
+    feedCacheTotal = 0;
+  };
+  const readFeed = (database: string, cursor: number, scope: FeedScope): Promise<ChangeBatch> => {
+    const key = JSON.stringify([database, cursor, scope.collection, scope.id ?? null, scope.fields ?? null, scope.maxBytes ?? null]);
+    const kept = feedCache.get(key);
+    if (kept) return kept.batch;
+    const entry = { batch: engine.changesSince(database, cursor, feedRowLimit, scope), bytes: 0 };
+    feedCache.set(key, entry);
+    entry.batch.then(
+      (batch) => {
+        if (feedCache.get(key) !== entry) return;
+        entry.bytes = 200 + batch.changes.reduce((sum, doc) => sum + (doc.bytes ?? 0) + 100, 0);
+        feedCacheTotal += entry.bytes;
+        for (const [oldKey, old] of feedCache) {
+          if (feedCacheTotal <= feedCacheBytes) break;
+          feedCache.delete(oldKey);
+          feedCacheTotal -= old.bytes;
+        }
+      },
+      () => {
+        if (feedCache.get(key) === entry) feedCache.delete(key);
+      },
+    );
+    return entry.batch;
   };
   const stopListening = engine.onCommit((database, sequence, collections, changed) => {
-    feedCache.clear();
+    clearFeedCache();
     // Administrator status rests on the caller's own `users` document: a commit that tells what it
     // changed drops only the status of those users (a ride save rewrites its rider's totals), one
     // that does not (another process's) drops every cached status.
@@ -173,15 +203,41 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     }
   }
 
-  async function readTarget(subject: AccessSubject, database: string, target: Target) {
+  /** A target as it now stands; with a shape, only what it names (and `overflow` past its bytes). */
+  async function readTarget(
+    subject: AccessSubject,
+    database: string,
+    target: Target,
+    shape?: ReadShape,
+  ): Promise<{ documents: StoredDocument[]; sequence: number; overflow?: boolean }> {
     const lookup = lookupIn(database);
     if (target.kind === "document") {
-      const { document, sequence } = await engine.get(database, target.collection, target.id);
+      let document: StoredDocument | null;
+      let sequence: number;
+      let overflow = false;
+      if (shape) {
+        const batch = await engine.changesSince(database, 0, 1, { collection: target.collection, id: target.id, ...shape });
+        document = batch.changes.find((doc) => doc.data !== null) ?? null;
+        ({ sequence } = batch);
+        overflow = batch.truncated === true;
+      } else {
+        ({ document, sequence } = await engine.get(database, target.collection, target.id));
+      }
       if (!(await rules.canRead(subject, target.collection, target.id, document?.data ?? null, lookup))) throw denied();
-      return { documents: document ? [document] : [], sequence };
+      return { documents: document ? [document] : [], sequence, overflow };
     }
     if (!(await rules.canQuery(subject, target.collection, target.filter, lookup))) throw denied();
-    return engine.query(database, target.collection, target.filter);
+    return engine.query(database, target.collection, target.filter, shape);
+  }
+
+  /**
+   * The fields a watch's reads take of each document: those it asks for, and those the access
+   * rules and its filter judge by; every field when it asks for all.
+   */
+  function readFieldsOf(target: Target): readonly string[] | null {
+    if (!target.fields) return null;
+    const filterField = target.kind === "query" && target.filter ? [target.filter.field] : [];
+    return [...new Set([...target.fields, ...rules.indexedFields, ...filterField])];
   }
 
   return {
@@ -228,7 +284,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
             const key = refKey(collection, id);
             return written.has(key) ? written.get(key)! : (current.get(key)?.data ?? null);
           };
-          for (const change of changes) if (!rules.canWrite(subject, change, changes, stored)) throw denied();
+          for (const change of changes) if (!rules.canWrite(subject, change, changes, stored, commitTime)) throw denied();
           return planned;
         },
       });
@@ -238,31 +294,38 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     async listen(caller, database, body, signal, sessionHolds) {
       checkDatabase(database);
       const request = checkListenRequest(body, checkCollection);
+      // A signed-out caller may watch only what a signed-out caller may read: the rest ends at
+      // once, before anything is read for it.
+      if (!caller) request.watches = request.watches.map(refusedSignedOut);
       const deadline = Date.now() + request.waitMs;
       const knownTargets = request.watches.flatMap((requested) => (requested.state === "known" ? [requested.watch] : []));
       // Waiting from before the first read, so that a commit while we read wakes the next round.
       const wait = waitUntil(database, knownTargets, request.waitMs, signal);
+      // The reply's documents, in bytes of JSON: a watch whose news would pass it ends instead.
+      const budget = { left: listenReplyBytes };
       try {
         // Taken again on every round: a role revoked while the request waits counts from the next change.
         let subject = await subjectFor(caller, database);
         const answered = new Map<string, ListenResult>();
         const waiting: Watch[] = [];
+        // Watches of the same target in one round are read once.
+        let shared = new Map<string, ReturnType<typeof readTarget>>();
         for (const requested of request.watches) {
           if (requested.state === "answered") answered.set(requested.result.watchId, requested.result);
           else if (requested.state === "known") waiting.push(requested.watch);
-          else answered.set(requested.watchId, await resetResult(subject, database, requested.watchId, requested.target, 0));
+          else answered.set(requested.watchId, await resetResult(subject, database, requested.watchId, requested.target, 0, budget, shared));
         }
 
         while (!closed) {
           if (caller && sessionHolds && !(await sessionHolds())) throw sessionEnded();
           subject = await subjectFor(caller, database);
-          // Any answer ends the request, so every watch stepped here is still waiting.
-          if (waiting.length > 0) {
-            const batch = await readFeed(database, Math.min(...waiting.map((watch) => watch.cursor)));
-            for (const watch of waiting) {
-              const result = await stepWatch(subject, database, watch, batch);
-              if (result) answered.set(watch.watchId, result);
-            }
+          shared = new Map();
+          // Any answer ends the request, so every watch stepped here is still waiting. Once the
+          // budget is spent the rest stay where they are, for the client's next request.
+          for (const watch of waiting) {
+            if (budget.left <= 0) break;
+            const result = await stepWatch(subject, database, watch, budget, shared);
+            if (result) answered.set(watch.watchId, result);
           }
           if (answered.size > 0 || closed || signal.aborted || wait.expired() || Date.now() >= deadline) break;
           await wait.next();
@@ -282,10 +345,39 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     },
   };
 
+  function refusedSignedOut(requested: RequestedWatch): RequestedWatch {
+    if (requested.state === "answered") return requested;
+    const [watchId, target, cursor] =
+      requested.state === "new" ? [requested.watchId, requested.target, 0] : [requested.watch.watchId, requested.watch, requested.watch.cursor];
+    if (rules.readableSignedOut?.(target.collection)) return requested;
+    return { state: "answered", result: errorResult(watchId, cursor, denied()) };
+  }
+
+  /** The result's documents taken from the budget; false when they do not fit what is left of it. */
+  function charge(budget: { left: number }, documents: readonly StoredDocument[]): boolean {
+    const bytes = documents.reduce((sum, doc) => sum + (doc.data ? (doc.bytes ?? 0) : 0) + doc.id.length + 20, 0);
+    if (bytes > budget.left) return false;
+    budget.left -= bytes;
+    return true;
+  }
+
   /** The whole current state of a target, or the error that ends its watch. */
-  async function resetResult(subject: AccessSubject, database: string, watchId: string, target: Target, cursor: number): Promise<ListenResult> {
+  async function resetResult(
+    subject: AccessSubject,
+    database: string,
+    watchId: string,
+    target: Target,
+    cursor: number,
+    budget: { left: number },
+    shared: Map<string, ReturnType<typeof readTarget>>,
+  ): Promise<ListenResult> {
     try {
-      const { documents, sequence } = await readTarget(subject, database, target);
+      if (budget.left <= 0) throw overflowed();
+      const key = JSON.stringify(target.kind === "document" ? [target.collection, target.id, target.fields] : [target.collection, target.filter, target.fields]);
+      let read = shared.get(key);
+      if (!read) shared.set(key, (read = readTarget(subject, database, target, { fields: readFieldsOf(target), maxBytes: budget.left })));
+      const { documents, sequence, overflow } = await read;
+      if (overflow || !charge(budget, documents)) throw overflowed();
       return { watchId, cursor: sequence, reset: documents.map((doc): WireChange => ({ id: doc.id, data: selectFields(doc.data!, target.fields) })) };
     } catch (error) {
       return errorResult(watchId, cursor, error);
@@ -293,11 +385,25 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   }
 
   /**
-   * One watch against a batch of the change feed: its result when the batch holds news for it
-   * (or it must start over), else none; either way its cursor moves past the batch.
+   * One watch against the change feed of what it watches: its result when there is news for it
+   * (or it must start over: its cursor is older than the feed keeps, or so far behind that the
+   * changes since do not fit one read), else none; either way its cursor moves past the read.
    */
-  async function stepWatch(subject: AccessSubject, database: string, watch: Watch, batch: ChangeBatch): Promise<ListenResult | null> {
-    if (watch.cursor < batch.horizon) return resetResult(subject, database, watch.watchId, watch, watch.cursor);
+  async function stepWatch(
+    subject: AccessSubject,
+    database: string,
+    watch: Watch,
+    budget: { left: number },
+    shared: Map<string, ReturnType<typeof readTarget>>,
+  ): Promise<ListenResult | null> {
+    const scope: FeedScope = {
+      collection: watch.collection,
+      ...(watch.kind === "document" ? { id: watch.id } : {}),
+      fields: readFieldsOf(watch),
+      maxBytes: feedReadBytes,
+    };
+    const batch = await readFeed(database, watch.cursor, scope);
+    if (watch.cursor < batch.horizon || batch.truncated) return resetResult(subject, database, watch.watchId, watch, watch.cursor, budget, shared);
     const lookup = lookupIn(database);
     let result: ListenResult | null = null;
     const relevant = watch.kind === "document" ? newForDocument(watch, batch.changes) : await visibleToQuery(subject, watch, batch.changes, lookup);
@@ -306,9 +412,9 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
         watch.kind === "document"
           ? await rules.canRead(subject, watch.collection, watch.id, relevant[relevant.length - 1].data, lookup)
           : await rules.canQuery(subject, watch.collection, watch.filter, lookup);
-      result = allowed
-        ? { watchId: watch.watchId, cursor: batch.sequence, commits: groupByCommit(watch, relevant) }
-        : errorResult(watch.watchId, watch.cursor, denied());
+      if (!allowed) result = errorResult(watch.watchId, watch.cursor, denied());
+      else if (!charge(budget, relevant.map((doc) => (isSent(watch, doc) ? doc : { ...doc, data: null })))) result = errorResult(watch.watchId, watch.cursor, overflowed());
+      else result = { watchId: watch.watchId, cursor: batch.sequence, commits: groupByCommit(watch, relevant) };
     }
     watch.cursor = Math.max(watch.cursor, batch.sequence);
     return result;
@@ -372,6 +478,11 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
       },
     };
   }
+}
+
+/** Whether a changed document reaches the watch's client with its data (not only as gone). */
+function isSent(watch: Watch, doc: StoredDocument): boolean {
+  return doc.data !== null && (watch.kind === "document" || matchesFilter(doc.data, watch.filter));
 }
 
 function watchIdOf(requested: RequestedWatch): string {

@@ -4,7 +4,7 @@ import type { ChallengeRecord } from "../cloud/challenge-record";
 import { collections, readChallengeRecord, referenceLine } from "../cloud/model";
 import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { useHandles } from "../ui/handles";
-import { bestAttemptsOf, challengeDates, completedCount, seasonBanner, todayUtc, type AttemptSummary } from "./challenge-list";
+import { attemptSummaryFields, bestAttemptsOf, challengeDates, completedCount, seasonBanner, todayUtc, type AttemptSummary } from "./challenge-list";
 import { RoutePreviewMap } from "./RoutePreviewMap";
 import { SeasonDraw } from "./SeasonDraw";
 import * as texts from "./texts";
@@ -71,6 +71,7 @@ export function ChallengesScreen() {
         () => {
           if (mine === generation) setErrorText(texts.ATTEMPTS_FAILED);
         },
+        { fields: attemptSummaryFields },
       );
     });
     return () => {

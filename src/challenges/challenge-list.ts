@@ -17,6 +17,9 @@ export interface AttemptSummary {
   reviewNote: string;
 }
 
+/** The attempt fields the challenge list reads: its watch asks for no others (never the route). */
+export const attemptSummaryFields: readonly string[] = Object.freeze(["challengeId", "status", "matchedPercentage", "completedAt", "reviewNote"]);
+
 const rank: Record<SummaryStatus, number> = { completed: 3, pending: 2, rejected: 1 };
 
 /**

@@ -416,6 +416,9 @@ export function hasAdministratorRole(userDocument: DocumentData | StoreValue | u
   );
 }
 
+/** The one field of a `users` document that the administrator rule reads; its watches ask for no other. */
+export const administratorRuleFields: readonly string[] = Object.freeze(["role"]);
+
 /**
  * The administrator rule, for a user and the snapshot of their `users` document (none when it is
  * missing or could not be read).
@@ -473,5 +476,6 @@ export function watchAdministrator(
       onChange(false);
       onError?.(error);
     },
+    { fields: administratorRuleFields },
   );
 }

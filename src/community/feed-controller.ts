@@ -1,4 +1,4 @@
-import { collections, isAdministrator, unknownAuthorName, type CommentRecord } from "../cloud/model";
+import { administratorRuleFields, collections, isAdministrator, unknownAuthorName, type CommentRecord } from "../cloud/model";
 import type { AuthService, AuthUser, CloudStore, Unsubscribe } from "../cloud/types";
 import {
   feedCommentFields,
@@ -127,6 +127,7 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
         reset();
         set({ isAdmin: false, loading: false, errorMessage: feedTexts.roleCheckFailed });
       },
+      { fields: administratorRuleFields },
     );
   }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
 import type { WireData, WireFilter } from "../../../src/wire/store.js";
-import type { ChangeBatch, ChangedDocument, CommitListener, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
+import type { ChangeBatch, ChangedDocument, CommitListener, EngineCommit, FeedScope, ReadShape, StoreEngine, StoredDocument } from "../engine.js";
 import { changedDocuments, refKey } from "../engine.js";
 import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
@@ -42,6 +42,39 @@ interface Row {
 
 
 const columns = "d.collection, d.id, d.version, d.deleted, d.data";
+
+/**
+ * A shaped read in one statement: the documents' data (whole, or only the named top-level fields,
+ * picked by PostgreSQL so the rest never reaches this process), with a running count of their
+ * JSON bytes in the read's order. Only the rows within the byte bound carry their data; the first
+ * row past it comes without (`within` false), so the reader learns that the read overflowed.
+ * `$1` is the fields (null: whole), `$2` the byte bound (null: none); `where` names the rest of
+ * the parameters, `order` sorts by the columns of the table.
+ */
+function shapedStatement(where: string, order: (table: string) => string, limit: number | null): string {
+  return `SELECT s.sequence, s.horizon, d.collection, d.id, d.version, d.deleted, d.size,
+      CASE WHEN d.within THEN d.data END AS data, d.within
+    FROM store_state s LEFT JOIN LATERAL (
+      SELECT counted.*, ($2::bigint IS NULL OR counted.running <= $2::bigint) AS within FROM (
+        SELECT sized.*, sum(sized.size) OVER (ORDER BY ${order("sized.")} ROWS UNBOUNDED PRECEDING) AS running FROM (
+          SELECT picked.*, coalesce(octet_length(picked.data::text), 0) AS size FROM (
+            SELECT collection, id, version, deleted,
+              CASE WHEN deleted OR $1::text[] IS NULL THEN data
+                ELSE (SELECT coalesce(json_object_agg(f.key, f.value), '{}'::json) FROM json_each(store_documents.data) f WHERE f.key = ANY ($1::text[])) END AS data
+            FROM store_documents WHERE ${where}
+            ${limit !== null ? `ORDER BY ${order("")} LIMIT ${limit}` : ""}
+          ) picked
+        ) sized
+      ) counted
+    ) d ON d.running - d.size <= coalesce($2::bigint, d.running)
+    WHERE s.id = 1 ORDER BY ${order("d.")}`;
+}
+
+interface ShapedRow extends Row {
+  horizon: number;
+  size: number | string | null;
+  within: boolean | null;
+}
 
 /** The statement an equality query on the field runs (parameters: database, collection, value). */
 export function fieldQueryStatement(field: string): string {
@@ -176,6 +209,33 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
   }
   void connectListener();
 
+  const shapedDocuments = (rows: ShapedRow[]) =>
+    rows.filter((row) => row.id !== null && row.within).map((row): StoredDocument => ({ ...toDocument(row), bytes: Number(row.size) }));
+  const heldBack = (rows: ShapedRow[]) => rows.some((row) => row.id !== null && !row.within);
+
+  async function shapedQuery(database: string, collection: string, filter: WireFilter | null, shape: ReadShape) {
+    const value = filter?.value;
+    const indexed = filter && (typeof value === "string" || typeof value === "number") && options.indexedFields.includes(filter.field);
+    // The filter's strict equality is judged here on the rows sent; the statement narrows by the
+    // field's JSON text where it can, so rows outside the filter rarely count against the bound.
+    const where = `database = $3 AND collection = $4 AND NOT deleted ${indexed ? `AND (data ->> '${filter.field}') = $5` : ""}`;
+    const params: unknown[] = [shape.fields ?? null, shape.maxBytes ?? null, database, collection];
+    if (indexed) params.push(typeof value === "number" ? JSON.stringify(value) : value);
+    const rows = await read<ShapedRow>(shapedStatement(where, (t) => `${t}id COLLATE "C"`, null), params);
+    const documents = shapedDocuments(rows).filter((doc) => matchesFilter(doc.data!, filter));
+    return { documents, sequence: rows[0].sequence, overflow: heldBack(rows) };
+  }
+
+  async function scopedChanges(database: string, cursor: number, limit: number, scope: FeedScope): Promise<ChangeBatch> {
+    const where = `database = $3 AND collection = $4 AND version > $5 ${scope.id !== undefined ? "AND id = $6" : ""}`;
+    const params: unknown[] = [scope.fields ?? null, scope.maxBytes ?? null, database, scope.collection, cursor];
+    if (scope.id !== undefined) params.push(scope.id);
+    const rows = await read<ShapedRow>(shapedStatement(where, (t) => `${t}version, ${t}id COLLATE "C"`, limit + 1), params);
+    const changes = shapedDocuments(rows);
+    const truncated = heldBack(rows) || changes.length > limit;
+    return { changes: changes.slice(0, limit), sequence: rows[0].sequence, horizon: rows[0].horizon, truncated };
+  }
+
   return {
     name: "postgres",
     ready,
@@ -191,8 +251,9 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       return { document: row.id === null ? null : toDocument(row), sequence: row.sequence };
     },
 
-    async query(database, collection, filter: WireFilter | null) {
+    async query(database, collection, filter: WireFilter | null, shape?: ReadShape) {
       knownDatabases.add(database);
+      if (shape) return shapedQuery(database, collection, filter, shape);
       const value = filter?.value;
       const byField = filter && (typeof value === "string" || typeof value === "number") ? fieldQueries.get(filter.field) : undefined;
       // The index compares the field's JSON text; the store's own equality is also strict about type.
@@ -303,8 +364,9 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       return { sequence, commitTime };
     },
 
-    async changesSince(database, cursor, limit): Promise<ChangeBatch> {
+    async changesSince(database, cursor, limit, scope): Promise<ChangeBatch> {
       knownDatabases.add(database);
+      if (scope) return scopedChanges(database, cursor, limit, scope);
       const rows = await read<Row & { horizon: number }>(
         `SELECT s.sequence, s.horizon, ${columns} FROM store_state s
          LEFT JOIN LATERAL (

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { WireData, WireFilter } from "../../../src/wire/store.js";
-import type { ChangeBatch, CommitListener, EngineCommit, StoreEngine, StoredDocument } from "../engine.js";
-import { changedDocuments, refKey } from "../engine.js";
+import type { ChangeBatch, CommitListener, EngineCommit, FeedScope, ReadShape, StoreEngine, StoredDocument } from "../engine.js";
+import { changedDocuments, refKey, withinBytes } from "../engine.js";
 import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
 import { migrateSqlite } from "../../schema.js";
@@ -29,6 +29,17 @@ interface Row {
   deleted: number;
   data: string | null;
 }
+
+/**
+ * The data column as a shaped read takes it: whole, or only the named top-level fields, picked by
+ * SQLite itself so the rest of a large document never reaches the server's memory. JSON true and
+ * false come out of json_each as 1 and 0 and are put back; a delete marker's trace stays whole.
+ */
+const shapedData = (fields: readonly string[] | null | undefined) =>
+  fields
+    ? `CASE WHEN deleted THEN data ELSE (SELECT json_group_object(key, CASE type WHEN 'true' THEN json('true') WHEN 'false' THEN json('false') ELSE value END)
+         FROM json_each(store_documents.data) WHERE key IN (SELECT value FROM json_each(@fields))) END`
+    : "data";
 
 export function createSqliteEngine(db: Database.Database, options: SqliteEngineOptions): StoreEngine {
   const now = options.now ?? Date.now;
@@ -168,14 +179,55 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
     return { changes, sequence, horizon: state.horizon };
   });
 
+  // Shaped reads: rows are taken one by one and the reading stops at the byte bound, so a read
+  // never holds more than the bound (and one row) of documents.
+  const shapedStatements = new Map<string, Database.Statement>();
+  const shaped = (sql: string) => {
+    let statement = shapedStatements.get(sql);
+    if (!statement) shapedStatements.set(sql, (statement = db.prepare(sql)));
+    return statement;
+  };
+  const sizedDocuments = function* (rows: Iterable<unknown>, filter: WireFilter | null = null) {
+    for (const row of rows as Iterable<Row>) {
+      const doc: StoredDocument = { ...toDocument(row), bytes: row.data?.length ?? 0 };
+      // The index narrows by SQL equality; the store's own equality is also strict about type.
+      if (!filter || matchesFilter(doc.data!, filter)) yield doc;
+    }
+  };
+  const shapedQueryTx = db.transaction((database: string, collection: string, filter: WireFilter | null, shape: ReadShape) => {
+    const value = filter?.value;
+    const indexed = filter && (typeof value === "string" || typeof value === "number") && options.indexedFields.includes(filter.field);
+    const statement = shaped(
+      `SELECT collection, id, version, deleted, ${shapedData(shape.fields)} AS data FROM store_documents
+       WHERE database = @database AND collection = @collection AND deleted = 0
+       ${indexed ? `AND json_extract(data, '$.${filter.field}') = @value` : ""} ORDER BY id`,
+    );
+    const params = { database, collection, value: indexed ? value : undefined, fields: shape.fields ? JSON.stringify(shape.fields) : undefined };
+    const { kept, overflow } = withinBytes(sizedDocuments(statement.iterate(stripUndefined(params)), filter), shape.maxBytes);
+    return { documents: kept, sequence: selectState.get()!.sequence, overflow };
+  });
+  const scopedChangesTx = db.transaction((database: string, cursor: number, limit: number, scope: FeedScope): ChangeBatch => {
+    const state = selectState.get()!;
+    const statement = shaped(
+      `SELECT collection, id, version, deleted, ${shapedData(scope.fields)} AS data FROM store_documents
+       WHERE database = @database AND collection = @collection ${scope.id !== undefined ? "AND id = @id" : ""} AND version > @cursor
+       ORDER BY version LIMIT @limit`,
+    );
+    const params = { database, collection: scope.collection, id: scope.id, cursor, limit: limit + 1, fields: scope.fields ? JSON.stringify(scope.fields) : undefined };
+    const { kept: changes, overflow } = withinBytes(sizedDocuments(statement.iterate(stripUndefined(params))), scope.maxBytes);
+    const truncated = overflow || changes.length > limit;
+    return { changes: changes.slice(0, limit), sequence: state.sequence, horizon: state.horizon, truncated };
+  });
+
   return {
     name: "sqlite",
     async get(database, collection, id) {
       knownDatabases.add(database);
       return getTx.deferred(database, collection, id);
     },
-    async query(database, collection, filter: WireFilter | null) {
+    async query(database, collection, filter: WireFilter | null, shape) {
       knownDatabases.add(database);
+      if (shape) return shapedQueryTx.deferred(database, collection, filter, shape);
       return queryTx.deferred(database, collection, filter);
     },
     async commit(database, commit) {
@@ -184,8 +236,9 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
       for (const listener of listeners) listener(database, sequence, collections, changed);
       return { sequence, commitTime };
     },
-    async changesSince(database, cursor, limit): Promise<ChangeBatch> {
+    async changesSince(database, cursor, limit, scope): Promise<ChangeBatch> {
       knownDatabases.add(database);
+      if (scope) return scopedChangesTx.deferred(database, cursor, limit, scope);
       return changesTx.deferred(database, cursor, limit);
     },
     onCommit(listener) {
@@ -205,4 +258,9 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
       listeners.clear();
     },
   };
+}
+
+/** better-sqlite3 refuses named parameters that the statement does not use, and undefined values. */
+function stripUndefined(params: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(params).filter(([, value]) => value !== undefined));
 }
