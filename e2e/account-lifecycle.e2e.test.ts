@@ -65,7 +65,7 @@ describe("a rider's account in a browser", () => {
     await rideNorth(context, 8, 20);
     await page.waitForFunction(() => /Pontok: ([5-9]|[1-9][0-9])/.test(document.body.textContent ?? ""));
     await page.getByRole("button", { name: "Túrarögzítés leállítása" }).click();
-    await page.getByRole("button", { name: "Túra mentése" }).click();
+    await page.getByRole("button", { name: "Mentés" }).click();
     await expect.poll(() => alerts).toEqual(["Túra sikeresen elmentve!"]);
 
     // The feed card and a comment carry the name.
