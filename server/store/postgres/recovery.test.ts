@@ -30,7 +30,8 @@ it("answers unavailable while the database is down and recovers when it returns"
 
     // Whatever was acknowledged before the crash is still there, and new work goes through.
     expect((await engine.get("d", "c", "a")).document).toMatchObject({ version: saved.sequence, data: { n: 1 } });
-    const heard = new Promise<number>((resolve) => engine.onCommit((_db, sequence) => resolve(sequence)));
+    // Only a later commit counts: the notice of the engine's own save above may still arrive late.
+    const heard = new Promise<number>((resolve) => engine.onCommit((_db, sequence) => sequence > saved.sequence && resolve(sequence)));
     // The listener reconnects on its own; commits from the other process reach it again.
     let sequence = 0;
     const until = Date.now() + 10_000;
