@@ -99,6 +99,30 @@ export function postgresDatabase(connection: PostgresConnection): SqlDatabase {
     return next.value;
   };
   const failure = (error: unknown) => (isConnectionFailure(error) ? new DatabaseUnavailableError((error as Error).message) : error);
+  /** Runs `body` (which begins the transaction) on a client of its own, then commits; rolls back on failure. */
+  async function inOneTransaction<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await connection.pool.connect();
+    } catch (error) {
+      throw failure(error);
+    }
+    let broken = false;
+    try {
+      const result = await body(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      try {
+        await client.query("ROLLBACK");
+      } catch {
+        broken = true;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
   return {
     kind: "postgres",
     async run(work) {
@@ -109,58 +133,30 @@ export function postgresDatabase(connection: PostgresConnection): SqlDatabase {
       }
     },
     async exclusive(lock, work) {
-      let client: pg.PoolClient;
+      // Read committed, so that each statement after the lock sees the earlier holders' work
+      // (a serialisable snapshot would be taken before the wait for the lock).
       try {
-        client = await connection.pool.connect();
+        return await inOneTransaction(async (client) => {
+          await client.query("BEGIN");
+          await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [lock]);
+          return drive(client, work());
+        });
       } catch (error) {
         throw failure(error);
-      }
-      let broken = false;
-      try {
-        // Read committed, so that each statement after the lock sees the earlier holders' work
-        // (a serialisable snapshot would be taken before the wait for the lock).
-        await client.query("BEGIN");
-        await client.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [lock]);
-        const result = await drive(client, work());
-        await client.query("COMMIT");
-        return result;
-      } catch (error) {
-        try {
-          await client.query("ROLLBACK");
-        } catch {
-          broken = true;
-        }
-        throw failure(error);
-      } finally {
-        client.release(broken);
       }
     },
     async transaction(work) {
       for (let attempt = 1; ; attempt++) {
-        let client: pg.PoolClient;
-        try {
-          client = await connection.pool.connect();
-        } catch (error) {
-          throw failure(error);
-        }
-        let broken = false;
         try {
           // Serialisable: the work reads and then writes, as it would alone.
-          await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
-          const result = await drive(client, work());
-          await client.query("COMMIT");
-          return result;
+          return await inOneTransaction(async (client) => {
+            await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+            return drive(client, work());
+          });
         } catch (error) {
-          try {
-            await client.query("ROLLBACK");
-          } catch {
-            broken = true;
-          }
           const code = (error as { code?: string }).code;
           if (attempt < 5 && code && retried.has(code)) continue;
           throw failure(error);
-        } finally {
-          client.release(broken);
         }
       }
     },
