@@ -24,6 +24,7 @@ import {
   type StatusFilter,
 } from "./results";
 import * as texts from "./texts";
+import { useMountedRef } from "../ui/use-mounted-ref";
 
 export const maxReviewNoteLength = 1000;
 const shareCanceledMessage = "Share canceled";
@@ -50,13 +51,7 @@ export function ChallengeResultsPanel({ challenge }: ChallengeResultsPanelProps)
   const [page, setPage] = useState(0);
   // Outside the redraw, so that a second tap in the same moment already finds it set.
   const decisionRunning = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useEffect(() => {
     let current = true;
@@ -128,7 +123,7 @@ export function ChallengeResultsPanel({ challenge }: ChallengeResultsPanelProps)
         if (mounted.current) setDeciding(false);
       }
     },
-    [auth, dialogs, store],
+    [auth, dialogs, mounted, store],
   );
 
   const toggle = useCallback((id: string) => setSelectedId((selected) => (selected === id ? null : id)), []);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useEffect, useState, type FormEvent } from "react";
 import { budapestYear, collections } from "../cloud/model";
 import type { DocumentData } from "../cloud/types";
 import { useHandles } from "../ui/handles";
@@ -6,6 +6,7 @@ import type { PoolEntry, PrizeDrawFields, PrizePoolsReply } from "../wire/prize-
 import { messageOf } from "./admin-records";
 import { drawSummary, exhaustedPools, readPrizeDraw, type PrizeDrawView } from "./prize-draw";
 import * as texts from "./texts";
+import { useMountedRef } from "../ui/use-mounted-ref";
 
 /** A draw as the server answered it, read like the stored document (its time as a timestamp). */
 const viewOfReply = (draw: PrizeDrawFields) =>
@@ -29,13 +30,7 @@ export function PrizeDrawSection() {
   const [running, setRunning] = useState(false);
   const [drawError, setDrawError] = useState("");
   const [reloadCount, setReloadCount] = useState(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // The pools as a draw would take them now, read again for every season chosen and on request
   // (decisions in the results review change them).

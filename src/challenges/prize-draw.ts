@@ -1,24 +1,13 @@
 import { textOr, toMillis } from "../cloud/model";
 import type { DocumentData } from "../cloud/types";
-import { drawFollowsFromKey, type PoolEntry } from "../wire/prize-draw";
+import { drawFollowsFromKey, type PoolEntry, type PrizeDrawFields } from "../wire/prize-draw";
 import * as texts from "./texts";
 
 // A stored season's draw as the app reads it, what it tells one rider, and the check that repeats
 // it from the stored key and pools.
 
-export interface PrizeDrawView {
-  year: number;
-  key: string;
-  /** The server's time of the draw, milliseconds; 0 when unreadable. */
-  drawnAt: number;
-  algorithm: string;
-  mainPool: PoolEntry[];
-  generalPool: PoolEntry[];
-  mainWinnerCount: number;
-  generalWinnerCount: number;
-  mainWinners: PoolEntry[];
-  generalWinners: PoolEntry[];
-}
+/** A stored draw as the app reads it: the draw's time in milliseconds (0 when unreadable). */
+export type PrizeDrawView = Omit<PrizeDrawFields, "drawnAt" | "drawnBy" | "algorithm" | "challengeIds"> & { drawnAt: number; algorithm: string };
 
 function readRiders(value: unknown): PoolEntry[] {
   if (!Array.isArray(value)) return [];
