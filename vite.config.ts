@@ -3,10 +3,15 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { webAppManifest } from "./src/app/web-app-manifest";
 import { precompress } from "./tools/precompress/precompress";
+import { shellFrame } from "./tools/shell-frame/shell-frame";
+import { startUpPreload } from "./tools/shell-frame/start-up-preload";
 
 export default defineConfig({
   plugins: [
     react(),
+    // The first page draws the shell's frame from index.html itself, before the scripts run.
+    shellFrame(),
+    startUpPreload(["/node_modules/leaflet-rotate/"]),
     // The built app installs as a web app and starts with no network. The service worker is made
     // by the build only (never by the dev server) and is registered by start-up.
     VitePWA({

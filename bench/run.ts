@@ -14,7 +14,7 @@ const files = fs
   .sort();
 // The browser benchmarks share one build of the app, made here once (builtApp sets BENCH_APP_DIR,
 // which the children inherit).
-const browserBenches = ["page-load.bench.ts", "tracker.bench.ts"];
+const browserBenches = ["lighthouse.bench.ts", "page-load.bench.ts", "tracker.bench.ts"];
 if (files.some((f) => browserBenches.includes(f))) builtApp();
 let failed = 0;
 for (const file of files) {

@@ -87,3 +87,38 @@ describe("the app shell in a browser", () => {
     await context.close();
   });
 });
+
+describe("the first page before its scripts", () => {
+  it("draws the shell's frame from index.html alone, for its path, and the app takes it over", async () => {
+    const context = await app.newContext();
+    // No script of the build arrives: what shows is index.html's own.
+    await context.route(/\/assets\/.*\.js(\?|$)/, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(app.url + "/");
+    expect(await page.getByRole("navigation").getByRole("link").allTextContents()).toEqual(["Túra", "Tervező", "Kihívások", "Profil"]);
+    expect(await page.locator('nav a[aria-current="page"]').allTextContents()).toEqual(["Túra"]);
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Tekerix Tracker");
+    expect(await page.getByRole("status").textContent()).toBe("Helyi túra betöltése…");
+    await page.goto(app.url + "/planner");
+    expect(await page.locator(".tracker-screen").count()).toBe(0);
+    expect(await page.locator('nav a[aria-current="page"]').allTextContents()).toEqual(["Tervező"]);
+    await context.close();
+
+    const running = await app.openPage("/");
+    await running.getByRole("button", { name: "Túrarögzítés indítása" }).waitFor();
+    expect(await running.locator("nav").count()).toBe(1);
+    expect(await running.locator(".tracker-header").count()).toBe(1);
+    expect(await running.locator("#root script").count()).toBe(0);
+    await running.context().close();
+  });
+
+  it("describes itself in Hungarian, and keeps crawlers off the data and the sign-in pages", async () => {
+    const page = await app.openPage("/");
+    expect(await page.locator('meta[name="description"]').getAttribute("content")).toMatch(/^Tekerix: a kerékpáros kihívás alkalmazása\./);
+    await page.context().close();
+    const robots = await fetch(app.url + "/robots.txt");
+    expect(robots.headers.get("content-type")).toMatch(/^text\/plain/);
+    const rules = (await robots.text()).split("\n").filter((line) => line && !line.startsWith("#"));
+    expect(rules).toEqual(["User-agent: *", "Allow: /", "Disallow: /api/", "Disallow: /auth/"]);
+  });
+});

@@ -2,12 +2,12 @@ import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { SaxesParser } from "saxes";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import config from "../capacitor.config";
 import { ANDROID_ICONS, ICON_BLUE_HEX } from "../tools/app-icons/draw";
 import { pngSize } from "../tools/app-icons/png";
 import { phoneSettingsProblem } from "./phone-settings";
+import { childrenNamed, parseXml, type XmlElement } from "./xml-tree";
 
 // The native project is generated once and committed; these tests keep it declaring what a ride
 // needs on the phone, and keep `npx cap sync android` working from a fresh checkout.
@@ -16,36 +16,7 @@ const root = path.resolve(__dirname, "..");
 const appDir = path.join(root, "android", "app");
 const ANDROID = "http://schemas.android.com/apk/res/android";
 
-interface XmlElement {
-  name: string;
-  attributes: Record<string, string>;
-  children: XmlElement[];
-  text: string;
-}
-
-/** A small element tree; attributes keyed by namespace URI + local name ("{uri}name") or plain name. */
-function parseXml(text: string): XmlElement {
-  const parser = new SaxesParser({ xmlns: true });
-  const stack: XmlElement[] = [{ name: "#document", attributes: {}, children: [], text: "" }];
-  parser.on("opentag", (tag) => {
-    const attributes: Record<string, string> = {};
-    for (const attribute of Object.values(tag.attributes)) {
-      attributes[attribute.uri ? `{${attribute.uri}}${attribute.local}` : attribute.local] = attribute.value;
-    }
-    const element: XmlElement = { name: tag.local, attributes, children: [], text: "" };
-    stack[stack.length - 1].children.push(element);
-    stack.push(element);
-  });
-  parser.on("text", (chunk) => {
-    stack[stack.length - 1].text += chunk;
-  });
-  parser.on("closetag", () => void stack.pop());
-  parser.write(text).close();
-  return stack[0].children[0];
-}
-
 const androidAttribute = (element: XmlElement, name: string) => element.attributes[`{${ANDROID}}${name}`];
-const childrenNamed = (element: XmlElement, name: string) => element.children.filter((child) => child.name === name);
 
 const manifest = parseXml(fs.readFileSync(path.join(appDir, "src/main/AndroidManifest.xml"), "utf8"));
 const strings = new Map(
@@ -109,12 +80,12 @@ describe("the Android project", () => {
 
   it("keeps the sign-in providers' settings out of the project: the app hands them to the plugin at start-up", () => {
     expect(config.plugins?.SocialLogin).toEqual({ providers: { google: true, apple: true, facebook: false, twitter: false } });
-    const committed = execFileSync("git", ["ls-files", "--cached", "--others", "--exclude-standard", "android", "capacitor.config.ts"], {
+    const committed = execFileSync("git", ["ls-files", "--cached", "--others", "--exclude-standard", "android", "ios", "capacitor.config.ts"], {
       cwd: root,
       encoding: "utf8",
     })
       .split("\n")
-      .filter((file) => /\.(xml|gradle|json|ts|properties|java)$/.test(file));
+      .filter((file) => /\.(xml|gradle|json|ts|properties|java|plist|pbxproj|swift|entitlements)$/.test(file));
     expect(committed.length).toBeGreaterThan(5);
     for (const file of committed) {
       const text = fs.readFileSync(path.join(root, file), "utf8");
@@ -179,8 +150,9 @@ describe("`npm run phone:sync` on a fresh checkout", () => {
     if (checkout) fs.rmSync(checkout, { recursive: true, force: true });
   });
 
-  it("builds with the phone's settings, runs `npx cap sync android`, registers every plugin and changes no committed file", () => {
+  it("builds with the phone's settings, runs `npx cap sync` for Android and iOS, registers every plugin and changes no committed file", () => {
     const before = snapshot(path.join(checkout, "android"));
+    const beforeIos = snapshot(path.join(checkout, "ios"));
     fs.writeFileSync(path.join(checkout, ".env.phone.local"), "VITE_TILE_ATTRIBUTION_URL=https://tiles.example.org/phone-licence\n");
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("VITE_") && name !== "NODE_ENV"));
     const result = spawnSync("npm", ["run", "-s", "phone:sync"], {
@@ -190,6 +162,7 @@ describe("`npm run phone:sync` on a fresh checkout", () => {
     });
     expect(result.status, result.stderr).toBe(0);
     expect(result.stdout).toMatch(/update android/);
+    expect(result.stdout).toMatch(/update ios/);
 
     // The phone's build, with the settings from the environment and from .env.phone.local.
     const assets = path.join(checkout, "android/app/src/main/assets");
@@ -206,13 +179,21 @@ describe("`npm run phone:sync` on a fresh checkout", () => {
     expect(synced).toMatchObject({ appId: config.appId, appName: config.appName, android: { useLegacyBridge: true } });
     const plugins = (JSON.parse(fs.readFileSync(path.join(assets, "capacitor.plugins.json"), "utf8")) as { pkg: string }[]).map((p) => p.pkg);
     const dependencies = Object.keys(JSON.parse(fs.readFileSync(path.join(checkout, "package.json"), "utf8")).dependencies);
-    const nativePlugins = dependencies.filter((name) => /^@capacitor\/(?!core$|android$)|capacitor-/.test(name));
+    const nativePlugins = dependencies.filter((name) => /^@capacitor\/(?!core$|android$|ios$)|capacitor-/.test(name));
     expect(nativePlugins.length).toBeGreaterThanOrEqual(7);
     expect(plugins.sort()).toEqual(nativePlugins.sort());
+
+    // The same build and settings in the iOS project.
+    const iosApp = path.join(checkout, "ios/App/App");
+    expect(fs.readFileSync(path.join(iosApp, "public/index.html"), "utf8")).toBe(fs.readFileSync(path.join(checkout, "dist/index.html"), "utf8"));
+    expect(JSON.parse(fs.readFileSync(path.join(iosApp, "capacitor.config.json"), "utf8"))).toMatchObject({ appId: config.appId, appName: config.appName });
 
     // What sync writes is ignored; every committed file stays as it was.
     const after = snapshot(path.join(checkout, "android"));
     for (const [file, content] of before) expect(after.get(file), file).toBe(content);
+    const afterIos = snapshot(path.join(checkout, "ios"));
+    expect(beforeIos.size).toBeGreaterThan(5);
+    for (const [file, content] of beforeIos) expect(afterIos.get(file), file).toBe(content);
   }, 120000);
 });
 
@@ -223,7 +204,11 @@ function snapshot(dir: string): Map<string, string> {
     /(^|\/)(build|\.gradle)\//.test(relative) ||
     /^app\/src\/main\/assets\/(public|capacitor\.config\.json|capacitor\.plugins\.json)/.test(relative) ||
     /^app\/src\/main\/res\/xml\/config\.xml$/.test(relative) ||
-    /^capacitor-cordova-android-plugins\//.test(relative);
+    /^capacitor-cordova-android-plugins\//.test(relative) ||
+    // The iOS project's generated parts (ios/.gitignore).
+    /^App\/App\/(public\/|capacitor\.config\.json$|config\.xml$)/.test(relative) ||
+    /^capacitor-cordova-ios-plugins\//.test(relative) ||
+    /(^|\/)(\.build|DerivedData|xcuserdata)\//.test(relative);
   const walk = (current: string) => {
     for (const entry of fs.readdirSync(current, { withFileTypes: true })) {
       const full = path.join(current, entry.name);

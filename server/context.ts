@@ -19,6 +19,8 @@ export interface ServerContext {
   identity: IdentityResolver;
   /** The address the server is reached at (for links in mail). */
   publicUrl(): string;
+  /** Called when the server begins to stop, before running requests are waited for: answer what waits. */
+  onDrain(drain: () => void | Promise<void>): void;
   /** Called at close, last registered first. */
   onClose(cleanup: () => void | Promise<void>): void;
 }

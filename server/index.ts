@@ -15,6 +15,8 @@ import { builtInAreas } from "./areas.js";
 import type { ServerArea, ServerContext } from "./context.js";
 import { StartError } from "./start-error.js";
 import { checkReachable, openPostgres, type PostgresConnection } from "./store/postgres/connection.js";
+import { stopGracefully, trackRequests } from "./shutdown.js";
+import { healthArea } from "./http/health.js";
 
 export interface StartServerOptions extends Partial<ServerSettings> {
   /** Areas to bind besides the built-in ones (tests use this for stand-ins). */
@@ -35,7 +37,10 @@ export const defaultRequestTimeoutMs = 120_000;
 export interface RunningServer {
   url: string;
   context: ServerContext;
+  /** Closes at once: running requests are cut. */
   close(): Promise<void>;
+  /** Stops taking connections, answers waiting long polls, lets running requests finish (cut after `graceMs`), then closes. */
+  stop(graceMs?: number): Promise<{ cut: number }>;
 }
 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
@@ -59,6 +64,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   if (db) migrateSqlite(db);
   const sql = postgres ? postgresDatabase(postgres) : sqliteDatabase(db!);
   const cleanups: Array<() => void | Promise<void>> = [];
+  const drains: Array<() => void | Promise<void>> = [];
   let listeningUrl = "";
   // The router asks for the resolver per request, so the one the accounts area installs counts.
   const router = new Router(() => context.identity, {
@@ -73,9 +79,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     router,
     identity: nobody,
     publicUrl: () => settings.publicUrl ?? listeningUrl,
+    onDrain: (drain) => drains.push(drain),
     onClose: (cleanup) => cleanups.push(cleanup),
   };
-  for (const area of [...builtInAreas, ...areas]) await area(context);
+  for (const area of [...builtInAreas, healthArea, ...areas]) await area(context);
 
   const headersTimeoutMs = Math.min(settings.clientLimits.headersTimeoutMs, requestTimeoutMs);
   // The time limits are checked this often, so a connection that trickles is cut close to its limit.
@@ -87,6 +94,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       else res.destroy();
     });
   });
+  const requests = trackRequests(server);
   // Long polls hold requests open after their body arrived, which the request timeout allows.
   server.headersTimeout = headersTimeoutMs;
   server.keepAliveTimeout = 65_000;
@@ -102,20 +110,44 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   listeningUrl = `http://127.0.0.1:${port}`;
   if (!quiet) console.log(`Tekerix server listening on http://localhost:${port}`);
 
-  let closed: Promise<void> | null = null;
+  const closeAreas = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  };
+  const closeDatabase = async () => {
+    db?.close();
+    await postgres?.close();
+  };
+  let closed: Promise<{ cut: number }> | null = null;
   return {
     url: listeningUrl,
     context,
-    close: () =>
-      (closed ??= (async () => {
-        for (const cleanup of cleanups.reverse()) await cleanup();
+    async close() {
+      await (closed ??= (async () => {
+        const cut = requests.running;
+        await closeAreas();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        db?.close();
-        await postgres?.close();
-      })()),
+        await closeDatabase();
+        return { cut };
+      })());
+    },
+    stop: (graceMs) =>
+      (closed ??= stopGracefully(
+        {
+          server,
+          requests,
+          drain: async () => {
+            for (const drain of drains) await drain();
+          },
+          close: async () => {
+            await closeAreas();
+            await closeDatabase();
+          },
+        },
+        graceMs,
+      )),
   };
 }
 

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { startServer } from "./index.js";
 import { StartError } from "./start-error.js";
+import { exitOnStopSignals } from "./shutdown.js";
 import { describeSettings, readServerSettings, SettingsError } from "./settings.js";
 
 // `npm start`: build the app when its output is missing or older than its sources, then serve.
@@ -51,11 +52,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const stop = () => {
-    server.close().then(() => process.exit(0));
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  exitOnStopSignals(() => server.stop());
 }
 
 void main();

@@ -56,7 +56,8 @@ function runServer(env: Record<string, string>): Promise<{ code: number | null; 
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => {
       stdout += chunk;
-      if (stdout.includes("listening on")) child.kill("SIGTERM");
+      // One stop signal: a second one would end the graceful stop at once.
+      if (stdout.includes("listening on") && !child.killed) child.kill("SIGTERM");
     });
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk));
     child.on("exit", (code) => {

@@ -37,6 +37,8 @@ export const storeArea: ServerArea = async (context) => {
     });
   }, 60_000);
   pruner.unref();
+  // A stopping server answers every waiting long poll at once: "nothing new", ask again elsewhere.
+  context.onDrain(() => store.close());
   context.onClose(async () => {
     clearInterval(pruner);
     await store.close();

@@ -42,6 +42,12 @@ export function BottomNav() {
     [auth, store],
   );
 
+  return <BottomNavBar pathname={pathname} isAdmin={isAdmin} />;
+}
+
+/** The bar as it is drawn for a path; the first paint (index.html) draws it too, before any script runs. */
+export function BottomNavBar(props: { pathname: string; isAdmin: boolean }) {
+  const { pathname, isAdmin } = props;
   return (
     <nav className="bottom-nav" aria-label="Fő navigáció">
       <div className="bottom-nav__row">

@@ -3,12 +3,13 @@ import { encodePng } from "./png";
 // The app's icon, drawn in code: a bicycle in white on the app's blue. The "maskable" variant
 // fills the whole square and keeps the bicycle inside the middle 80 %, where launchers may cut;
 // "round" is the launcher's circle; "foreground" is the bicycle alone on nothing, for the phone's
-// adaptive icon, whose launcher shows only the middle 61 % of it on the background colour.
+// adaptive icon, whose launcher shows only the middle 61 % of it on the background colour; "ios" is
+// the whole square without an alpha channel, which iOS rounds itself.
 
 export interface IconSpec {
   file: string;
   size: number;
-  purpose: "any" | "maskable" | "round" | "foreground";
+  purpose: "any" | "maskable" | "round" | "foreground" | "ios";
 }
 
 /** The background colour of the phone's adaptive icon (android/…/ic_launcher_background.xml). */
@@ -37,6 +38,9 @@ export const ANDROID_ICONS: IconSpec[] = (
   { file: `mipmap-${density}/ic_launcher_round.png`, size, purpose: "round" },
   { file: `mipmap-${density}/ic_launcher_foreground.png`, size: (size * 108) / 48, purpose: "foreground" },
 ]);
+
+/** The iPhone's app icon, one size from which iOS makes the others. */
+export const IOS_ICONS: IconSpec[] = [{ file: "AppIcon-512@2x.png", size: 1024, purpose: "ios" }];
 
 const BLUE: [number, number, number] = [0x25, 0x63, 0xeb];
 const WHITE: [number, number, number] = [0xff, 0xff, 0xff];
@@ -75,7 +79,7 @@ function onBicycle(x: number, y: number): boolean {
 
 /** Whether the point lies on the icon's background: a rounded square, or everything when maskable. */
 function onBackground(x: number, y: number, purpose: IconSpec["purpose"]): boolean {
-  if (purpose === "maskable") return true;
+  if (purpose === "maskable" || purpose === "ios") return true;
   if (purpose === "round") return Math.hypot(x - 0.5, y - 0.5) <= 0.5;
   const radius = 0.2;
   const cx = Math.min(Math.max(x, radius), 1 - radius);
@@ -88,7 +92,7 @@ export function drawIcon(spec: IconSpec): Buffer {
   const { size, purpose } = spec;
   const samples = 4;
   // The maskable icon's safe zone is the inner circle of 80 % diameter: draw the bicycle smaller.
-  const scale = purpose === "maskable" ? 0.78 : purpose === "foreground" ? 0.58 : purpose === "round" ? 0.85 : 1;
+  const scale = purpose === "maskable" ? 0.78 : purpose === "foreground" ? 0.58 : purpose === "round" || purpose === "ios" ? 0.85 : 1;
   const rgba = new Uint8Array(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
@@ -118,5 +122,5 @@ export function drawIcon(spec: IconSpec): Buffer {
       rgba[offset + 3] = Math.round((255 * background) / total);
     }
   }
-  return encodePng(size, size, rgba);
+  return encodePng(size, size, rgba, { alpha: purpose !== "ios" });
 }

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { ANDROID_ICONS, APP_ICONS, ICON_BLUE_HEX, drawIcon, type IconSpec } from "./draw";
+import { ANDROID_ICONS, APP_ICONS, ICON_BLUE_HEX, IOS_ICONS, drawIcon, type IconSpec } from "./draw";
 
 // npm run icons: writes the web app's icons into public/icons/ and the phone's launcher icons into
-// the Android project (both committed; run again after a change to the drawing).
+// the Android and iOS projects (all committed; run again after a change to the drawing).
 
 function write(folder: string, specs: IconSpec[]): void {
   for (const spec of specs) {
@@ -21,3 +21,4 @@ fs.writeFileSync(
   path.join(androidRes, "values/ic_launcher_background.xml"),
   `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${ICON_BLUE_HEX}</color>\n</resources>\n`,
 );
+write(path.resolve("ios/App/App/Assets.xcassets/AppIcon.appiconset"), IOS_ICONS);

@@ -5,11 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
+import { clusterUser, prepareServerPrograms, runsAsRoot } from "./server-programs.js";
 
 // A private PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, started on
 // a free loopback port, stopped and removed at the end. Never the system's own service. The
-// server refuses to run as root, so under root (as on the CI machine) both run as an
-// unprivileged user. PostgreSQL missing is a failure, never a skipped suite.
+// programs come from npm's PostgreSQL build unless TEKERIX_PG_BIN names others (server-programs.ts);
+// under root they run as a user of their own. PostgreSQL missing is a failure, never a skipped suite.
 
 const run = promisify(execFile);
 
@@ -26,24 +27,6 @@ export interface TestCluster {
 
 const superuser = "tekerix";
 
-/** The folder of the PostgreSQL server programs: TEKERIX_PG_BIN, else the newest Debian install. */
-export function findPostgresBin(env: Readonly<Record<string, string | undefined>> = process.env): string {
-  const candidates: string[] = [];
-  if (env.TEKERIX_PG_BIN) candidates.push(env.TEKERIX_PG_BIN);
-  const debian = "/usr/lib/postgresql";
-  if (fs.existsSync(debian)) {
-    const versions = fs.readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
-    candidates.push(...versions.map((v) => path.join(debian, v, "bin")));
-  }
-  const found = candidates.find((dir) => fs.existsSync(path.join(dir, "initdb")) && fs.existsSync(path.join(dir, "pg_ctl")));
-  if (!found) {
-    throw new Error(
-      "PostgreSQL is not installed: the PostgreSQL tests need initdb and pg_ctl (Debian: apt-get install postgresql, or set TEKERIX_PG_BIN)",
-    );
-  }
-  return found;
-}
-
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -55,13 +38,10 @@ async function freePort(): Promise<number> {
   });
 }
 
-const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
-const serverUser = process.env.TEKERIX_PG_USER ?? "nobody";
-
-/** Runs a PostgreSQL program, as the unprivileged user when we are root. */
+/** Runs a PostgreSQL program, as the cluster's own user when we are root. */
 async function runProgram(bin: string, program: string, args: string[], cwd: string): Promise<void> {
   const file = path.join(bin, program);
-  const [command, commandArgs] = asRoot ? ["runuser", ["-u", serverUser, "--", file, ...args]] : [file, args];
+  const [command, commandArgs] = runsAsRoot ? ["runuser", ["-u", clusterUser(), "--", file, ...args]] : [file, args];
   try {
     await run(command, commandArgs, { cwd, timeout: 120_000 });
   } catch (error) {
@@ -95,11 +75,11 @@ export interface TestClusterOptions {
 }
 
 export async function startTestCluster(options: TestClusterOptions = {}): Promise<TestCluster> {
-  const bin = findPostgresBin();
+  const { bin } = await prepareServerPrograms();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-pg-"));
   const dataDir = path.join(dir, "data");
   const logFile = path.join(dir, "server.log");
-  if (asRoot) await run("chown", [serverUser, dir]);
+  if (runsAsRoot) await run("chown", [clusterUser(), dir]);
   const port = await freePort();
   const url = (database = "postgres") => `postgres://${superuser}@127.0.0.1:${port}/${database}`;
 

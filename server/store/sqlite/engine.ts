@@ -11,6 +11,11 @@ import { migrateSqlite } from "../../schema.js";
 // Commits by other connections to the file (the operator's commands, another process) are
 // noticed by polling SQLite's data_version, which moves only for other connections' writes, and
 // told to the listeners like our own.
+//
+// The file is written with synchronous = FULL, so every transaction waits for the disk, and on
+// the server's one thread. Commits that arrive together are therefore grouped: each runs in a
+// savepoint of its own (a refused one leaves the others alone), and the group is one transaction,
+// one wait for the disk. A commit is acknowledged only after its group is on the disk.
 
 const safeFieldName = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
@@ -219,6 +224,47 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
     return { changes: changes.slice(0, limit), sequence: state.sequence, horizon: state.horizon, truncated };
   });
 
+  interface Waiting {
+    database: string;
+    commit: EngineCommit;
+    resolve(result: { sequence: number; commitTime: number }): void;
+    reject(error: unknown): void;
+  }
+  type Outcome = { done: ReturnType<typeof commitTx> } | { failed: unknown };
+  const groupTx = db.transaction((group: Waiting[]): Outcome[] =>
+    group.map((waiting) => {
+      try {
+        // Inside the group's transaction this runs in a savepoint, undone alone when it throws.
+        return { done: commitTx(waiting.database, waiting.commit) };
+      } catch (error) {
+        return { failed: error };
+      }
+    }),
+  );
+  let waiting: Waiting[] = [];
+  const commitGroup = () => {
+    const group = waiting;
+    waiting = [];
+    let outcomes: Outcome[];
+    try {
+      outcomes = groupTx.immediate(group);
+    } catch (error) {
+      // The group did not reach the disk: none of its commits happened.
+      for (const entry of group) entry.reject(error);
+      return;
+    }
+    group.forEach((entry, i) => {
+      const outcome = outcomes[i];
+      if ("failed" in outcome) {
+        entry.reject(outcome.failed);
+        return;
+      }
+      const { sequence, commitTime, collections, changed } = outcome.done;
+      for (const listener of listeners) listener(entry.database, sequence, collections, changed);
+      entry.resolve({ sequence, commitTime });
+    });
+  };
+
   return {
     name: "sqlite",
     async get(database, collection, id) {
@@ -230,11 +276,13 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
       if (shape) return shapedQueryTx.deferred(database, collection, filter, shape);
       return queryTx.deferred(database, collection, filter);
     },
-    async commit(database, commit) {
+    commit(database, commit) {
       knownDatabases.add(database);
-      const { sequence, commitTime, collections, changed } = commitTx.immediate(database, commit);
-      for (const listener of listeners) listener(database, sequence, collections, changed);
-      return { sequence, commitTime };
+      return new Promise((resolve, reject) => {
+        // Every commit asked for in this turn of the event loop joins the group.
+        if (waiting.length === 0) setImmediate(commitGroup);
+        waiting.push({ database, commit, resolve, reject });
+      });
     },
     async changesSince(database, cursor, limit, scope): Promise<ChangeBatch> {
       knownDatabases.add(database);
