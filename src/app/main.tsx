@@ -12,10 +12,11 @@ import { browserAppUpdates } from "../platform/app-updates";
 import { capacitorPlatformInfo } from "../platform/platform-info";
 import { registerNativeSignIn } from "../platform/native-sign-in";
 import { createRideRecorder } from "../recording/recorder";
+import { createRideGuidance } from "../recording/ride-guidance";
 import { loadMapRotation } from "../tracker/map-setup";
 import { AppShell } from "./AppShell";
 import type { AppHandles } from "../ui/handles";
-import { devicePortsFor, rideRecorderPortsFor } from "./device-ports";
+import { devicePortsFor, rideGuidancePortsFor, rideRecorderPortsFor } from "./device-ports";
 import { appSettings, serverBaseUrl } from "../ui/settings";
 
 // Start-up: every process-wide handle is created once, in this order, before the first render.
@@ -43,10 +44,11 @@ const store = openCloudStore(cloudApp, "ostrumdb", { auth });
 const remoteConfig = createRemoteConfig(cloudApp);
 remoteConfig.setMinimumFetchIntervalMillis(0);
 
-// 6. Location, notifications and preferences with the recorder; then the screens' facilities
+// 6. Location, notifications and preferences with the recorder, the ride guidance that follows it; then the screens' facilities
 // (one-shot position, dialogs, files, share sheet, download, theme storage).
 const recorder = createRideRecorder(rideRecorderPortsFor(platform));
-const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, store, remoteConfig, recorder };
+const guidance = createRideGuidance(recorder, rideGuidancePortsFor(platform));
+const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, store, remoteConfig, recorder, guidance };
 
 // The map's rotation add-on starts loading now; the tracker waits on the same promise.
 void loadMapRotation().catch(() => undefined);

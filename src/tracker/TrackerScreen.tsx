@@ -11,7 +11,9 @@ import { useHandles } from "../ui/handles";
 import { challengeFromNavigation, readChallenge } from "./active-challenge";
 import { FOLLOWING_PAUSED, initialHeadingState, START_FOR_HEADING, updateHeading } from "./heading";
 import { loadMapRotation } from "./map-setup";
-import { saveRide } from "./save-ride";
+import { saveRide, type ReviewEstimate } from "./save-ride";
+import { ChallengeProgress, DepartureBanner } from "./guidance-parts";
+import { useGuidance } from "./use-guidance";
 import { PermissionDialog, RecordingButtons, ReviewDialog, TrackerBanner, TrackerFigures, TrackerMapControls, TrackerStatusPanel } from "./screen-parts";
 import { DEFAULT_CENTER, TrackerMap } from "./TrackerMap";
 import * as texts from "./texts";
@@ -54,6 +56,7 @@ export function TrackerScreen() {
   const { recorder, auth, platform, dialogs } = handles;
   const native = platform.isNativePlatform();
   const ride = useRideState(recorder);
+  const guidance = useGuidance(handles.guidance);
   const navigation = useLocation();
 
   const [selectedChallenge, setSelectedChallenge] = useState<ChallengeRecord | null>(() =>
@@ -78,6 +81,7 @@ export function TrackerScreen() {
   const saveUnderWay = useRef(false);
   const [permissionOpen, setPermissionOpen] = useState(false);
   const [reviewTitle, setReviewTitle] = useState<string | null>(null);
+  const [reviewEstimate, setReviewEstimate] = useState<ReviewEstimate | null>(null);
   const [headingUp, setHeadingUp] = useState(false);
   const [following, setFollowing] = useState(true);
   const [heading, setHeading] = useState(initialHeadingState);
@@ -171,7 +175,10 @@ export function TrackerScreen() {
           saveUnderWay.current = value;
           setSavingFlag(value);
         },
-        openReview: (title) => setReviewTitle(title),
+        openReview: (title, estimate) => {
+          setReviewTitle(title);
+          setReviewEstimate(estimate);
+        },
         clearSelectedChallenge: () => setSelectedChallenge(null),
       },
     );
@@ -211,6 +218,8 @@ export function TrackerScreen() {
         maxSpeed={ride.maxSpeed}
       />
 
+      <ChallengeProgress guidance={guidance} />
+
       <TrackerStatusPanel
         status={statusLine(ride, native)}
         notice={ride.notice}
@@ -231,6 +240,7 @@ export function TrackerScreen() {
             following={following}
             recenter={recenter}
             onManualMove={() => setFollowing(false)}
+            guidance={guidance}
           />
         )}
 
@@ -241,6 +251,7 @@ export function TrackerScreen() {
               {texts.errorLine(shownError)}
             </div>
           )}
+          <DepartureBanner departure={guidance.departure} />
 
           <TrackerMapControls
             headingUp={headingUp}
@@ -271,6 +282,7 @@ export function TrackerScreen() {
       {reviewTitle !== null && (
         <ReviewDialog
           title={reviewTitle}
+          estimate={reviewEstimate}
           onClose={() => {
             setReviewTitle(null);
             setSelectedChallenge(null);

@@ -150,12 +150,20 @@ export interface SaveRideServices {
 }
 
 /** What the save flow needs of the screen that runs it. */
+/** What the review window tells of the saved attempt's estimate. */
+export interface ReviewEstimate {
+  /** The estimate's percentage, rounded down. */
+  percent: number;
+  requiredPercentage: number;
+}
+
 export interface SaveRideScreen {
   /** The re-entry guard: true while a save from this screen is under way. */
   saveUnderWay(): boolean;
   /** Sets or clears the guard and the screen's saving flag together. */
   setSaving(saving: boolean): void;
-  openReview(challengeTitle: string): void;
+  /** The estimate is none when it could not be made. */
+  openReview(challengeTitle: string, estimate: ReviewEstimate | null): void;
   clearSelectedChallenge(): void;
 }
 
@@ -190,6 +198,7 @@ export async function saveRide(services: SaveRideServices, screen: SaveRideScree
     let ride: RideState;
     let rideId: string;
     let reviewTitle: string | null = null;
+    let reviewEstimate: ReviewEstimate | null = null;
     try {
       ride = await recorder.prepareSave(user.uid);
       // prepareSave always gives an id; an empty one would be refused by the save as invalid.
@@ -202,6 +211,9 @@ export async function saveRide(services: SaveRideServices, screen: SaveRideScree
         const evaluation = evaluateChallengeRide(ride.challenge, ride.route.toArray(), services.evaluate);
         attempt = buildAttemptRecord({ ...ride, challenge: ride.challenge, rideId }, user, figures, evaluation);
         reviewTitle = challengeNames(ride.challenge).title;
+        if (evaluation.result) {
+          reviewEstimate = { percent: Math.floor(evaluation.result.rawPercentage), requiredPercentage: evaluation.result.requiredPercentage };
+        }
       }
       await services.saveRideRecord(user, rideId, record, attempt);
     } catch (error) {
@@ -218,7 +230,7 @@ export async function saveRide(services: SaveRideServices, screen: SaveRideScree
       return "saved-not-cleared";
     }
     screen.clearSelectedChallenge();
-    if (reviewTitle !== null) screen.openReview(reviewTitle);
+    if (reviewTitle !== null) screen.openReview(reviewTitle, reviewEstimate);
     else alert(RIDE_SAVED);
     return "saved";
   } finally {

@@ -59,3 +59,9 @@ export const SAVE_RIDE = "Túra mentése";
 
 /** Shown while a save runs, so a slow network does not look like a dead button. */
 export const SAVING_LINE = "Mentés folyamatban…";
+
+// Guidance along a challenge while it is ridden.
+export const progressLine = (percent: number, remainingKm: number) => `Lefedettség: ${percent}% · Hátra: ${remainingKm.toFixed(1)} km`;
+export const departureBanner = (meters: number) => `Letértél az útvonalról – ${meters} m`;
+export const goalReachedNotice = (required: number) => `Elérted a szükséges lefedettséget (${required}%).`;
+export const reviewEstimateLine = (percent: number, required: number) => `Becsült lefedettség: ${percent}% (szükséges: ${required}%)`;

@@ -9,6 +9,7 @@ import type { WindowOpener } from "../platform/open-window";
 import type { PlatformInfo } from "../platform/platform-info";
 import type { ShareSheet } from "../platform/share";
 import type { KeyValueStorage } from "../platform/web-storage";
+import type { RideGuidance } from "../recording/ride-guidance";
 import type { RideRecorder } from "../recording/types";
 
 /**
@@ -38,6 +39,8 @@ export interface AppHandles extends DevicePorts {
   store: CloudStore;
   remoteConfig: RemoteConfig;
   recorder: RideRecorder;
+  /** Progress along a challenge and the warning off its route, following the recorder. */
+  guidance: RideGuidance;
 }
 
 const HandlesContext = createContext<AppHandles | null>(null);

@@ -1,0 +1,119 @@
+import { useEffect, useRef } from "react";
+import L from "leaflet";
+import { useMap } from "react-leaflet";
+import type { GuidanceDeparture } from "../recording/ride-guidance";
+import type { RouteCoverage } from "../geo/route-progress";
+import { steadyPolyline } from "./steady-polyline";
+
+export const referenceStyle = { color: "#6366f1", weight: 6, opacity: 0.65 };
+/** The parts of the reference that the ride has covered, drawn over it. */
+export const coveredStyle = { color: "#16a34a", weight: 6, opacity: 0.9 };
+/** From the rider to the nearest point of the route, while off it. */
+export const wayBackStyle = { color: "#d97706", weight: 4, opacity: 0.95, dashArray: "6 8" };
+
+/**
+ * Points per drawn piece of the reference: pieces wholly in or out of view are not drawn again
+ * when the map moves or turns, so a long reference costs only the pieces at the edge of the view.
+ */
+export const REFERENCE_PIECE_POINTS = 200;
+
+export interface ChallengeRouteLayerProps {
+  /** The shown challenge's reference route as [lat, lng] pairs; drawn when it has two points. */
+  reference: ReadonlyArray<readonly [number, number]>;
+  /** The ride's coverage of it, with the revision of its last change. */
+  coverage: RouteCoverage | null;
+  coverageRevision: number;
+  departure: GuidanceDeparture | null;
+}
+
+/** Cuts a line into pieces that share their end points, so the drawn line has no gaps. */
+function pieces(line: ReadonlyArray<readonly [number, number]>, size: number): Array<Array<[number, number]>> {
+  const cut: Array<Array<[number, number]>> = [];
+  for (let from = 0; from < line.length - 1; from += size) {
+    cut.push(line.slice(from, Math.min(line.length, from + size + 1)).map(([lat, lng]) => [lat, lng]));
+  }
+  return cut;
+}
+
+/**
+ * The challenge's reference route, its covered parts over it and, while the rider is off the
+ * route, the way back to it. Covered parts are redrawn piece by piece as they change; the
+ * recorded line stays above all of them.
+ */
+export function ChallengeRouteLayer(props: ChallengeRouteLayerProps) {
+  const { reference, coverage, coverageRevision, departure } = props;
+  const map = useMap();
+  const referencePieces = useRef<L.Polyline[]>([]);
+  const covered = useRef<{ coverage: RouteCoverage | null; drawnAt: number; lines: Map<number, L.Polyline> }>({
+    coverage: null,
+    drawnAt: 0,
+    lines: new Map(),
+  });
+  const wayBack = useRef<L.Polyline | null>(null);
+
+  useEffect(() => {
+    if (reference.length < 2) return;
+    const drawn = pieces(reference, REFERENCE_PIECE_POINTS).map((piece) => steadyPolyline(piece, referenceStyle).addTo(map));
+    for (const piece of drawn) piece.bringToBack();
+    referencePieces.current = drawn;
+    return () => {
+      for (const piece of drawn) piece.remove();
+      referencePieces.current = [];
+    };
+  }, [map, reference]);
+
+  useEffect(() => {
+    const state = covered.current;
+    if (state.coverage !== coverage) {
+      for (const line of state.lines.values()) line.remove();
+      state.lines.clear();
+      state.coverage = coverage;
+      state.drawnAt = 0;
+    }
+    if (!coverage || reference.length < 2 || coverageRevision === state.drawnAt) return;
+    let added = false;
+    for (let piece = 0; piece < coverage.pieces; piece++) {
+      if (coverage.pieceRevision(piece) <= state.drawnAt) continue;
+      const lines = coverage.coveredLines(piece);
+      const drawn = state.lines.get(piece);
+      if (drawn) {
+        drawn.setLatLngs(lines);
+      } else {
+        state.lines.set(piece, steadyPolyline(lines, coveredStyle).addTo(map).bringToBack());
+        added = true;
+      }
+    }
+    // A new piece went to the bottom: the reference goes below it again.
+    if (added) for (const piece of referencePieces.current) piece.bringToBack();
+    state.drawnAt = coverageRevision;
+  }, [map, reference, coverage, coverageRevision]);
+
+  useEffect(
+    () => () => {
+      for (const line of covered.current.lines.values()) line.remove();
+      covered.current = { coverage: null, drawnAt: 0, lines: new Map() };
+    },
+    [map],
+  );
+
+  useEffect(() => {
+    if (!departure) {
+      wayBack.current?.remove();
+      wayBack.current = null;
+      return;
+    }
+    const line: L.LatLngExpression[] = [departure.from, departure.to];
+    if (wayBack.current) wayBack.current.setLatLngs(line);
+    else wayBack.current = L.polyline(line, { ...wayBackStyle, className: "tracker-way-back" }).addTo(map);
+  }, [map, departure]);
+
+  useEffect(
+    () => () => {
+      wayBack.current?.remove();
+      wayBack.current = null;
+    },
+    [map],
+  );
+
+  return null;
+}
