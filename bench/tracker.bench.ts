@@ -2,8 +2,8 @@
 // the real server, recording on the web position source, the map following the rider heading up,
 // and 40 000 positions of a winding ride handed to the page's position watch one task at a time
 // (the event loop turns, React renders and the map draws and turns between them). The same ride
-// runs twice side by side: as a plain ride and as an attempt at a 5 000-point challenge that
-// follows the ride. Reported: main-thread time per position (every task of the page, from the
+// runs twice side by side, on two pages that take turns: as a plain ride and as an attempt at a
+// 5 000-point challenge that follows the ride. Reported: main-thread time per position (every task of the page, from the
 // browser's own counters) over the first and the last 1 000 positions, and the JS heap.
 //
 // The page's position source and clock are the only stand-ins: a watch fed from here, one position
@@ -16,6 +16,7 @@ import { builtApp, runBrowserBench, startBenchBrowser, type BenchBrowser } from 
 
 const POSITIONS = Number(process.env.TRACKER_BENCH_POSITIONS ?? 40_000);
 const WINDOW = 1_000;
+const WINDOW_RUNS = 10;
 const FEED_CHUNK = 2_000;
 const CHALLENGE_POINTS = 5_000;
 const START = { latitude: 47.4979, longitude: 19.0402 };
@@ -164,52 +165,87 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return metric(cdp, "JSHeapUsedSize");
 }
 
-/** Main-thread milliseconds per position over the next `count` positions. */
-async function measuredWindow(page: Page, cdp: CDPSession, count: number): Promise<number> {
-  await settle(page);
-  const before = await metric(cdp, "TaskDuration");
-  await page.evaluate((n) => window.__benchFeed(n), count);
-  await settle(page);
-  const after = await metric(cdp, "TaskDuration");
+/** One ride on a page of its own, started heading up and waiting for its positions. */
+interface RideSession {
+  page: Page;
+  cdp: CDPSession;
+  challenge: ChallengeRecord | null;
+  close(): Promise<void>;
+}
+
+async function openRide(kit: BenchBrowser, ride: RidePosition[], challenge: ChallengeRecord | null): Promise<RideSession> {
+  const context = await kit.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  await context.addInitScript(fakeLocation(ride, challenge));
+  const page = await context.newPage();
+  await page.goto(kit.server.url + "/");
+  await page.locator(".leaflet-container").waitFor();
+  if (challenge) await page.getByText(`Kihívás: ${challenge.title}`).waitFor();
+  await page.getByTitle("Váltás menetirány felül módra").click();
+  await page.getByRole("button", { name: "Túrarögzítés indítása" }).click();
+  await page.waitForFunction(() => window.__benchWatches() > 0);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
+  await cdp.send("HeapProfiler.enable");
+  return { page, cdp, challenge, close: () => context.close() };
+}
+
+/** Main-thread milliseconds per position over the next `count` positions of one ride. */
+async function measuredRun(session: RideSession, count: number): Promise<number> {
+  await settle(session.page);
+  const before = await metric(session.cdp, "TaskDuration");
+  await session.page.evaluate((positions) => window.__benchFeed(positions), count);
+  await settle(session.page);
+  const after = await metric(session.cdp, "TaskDuration");
   return ((after - before) * 1000) / count;
+}
+
+/**
+ * Each ride's main-thread milliseconds per position over its next `WINDOW` positions, the rides
+ * taking turns a tenth at a time so that they meet the same load of the machine; each figure is
+ * the median of its ten runs, so that a burst of another process does not decide it.
+ */
+async function measuredWindow(sessions: RideSession[]): Promise<number[]> {
+  const runs = sessions.map((): number[] => []);
+  for (let n = 0; n < WINDOW_RUNS; n++) {
+    for (const [i, session] of sessions.entries()) runs[i].push(await measuredRun(session, WINDOW / WINDOW_RUNS));
+  }
+  return runs.map((times) => {
+    times.sort((a, b) => a - b);
+    return (times[WINDOW_RUNS / 2 - 1] + times[WINDOW_RUNS / 2]) / 2;
+  });
 }
 
 interface RideFigures {
   first: number;
   last: number;
+  /** Over the whole ride, the tasks between the positions included. */
+  average: number;
   heapBefore: number;
   heapAfter: number;
-  seconds: number;
   /** The progress line at the end, for a challenge ride. */
   progress: string | null;
 }
 
-/** One ride of the route on a fresh page: started, heading up, fed position by position. */
-async function rideOnce(kit: BenchBrowser, ride: RidePosition[], challenge: ChallengeRecord | null): Promise<RideFigures> {
-  const context = await kit.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
-  try {
-    await context.addInitScript(fakeLocation(ride, challenge));
-    const page = await context.newPage();
-    await page.goto(kit.server.url + "/");
-    await page.locator(".leaflet-container").waitFor();
-    if (challenge) await page.getByText(`Kihívás: ${challenge.title}`).waitFor();
-    await page.getByTitle("Váltás menetirány felül módra").click();
-    await page.getByRole("button", { name: "Túrarögzítés indítása" }).click();
-    await page.waitForFunction(() => window.__benchWatches() > 0);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
-    await cdp.send("HeapProfiler.enable");
-
-    const started = performance.now();
-    const heapBefore = await heapAfterGc(cdp);
-    const first = await measuredWindow(page, cdp, WINDOW);
-    for (let fed = WINDOW; fed < POSITIONS - WINDOW; fed += FEED_CHUNK) {
-      await page.evaluate((n) => window.__benchFeed(n), Math.min(FEED_CHUNK, POSITIONS - WINDOW - fed));
+/** The rides side by side, position by position as a phone gets them. */
+async function rideTogether(sessions: RideSession[]): Promise<RideFigures[]> {
+  const heapBefore: number[] = [];
+  const taskTimeBefore: number[] = [];
+  for (const session of sessions) {
+    heapBefore.push(await heapAfterGc(session.cdp));
+    taskTimeBefore.push(await metric(session.cdp, "TaskDuration"));
+  }
+  const first = await measuredWindow(sessions);
+  for (let fed = WINDOW; fed < POSITIONS - WINDOW; fed += FEED_CHUNK) {
+    for (const session of sessions) {
+      await session.page.evaluate((n) => window.__benchFeed(n), Math.min(FEED_CHUNK, POSITIONS - WINDOW - fed));
     }
-    const last = await measuredWindow(page, cdp, WINDOW);
+  }
+  const last = await measuredWindow(sessions);
+  const figures: RideFigures[] = [];
+  for (const [i, session] of sessions.entries()) {
+    const { page, cdp, challenge } = session;
+    const average = (((await metric(cdp, "TaskDuration")) - taskTimeBefore[i]) * 1000) / POSITIONS;
     const heapAfter = await heapAfterGc(cdp);
-    const seconds = (performance.now() - started) / 1000;
-
     const pointsLine = (await page.locator(".tracker-status__points").textContent()) ?? "";
     const recorded = Number(/(\d[\d\s\u00a0]*)/.exec(pointsLine)?.[1].replace(/\D/g, ""));
     if (recorded !== POSITIONS) throw new Error(`the screen shows ${recorded} points ("${pointsLine}"), expected ${POSITIONS}`);
@@ -218,10 +254,9 @@ async function rideOnce(kit: BenchBrowser, ride: RidePosition[], challenge: Chal
     if (challenge && !/^Lefedettség: (9\d|100)% · Hátra: \d+\.\d km$/.test(progress ?? "")) {
       throw new Error(`the progress line reads "${progress}" at the end of a ride along the whole reference`);
     }
-    return { first, last, heapBefore, heapAfter, seconds, progress };
-  } finally {
-    await context.close();
+    figures.push({ first: first[i], last: last[i], average, heapBefore: heapBefore[i], heapAfter, progress });
   }
+  return figures;
 }
 
 const FIRST_TO_LAST_GOAL = 1.5;
@@ -233,8 +268,11 @@ async function main() {
   try {
     const ride = windingRide(POSITIONS);
     const challenge = challengeAlong(ride, CHALLENGE_POINTS);
-    const plain = await rideOnce(kit, ride, null);
-    const attempt = await rideOnce(kit, ride, challenge);
+    const sessions = [await openRide(kit, ride, null), await openRide(kit, ride, challenge)];
+    const started = performance.now();
+    const [plain, attempt] = await rideTogether(sessions);
+    const seconds = (performance.now() - started) / 1000;
+    for (const session of sessions) await session.close();
 
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
     const missed: string[] = [];
@@ -245,11 +283,12 @@ async function main() {
       console.log(`    main-thread time per position, first ${WINDOW}: ${figures.first.toFixed(2)} ms`);
       console.log(`    main-thread time per position, last ${WINDOW}:  ${figures.last.toFixed(2)} ms`);
       console.log(`    last / first: ${growth.toFixed(2)} (goal: at most ${FIRST_TO_LAST_GOAL})`);
+      console.log(`    main-thread time per position over the whole ride: ${figures.average.toFixed(2)} ms`);
       console.log(`    JS heap after GC: ${mb(figures.heapBefore)} at the start, ${mb(figures.heapAfter)} after ${POSITIONS} positions`);
-      console.log(`    whole ride: ${figures.seconds.toFixed(1)} s`);
       if (figures.progress !== null) console.log(`    progress line at the end: ${figures.progress}`);
       if (growth > FIRST_TO_LAST_GOAL) missed.push(`${name}: the time per position grows with the ride`);
     }
+    console.log(`  both rides: ${seconds.toFixed(1)} s`);
     const withChallenge = attempt.last / plain.last;
     const withChallengeFirst = attempt.first / plain.first;
     console.log(`  challenge / plain: ${withChallengeFirst.toFixed(2)} over the first ${WINDOW}, ${withChallenge.toFixed(2)} over the last ${WINDOW} (goal: at most ${CHALLENGE_GOAL})`);

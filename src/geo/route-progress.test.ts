@@ -110,6 +110,13 @@ describe("live coverage along a reference", () => {
     coverage.add(reference[0].lat, reference[0].lng);
     expect(coverage.pieceRevision(0)).toBe(coverage.revision);
     expect(coverage.pieceRevision(index.pieces - 1)).toBe(0);
+    const first = coverage.revision;
+    const end = reference.at(-1)!;
+    coverage.add(end.lat, end.lng);
+    coverage.add(end.lat, end.lng + 5 * lngPerMetre);
+    expect(coverage.piecesChangedSince(0).sort((a, b) => a - b)).toEqual([0, index.pieces - 1]);
+    expect(coverage.piecesChangedSince(first)).toEqual([index.pieces - 1]);
+    expect(coverage.piecesChangedSince(coverage.revision)).toEqual([]);
   });
 
   it("refuses a reference beyond the estimate's budget with its message", () => {

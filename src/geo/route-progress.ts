@@ -16,7 +16,6 @@ import {
   chordForSurfaceDistance,
   interpolateOnSphere,
   prepareSegments,
-  squaredChordDistance,
   toCartesian,
   toLatLng,
   type CoverageSegment,
@@ -63,8 +62,12 @@ export interface RouteCoverage {
   readonly revision: number;
   /** Number of drawn pieces of the covered route. */
   readonly pieces: number;
+  /** Number of reference samples covered so far. */
+  readonly coveredSamples: number;
   /** The revision at which the piece last changed; 0 while nothing of it is covered. */
   pieceRevision(piece: number): number;
+  /** The pieces changed after the given revision, each once; costs only the changes since. */
+  piecesChangedSince(revision: number): number[];
   /** The covered stretches of one piece as [lat, lng] lines. */
   coveredLines(piece: number): Array<Array<[number, number]>>;
 }
@@ -80,8 +83,45 @@ export interface ReferenceIndex {
   nearest(lat: number, lng: number): NearestRoutePoint | null;
 }
 
-function cellKey(i: number, j: number, k: number): string {
-  return `${i},${j},${k}`;
+/**
+ * Grid cells by their three indices. The indices can exceed the 32-bit range for tiny
+ * tolerances, so a number hash only picks a bucket and each cell keeps its exact indices.
+ */
+class CellTable {
+  private readonly buckets = new Map<number, number[]>();
+  private readonly coordinates: number[] = [];
+
+  private static hash(i: number, j: number, k: number): number {
+    return (Math.imul(i | 0, 73856093) ^ Math.imul(j | 0, 19349663) ^ Math.imul(k | 0, 83492791)) | 0;
+  }
+
+  get size(): number {
+    return this.coordinates.length / 3;
+  }
+
+  /** The cell's number, or -1 when it holds nothing. */
+  find(i: number, j: number, k: number): number {
+    const bucket = this.buckets.get(CellTable.hash(i, j, k));
+    if (bucket === undefined) return -1;
+    const c = this.coordinates;
+    for (const cell of bucket) {
+      if (c[3 * cell] === i && c[3 * cell + 1] === j && c[3 * cell + 2] === k) return cell;
+    }
+    return -1;
+  }
+
+  /** The cell's number, made on first use. */
+  add(i: number, j: number, k: number): number {
+    const found = this.find(i, j, k);
+    if (found >= 0) return found;
+    const cell = this.size;
+    this.coordinates.push(i, j, k);
+    const h = CellTable.hash(i, j, k);
+    const bucket = this.buckets.get(h);
+    if (bucket) bucket.push(cell);
+    else this.buckets.set(h, [cell]);
+    return cell;
+  }
 }
 
 /**
@@ -113,26 +153,22 @@ export function createReferenceIndex(reference: readonly RoutePoint[], tolerance
   // The samples by grid cell of the chord tolerance, as one list cut into cell ranges.
   const c = chordForSurfaceDistance(toleranceMeters);
   const threshold = c * c;
-  const byCell = new Map<string, number[]>();
+  const cells = new CellTable();
+  const members: number[][] = [];
   for (let s = 0; s < sampleCount; s++) {
-    const key = cellKey(Math.floor(xs[s] / c), Math.floor(ys[s] / c), Math.floor(zs[s] / c));
-    let list = byCell.get(key);
-    if (!list) byCell.set(key, (list = []));
-    list.push(s);
+    const cell = cells.add(Math.floor(xs[s] / c), Math.floor(ys[s] / c), Math.floor(zs[s] / c));
+    (members[cell] ??= []).push(s);
   }
-  const cellIndex = new Map<string, number>();
-  const cellStart = new Int32Array(byCell.size);
-  const cellSize = new Int32Array(byCell.size);
+  const cellStart = new Int32Array(cells.size);
+  const cellSize = new Int32Array(cells.size);
   const cellItems = new Int32Array(sampleCount);
   let at = 0;
-  for (const [key, list] of byCell) {
-    const cell = cellIndex.size;
-    cellIndex.set(key, cell);
+  members.forEach((list, cell) => {
     cellStart[cell] = at;
     cellSize[cell] = list.length;
     cellItems.set(list, at);
     at += list.length;
-  }
+  });
 
   const legs = createLegGrid(reference);
   const pieces = Math.ceil(sampleCount / coveredPieceSamples);
@@ -162,6 +198,9 @@ export function createReferenceIndex(reference: readonly RoutePoint[], tolerance
     let missed = sumMissed(missedOfLeg);
     let revision = 0;
     const pieceRevisions = new Int32Array(pieces);
+    // Which piece changed at which revision, in order, for drawing only what changed.
+    const changedPieces: number[] = [];
+    const changedAt: number[] = [];
 
     function markCovered(s: number) {
       covered[s] = 1;
@@ -171,7 +210,12 @@ export function createReferenceIndex(reference: readonly RoutePoint[], tolerance
       const before = (missedOfLeg[leg] * segment.length) / segment.samples;
       missedOfLeg[leg]--;
       missed += (missedOfLeg[leg] * segment.length) / segment.samples - before;
-      pieceRevisions[Math.floor(s / coveredPieceSamples)] = revision;
+      const piece = Math.floor(s / coveredPieceSamples);
+      if (pieceRevisions[piece] !== revision) {
+        pieceRevisions[piece] = revision;
+        changedPieces.push(piece);
+        changedAt.push(revision);
+      }
     }
 
     return {
@@ -181,17 +225,22 @@ export function createReferenceIndex(reference: readonly RoutePoint[], tolerance
         const i = Math.floor(p.x / c);
         const j = Math.floor(p.y / c);
         const k = Math.floor(p.z / c);
+        const { x, y, z } = p;
         let changed = false;
         for (let di = -1; di <= 1; di++) {
           for (let dj = -1; dj <= 1; dj++) {
             for (let dk = -1; dk <= 1; dk++) {
-              const cell = cellIndex.get(cellKey(i + di, j + dj, k + dk));
-              if (cell === undefined) continue;
+              const cell = cells.find(i + di, j + dj, k + dk);
+              if (cell < 0) continue;
               const start = cellStart[cell];
               let size = live[cell];
               for (let m = 0; m < size; ) {
                 const s = items[start + m];
-                if (squaredChordDistance({ x: xs[s], y: ys[s], z: zs[s] }, p) <= threshold) {
+                // squaredChordDistance(sample, point), written out term by term in its order.
+                const dx = xs[s] - x;
+                const dy = ys[s] - y;
+                const dz = zs[s] - z;
+                if (dx * dx + dy * dy + dz * dz <= threshold) {
                   if (!changed) revision++;
                   changed = true;
                   markCovered(s);
@@ -216,7 +265,15 @@ export function createReferenceIndex(reference: readonly RoutePoint[], tolerance
         return revision;
       },
       pieces,
+      get coveredSamples() {
+        return sampleCount - missedSamples;
+      },
       pieceRevision: (piece) => pieceRevisions[piece] ?? 0,
+      piecesChangedSince(since) {
+        const found = new Set<number>();
+        for (let n = changedAt.length - 1; n >= 0 && changedAt[n] > since; n--) found.add(changedPieces[n]);
+        return [...found];
+      },
       coveredLines(piece) {
         const from = piece * coveredPieceSamples;
         const to = Math.min(sampleCount, from + coveredPieceSamples);
@@ -276,9 +333,11 @@ function createLegGrid(reference: readonly RoutePoint[]) {
     py[n] = (p.lat - lat0) * metresPerDegreeLat;
   });
   const legCount = Math.max(0, count - 1);
-  const cells = new Map<string, number[]>();
-  const cellOf = (x: number, y: number) => `${Math.floor(x / legCellMeters)},${Math.floor(y / legCellMeters)}`;
-  const list = (key: string, leg: number) => {
+  const cells = new Map<number, number[]>();
+  // Exact as a number: the flat coordinates stay within ±2^20 cells of the first point.
+  const cellKey = (ci: number, cj: number) => (ci + 2 ** 20) * 2 ** 21 + (cj + 2 ** 20);
+  const cellOf = (x: number, y: number) => cellKey(Math.floor(x / legCellMeters), Math.floor(y / legCellMeters));
+  const list = (key: number, leg: number) => {
     let legs = cells.get(key);
     if (!legs) cells.set(key, (legs = []));
     if (legs[legs.length - 1] !== leg) legs.push(leg);
@@ -334,7 +393,8 @@ function createLegGrid(reference: readonly RoutePoint[]) {
           // Ring r: the whole rows at ±r, and the two end cells of the rows between.
           const rowStep = Math.abs(di) === r ? 1 : 2 * r;
           for (let dj = -r; dj <= r; dj += rowStep) {
-            for (const leg of cells.get(`${ci + di},${cj + dj}`) ?? []) consider(leg);
+            const legs = cells.get(cellKey(ci + di, cj + dj));
+            if (legs) for (const leg of legs) consider(leg);
           }
         }
         // Legs not met yet have every listed cell beyond ring r, so they lie farther than this.

@@ -3,6 +3,7 @@ import { isValidCoordinate, type RoutePoint } from "../geo/points";
 import type { Haptics } from "../platform/haptics";
 import type { LocalNotifier } from "../platform/notifications";
 import type { ChallengeRecord } from "../cloud/challenge-record";
+import { distanceMeters } from "../geo/distance";
 import type { PositionFix, RideState } from "./types";
 import type { TrackPoint } from "../geo/points";
 
@@ -23,6 +24,8 @@ const VIBRATE_FAILED_LOG = "A rezgés nem indítható:";
 export const DEPARTURE_MARGIN_METERS = 25;
 /** Off the route this long by the fixes' own timestamps, the rider has left it. */
 export const DEPARTURE_AFTER_MS = 10_000;
+/** Newly covered samples (2 m each) worth drawing at once while the rider goes on covering more. */
+const DRAW_AFTER_SAMPLES = 25;
 /** At most one notification per this long. */
 export const NOTIFICATION_INTERVAL_MS = 60_000;
 export const DEPARTURE_VIBRATION_MS = 300;
@@ -62,7 +65,11 @@ export interface GuidanceSnapshot {
   readonly goalReached: number | null;
   /** The covered parts of the reference, for the map; none without progress. */
   readonly coverage: RouteCoverage | null;
-  /** Raised with every change of the covered parts. */
+  /**
+   * The coverage's revision to draw: raised once enough of the route has been newly covered,
+   * when a fix covers nothing new, and when the recording ends, so the drawing lags the ride by
+   * a few metres at most and never stays behind.
+   */
   readonly coverageRevision: number;
 }
 
@@ -131,6 +138,14 @@ interface FollowedRide {
   goalAnnounced: boolean;
   /** The goal was reached while this ride was followed live: its notice shows while recording. */
   goalShown: boolean;
+  /** The coverage as last handed to the map: its revision and covered samples then. */
+  drawnRevision: number;
+  drawnSamples: number;
+  /** Covered samples at the update before. */
+  seenSamples: number;
+  /** The fix of the last distance to the route, and the most the distance can be since. */
+  nearFix: PositionFix | null;
+  nearBound: number;
 }
 
 export function createRideGuidance(recorder: RideSource, ports: RideGuidancePorts): RideGuidance {
@@ -209,6 +224,11 @@ export function createRideGuidance(recorder: RideSource, ports: RideGuidancePort
       departed: earlier?.departed ?? false,
       goalAnnounced: false,
       goalShown: earlier?.goalShown ?? false,
+      drawnRevision: 0,
+      drawnSamples: 0,
+      seenSamples: 0,
+      nearFix: null,
+      nearBound: 0,
     };
     addRoute(rebuilt, state);
     // A ride that comes back already past the goal was told so when it got there.
@@ -231,9 +251,23 @@ export function createRideGuidance(recorder: RideSource, ports: RideGuidancePort
   }
 
   function onFix(followed: FollowedRide, fix: PositionFix): void {
+    const tolerance = followed.terms.toleranceMeters;
+    const previous = followed.nearFix;
+    if (previous && !followed.departed) {
+      // The distance to the route grows at most by the distance moved: a rider surely within the
+      // tolerance is on the route without a search.
+      followed.nearBound += distanceMeters(previous, fix);
+      followed.nearFix = fix;
+      if (followed.nearBound <= tolerance) {
+        followed.offSince = null;
+        departure = null;
+        return;
+      }
+    }
     const nearest = followed.index.nearest(fix.latitude, fix.longitude);
     if (!nearest) return;
-    const tolerance = followed.terms.toleranceMeters;
+    followed.nearFix = fix;
+    followed.nearBound = nearest.meters;
     if (nearest.meters > tolerance + DEPARTURE_MARGIN_METERS) {
       followed.offSince ??= fix.timestamp;
       if (!followed.departed && fix.timestamp - followed.offSince >= DEPARTURE_AFTER_MS) {
@@ -269,6 +303,7 @@ export function createRideGuidance(recorder: RideSource, ports: RideGuidancePort
       publish(EMPTY);
       return;
     }
+    const newFix = state.active && state.lastFix !== null && state.lastFix !== followed.lastFix;
     if (state.active && state.lastFix && state.lastFix !== followed.lastFix) {
       followed.lastFix = state.lastFix;
       onFix(followed, state.lastFix);
@@ -278,8 +313,9 @@ export function createRideGuidance(recorder: RideSource, ports: RideGuidancePort
       followed.offSince = null;
       followed.departed = false;
     }
-    const percent = percentOf(followed, state);
+    // While recording, the running sums; once stopped, the estimate's own leg-by-leg sum.
     const figures = state.active ? followed.coverage.figures() : followed.coverage.exactFigures();
+    const percent = Math.floor(figures.rawPercentage);
     const required = followed.terms.requiredPercentage;
     if (state.active && !followed.goalAnnounced && percent >= required) {
       followed.goalAnnounced = true;
@@ -287,12 +323,25 @@ export function createRideGuidance(recorder: RideSource, ports: RideGuidancePort
       goalAnnouncedFor.add(goalKey(followed));
     }
     const goalReached = state.active && followed.goalShown ? required : null;
+    const coverage = followed.coverage;
+    const undrawn = coverage.coveredSamples - followed.drawnSamples;
+    // Every newly covered bit is redrawn in a batch: while the rider keeps covering more, once a
+    // few metres have gathered; otherwise at once.
+    if (
+      coverage.revision !== followed.drawnRevision &&
+      (!state.active || undrawn >= DRAW_AFTER_SAMPLES || !newFix || coverage.coveredSamples === followed.seenSamples)
+    ) {
+      followed.drawnRevision = coverage.revision;
+      followed.drawnSamples = coverage.coveredSamples;
+    }
+    followed.seenSamples = coverage.coveredSamples;
     const progress: GuidanceProgress = { percent, remainingKm: figures.remainingMeters / 1000, requiredPercentage: required };
     const previous = snapshot;
+    // The same as shown (whole percent, tenth of a kilometre): no news for the screen.
     const sameProgress =
       previous.progress !== null &&
       previous.progress.percent === progress.percent &&
-      previous.progress.remainingKm === progress.remainingKm &&
+      previous.progress.remainingKm.toFixed(1) === progress.remainingKm.toFixed(1) &&
       previous.progress.requiredPercentage === progress.requiredPercentage;
     const sameDeparture =
       previous.departure === departure ||
@@ -306,7 +355,7 @@ export function createRideGuidance(recorder: RideSource, ports: RideGuidancePort
       sameDeparture &&
       previous.goalReached === goalReached &&
       previous.coverage === followed.coverage &&
-      previous.coverageRevision === followed.coverage.revision
+      previous.coverageRevision === followed.drawnRevision
     ) {
       return;
     }
@@ -316,7 +365,7 @@ export function createRideGuidance(recorder: RideSource, ports: RideGuidancePort
         departure: sameDeparture ? previous.departure : departure,
         goalReached,
         coverage: followed.coverage,
-        coverageRevision: followed.coverage.revision,
+        coverageRevision: followed.drawnRevision,
       }),
     );
   }

@@ -1,8 +1,9 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import L from "leaflet";
 import { useMap } from "react-leaflet";
 import type { GuidanceDeparture } from "../recording/ride-guidance";
 import type { RouteCoverage } from "../geo/route-progress";
+import { lazyLineRenderer } from "./lazy-renderer";
 import { steadyPolyline } from "./steady-polyline";
 
 export const referenceStyle = { color: "#6366f1", weight: 6, opacity: 0.65 };
@@ -26,6 +27,26 @@ export interface ChallengeRouteLayerProps {
   departure: GuidanceDeparture | null;
 }
 
+/** The challenge's lines lie in a pane of their own, under the recorded line and turning with the map. */
+const CHALLENGE_PANE = "tekerixChallengePane";
+
+/**
+ * The renderer of the challenge's lines, in their own pane: a layer of the page of its own, so
+ * that the recorded line, which changes at every fix, does not make the browser paint the
+ * reference and its covered parts again each time.
+ */
+function challengeRenderer(map: L.Map): L.SVG {
+  if (!map.getPane(CHALLENGE_PANE)) {
+    const overlays = map.getPane("overlayPane");
+    const pane = map.createPane(CHALLENGE_PANE, overlays?.parentElement ?? undefined);
+    // Just under the other lines, in the page's order as on the screen.
+    pane.style.zIndex = "399";
+    pane.style.willChange = "transform";
+    if (overlays) overlays.before(pane);
+  }
+  return lazyLineRenderer({ pane: CHALLENGE_PANE });
+}
+
 /** Cuts a line into pieces that share their end points, so the drawn line has no gaps. */
 function pieces(line: ReadonlyArray<readonly [number, number]>, size: number): Array<Array<[number, number]>> {
   const cut: Array<Array<[number, number]>> = [];
@@ -38,11 +59,12 @@ function pieces(line: ReadonlyArray<readonly [number, number]>, size: number): A
 /**
  * The challenge's reference route, its covered parts over it and, while the rider is off the
  * route, the way back to it. Covered parts are redrawn piece by piece as they change; the
- * recorded line stays above all of them.
+ * recorded line and the way back stay above all of them.
  */
 export function ChallengeRouteLayer(props: ChallengeRouteLayerProps) {
   const { reference, coverage, coverageRevision, departure } = props;
   const map = useMap();
+  const renderer = useMemo(() => challengeRenderer(map), [map]);
   const referencePieces = useRef<L.Polyline[]>([]);
   const covered = useRef<{ coverage: RouteCoverage | null; drawnAt: number; lines: Map<number, L.Polyline> }>({
     coverage: null,
@@ -53,14 +75,16 @@ export function ChallengeRouteLayer(props: ChallengeRouteLayerProps) {
 
   useEffect(() => {
     if (reference.length < 2) return;
-    const drawn = pieces(reference, REFERENCE_PIECE_POINTS).map((piece) => steadyPolyline(piece, referenceStyle).addTo(map));
+    const drawn = pieces(reference, REFERENCE_PIECE_POINTS).map((piece) =>
+      steadyPolyline(piece, { ...referenceStyle, pane: CHALLENGE_PANE, renderer }).addTo(map),
+    );
     for (const piece of drawn) piece.bringToBack();
     referencePieces.current = drawn;
     return () => {
       for (const piece of drawn) piece.remove();
       referencePieces.current = [];
     };
-  }, [map, reference]);
+  }, [map, renderer, reference]);
 
   useEffect(() => {
     const state = covered.current;
@@ -72,21 +96,20 @@ export function ChallengeRouteLayer(props: ChallengeRouteLayerProps) {
     }
     if (!coverage || reference.length < 2 || coverageRevision === state.drawnAt) return;
     let added = false;
-    for (let piece = 0; piece < coverage.pieces; piece++) {
-      if (coverage.pieceRevision(piece) <= state.drawnAt) continue;
+    for (const piece of coverage.piecesChangedSince(state.drawnAt)) {
       const lines = coverage.coveredLines(piece);
       const drawn = state.lines.get(piece);
       if (drawn) {
         drawn.setLatLngs(lines);
       } else {
-        state.lines.set(piece, steadyPolyline(lines, coveredStyle).addTo(map).bringToBack());
+        state.lines.set(piece, steadyPolyline(lines, { ...coveredStyle, pane: CHALLENGE_PANE, renderer }).addTo(map).bringToBack());
         added = true;
       }
     }
     // A new piece went to the bottom: the reference goes below it again.
     if (added) for (const piece of referencePieces.current) piece.bringToBack();
     state.drawnAt = coverageRevision;
-  }, [map, reference, coverage, coverageRevision]);
+  }, [map, renderer, reference, coverage, coverageRevision]);
 
   useEffect(
     () => () => {

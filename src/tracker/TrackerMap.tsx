@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import L, { type LatLngExpression } from "leaflet";
 import { MapContainer, Marker, Popup, useMap } from "react-leaflet";
 import "leaflet/dist/leaflet.css";
@@ -7,6 +7,7 @@ import { MapSizeRefresh } from "../ui/MapSizeRefresh";
 import { bikeIcon } from "./map-setup";
 import { TrackerMapController } from "./TrackerMapController";
 import { steadyPolyline } from "./steady-polyline";
+import { lazyLineRenderer } from "./lazy-renderer";
 import { ChallengeRouteLayer } from "./ChallengeRouteLayer";
 import type { GuidanceSnapshot } from "../recording/ride-guidance";
 import type { TrackPoint } from "../geo/points";
@@ -114,6 +115,7 @@ export function TrackerMap(props: TrackerMapProps) {
   // shown challenge changes.
   const referenceLine = reference as unknown as LatLngExpression[];
   const showReference = referenceLine.length > 1;
+  const [lineRenderer] = useState(lazyLineRenderer);
 
   return (
     <MapContainer
@@ -128,6 +130,7 @@ export function TrackerMap(props: TrackerMapProps) {
       touchRotate={false}
       shiftKeyRotate={false}
       compassBearing={false}
+      renderer={lineRenderer}
     >
       <MapTiles />
       {/* The panel above grows and shrinks during a ride; the map measures its box again. */}

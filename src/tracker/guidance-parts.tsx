@@ -10,9 +10,8 @@ export function ChallengeProgress(props: { guidance: GuidanceSnapshot }) {
   if (!progress) return null;
   return (
     <div className="tracker-guidance">
-      <p className="tracker-progress" role="status">
-        {texts.progressLine(progress.percent, progress.remainingKm)}
-      </p>
+      {/* Not a live region: it changes every few fixes, and the goal notice is what must be heard. */}
+      <p className="tracker-progress">{texts.progressLine(progress.percent, progress.remainingKm)}</p>
       {goalReached !== null && (
         <p className="tracker-goal" role="status">
           {texts.goalReachedNotice(goalReached)}
