@@ -70,7 +70,8 @@ describe("guidance while a challenge is ridden", () => {
     await card.getByRole("button", { name: "Indítás" }).click();
     await rider.getByRole("button", { name: "Túrarögzítés indítása" }).click();
     await rider.getByRole("status").filter({ hasText: "Webes rögzítés" }).waitFor();
-    await progress(rider).getByText("Lefedettség: 0% · Hátra: 0.6 km").waitFor();
+    // The first position, at the start, covers the first metres.
+    await progress(rider).getByText(/^Lefedettség: \d% · Hátra: 0\.6 km$/).waitFor();
 
     // Half of the route.
     for (let north = 0; north <= 300; north += 15) await at(context, north);

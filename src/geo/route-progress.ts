@@ -70,6 +70,10 @@ export interface RouteCoverage {
   piecesChangedSince(revision: number): number[];
   /** The covered stretches of one piece as [lat, lng] lines. */
   coveredLines(piece: number): Array<Array<[number, number]>>;
+  /** The samples covered after the first `count` ones, in the order they were covered. */
+  coveredSince(count: number): number[];
+  /** The stretches of the given covered samples as [lat, lng] lines. */
+  linesOfSamples(samples: readonly number[]): Array<Array<[number, number]>>;
 }
 
 /** A challenge's reference route, indexed once; each ride gets its own `RouteCoverage`. */
@@ -188,6 +192,36 @@ export function createReferenceIndex(reference: readonly RoutePoint[], tolerance
     return { rawPercentage: raw, referenceMeters: referenceLength, coveredMeters: covered, remainingMeters: referenceLength - covered };
   }
 
+  /** Where sample s's sub-arc starts (side 0) or ends (side 1), [lat, lng]. */
+  function edge(s: number, side: 0 | 1): [number, number] {
+    const leg = legOf[s];
+    const segment = segments[leg];
+    const fraction = (s - firstSample[leg] + side) / segment.samples;
+    if (fraction <= 0) return toLatLng(segment.start);
+    if (fraction >= 1) return toLatLng(segment.end);
+    return toLatLng(interpolateOnSphere(segment.start, segment.end, segment.angle, fraction));
+  }
+
+  /**
+   * Lines over runs of consecutive samples (given in ascending order): each from the start of
+   * its first sub-arc to the end of its last, bending at each reference point it passes.
+   */
+  function linesOfSorted(samples: readonly number[]): Array<Array<[number, number]>> {
+    const lines: Array<Array<[number, number]>> = [];
+    let line: Array<[number, number]> | null = null;
+    for (let n = 0; n < samples.length; n++) {
+      const s = samples[n];
+      if (!line || samples[n - 1] !== s - 1) {
+        if (line) lines.push(line);
+        line = [edge(s, 0)];
+      }
+      const lastOfLeg = s === firstSample[legOf[s]] + segments[legOf[s]].samples - 1;
+      if (lastOfLeg || samples[n + 1] !== s + 1) line.push(edge(s, 1));
+    }
+    if (line) lines.push(line);
+    return lines;
+  }
+
   function newCoverage(): RouteCoverage {
     const live = cellSize.slice();
     const items = cellItems.slice();
@@ -195,6 +229,7 @@ export function createReferenceIndex(reference: readonly RoutePoint[], tolerance
     const missedOfLeg = new Int32Array(segments.length);
     segments.forEach((segment, leg) => (missedOfLeg[leg] = segment.samples));
     let missedSamples = sampleCount;
+    const coveringOrder = new Int32Array(sampleCount);
     let missed = sumMissed(missedOfLeg);
     let revision = 0;
     const pieceRevisions = new Int32Array(pieces);
@@ -204,6 +239,7 @@ export function createReferenceIndex(reference: readonly RoutePoint[], tolerance
 
     function markCovered(s: number) {
       covered[s] = 1;
+      coveringOrder[sampleCount - missedSamples] = s;
       missedSamples--;
       const leg = legOf[s];
       const segment: CoverageSegment = segments[leg];
@@ -277,30 +313,12 @@ export function createReferenceIndex(reference: readonly RoutePoint[], tolerance
       coveredLines(piece) {
         const from = piece * coveredPieceSamples;
         const to = Math.min(sampleCount, from + coveredPieceSamples);
-        const lines: Array<Array<[number, number]>> = [];
-        let line: Array<[number, number]> | null = null;
-        const edge = (s: number, side: 0 | 1): [number, number] => {
-          const leg = legOf[s];
-          const segment = segments[leg];
-          const fraction = (s - firstSample[leg] + side) / segment.samples;
-          if (fraction <= 0) return toLatLng(segment.start);
-          if (fraction >= 1) return toLatLng(segment.end);
-          return toLatLng(interpolateOnSphere(segment.start, segment.end, segment.angle, fraction));
-        };
-        for (let s = from; s < to; s++) {
-          if (!covered[s]) {
-            if (line) lines.push(line);
-            line = null;
-            continue;
-          }
-          if (!line) line = [edge(s, 0)];
-          const lastOfLeg = s === firstSample[legOf[s]] + segments[legOf[s]].samples - 1;
-          // The line bends at each reference point it passes and ends where the covered run ends.
-          if (lastOfLeg || s === to - 1 || !covered[s + 1]) line.push(edge(s, 1));
-        }
-        if (line) lines.push(line);
-        return lines;
+        const samples: number[] = [];
+        for (let n = from; n < to; n++) if (covered[n]) samples.push(n);
+        return linesOfSorted(samples);
       },
+      coveredSince: (count) => Array.from(coveringOrder.subarray(count, sampleCount - missedSamples)),
+      linesOfSamples: (samples) => linesOfSorted([...samples].sort((a, b) => a - b)),
     };
   }
 

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef } from "react";
 import L from "leaflet";
 import { useMap } from "react-leaflet";
 import type { GuidanceDeparture } from "../recording/ride-guidance";
-import type { RouteCoverage } from "../geo/route-progress";
+import { coveredPieceSamples, type RouteCoverage } from "../geo/route-progress";
 import { lazyLineRenderer } from "./lazy-renderer";
 import { steadyPolyline } from "./steady-polyline";
 
@@ -47,6 +47,36 @@ function challengeRenderer(map: L.Map): L.SVG {
   return lazyLineRenderer({ pane: CHALLENGE_PANE });
 }
 
+/**
+ * The covered parts as drawn: whole pieces of the reference's samples, and over them the short
+ * lines of what was covered since those pieces were last drawn. A new bit of coverage is one short
+ * line, so the browser paints only a few metres; every few bits the pieces under them are drawn
+ * anew and the short lines go.
+ */
+interface CoveredDrawing {
+  coverage: RouteCoverage | null;
+  drawnAt: number;
+  /** Covered samples drawn so far. */
+  drawnSamples: number;
+  pieces: Map<number, L.Polyline>;
+  fresh: L.Polyline[];
+  /** Pieces with covered samples drawn only as short lines. */
+  stale: Set<number>;
+}
+
+/** Short lines of new coverage kept before the pieces under them are drawn again. */
+const FRESH_LINES = 12;
+
+function emptyDrawing(): CoveredDrawing {
+  return { coverage: null, drawnAt: 0, drawnSamples: 0, pieces: new Map(), fresh: [], stale: new Set() };
+}
+
+function clearDrawing(drawing: CoveredDrawing): void {
+  for (const line of drawing.pieces.values()) line.remove();
+  for (const line of drawing.fresh) line.remove();
+  Object.assign(drawing, emptyDrawing());
+}
+
 /** Cuts a line into pieces that share their end points, so the drawn line has no gaps. */
 function pieces(line: ReadonlyArray<readonly [number, number]>, size: number): Array<Array<[number, number]>> {
   const cut: Array<Array<[number, number]>> = [];
@@ -66,11 +96,7 @@ export function ChallengeRouteLayer(props: ChallengeRouteLayerProps) {
   const map = useMap();
   const renderer = useMemo(() => challengeRenderer(map), [map]);
   const referencePieces = useRef<L.Polyline[]>([]);
-  const covered = useRef<{ coverage: RouteCoverage | null; drawnAt: number; lines: Map<number, L.Polyline> }>({
-    coverage: null,
-    drawnAt: 0,
-    lines: new Map(),
-  });
+  const covered = useRef<CoveredDrawing>(emptyDrawing());
   const wayBack = useRef<L.Polyline | null>(null);
 
   useEffect(() => {
@@ -89,32 +115,43 @@ export function ChallengeRouteLayer(props: ChallengeRouteLayerProps) {
   useEffect(() => {
     const state = covered.current;
     if (state.coverage !== coverage) {
-      for (const line of state.lines.values()) line.remove();
-      state.lines.clear();
+      clearDrawing(state);
       state.coverage = coverage;
-      state.drawnAt = 0;
     }
     if (!coverage || reference.length < 2 || coverageRevision === state.drawnAt) return;
+    state.drawnAt = coverageRevision;
+    const fresh = coverage.coveredSince(state.drawnSamples);
+    state.drawnSamples += fresh.length;
+    if (fresh.length === 0) return;
+    for (const sample of fresh) state.stale.add(Math.floor(sample / coveredPieceSamples));
+    if (state.fresh.length < FRESH_LINES) {
+      // Only the newly covered bit is drawn: a short line over the pieces below it.
+      state.fresh.push(steadyPolyline(coverage.linesOfSamples(fresh), { ...coveredStyle, pane: CHALLENGE_PANE, renderer }).addTo(map));
+      return;
+    }
+    // Enough short lines: the pieces under them are drawn again and the short lines go.
     let added = false;
-    for (const piece of coverage.piecesChangedSince(state.drawnAt)) {
+    for (const piece of state.stale) {
       const lines = coverage.coveredLines(piece);
-      const drawn = state.lines.get(piece);
+      const drawn = state.pieces.get(piece);
       if (drawn) {
         drawn.setLatLngs(lines);
       } else {
-        state.lines.set(piece, steadyPolyline(lines, { ...coveredStyle, pane: CHALLENGE_PANE, renderer }).addTo(map).bringToBack());
+        state.pieces.set(piece, steadyPolyline(lines, { ...coveredStyle, pane: CHALLENGE_PANE, renderer }).addTo(map).bringToBack());
         added = true;
       }
     }
+    for (const line of state.fresh) line.remove();
+    state.fresh = [];
+    state.stale.clear();
     // A new piece went to the bottom: the reference goes below it again.
     if (added) for (const piece of referencePieces.current) piece.bringToBack();
-    state.drawnAt = coverageRevision;
   }, [map, renderer, reference, coverage, coverageRevision]);
 
   useEffect(
     () => () => {
-      for (const line of covered.current.lines.values()) line.remove();
-      covered.current = { coverage: null, drawnAt: 0, lines: new Map() };
+      clearDrawing(covered.current);
+      covered.current = emptyDrawing();
     },
     [map],
   );

@@ -72,16 +72,19 @@ describe("guidance while a challenge is ridden", () => {
     expect(progressLine()).toBe(`Lefedettség: ${Math.floor(estimate.rawPercentage)}% · Hátra: ${((estimate.referenceDistanceMeters - estimate.coveredDistanceMeters) / 1000).toFixed(1)} km`);
     expect(progressLine()).toBe("Lefedettség: 32% · Hátra: 0.7 km");
     // While the rider covers more, the map draws it a few metres at a time…
-    const drawnEnd = () => ((linesOf(coveredStyle)[0].getLatLngs() as L.LatLng[][])[0].at(-1)!.lat - 47.5) / perMetre;
+    const drawnNorth = () => linesOf(coveredStyle).flatMap((line) => (line.getLatLngs() as L.LatLng[][]).flat().map((p) => (p.lat - 47.5) / perMetre));
+    const drawnEnd = () => Math.max(...drawnNorth());
     expect(drawnEnd()).toBeGreaterThan(325 - 50);
     // …and all of it once a fix covers nothing new.
     ride(kit, 302);
     expect(drawnEnd()).toBeCloseTo(325, -1);
-    const covered = linesOf(coveredStyle);
-    expect(covered.length).toBeGreaterThan(0);
-    const ends = (covered[0].getLatLngs() as L.LatLng[][])[0];
-    expect(ends[0].lat).toBeCloseTo(47.5, 6);
-    expect((ends.at(-1)!.lat - 47.5) / perMetre).toBeCloseTo(325, -1);
+    expect(Math.min(...drawnNorth())).toBeCloseTo(0, 6);
+    // Drawn all along, without a gap: the covered lines' lengths add up to the covered 325 m.
+    const drawnLength = linesOf(coveredStyle)
+      .flatMap((line) => line.getLatLngs() as L.LatLng[][])
+      .reduce((sum, points) => sum + points.slice(1).reduce((length, p, n) => length + p.distanceTo(points[n]), 0), 0);
+    expect(drawnLength).toBeGreaterThan(315);
+    expect(drawnLength).toBeLessThan(335);
     expect(screen.queryByText(/^Elérted/)).toBeNull();
 
     for (let north = 310; north <= 400; north += 10) ride(kit, north);
