@@ -1,32 +1,118 @@
 // The tracker screen over a long ride, in Chromium, as a rider's phone runs it: the built app from
-// the real server, recording on the web position source, and 20 000 positions handed to the page's
-// position watch one task at a time (the event loop turns, React renders and the map draws between
-// them). Reported: main-thread time per position (every task of the page, from the browser's own
-// counters) over the first and the last 1 000 positions, and the JS heap.
+// the real server, recording on the web position source, the map following the rider heading up,
+// and 40 000 positions of a winding ride handed to the page's position watch one task at a time
+// (the event loop turns, React renders and the map draws and turns between them). The same ride
+// runs twice side by side, on two pages that take turns: as a plain ride and as an attempt at a
+// 5 000-point challenge that follows the ride. Reported: main-thread time per position (every task of the page, from the
+// browser's own counters) over the first and the last 1 000 positions, and the JS heap.
 //
 // The page's position source and clock are the only stand-ins: a watch fed from here, one position
-// a second of ride time, 10 m apart heading north; the page's clock moves one second per position
-// so that the recorder sees a ride at 36 km/h rather than a burst.
+// a second of ride time, 6–12 m apart, the bearing drifting and now and then turning hard, and no
+// device speed or heading on every fifth fix; the page's clock moves one second per position so
+// that the recorder sees a ride at about 32 km/h rather than a burst.
 import type { CDPSession, Page } from "playwright-core";
-import { builtApp, runBrowserBench, startBenchBrowser } from "./browser-kit.js";
+import type { ChallengeRecord } from "../src/cloud/challenge-record.js";
+import { builtApp, runBrowserBench, startBenchBrowser, type BenchBrowser } from "./browser-kit.js";
 
-const POSITIONS = 20_000;
+const POSITIONS = Number(process.env.TRACKER_BENCH_POSITIONS ?? 40_000);
 const WINDOW = 1_000;
+const WINDOW_RUNS = 10;
 const FEED_CHUNK = 2_000;
+const CHALLENGE_POINTS = 5_000;
 const START = { latitude: 47.4979, longitude: 19.0402 };
-const STEP_DEGREES = 10 / 111_195;
+const METRES_PER_DEGREE = (Math.PI * 6371000) / 180;
 
-const fakeLocation = `(() => {
+interface RidePosition {
+  latitude: number;
+  longitude: number;
+  /** Degrees; null on the fixes without device speed. */
+  heading: number | null;
+  /** m/s; null on the fixes without device speed. */
+  speed: number | null;
+}
+
+/** A small seeded generator, so that both runs and every run ride the same route. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/**
+ * A winding ride: the bearing drifts a little every second and now and then turns by 45–135°
+ * over a few seconds, each step 6–12 m.
+ */
+function windingRide(count: number): RidePosition[] {
+  const random = seeded(20270102);
+  const positions: RidePosition[] = [];
+  let latitude = START.latitude;
+  let longitude = START.longitude;
+  let bearing = 20;
+  let turnLeft = 0;
+  let turnStep = 0;
+  for (let n = 0; n < count; n++) {
+    if (turnLeft === 0 && random() < 0.01) {
+      turnLeft = 3 + Math.floor(random() * 5);
+      turnStep = ((45 + random() * 90) * (random() < 0.5 ? -1 : 1)) / turnLeft;
+    }
+    if (turnLeft > 0) {
+      bearing += turnStep;
+      turnLeft--;
+    } else {
+      bearing += (random() - 0.5) * 6;
+    }
+    bearing = ((bearing % 360) + 360) % 360;
+    const step = 6 + random() * 6;
+    const radians = (bearing * Math.PI) / 180;
+    latitude += (step * Math.cos(radians)) / METRES_PER_DEGREE;
+    longitude += (step * Math.sin(radians)) / (METRES_PER_DEGREE * Math.cos((latitude * Math.PI) / 180));
+    const withSpeed = n % 5 !== 4;
+    positions.push({ latitude, longitude, heading: withSpeed ? bearing : null, speed: withSpeed ? step : null });
+  }
+  return positions;
+}
+
+/** A challenge whose reference follows the ride, `points` points evenly along it. */
+function challengeAlong(ride: RidePosition[], points: number): ChallengeRecord {
+  const every = ride.length / points;
+  const referencePoints = Array.from({ length: points }, (_, n) => {
+    const p = ride[Math.min(ride.length - 1, Math.round(n * every))];
+    return { lat: p.latitude, lng: p.longitude };
+  });
+  return {
+    id: "bench-challenge",
+    title: "Kanyargós próba",
+    description: "",
+    startDate: "2027-01-01",
+    endDate: "2027-12-31",
+    totalDistanceKm: 0,
+    targetPercentage: 67,
+    toleranceMeters: 25,
+    referencePoints,
+  };
+}
+
+function fakeLocation(ride: RidePosition[], challenge: ChallengeRecord | null): string {
+  return `(() => {
+  const ride = ${JSON.stringify(ride.map((p) => [p.latitude, p.longitude, p.heading, p.speed]))};
+  const challenge = ${JSON.stringify(challenge)};
+  // The challenges screen hands a challenge over in the navigation state; the bench puts it there.
+  if (challenge) history.replaceState({ usr: { activeChallenge: challenge }, key: "bench", idx: 0 }, "");
   const realNow = Date.now.bind(Date);
   let ahead = 0;
   Date.now = () => realNow() + ahead;
   const watches = new Map();
   let nextId = 1;
   let fed = 0;
-  const position = () => ({
-    coords: { latitude: ${START.latitude} + fed * ${STEP_DEGREES}, longitude: ${START.longitude}, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: 0, speed: 10 },
-    timestamp: Date.now(),
-  });
+  const position = () => {
+    const [latitude, longitude, heading, speed] = fed === 0 ? [${START.latitude}, ${START.longitude}, null, null] : ride[fed - 1];
+    return {
+      coords: { latitude, longitude, accuracy: 5, altitude: null, altitudeAccuracy: null, heading, speed },
+      timestamp: Date.now(),
+    };
+  };
   Object.defineProperty(navigator, "geolocation", {
     configurable: true,
     value: {
@@ -54,6 +140,7 @@ const fakeLocation = `(() => {
     channel.port2.postMessage(0);
   });
 })();`;
+}
 
 declare global {
   interface Window {
@@ -78,57 +165,136 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return metric(cdp, "JSHeapUsedSize");
 }
 
-/** Main-thread milliseconds per position over the next `count` positions. */
-async function measuredWindow(page: Page, cdp: CDPSession, count: number): Promise<number> {
-  await settle(page);
-  const before = await metric(cdp, "TaskDuration");
-  await page.evaluate((n) => window.__benchFeed(n), count);
-  await settle(page);
-  const after = await metric(cdp, "TaskDuration");
+/** One ride on a page of its own, started heading up and waiting for its positions. */
+interface RideSession {
+  page: Page;
+  cdp: CDPSession;
+  challenge: ChallengeRecord | null;
+  close(): Promise<void>;
+}
+
+async function openRide(kit: BenchBrowser, ride: RidePosition[], challenge: ChallengeRecord | null): Promise<RideSession> {
+  const context = await kit.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  await context.addInitScript(fakeLocation(ride, challenge));
+  const page = await context.newPage();
+  await page.goto(kit.server.url + "/");
+  await page.locator(".leaflet-container").waitFor();
+  if (challenge) await page.getByText(`Kihívás: ${challenge.title}`).waitFor();
+  await page.getByTitle("Váltás menetirány felül módra").click();
+  await page.getByRole("button", { name: "Túrarögzítés indítása" }).click();
+  await page.waitForFunction(() => window.__benchWatches() > 0);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
+  await cdp.send("HeapProfiler.enable");
+  return { page, cdp, challenge, close: () => context.close() };
+}
+
+/** Main-thread milliseconds per position over the next `count` positions of one ride. */
+async function measuredRun(session: RideSession, count: number): Promise<number> {
+  await settle(session.page);
+  const before = await metric(session.cdp, "TaskDuration");
+  await session.page.evaluate((positions) => window.__benchFeed(positions), count);
+  await settle(session.page);
+  const after = await metric(session.cdp, "TaskDuration");
   return ((after - before) * 1000) / count;
 }
+
+/**
+ * Each ride's main-thread milliseconds per position over its next `WINDOW` positions, the rides
+ * taking turns a tenth at a time so that they meet the same load of the machine; each figure is
+ * the median of its ten runs, so that a burst of another process does not decide it.
+ */
+async function measuredWindow(sessions: RideSession[]): Promise<number[]> {
+  const runs = sessions.map((): number[] => []);
+  for (let n = 0; n < WINDOW_RUNS; n++) {
+    for (const [i, session] of sessions.entries()) runs[i].push(await measuredRun(session, WINDOW / WINDOW_RUNS));
+  }
+  return runs.map((times) => {
+    times.sort((a, b) => a - b);
+    return (times[WINDOW_RUNS / 2 - 1] + times[WINDOW_RUNS / 2]) / 2;
+  });
+}
+
+interface RideFigures {
+  first: number;
+  last: number;
+  /** Over the whole ride, the tasks between the positions included. */
+  average: number;
+  heapBefore: number;
+  heapAfter: number;
+  /** The progress line at the end, for a challenge ride. */
+  progress: string | null;
+}
+
+/** The rides side by side, position by position as a phone gets them. */
+async function rideTogether(sessions: RideSession[]): Promise<RideFigures[]> {
+  const heapBefore: number[] = [];
+  const taskTimeBefore: number[] = [];
+  for (const session of sessions) {
+    heapBefore.push(await heapAfterGc(session.cdp));
+    taskTimeBefore.push(await metric(session.cdp, "TaskDuration"));
+  }
+  const first = await measuredWindow(sessions);
+  for (let fed = WINDOW; fed < POSITIONS - WINDOW; fed += FEED_CHUNK) {
+    for (const session of sessions) {
+      await session.page.evaluate((n) => window.__benchFeed(n), Math.min(FEED_CHUNK, POSITIONS - WINDOW - fed));
+    }
+  }
+  const last = await measuredWindow(sessions);
+  const figures: RideFigures[] = [];
+  for (const [i, session] of sessions.entries()) {
+    const { page, cdp, challenge } = session;
+    const average = (((await metric(cdp, "TaskDuration")) - taskTimeBefore[i]) * 1000) / POSITIONS;
+    const heapAfter = await heapAfterGc(cdp);
+    const pointsLine = (await page.locator(".tracker-status__points").textContent()) ?? "";
+    const recorded = Number(/(\d[\d\s\u00a0]*)/.exec(pointsLine)?.[1].replace(/\D/g, ""));
+    if (recorded !== POSITIONS) throw new Error(`the screen shows ${recorded} points ("${pointsLine}"), expected ${POSITIONS}`);
+    // The ride follows the challenge's whole reference, so its guidance must show it covered.
+    const progress = challenge ? await page.locator(".tracker-progress").textContent({ timeout: 5000 }) : null;
+    if (challenge && !/^Lefedettség: (9\d|100)% · Hátra: \d+\.\d km$/.test(progress ?? "")) {
+      throw new Error(`the progress line reads "${progress}" at the end of a ride along the whole reference`);
+    }
+    figures.push({ first: first[i], last: last[i], average, heapBefore: heapBefore[i], heapAfter, progress });
+  }
+  return figures;
+}
+
+const FIRST_TO_LAST_GOAL = 1.5;
+const CHALLENGE_GOAL = 1.2;
 
 async function main() {
   const appDir = builtApp();
   const kit = await startBenchBrowser(appDir);
   try {
-    const context = await kit.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
-    await context.addInitScript(fakeLocation);
-    const page = await context.newPage();
-    await page.goto(kit.server.url + "/");
-    await page.locator(".leaflet-container").waitFor();
-    await page.getByRole("button", { name: "Túrarögzítés indítása" }).click();
-    await page.waitForFunction(() => window.__benchWatches() > 0);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
-    await cdp.send("HeapProfiler.enable");
-
+    const ride = windingRide(POSITIONS);
+    const challenge = challengeAlong(ride, CHALLENGE_POINTS);
+    const sessions = [await openRide(kit, ride, null), await openRide(kit, ride, challenge)];
     const started = performance.now();
-    const heapBefore = await heapAfterGc(cdp);
-    const first = await measuredWindow(page, cdp, WINDOW);
-    for (let fed = WINDOW; fed < POSITIONS - WINDOW; fed += FEED_CHUNK) {
-      await page.evaluate((n) => window.__benchFeed(n), Math.min(FEED_CHUNK, POSITIONS - WINDOW - fed));
-    }
-    const last = await measuredWindow(page, cdp, WINDOW);
-    const heapAfter = await heapAfterGc(cdp);
-    const wholeSeconds = (performance.now() - started) / 1000;
-
-    const pointsLine = (await page.locator(".tracker-status__points").textContent()) ?? "";
-    const recorded = Number(/(\d[\d\s\u00a0]*)/.exec(pointsLine)?.[1].replace(/\D/g, ""));
-    if (recorded !== POSITIONS) throw new Error(`the screen shows ${recorded} points ("${pointsLine}"), expected ${POSITIONS}`);
+    const [plain, attempt] = await rideTogether(sessions);
+    const seconds = (performance.now() - started) / 1000;
+    for (const session of sessions) await session.close();
 
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-    console.log(`tracker screen in Chromium: ${POSITIONS} positions, one per task, recording, map following`);
-    console.log(`  main-thread time per position, first ${WINDOW}: ${first.toFixed(2)} ms`);
-    console.log(`  main-thread time per position, last ${WINDOW}:  ${last.toFixed(2)} ms`);
-    console.log(`  last / first: ${(last / first).toFixed(2)} (goal: at most 1.5)`);
-    console.log(`  JS heap after GC: ${mb(heapBefore)} at the start, ${mb(heapAfter)} after ${POSITIONS} positions`);
-    console.log(`  whole run: ${wholeSeconds.toFixed(1)} s`);
-    await context.close();
-    if (last / first > 1.5) {
-      console.log("  MISSED: the time per position grows with the ride");
-      process.exitCode = 1;
+    const missed: string[] = [];
+    console.log(`tracker screen in Chromium: ${POSITIONS} positions of a winding ride, one per task, recording, map following heading up`);
+    for (const [name, figures] of [["plain ride", plain], [`challenge of ${CHALLENGE_POINTS} points`, attempt]] as const) {
+      const growth = figures.last / figures.first;
+      console.log(`  ${name}:`);
+      console.log(`    main-thread time per position, first ${WINDOW}: ${figures.first.toFixed(2)} ms`);
+      console.log(`    main-thread time per position, last ${WINDOW}:  ${figures.last.toFixed(2)} ms`);
+      console.log(`    last / first: ${growth.toFixed(2)} (goal: at most ${FIRST_TO_LAST_GOAL})`);
+      console.log(`    main-thread time per position over the whole ride: ${figures.average.toFixed(2)} ms`);
+      console.log(`    JS heap after GC: ${mb(figures.heapBefore)} at the start, ${mb(figures.heapAfter)} after ${POSITIONS} positions`);
+      if (figures.progress !== null) console.log(`    progress line at the end: ${figures.progress}`);
+      if (growth > FIRST_TO_LAST_GOAL) missed.push(`${name}: the time per position grows with the ride`);
     }
+    console.log(`  both rides: ${seconds.toFixed(1)} s`);
+    const withChallenge = attempt.last / plain.last;
+    const withChallengeFirst = attempt.first / plain.first;
+    console.log(`  challenge / plain: ${withChallengeFirst.toFixed(2)} over the first ${WINDOW}, ${withChallenge.toFixed(2)} over the last ${WINDOW} (goal: at most ${CHALLENGE_GOAL})`);
+    if (withChallenge > CHALLENGE_GOAL || withChallengeFirst > CHALLENGE_GOAL) missed.push("the challenge adds too much to each position");
+    for (const line of missed) console.log(`  MISSED: ${line}`);
+    if (missed.length > 0) process.exitCode = 1;
   } finally {
     await kit.close();
   }

@@ -5,13 +5,16 @@ import { capacitorFileStore } from "../platform/files";
 import { capacitorForegroundLocation, webForegroundLocation } from "../platform/foreground-location";
 import type { NativeSignIn } from "../platform/native-sign-in";
 import { browserWindowOpener } from "../platform/open-window";
-import { capacitorNotificationPermissions, webNotificationPermissions } from "../platform/notifications";
+import { capacitorHaptics, webHaptics } from "../platform/haptics";
+import { capacitorLocalNotifier, capacitorNotificationPermissions, webLocalNotifier, webNotificationPermissions } from "../platform/notifications";
+import { browserPageVisibility } from "../platform/page-visibility";
 import type { PlatformInfo } from "../platform/platform-info";
 import { capacitorDraftStore, webDraftStore } from "../platform/draft-store";
 import { capacitorPreferenceStore, webPreferenceStore } from "../platform/preferences";
 import { singleInstanceWriterLock, webWriterLock } from "../platform/writer-lock";
 import { capacitorShareSheet } from "../platform/share";
 import { browserLocalStorage, prefersDarkColorScheme } from "../platform/web-storage";
+import type { RideGuidancePorts } from "../recording/ride-guidance";
 import type { RideRecorderPorts } from "../recording/types";
 import type { DevicePorts } from "../ui/handles";
 
@@ -30,6 +33,16 @@ export function rideRecorderPortsFor(platform: PlatformInfo): RideRecorderPorts 
       : unavailableBackgroundLocation,
     notifications: native ? capacitorNotificationPermissions : webNotificationPermissions,
     foregroundLocation: native ? capacitorForegroundLocation : webForegroundLocation,
+  };
+}
+
+/** The ride guidance's facilities: the phone's notifications and vibration, or the browser's. */
+export function rideGuidancePortsFor(platform: PlatformInfo): RideGuidancePorts {
+  const native = platform.isNativePlatform();
+  return {
+    notifier: native ? capacitorLocalNotifier : webLocalNotifier,
+    haptics: native ? capacitorHaptics : webHaptics,
+    isScreenHidden: browserPageVisibility.isHidden,
   };
 }
 

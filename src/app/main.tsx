@@ -14,10 +14,11 @@ import { browserAppUpdates } from "../platform/app-updates";
 import { capacitorPlatformInfo } from "../platform/platform-info";
 import { registerNativeSignIn } from "../platform/native-sign-in";
 import { createRideRecorder } from "../recording/recorder";
+import { createRideGuidance } from "../recording/ride-guidance";
 import { loadMapRotation } from "../tracker/map-setup";
 import { AppShell } from "./AppShell";
 import type { AppHandles } from "../ui/handles";
-import { devicePortsFor, rideRecorderPortsFor } from "./device-ports";
+import { devicePortsFor, rideGuidancePortsFor, rideRecorderPortsFor } from "./device-ports";
 import { appSettings, serverBaseUrl } from "../ui/settings";
 
 // Start-up: every process-wide handle is created once, in this order, before the first render.
@@ -54,11 +55,12 @@ remoteConfig.setMinimumFetchIntervalMillis(0);
 const deploymentSettings = createDeploymentSettings(cloudApp);
 void deploymentSettings.load();
 
-// 6. Location, notifications and preferences with the recorder; then the screens' facilities
-// (one-shot position, dialogs, files, share sheet, download, theme storage).
+// 6. Location, notifications and preferences with the recorder, the ride guidance that follows it;
+// then the screens' facilities (one-shot position, dialogs, files, share sheet, download, theme storage).
 const recorder = createRideRecorder(rideRecorderPortsFor(platform));
+const guidance = createRideGuidance(recorder, rideGuidancePortsFor(platform));
 const prizeDraws = createPrizeDrawClient(cloudApp, "ostrumdb", auth);
-const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, store, remoteConfig, deploymentSettings, recorder, prizeDraws };
+const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, store, remoteConfig, deploymentSettings, recorder, guidance, prizeDraws };
 
 // The map's rotation add-on starts loading now; the tracker waits on the same promise.
 void loadMapRotation().catch(() => undefined);

@@ -247,7 +247,7 @@ function buildNearTrack(recorded: readonly RecordedPoint[], toleranceMeters: num
  * The legs of a reference route with their samples; legs of zero length are left out. Throws the
  * budget message as soon as the samples exceed the budget.
  */
-function prepareSegments(reference: readonly RoutePoint[]): { segments: CoverageSegment[]; referenceLength: number } {
+export function prepareSegments(reference: readonly RoutePoint[]): { segments: CoverageSegment[]; referenceLength: number } {
   const segments: CoverageSegment[] = [];
   let referenceLength = 0;
   let totalSamples = 0;

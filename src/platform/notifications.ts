@@ -42,3 +42,30 @@ export const webNotificationPermissions: NotificationPermissions = Object.freeze
     return fromBrowser(await Notification.requestPermission());
   },
 });
+
+/** One local notification: a later one with the same id takes the place of the earlier one. */
+export interface LocalNotice {
+  /** A whole number in the 32-bit range, as the phone's service needs. */
+  id: number;
+  title: string;
+  body: string;
+}
+
+/** Showing a local notification; the permission is asked at the start of recording. */
+export interface LocalNotifier {
+  show(notice: LocalNotice): Promise<void>;
+}
+
+export const capacitorLocalNotifier: LocalNotifier = Object.freeze({
+  async show(notice: LocalNotice): Promise<void> {
+    await LocalNotifications.schedule({ notifications: [{ id: notice.id, title: notice.title, body: notice.body }] });
+  },
+});
+
+/** The browser's notifications, when the user has allowed them; otherwise nothing is shown. */
+export const webLocalNotifier: LocalNotifier = Object.freeze({
+  async show(notice: LocalNotice): Promise<void> {
+    if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
+    new Notification(notice.title, { body: notice.body, tag: String(notice.id) });
+  },
+});

@@ -1,18 +1,21 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import L, { type LatLngExpression } from "leaflet";
-import { MapContainer, Marker, Polyline, Popup, useMap } from "react-leaflet";
+import { MapContainer, Marker, Popup, useMap } from "react-leaflet";
 import "leaflet/dist/leaflet.css";
 import { MapTiles } from "../ui/MapTiles";
 import { MapSizeRefresh } from "../ui/MapSizeRefresh";
 import { bikeIcon } from "./map-setup";
 import { TrackerMapController } from "./TrackerMapController";
+import { steadyPolyline } from "./steady-polyline";
+import { lazyLineRenderer } from "./lazy-renderer";
+import { ChallengeRouteLayer } from "./ChallengeRouteLayer";
+import type { GuidanceSnapshot } from "../recording/ride-guidance";
 import type { TrackPoint } from "../geo/points";
 import type { TrackRoute } from "../recording/track-route";
 
 export const DEFAULT_CENTER: [number, number] = [47.4979, 19.0402];
 const INITIAL_ZOOM = 15;
 
-const referenceStyle = { color: "#6366f1", weight: 6, opacity: 0.65 };
 const recordedStyle = { color: "#2563eb", weight: 5, opacity: 0.85 };
 /** The rider's marker: its popup, and its name for assistive technology. */
 const HERE_NOW = "Itt vagy most!";
@@ -38,6 +41,8 @@ export interface TrackerMapProps {
   /** The stopped ride's summary covers the map's lower part: the whole route is fitted above it. */
   fitRoute?: boolean;
   onManualMove: () => void;
+  /** The covered parts of the reference and the way back to it, while a challenge is ridden. */
+  guidance?: Pick<GuidanceSnapshot, "coverage" | "coverageRevision" | "departure">;
 }
 
 /** Share of the map's height at its bottom that the stopped ride's summary covers. */
@@ -100,7 +105,7 @@ function RecordedLine(props: { route: TrackRoute; reference: unknown }) {
       if (!piece || drawn.inLastPiece >= RECORDED_PIECE_POINTS) {
         // A new piece starts at the last point of the one before, so the line has no gap.
         const previous = drawn.last;
-        piece = L.polyline(previous ? [[previous[0], previous[1]]] : [], recordedStyle);
+        piece = steadyPolyline(previous ? [[previous[0], previous[1]]] : [], recordedStyle);
         drawn.pieces.push(piece);
         drawn.inLastPiece = previous ? 1 : 0;
         if (drawn.onMap) piece.addTo(map);
@@ -131,6 +136,7 @@ export function TrackerMap(props: TrackerMapProps) {
   // shown challenge changes.
   const referenceLine = reference as unknown as LatLngExpression[];
   const showReference = referenceLine.length > 1;
+  const [lineRenderer] = useState(lazyLineRenderer);
 
   return (
     <MapContainer
@@ -145,11 +151,17 @@ export function TrackerMap(props: TrackerMapProps) {
       touchRotate={false}
       shiftKeyRotate={false}
       compassBearing={false}
+      renderer={lineRenderer}
     >
       <MapTiles />
       {/* The panel above grows and shrinks during a ride; the map measures its box again. */}
       <MapSizeRefresh />
-      {showReference && <Polyline positions={referenceLine} pathOptions={referenceStyle} />}
+      <ChallengeRouteLayer
+        reference={reference}
+        coverage={props.guidance?.coverage ?? null}
+        coverageRevision={props.guidance?.coverageRevision ?? 0}
+        departure={props.guidance?.departure ?? null}
+      />
       <RecordedLine route={props.route} reference={showReference ? referenceLine : null} />
       <RouteFit route={props.route} on={props.fitRoute ?? false} />
       {position && (

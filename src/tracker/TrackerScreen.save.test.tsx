@@ -11,6 +11,7 @@ import { createAuthService } from "../cloud/auth";
 import { createMemoryPersistence } from "../cloud/auth-persistence";
 import { openCloudStore } from "../cloud/store";
 import { challengeRecord } from "../testing/challenge-record";
+import { evaluateRouteCoverage } from "../geo/coverage";
 import { collections } from "../cloud/model";
 import type { AuthService } from "../cloud/types";
 import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
@@ -147,12 +148,16 @@ describe("saving from the tracker screen", () => {
     await act(async () => kit.recorder.ready());
     await recordAndStop(kit);
     const rideId = kit.recorder.getSnapshot().rideId as string;
+    const estimate = evaluateRouteCoverage(challenge.referencePoints, kit.recorder.getSnapshot().route.toArray(), 25, 67);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Mentés" }));
     });
     const dialog = await screen.findByRole("dialog", { name: "Ellenőrzésre vár" });
     expect(dialog).toHaveTextContent("Margitsziget");
     expect(dialog).toHaveTextContent(REVIEW_TEXT);
+    // The ride covered the first 65 m of the 111 m route.
+    expect(Math.floor(estimate.rawPercentage)).toBe(58);
+    expect(dialog).toHaveTextContent("Becsült lefedettség: 58% (szükséges: 67%)");
     expect(kit.dialogs.alerts).toEqual([]);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Rendben" }));

@@ -14,7 +14,9 @@ import { FOLLOWING_PAUSED, initialHeadingState, START_FOR_HEADING, updateHeading
 import { loadMapRotation } from "./map-setup";
 import { discardRide, summaryShown } from "./ride-summary";
 import { RideSummary } from "./RideSummary";
-import { saveRide } from "./save-ride";
+import { saveRide, type ReviewEstimate } from "./save-ride";
+import { ChallengeProgress, DepartureBanner } from "./guidance-parts";
+import { useGuidance } from "./use-guidance";
 import { PermissionDialog, RecordingButtons, ReviewDialog, StartStopButton, TrackerBanner, TrackerFigures, TrackerMapControls, TrackerStatusPanel } from "./screen-parts";
 import { DEFAULT_CENTER, TrackerMap } from "./TrackerMap";
 import * as texts from "./texts";
@@ -64,6 +66,7 @@ export function TrackerScreen() {
   const { recorder, auth, platform, dialogs } = handles;
   const native = platform.isNativePlatform();
   const ride = useRideState(recorder);
+  const guidance = useGuidance(handles.guidance);
   const navigation = useLocation();
   const signedIn = useSignedIn(auth);
   // A resume or a discard from the summary is under way.
@@ -91,6 +94,7 @@ export function TrackerScreen() {
   const saveUnderWay = useRef(false);
   const [permissionOpen, setPermissionOpen] = useState(false);
   const [reviewTitle, setReviewTitle] = useState<string | null>(null);
+  const [reviewEstimate, setReviewEstimate] = useState<ReviewEstimate | null>(null);
   const [headingUp, setHeadingUp] = useState(false);
   const [following, setFollowing] = useState(true);
   const [heading, setHeading] = useState(initialHeadingState);
@@ -189,7 +193,10 @@ export function TrackerScreen() {
           saveUnderWay.current = value;
           setSavingFlag(value);
         },
-        openReview: (title) => setReviewTitle(title),
+        openReview: (title, estimate) => {
+          setReviewTitle(title);
+          setReviewEstimate(estimate);
+        },
         clearSelectedChallenge: () => setSelectedChallenge(null),
       },
       title,
@@ -272,6 +279,8 @@ export function TrackerScreen() {
         maxSpeed={ride.maxSpeed}
       />
 
+      <ChallengeProgress guidance={guidance} />
+
       <TrackerStatusPanel
         status={statusLine(ride, native)}
         // In a browser the status line already says how web recording works: the notice once.
@@ -294,6 +303,7 @@ export function TrackerScreen() {
             recenter={recenter}
             fitRoute={showSummary}
             onManualMove={() => setFollowing(false)}
+            guidance={guidance}
           />
         )}
 
@@ -304,6 +314,7 @@ export function TrackerScreen() {
               {texts.errorLine(shownError)}
             </div>
           )}
+          <DepartureBanner departure={guidance.departure} />
 
           <TrackerMapControls
             headingUp={headingUp}
@@ -341,6 +352,7 @@ export function TrackerScreen() {
       {reviewTitle !== null && (
         <ReviewDialog
           title={reviewTitle}
+          estimate={reviewEstimate}
           onClose={() => {
             setReviewTitle(null);
             setSelectedChallenge(null);

@@ -31,6 +31,7 @@ import {
   saveFailedText,
   saveRide,
   SIGN_IN_TO_SAVE,
+  type ReviewEstimate,
   type SaveRideScreen,
   type SaveRideServices,
 } from "./save-ride";
@@ -130,14 +131,16 @@ class FakeScreen implements SaveRideScreen {
   guard = false;
   savingChanges: boolean[] = [];
   review: string | null = null;
+  estimate: ReviewEstimate | null | undefined = undefined;
   selectedCleared = 0;
   saveUnderWay = () => this.guard;
   setSaving = (value: boolean) => {
     this.guard = value;
     this.savingChanges.push(value);
   };
-  openReview = (title: string) => {
+  openReview = (title: string, estimate: ReviewEstimate | null) => {
     this.review = title;
+    this.estimate = estimate;
   };
   clearSelectedChallenge = () => {
     this.selectedCleared++;
@@ -275,6 +278,7 @@ describe("saveRide's records", () => {
     expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), screen)).toBe("saved");
     expect(alerts).toEqual([]);
     expect(screen.review).toBe("Duna-part");
+    expect(screen.estimate).toEqual({ percent: 100, requiredPercentage: 67 });
     expect(screen.selectedCleared).toBe(1);
     const ride = await rider.store.getDocument(collections.rides, rideId);
     expect(ride.data?.title).toBe("Kihívás: Duna-part");
@@ -314,7 +318,10 @@ describe("saveRide's records", () => {
     const rider = await newRider("");
     const rideId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
     const { recorder } = await recorderHolding(stoppedRide({ rideId, challenge: held }));
-    expect(await saveRide(services(recorder, rider.auth, rider.store, []), new FakeScreen())).toBe("saved");
+    const screen = new FakeScreen();
+    expect(await saveRide(services(recorder, rider.auth, rider.store, []), screen)).toBe("saved");
+    // No estimate, so the review window tells none.
+    expect(screen.estimate).toBeNull();
     const attempt = (await rider.store.getDocument(collections.challengeCompletions, rideId)).data;
     expect(attempt).toMatchObject({
       evaluationError: error,

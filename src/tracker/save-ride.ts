@@ -142,19 +142,25 @@ function buildAttemptRecord(
   };
 }
 
-/** The ride's record and, for a challenge ride, its attempt, as the save writes them at `savedAt`. */
+/**
+ * The ride's record and, for a challenge ride, its attempt, as the save writes them at `savedAt`,
+ * with the estimate the review window shows (whole percent, rounded down, as the live line).
+ */
 export function rideSaveRecords(
   ride: RideState & { rideId: string },
   user: AuthUser,
   savedAt: Date,
   evaluate?: typeof evaluateRouteCoverage,
   ownTitle: string | null = null,
-): { record: RideRecord; attempt: ChallengeCompletionRecord | null } {
+): { record: RideRecord; attempt: ChallengeCompletionRecord | null; estimate: ReviewEstimate | null } {
   const figures = rideFigures(ride, savedAt);
   const record = buildRideRecord(ride, user, figures, savedAt, ownTitle);
-  if (!ride.challenge) return { record, attempt: null };
+  if (!ride.challenge) return { record, attempt: null, estimate: null };
   const evaluation = evaluateChallengeRide(ride.challenge, ride.route.toArray(), evaluate);
-  return { record, attempt: buildAttemptRecord({ ...ride, challenge: ride.challenge }, user, figures, evaluation) };
+  const estimate = evaluation.result
+    ? { percent: Math.floor(evaluation.result.rawPercentage), requiredPercentage: evaluation.result.requiredPercentage }
+    : null;
+  return { record, attempt: buildAttemptRecord({ ...ride, challenge: ride.challenge }, user, figures, evaluation), estimate };
 }
 
 export interface SaveRideServices {
@@ -170,12 +176,20 @@ export interface SaveRideServices {
 }
 
 /** What the save flow needs of the screen that runs it. */
+/** What the review window tells of the saved attempt's estimate. */
+export interface ReviewEstimate {
+  /** The estimate's percentage, rounded down. */
+  percent: number;
+  requiredPercentage: number;
+}
+
 export interface SaveRideScreen {
   /** The re-entry guard: true while a save from this screen is under way. */
   saveUnderWay(): boolean;
   /** Sets or clears the guard and the screen's saving flag together. */
   setSaving(saving: boolean): void;
-  openReview(challengeTitle: string): void;
+  /** The estimate is none when it could not be made. */
+  openReview(challengeTitle: string, estimate: ReviewEstimate | null): void;
   clearSelectedChallenge(): void;
 }
 
@@ -226,12 +240,14 @@ export async function saveRide(services: SaveRideServices, screen: SaveRideScree
     let rideId: string;
     let reviewTitle: string | null = null;
     let challengeDeleted = false;
+    let reviewEstimate: ReviewEstimate | null = null;
     try {
       ride = await recorder.prepareSave(user.uid);
       // prepareSave always gives an id; an empty one would be refused by the save as invalid.
       rideId = ride.rideId ?? "";
-      const { record, attempt } = rideSaveRecords({ ...ride, rideId }, user, now(), services.evaluate, ownRideTitle(title));
+      const { record, attempt, estimate } = rideSaveRecords({ ...ride, rideId }, user, now(), services.evaluate, ownRideTitle(title));
       if (ride.challenge) reviewTitle = challengeNames(ride.challenge).title;
+      reviewEstimate = estimate;
       challengeDeleted = (await services.saveRideRecord(user, rideId, record, attempt)) === "created-without-attempt";
     } catch (error) {
       logError(SAVE_LOG_PREFIX, error);
@@ -248,7 +264,7 @@ export async function saveRide(services: SaveRideServices, screen: SaveRideScree
     }
     screen.clearSelectedChallenge();
     if (challengeDeleted) alert(CHALLENGE_DELETED_SAVED);
-    else if (reviewTitle !== null) screen.openReview(reviewTitle);
+    else if (reviewTitle !== null) screen.openReview(reviewTitle, reviewEstimate);
     else alert(RIDE_SAVED);
     return "saved";
   } finally {

@@ -2,6 +2,7 @@ import type { ChallengeRecord } from "../cloud/challenge-record";
 import { CompassIcon, LocateIcon, StartIcon, StopIcon } from "../ui/icons";
 import { ModalDialog } from "../ui/ModalDialog";
 import { formatDuration } from "./format";
+import type { ReviewEstimate } from "./save-ride";
 import * as texts from "./texts";
 
 // The parts of the tracker screen; the screen holds the state and hands each part what it shows.
@@ -183,12 +184,14 @@ export function PermissionDialog(props: { onCancel: () => void; onRetry: () => v
 }
 
 /** Tells that a challenge ride was saved and waits for the organiser's review; Escape is its "Rendben". */
-export function ReviewDialog(props: { title: string; onClose: () => void }) {
+export function ReviewDialog(props: { title: string; estimate?: ReviewEstimate | null; onClose: () => void }) {
+  const { estimate } = props;
   return (
     <ModalDialog className="tracker-review" labelledBy="tracker-review-heading" onCancel={props.onClose}>
       <h2 id="tracker-review-heading">{texts.REVIEW_HEADING}</h2>
       <p className="tracker-review__title">{props.title}</p>
       <p>{texts.REVIEW_TEXT}</p>
+      {estimate && <p className="tracker-review__estimate">{texts.reviewEstimateLine(estimate.percent, estimate.requiredPercentage)}</p>}
       <button type="button" className="tracker-primary" onClick={props.onClose}>
         {texts.OK}
       </button>

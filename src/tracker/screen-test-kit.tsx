@@ -9,6 +9,8 @@ import { memoryStorage } from "../platform/web-storage";
 import { fakePorts, type FakePorts } from "../recording/fakes";
 import { deferred, type Deferred } from "../testing/deferred";
 import { createRideRecorder } from "../recording/recorder";
+import { createRideGuidance } from "../recording/ride-guidance";
+import { fakeGuidancePorts, type FakeGuidancePorts } from "../testing/guidance-fakes";
 import type { PositionFix, RideRecorder } from "../recording/types";
 import { ShellLayout } from "../app/AppShell";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
@@ -93,6 +95,8 @@ export interface TrackerKit {
   dialogs: ScriptedDialogs;
   auth: SettableAuth;
   handles: AppHandles;
+  /** The guidance's notifications, vibrations and screen lock. */
+  guidancePorts: FakeGuidancePorts;
 }
 
 export function trackerKit(options: { platform?: "web" | "android"; ports?: FakePorts; auth?: AuthService | SettableAuth; store?: CloudStore } = {}): TrackerKit {
@@ -106,16 +110,18 @@ export function trackerKit(options: { platform?: "web" | "android"; ports?: Fake
   const location = new ControlledLocation();
   const dialogs = new ScriptedDialogs();
   const auth = (options.auth ?? new SettableAuth()) as SettableAuth;
+  const guidancePorts = fakeGuidancePorts();
   const handles = {
     auth: auth as unknown as AuthService,
     store: options.store ?? quietStore,
     remoteConfig: {} as AppHandles["remoteConfig"],
     platform: fixedPlatformInfo(platform),
     recorder,
+    guidance: createRideGuidance(recorder, guidancePorts),
     foregroundLocation: location,
     dialogs,
   } as unknown as AppHandles;
-  return { ports, recorder, location, dialogs, auth, handles };
+  return { ports, recorder, location, dialogs, auth, handles, guidancePorts };
 }
 
 /** Shows the current history entry's state to the test, outside the accessibility tree. */

@@ -67,3 +67,9 @@ export const SAVE = "Mentés";
 export const DISCARD = "Elvetés";
 export const SIGN_IN_TO_SAVE_PROMPT = "Jelentkezz be a mentéshez.";
 export const SIGN_IN = "Bejelentkezés";
+
+// Guidance along a challenge while it is ridden.
+export const progressLine = (percent: number, remainingKm: number) => `Lefedettség: ${percent}% · Hátra: ${remainingKm.toFixed(1)} km`;
+export const departureBanner = (meters: number) => `Letértél az útvonalról – ${meters} m`;
+export const goalReachedNotice = (required: number) => `Elérted a szükséges lefedettséget (${required}%).`;
+export const reviewEstimateLine = (percent: number, required: number) => `Becsült lefedettség: ${percent}% (szükséges: ${required}%)`;

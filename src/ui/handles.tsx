@@ -11,6 +11,7 @@ import type { WindowOpener } from "../platform/open-window";
 import type { PlatformInfo } from "../platform/platform-info";
 import type { ShareSheet } from "../platform/share";
 import type { KeyValueStorage } from "../platform/web-storage";
+import type { RideGuidance } from "../recording/ride-guidance";
 import type { RideRecorder } from "../recording/types";
 
 /**
@@ -44,6 +45,8 @@ export interface AppHandles extends DevicePorts {
   recorder: RideRecorder;
   /** The server's prize draw (administrators only). */
   prizeDraws: PrizeDrawClient;
+  /** Progress along a challenge and the warning off its route, following the recorder. */
+  guidance: RideGuidance;
 }
 
 const HandlesContext = createContext<AppHandles | null>(null);
