@@ -103,7 +103,7 @@ describe("guidance while a challenge is ridden", () => {
     // Stopped and saved: the review window tells the same estimate as the line.
     await rider.getByRole("button", { name: "Túrarögzítés leállítása" }).click();
     await progress(rider).getByText(`Lefedettség: ${shown}%`, { exact: false }).waitFor();
-    await rider.getByRole("button", { name: "Túra mentése" }).click();
+    await rider.getByRole("button", { name: "Mentés" }).click();
     const review = rider.getByRole("dialog", { name: "Ellenőrzésre vár" });
     await review.getByText(`Becsült lefedettség: ${shown}% (szükséges: 67%)`).waitFor();
     await review.getByRole("button", { name: "Rendben" }).click();
