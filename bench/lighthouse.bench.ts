@@ -25,6 +25,18 @@ interface Run {
   tbtMs: number;
   cls: number;
   failedAudits: string[];
+  /** What the page drew as its largest contentful paint, as Lighthouse names the element. */
+  lcpElement: string;
+}
+
+function lcpElementOf(audit: { details?: unknown } | undefined): string {
+  // The audit's details hold a table whose first item is the element (a node with its snippet).
+  const text = JSON.stringify(audit?.details ?? {});
+  const field = (name: string) => {
+    const found = text.match(new RegExp(`"${name}":"((?:[^"\\\\]|\\\\.)*)"`));
+    return found ? (JSON.parse(`"${found[1]}"`) as string).slice(0, 120) : "";
+  };
+  return [field("snippet"), field("nodeLabel"), field("selector")].filter(Boolean).join(" — ") || "unknown";
 }
 
 async function main() {
@@ -57,6 +69,7 @@ async function main() {
         lcpMs: value("largest-contentful-paint"),
         tbtMs: value("total-blocking-time"),
         cls: value("cumulative-layout-shift"),
+        lcpElement: lcpElementOf(audits["largest-contentful-paint-element"]),
         failedAudits: Object.values(categories)
           .flatMap((category) => category.auditRefs.filter((ref) => ref.weight > 0).map((ref) => audits[ref.id]))
           .filter((entry) => entry && entry.score !== null && entry.score < 0.9 && entry.scoreDisplayMode !== "informative")
@@ -77,6 +90,7 @@ async function main() {
       );
     }
     console.log(`  median run: performance ${median.scores.performance} (goal: at least ${goals.performance}), largest contentful paint ${s(median.lcpMs)} (goal: at most ${s(goals.lcpMs)})`);
+    console.log(`  largest contentful paint element: ${median.lcpElement}`);
     if (median.failedAudits.length > 0) console.log(`  audits below 0.9 in the median run: ${median.failedAudits.join(", ")}`);
     const missed = [median.lcpMs > goals.lcpMs && "largest contentful paint", median.scores.performance < goals.performance && "performance"].filter(Boolean);
     if (missed.length > 0) {
