@@ -96,11 +96,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(settings.port, "0.0.0.0", () => resolve());
+    server.listen(settings.port, settings.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  listeningUrl = `http://127.0.0.1:${port}`;
-  if (!quiet) console.log(`Tekerix server listening on http://localhost:${port}`);
+  listeningUrl = `http://${loopbackFor(settings.host)}:${port}`;
+  if (!quiet) console.log(`Tekerix server listening on ${hostInUrl(settings.host)}:${port} (${listeningUrl})`);
 
   let closed: Promise<void> | null = null;
   return {
@@ -118,6 +118,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       })()),
   };
 }
+
+/** How this machine reaches a server listening on `host`: the address itself, or loopback for "every interface". */
+function loopbackFor(host: string): string {
+  if (host === "0.0.0.0" || host === "localhost") return "127.0.0.1";
+  if (host === "::") return "[::1]";
+  return hostInUrl(host);
+}
+
+const hostInUrl = (host: string) => (host.includes(":") ? `[${host}]` : host);
 
 function limitConnectionsPerAddress(server: http.Server, limit: number): void {
   const open = new Map<string, number>();

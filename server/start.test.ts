@@ -34,6 +34,72 @@ describe("the database setting", () => {
   });
 });
 
+describe("settings checked at start", () => {
+  it.each([
+    [{ TEKERIX_PUBLIC_URL: "https://tekerix.example.hu/" }, "publicUrl", "https://tekerix.example.hu"],
+    [{ TEKERIX_PUBLIC_URL: "https://Tekerix.Example.hu:8443" }, "publicUrl", "https://tekerix.example.hu:8443"],
+    [{ TEKERIX_APP_ORIGINS: " https://App.example.hu/ , http://127.0.0.1:5173" }, "appOrigins", ["https://app.example.hu", "http://127.0.0.1:5173"]],
+    [{ TEKERIX_HOST: "127.0.0.1" }, "host", "127.0.0.1"],
+    [{ TEKERIX_HOST: "[::1]" }, "host", "::1"],
+    [{}, "host", "0.0.0.0"],
+    [{ TEKERIX_SMTP_URL: "smtps://levelezo:p%40ss@mail.example.hu:465" }, "smtpUrl", "smtps://levelezo:p%40ss@mail.example.hu:465"],
+    [{ TEKERIX_MAIL_FROM: "Tekerix Klub <klub@example.hu>" }, "mailFrom", "Tekerix Klub <klub@example.hu>"],
+  ])("reads %o", (env, key, value) => {
+    expect(readServerSettings(env)[key as keyof ReturnType<typeof readServerSettings>]).toEqual(value);
+  });
+
+  it.each([
+    [{ TEKERIX_PUBLIC_URL: "https://tekerix.example.hu/app" }, /^TEKERIX_PUBLIC_URL .*without a path/],
+    [{ TEKERIX_PUBLIC_URL: "https://tekerix.example.hu/?x=1" }, /^TEKERIX_PUBLIC_URL .*without a path, query/],
+    [{ TEKERIX_PUBLIC_URL: "tekerix.example.hu" }, /^TEKERIX_PUBLIC_URL .*http:\/\/ or https:\/\//],
+    [{ TEKERIX_APP_ORIGINS: "https://ok.example.hu, app.example.hu, https://x.hu/path" }, /^TEKERIX_APP_ORIGINS .*"app\.example\.hu", "https:\/\/x\.hu\/path" cannot be read$/],
+    [{ TEKERIX_HOST: "proxy.example.hu" }, /^TEKERIX_HOST /],
+    [{ TEKERIX_SMTP_URL: "levelezo:titkos-szo@mail.example.hu:587" }, /^TEKERIX_SMTP_URL must be smtp:\/\/.*, not \(the value given, hidden\)$/],
+    [{ TEKERIX_SMTP_URL: "https://levelezo:titkos-szo@mail.example.hu" }, /^TEKERIX_SMTP_URL must be smtp:\/\/.*, not https:\/\/\*\*\*@mail\.example\.hu$/],
+    [{ TEKERIX_MAIL_FROM: "Tekerix" }, /^TEKERIX_MAIL_FROM /],
+    [{ TEKERIX_SUPER_ADMIN_EMAIL: "a@b.hu, c@d.hu" }, /^TEKERIX_SUPER_ADMIN_EMAIL /],
+  ])("refuses %o with one line naming the setting, no secret in it", (env, message) => {
+    expect(() => readServerSettings(env)).toThrow(SettingsError);
+    expect(() => readServerSettings(env)).toThrow(message);
+    try {
+      readServerSettings(env);
+    } catch (error) {
+      expect((error as Error).message).not.toContain("titkos-szo");
+      expect((error as Error).message).not.toContain("\n");
+    }
+  });
+
+  it("shows the listen address, the public address and the app origins in the banner", () => {
+    const banner = describeSettings(
+      readServerSettings({ TEKERIX_HOST: "127.0.0.1", PORT: "8081", TEKERIX_PUBLIC_URL: "https://tekerix.example.hu/", TEKERIX_APP_ORIGINS: "https://app.example.hu", TEKERIX_SMTP_URL: "smtp://u:titkos-szo@mail.example.hu" }),
+    );
+    expect(banner).toEqual(
+      expect.arrayContaining([
+        "listen address: 127.0.0.1:8081",
+        "public address: https://tekerix.example.hu",
+        expect.stringMatching(/^app origins: https:\/\/app\.example\.hu;/),
+        expect.stringMatching(/^mail: SMTP at smtp:\/\/\*\*\*@mail\.example\.hu, from /),
+      ]),
+    );
+    expect(banner.join("\n")).not.toContain("titkos-szo");
+  });
+
+  it("stops a start with a bad mail address in one line, its password hidden", async () => {
+    const { code, stdout, stderr } = await runServer({ TEKERIX_SMTP_URL: "levelezo:titkos-szo@mail.example.hu:587" });
+    expect(code).not.toBe(0);
+    expect(stdout).not.toContain("listening on");
+    const lines = stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/Bad setting: TEKERIX_SMTP_URL must be smtp:\/\//);
+    expect(stderr + stdout).not.toContain("titkos-szo");
+  });
+
+  it("listens on the address TEKERIX_HOST names", async () => {
+    const { stdout } = await runServer({ TEKERIX_HOST: "127.0.0.1" });
+    expect(stdout).toMatch(/listening on 127\.0\.0\.1:\d+/);
+  });
+});
+
 async function closedPort(): Promise<number> {
   return new Promise((resolve) => {
     const server = net.createServer();
