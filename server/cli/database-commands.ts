@@ -9,7 +9,7 @@ import { openEmbeddedDatabase, type EmbeddedDatabase } from "../db.js";
 import { migrateSqlite } from "../schema.js";
 import { redactDatabaseUrl } from "../settings.js";
 import { openPostgresStorage, StorageError } from "../storage.js";
-import { CommandError, expectArgs, UsageError, type AdminCommand } from "./command.js";
+import { CommandError, expectArgs, UsageError, type AdminCommand, type AdminIo } from "./command.js";
 
 // Operator commands for the database itself: a backup of the embedded file while the server
 // runs, and the move of a data folder's SQLite database into an empty PostgreSQL database.
@@ -123,14 +123,28 @@ async function insertRows(client: pg.PoolClient, table: CopiedTable, rows: Array
   }
 }
 
+/**
+ * The target of the move: TEKERIX_DATABASE_URL, else asked for without echo. Never an argument,
+ * which would keep the database's password in the shell's history and show it to `ps`.
+ */
+async function copyTarget(args: string[], io: AdminIo): Promise<string> {
+  if (args.length > 0) {
+    throw new UsageError("the target is not given on the command line (the password would stay in the shell's history): set TEKERIX_DATABASE_URL, or leave it unset to be asked");
+  }
+  const address = io.settings.databaseUrl ?? (await io.ask("The PostgreSQL database to copy into (postgres://user:password@host:port/database): ", true)).trim();
+  if (!/^postgres(ql)?:\/\//.test(address)) throw new UsageError("the address must be a postgres:// address");
+  return address;
+}
+
 export const copyToPostgresCommand: AdminCommand = {
-  args: "<address>",
-  summary: "copy the data folder's SQLite database into an empty PostgreSQL database",
+  args: "",
+  summary: "copy the data folder's SQLite database into the empty PostgreSQL database of TEKERIX_DATABASE_URL (asked for when unset)",
+  usesDatabase: false,
   async run(args, io) {
-    const [address] = expectArgs(args, ["address"]);
-    if (!/^postgres(ql)?:\/\//.test(address)) throw new UsageError("the address must be a postgres:// address");
     const source = path.join(io.settings.dataDir, "tekerix.sqlite");
     if (!fs.existsSync(source)) throw new CommandError(`there is no database at ${source}`);
+    const address = await copyTarget(args, io);
+    io.print(`From SQLite file ${source} to PostgreSQL at ${redactDatabaseUrl(address)}.`);
     let remoteConfig: Record<string, string>;
     try {
       remoteConfig = readRemoteConfig(io.settings.dataDir);
