@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { readServerSettings, redactDatabaseUrl, type ServerSettings } from "./settings.js";
 import { migratePostgres, migrateSqlite } from "./schema.js";
 import { postgresDatabase, sqliteDatabase } from "./sql.js";
-import { openEmbeddedDatabase } from "./db.js";
+import { markServerRunning, openEmbeddedDatabase } from "./db.js";
 import { Router, normaliseAddress, sendError } from "./http/router.js";
 import { HttpError } from "./http/errors.js";
 import { nobody } from "./http/caller.js";
@@ -57,6 +57,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   }
   const db = postgres ? null : openEmbeddedDatabase(settings.dataDir);
   if (db) migrateSqlite(db);
+  const unmark = db ? markServerRunning(settings.dataDir) : () => {};
   const sql = postgres ? postgresDatabase(postgres) : sqliteDatabase(db!);
   const cleanups: Array<() => void | Promise<void>> = [];
   let listeningUrl = "";
@@ -114,6 +115,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           server.closeAllConnections();
         });
         db?.close();
+        unmark();
         await postgres?.close();
       })()),
   };

@@ -12,7 +12,7 @@ import {
 import { CommandError, UsageError, type AdminCommand } from "./command.js";
 import { storeAdminCommands } from "./store-commands.js";
 import { publishSampleNewsCommand } from "./news-commands.js";
-import { backupCommand, copyToPostgresCommand } from "./database-commands.js";
+import { backupCommand, copyToPostgresCommand, markRestoredCommand, restoreCommand } from "./database-commands.js";
 
 // `npm run admin -- <command> <arguments…>`: the operator's commands, run against the data folder
 // of the environment (TEKERIX_DATA_DIR), also while the server runs. A command is one entry here.
@@ -26,6 +26,8 @@ export const adminCommands: Record<string, AdminCommand> = {
   ...storeAdminCommands,
   "publish-sample-news": publishSampleNewsCommand,
   backup: backupCommand,
+  restore: restoreCommand,
+  "mark-restored": markRestoredCommand,
   "copy-to-postgres": copyToPostgresCommand,
 };
 

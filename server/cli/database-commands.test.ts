@@ -69,18 +69,19 @@ async function filledFolder(): Promise<{ dataDir: string; server: RunningServer;
 }
 
 describe("backup", () => {
-  it("copies the SQLite database while the server runs, never over an existing file", async () => {
+  it("copies the SQLite database while the server runs, never over an existing folder", async () => {
     const { dataDir, server, uid } = await filledFolder();
     try {
-      const file = path.join(tempDir(), "mentes.sqlite");
-      const done = await admin({ TEKERIX_DATA_DIR: dataDir }, "backup", file);
+      const folder = path.join(tempDir(), "mentes");
+      const file = path.join(folder, "tekerix.sqlite");
+      const done = await admin({ TEKERIX_DATA_DIR: dataDir }, "backup", folder);
       expect(done).toMatchObject({ code: 0, err: "" });
       const copy = new Database(file, { readonly: true });
       expect(copy.prepare("SELECT uid FROM accounts").all()).toEqual([{ uid }]);
       expect((copy.prepare("SELECT count(*) AS n FROM store_documents WHERE collection = 'users'").get() as { n: number }).n).toBe(1);
       copy.close();
       expect(fs.statSync(file).mode & 0o077).toBe(0);
-      expect(await admin({ TEKERIX_DATA_DIR: dataDir }, "backup", file)).toMatchObject({ code: 1, err: expect.stringContaining("already exists") });
+      expect(await admin({ TEKERIX_DATA_DIR: dataDir }, "backup", folder)).toMatchObject({ code: 1, err: expect.stringContaining("already exists") });
     } finally {
       await server.close();
     }
