@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { readServerSettings, redactDatabaseUrl, type ServerSettings } from "./settings.js";
-import { migratePostgres, migrateSqlite } from "./schema.js";
+import { describeMigrations, migratePostgres, migrateSqlite } from "./schema.js";
 import { postgresDatabase, sqliteDatabase } from "./sql.js";
 import { markServerRunning, openEmbeddedDatabase } from "./db.js";
 import { Router, normaliseAddress, sendError } from "./http/router.js";
@@ -43,11 +43,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const settings = readServerSettings(process.env, overrides);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   let postgres: PostgresConnection | null = null;
+  let applied: number[] = [];
   if (settings.databaseUrl) {
     postgres = openPostgres(settings.databaseUrl);
     try {
       await checkReachable(postgres);
-      await migratePostgres(postgres).catch((error: unknown) => {
+      applied = await migratePostgres(postgres).catch((error: unknown) => {
         throw new Error(`the database at ${redactDatabaseUrl(settings.databaseUrl!)} refused the schema: ${(error as Error).message}`);
       });
     } catch (error) {
@@ -56,7 +57,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     }
   }
   const db = postgres ? null : openEmbeddedDatabase(settings.dataDir);
-  if (db) migrateSqlite(db);
+  if (db) applied = migrateSqlite(db);
+  if (!quiet) console.log(describeMigrations(applied));
   const unmark = db ? markServerRunning(settings.dataDir) : () => {};
   const sql = postgres ? postgresDatabase(postgres) : sqliteDatabase(db!);
   const cleanups: Array<() => void | Promise<void>> = [];
@@ -101,7 +103,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   });
   const { port } = server.address() as AddressInfo;
   listeningUrl = `http://${loopbackFor(settings.host)}:${port}`;
-  if (!quiet) console.log(`Tekerix server listening on ${hostInUrl(settings.host)}:${port} (${listeningUrl})`);
+  if (!quiet) console.log(`Tekerix server listening on ${hostInUrl(settings.host)}:${port} (${listeningUrl}, process ${process.pid})`);
 
   let closed: Promise<void> | null = null;
   return {

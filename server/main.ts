@@ -28,7 +28,19 @@ function buildIfNeeded(appDir: string): void {
   }
 }
 
+/**
+ * Every line the server process writes starts with its time (ISO 8601, UTC), so that the log of a
+ * service read days later tells when a mail failed or the database went away.
+ */
+function timestampLines(): void {
+  for (const method of ["log", "info", "warn", "error"] as const) {
+    const original = console[method].bind(console);
+    console[method] = (...args: unknown[]) => original(new Date().toISOString(), ...args);
+  }
+}
+
 async function main(): Promise<void> {
+  timestampLines();
   let settings;
   try {
     settings = readServerSettings();
@@ -51,8 +63,21 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const stop = () => {
-    server.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping on ${signal} (process ${process.pid})…`);
+    server.close().then(
+      () => {
+        console.log("Tekerix server stopped.");
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -308,3 +308,11 @@ export async function migratePostgres(
     client.release();
   }
 }
+
+/** The start's log line of the schema: the steps this start applied, or that none was due. */
+export function describeMigrations(applied: readonly number[], list: readonly Migration[] = migrations): string {
+  const latest = Math.max(0, ...list.map((migration) => migration.version));
+  if (applied.length === 0) return `Database schema up to date (version ${latest}).`;
+  const names = applied.map((version) => `${version} ${list.find((migration) => migration.version === version)?.name ?? ""}`.trim());
+  return `Database migrations applied: ${names.join(", ")} (now version ${latest}).`;
+}

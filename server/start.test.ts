@@ -90,7 +90,7 @@ describe("settings checked at start", () => {
     expect(stdout).not.toContain("listening on");
     const lines = stderr.trim().split("\n");
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/Bad setting: TEKERIX_SMTP_URL must be smtp:\/\//);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z Bad setting: TEKERIX_SMTP_URL must be smtp:\/\//);
     expect(stderr + stdout).not.toContain("titkos-szo");
   });
 
@@ -158,7 +158,62 @@ describe("starting on PostgreSQL", () => {
     expect(stdout).not.toContain("listening on");
     const lines = stderr.trim().split("\n");
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Cannot start: cannot reach the database at postgres:\/\/tekerix:\*\*\*@127\.0\.0\.1:\d+\/\w+: ./);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Cannot start: cannot reach the database at postgres:\/\/tekerix:\*\*\*@127\.0\.0\.1:\d+\/\w+: ./);
     expect(stderr + stdout).not.toContain("hidden-word");
   });
+});
+
+describe("the service", () => {
+  /** `npm start` as the operator runs it, on a built app that needs no build. */
+  function npmStart() {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-npm-start-"));
+    const appDir = path.join(dataDir, "app");
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html>");
+    const child = spawn("npm", ["start", "--silent"], {
+      env: { ...process.env, PORT: "0", TEKERIX_DATA_DIR: dataDir, TEKERIX_APP_DIR: appDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk));
+    child.stderr.on("data", (chunk: Buffer) => (stdout += chunk));
+    const listening = new Promise<number>((resolve, reject) => {
+      child.stdout.on("data", () => {
+        const pid = /listening on .*process (\d+)\)/.exec(stdout)?.[1];
+        if (pid) resolve(Number(pid));
+      });
+      child.on("exit", () => reject(new Error(`exited before listening: ${stdout}`)));
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    return { child, listening, exited, output: () => stdout, cleanup: () => fs.rmSync(dataDir, { recursive: true, force: true }) };
+  }
+
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each(["SIGTERM", "SIGINT"] as const)("passes %s from npm start on to the server, which logs its stop and leaves nothing behind", async (signal) => {
+    const run = npmStart();
+    try {
+      const serverPid = await run.listening;
+      expect(serverPid).not.toBe(run.child.pid);
+      run.child.kill(signal);
+      await run.exited;
+      for (const deadline = Date.now() + 5000; alive(serverPid) && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(alive(serverPid)).toBe(false);
+      expect(run.output()).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z Stopping on ${signal} \\(process ${serverPid}\\)`, "m"));
+      expect(run.output()).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z Tekerix server stopped\.$/m);
+      // Every line of the server's log starts with its time.
+      for (const line of run.output().trim().split("\n")) expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
+      expect(run.output()).toMatch(/Database (schema up to date \(version \d+\)|migrations applied: 1 .*)/);
+    } finally {
+      if (run.child.pid && alive(run.child.pid)) run.child.kill("SIGKILL");
+      run.cleanup();
+    }
+  }, 30_000);
 });
