@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { webAppManifest } from "./src/app/web-app-manifest";
 import { precompress } from "./tools/precompress/precompress";
+import { buildSettingsDigest, buildSettingsFile, buildSettingsRecord } from "./server/build-settings";
 
 export default defineConfig({
   plugins: [
@@ -29,6 +30,14 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    // The build settings this build was made with, for `npm start` to tell when they changed.
+    {
+      name: "tekerix-build-settings",
+      apply: "build",
+      generateBundle() {
+        this.emitFile({ type: "asset", fileName: buildSettingsFile, source: buildSettingsRecord(buildSettingsDigest()) });
+      },
+    },
     // Last: brotli and gzip copies of everything written above, for the server to choose from.
     precompress(),
   ],

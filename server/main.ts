@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { buildSettingsDigest, recordedBuildSettings } from "./build-settings.js";
 import { startServer } from "./index.js";
 import { StartError } from "./start-error.js";
 import { describeSettings, readServerSettings, SettingsError } from "./settings.js";
@@ -19,8 +20,10 @@ function newestMtime(target: string): number {
 function buildIfNeeded(appDir: string): void {
   const index = path.join(appDir, "index.html");
   const sources = Math.max(newestMtime("src"), newestMtime("index.html"), newestMtime("public"), newestMtime("vite.config.ts"));
-  if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= sources) return;
-  console.log("Building the app (vite build)…");
+  const fresh = fs.existsSync(index) && fs.statSync(index).mtimeMs >= sources;
+  const sameSettings = recordedBuildSettings(appDir) === buildSettingsDigest();
+  if (fresh && sameSettings) return;
+  console.log(fresh ? "The build settings (VITE_…) differ from those of the app's build: building it again (vite build)…" : "Building the app (vite build)…");
   const result = spawnSync("npx", ["vite", "build"], { stdio: "inherit" });
   if (result.status !== 0) {
     console.error("The app build failed.");

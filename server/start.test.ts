@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeSettings, readServerSettings, SettingsError } from "./settings.js";
+import { buildSettingsDigest, buildSettingsFile, buildSettingsRecord, recordedBuildSettings } from "./build-settings.js";
 import { startTestCluster, type TestCluster } from "./store/postgres/test-cluster.js";
 
 // Which database the server runs on, what the banner says of it, and how a start fails when the
@@ -170,6 +171,8 @@ describe("the service", () => {
     const appDir = path.join(dataDir, "app");
     fs.mkdirSync(appDir);
     fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html>");
+    // A build made with the settings of this run: nothing to build.
+    fs.writeFileSync(path.join(appDir, buildSettingsFile), buildSettingsRecord(buildSettingsDigest()));
     const child = spawn("npm", ["start", "--silent"], {
       env: { ...process.env, PORT: "0", TEKERIX_DATA_DIR: dataDir, TEKERIX_APP_DIR: appDir },
       stdio: ["ignore", "pipe", "pipe"],
@@ -216,4 +219,23 @@ describe("the service", () => {
       run.cleanup();
     }
   }, 30_000);
+});
+
+describe("the build settings", () => {
+  it("are recorded beside the build and differ when a VITE_ setting changes", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-build-"));
+    try {
+      const before = buildSettingsDigest({ VITE_SUPER_ADMIN_EMAIL: "" }, dir);
+      expect(recordedBuildSettings(dir)).toBeNull();
+      fs.writeFileSync(path.join(dir, buildSettingsFile), buildSettingsRecord(before));
+      expect(recordedBuildSettings(dir)).toBe(before);
+      expect(buildSettingsDigest({ VITE_SUPER_ADMIN_EMAIL: "" }, dir)).toBe(before);
+      expect(buildSettingsDigest({ VITE_SUPER_ADMIN_EMAIL: "fonok@pelda.hu" }, dir)).not.toBe(before);
+      expect(buildSettingsDigest({ VITE_SUPER_ADMIN_EMAIL: "", OTHER: "x" }, dir)).toBe(before);
+      fs.writeFileSync(path.join(dir, ".env.production"), "VITE_SERVER_URL=https://tekerix.example.hu\n");
+      expect(buildSettingsDigest({ VITE_SUPER_ADMIN_EMAIL: "" }, dir)).not.toBe(before);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -98,7 +98,8 @@ export interface AccountsService {
   /** Sets the password from the reset page: "done", "spent" (the link cannot), or the form's message. */
   resetPassword(token: string, password: string, repeated: string): Promise<{ outcome: "done" | "spent" } | { outcome: "retry"; message: string }>;
   /** Which providers this deployment has set up, for the app's public settings. */
-  appSettings(): Promise<AppSettingsReply>;
+  /** The public settings; with a live session's token, also what the server's rules say of its caller. */
+  appSettings(token?: string | null): Promise<AppSettingsReply>;
   remoteConfig(): Promise<RemoteConfigReply>;
   close(): Promise<void> | void;
 }
@@ -342,9 +343,16 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
       return { outcome: (await passwordReset.redeem(token, passwordHash)) ? "done" : "spent" };
     },
 
-    async appSettings() {
+    async appSettings(token) {
       const on = (ways: Partial<Record<SignInProvider, unknown>>) => signInProviders.filter((provider) => ways[provider] !== undefined);
-      return { signInProviders: { native: on(settings.idToken), web: on(settings.providerPage) } };
+      const reply: AppSettingsReply = { signInProviders: { native: on(settings.idToken), web: on(settings.providerPage) }, publicUrl: publicUrl() };
+      const session = token ? await sessions.check(token) : null;
+      if (session) {
+        const { account } = session;
+        const rule = serverSettings.superAdminEmail;
+        reply.caller = { superAdministrator: rule !== "" && account.email_verified === 1 && (account.email ?? "").toLowerCase() === rule };
+      }
+      return reply;
     },
 
     async remoteConfig() {
