@@ -56,22 +56,11 @@ async function main(): Promise<void> {
   }
   if (process.argv.includes("--build-if-needed")) buildIfNeeded(settings.appDir);
   for (const line of describeSettings(settings)) console.log(line);
-  let server;
-  try {
-    server = await startServer({ ...settings, quiet: false });
-  } catch (error) {
-    if (error instanceof StartError) {
-      console.error(`Cannot start: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
-  }
+  // Listened for before the start: a signal while the server starts still stops it cleanly.
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`Stopping on ${signal} (process ${process.pid})…`);
-    server.close().then(
+  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  const finish = (running: Awaited<ReturnType<typeof startServer>>) =>
+    running.close().then(
       () => {
         console.log("Tekerix server stopped.");
         process.exit(0);
@@ -81,9 +70,24 @@ async function main(): Promise<void> {
         process.exit(1);
       },
     );
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping on ${signal} (process ${process.pid})…`);
+    if (server) void finish(server);
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  try {
+    server = await startServer({ ...settings, quiet: false });
+  } catch (error) {
+    if (error instanceof StartError) {
+      console.error(`Cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  if (stopping) void finish(server);
 }
 
 void main();

@@ -558,7 +558,7 @@ describe("a name, a forgotten password and the providers set up", () => {
     cleanup();
     const read = createDeploymentSettings(world.app);
     await read.load();
-    expect(read.current()).toEqual({ signInProviders: { native: ["google.com", "apple.com"], web: [] } });
+    expect(read.current()).toEqual({ signInProviders: { native: ["google.com", "apple.com"], web: [] }, publicUrl: world.server.url });
     renderProfile({ deploymentSettings: read });
     await panelReady();
     expect(screen.queryAllByRole("button", { name: /^Folytatás/ })).toEqual([]);
