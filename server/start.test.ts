@@ -95,6 +95,13 @@ describe("settings checked at start", () => {
     expect(stderr + stdout).not.toContain("titkos-szo");
   });
 
+  it("stops a start with a bad sign-in setting in one line too, before anything starts", async () => {
+    const { code, stdout, stderr } = await runServer({ TEKERIX_SIGNIN_LIMIT_PER_ADDRESS: "sok", TEKERIX_GOOGLE_OIDC_CLIENT_ID: "web-google" });
+    expect(code).toBe(2);
+    expect(stdout).not.toContain("listening on");
+    expect(stderr.trim().split("\n")).toEqual([expect.stringMatching(/^\S+Z Bad setting: TEKERIX_/)]);
+  });
+
   it("listens on the address TEKERIX_HOST names", async () => {
     const { stdout } = await runServer({ TEKERIX_HOST: "127.0.0.1" });
     expect(stdout).toMatch(/listening on 127\.0\.0\.1:\d+/);
