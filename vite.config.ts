@@ -5,6 +5,7 @@ import { webAppManifest } from "./src/app/web-app-manifest";
 import { precompress } from "./tools/precompress/precompress";
 import { shellFrame } from "./tools/shell-frame/shell-frame";
 import { startUpPreload } from "./tools/shell-frame/start-up-preload";
+import { buildSettingsDigest, buildSettingsFile, buildSettingsRecord } from "./server/build-settings";
 
 export default defineConfig({
   plugins: [
@@ -34,6 +35,14 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    // The build settings this build was made with, for `npm start` to tell when they changed.
+    {
+      name: "tekerix-build-settings",
+      apply: "build",
+      generateBundle() {
+        this.emitFile({ type: "asset", fileName: buildSettingsFile, source: buildSettingsRecord(buildSettingsDigest()) });
+      },
+    },
     // Last: brotli and gzip copies of everything written above, for the server to choose from.
     precompress(),
   ],

@@ -16,3 +16,41 @@ export function openEmbeddedDatabase(dataDir: string): EmbeddedDatabase {
   db.pragma("busy_timeout = 5000");
   return db;
 }
+
+/** The file a running server keeps in its data folder: its process id. */
+export const serverMarkerName = "tekerix.sqlite.server";
+
+/** The process id of a server that runs on the data folder, or null. */
+export function runningServer(dataDir: string): number | null {
+  const marker = path.join(dataDir, serverMarkerName);
+  let pid: number;
+  try {
+    pid = Number(fs.readFileSync(marker, "utf8").trim());
+  } catch {
+    return null;
+  }
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (error) {
+    // EPERM: the process lives under another user.
+    return (error as NodeJS.ErrnoException).code === "EPERM" ? pid : null;
+  }
+}
+
+/**
+ * Marks the data folder as in use by this process until the returned function is called, so that
+ * a restore refuses to swap the database under it.
+ */
+export function markServerRunning(dataDir: string): () => void {
+  const marker = path.join(dataDir, serverMarkerName);
+  fs.writeFileSync(marker, `${process.pid}\n`, { mode: 0o600 });
+  return () => {
+    try {
+      if (fs.readFileSync(marker, "utf8").trim() === String(process.pid)) fs.rmSync(marker, { force: true });
+    } catch {
+      // Already gone.
+    }
+  };
+}

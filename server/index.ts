@@ -3,9 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { readServerSettings, redactDatabaseUrl, type ServerSettings } from "./settings.js";
-import { migratePostgres, migrateSqlite } from "./schema.js";
+import { describeMigrations, migratePostgres, migrateSqlite } from "./schema.js";
 import { postgresDatabase, sqliteDatabase } from "./sql.js";
-import { openEmbeddedDatabase } from "./db.js";
+import { markServerRunning, openEmbeddedDatabase } from "./db.js";
 import { Router, normaliseAddress, sendError } from "./http/router.js";
 import { HttpError } from "./http/errors.js";
 import { nobody } from "./http/caller.js";
@@ -48,11 +48,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const settings = readServerSettings(process.env, overrides);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   let postgres: PostgresConnection | null = null;
+  let applied: number[] = [];
   if (settings.databaseUrl) {
     postgres = openPostgres(settings.databaseUrl);
     try {
       await checkReachable(postgres);
-      await migratePostgres(postgres).catch((error: unknown) => {
+      applied = await migratePostgres(postgres).catch((error: unknown) => {
         throw new Error(`the database at ${redactDatabaseUrl(settings.databaseUrl!)} refused the schema: ${(error as Error).message}`);
       });
     } catch (error) {
@@ -61,7 +62,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     }
   }
   const db = postgres ? null : openEmbeddedDatabase(settings.dataDir);
-  if (db) migrateSqlite(db);
+  if (db) applied = migrateSqlite(db);
+  if (!quiet) console.log(describeMigrations(applied));
+  const unmark = db ? markServerRunning(settings.dataDir) : () => {};
   const sql = postgres ? postgresDatabase(postgres) : sqliteDatabase(db!);
   const cleanups: Array<() => void | Promise<void>> = [];
   const drains: Array<() => void | Promise<void>> = [];
@@ -104,17 +107,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(settings.port, "0.0.0.0", () => resolve());
+    server.listen(settings.port, settings.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  listeningUrl = `http://127.0.0.1:${port}`;
-  if (!quiet) console.log(`Tekerix server listening on http://localhost:${port}`);
+  listeningUrl = `http://${loopbackFor(settings.host)}:${port}`;
+  if (!quiet) console.log(`Tekerix server listening on ${hostInUrl(settings.host)}:${port} (${listeningUrl}, process ${process.pid})`);
 
   const closeAreas = async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
   const closeDatabase = async () => {
     db?.close();
+    unmark();
     await postgres?.close();
   };
   let closed: Promise<{ cut: number }> | null = null;
@@ -150,6 +154,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       )),
   };
 }
+
+/** How this machine reaches a server listening on `host`: the address itself, or loopback for "every interface". */
+function loopbackFor(host: string): string {
+  if (host === "0.0.0.0" || host === "localhost") return "127.0.0.1";
+  if (host === "::") return "[::1]";
+  return hostInUrl(host);
+}
+
+const hostInUrl = (host: string) => (host.includes(":") ? `[${host}]` : host);
 
 function limitConnectionsPerAddress(server: http.Server, limit: number): void {
   const open = new Map<string, number>();

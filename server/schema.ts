@@ -224,7 +224,27 @@ export const migrations: readonly Migration[] = [
       "CREATE INDEX spent_nonces_by_age ON spent_nonces (expires_at)",
     ],
   },
+  {
+    // Watch cursors are sequences of one database's history. A restore renews the id, so that a
+    // cursor of the history before it is known for what it is and its watch starts over.
+    version: 6,
+    name: "store instance id",
+    sqlite: [
+      "CREATE TABLE IF NOT EXISTS store_instance (id INTEGER PRIMARY KEY CHECK (id = 1), instance TEXT NOT NULL)",
+      "INSERT OR IGNORE INTO store_instance (id, instance) VALUES (1, lower(hex(randomblob(16))))",
+    ],
+    postgres: [
+      "CREATE TABLE store_instance (id INTEGER PRIMARY KEY CHECK (id = 1), instance TEXT NOT NULL)",
+      "INSERT INTO store_instance (id, instance) VALUES (1, md5(random()::text || clock_timestamp()::text))",
+    ],
+  },
 ];
+
+/** A new instance id for a restored database (hex, like the migration's). */
+export const renewInstanceSql = {
+  sqlite: "UPDATE store_instance SET instance = lower(hex(randomblob(16))) WHERE id = 1",
+  postgres: "UPDATE store_instance SET instance = md5(random()::text || clock_timestamp()::text) WHERE id = 1",
+};
 
 const versionsTable = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version INTEGER PRIMARY KEY,
@@ -287,4 +307,12 @@ export async function migratePostgres(
   } finally {
     client.release();
   }
+}
+
+/** The start's log line of the schema: the steps this start applied, or that none was due. */
+export function describeMigrations(applied: readonly number[], list: readonly Migration[] = migrations): string {
+  const latest = Math.max(0, ...list.map((migration) => migration.version));
+  if (applied.length === 0) return `Database schema up to date (version ${latest}).`;
+  const names = applied.map((version) => `${version} ${list.find((migration) => migration.version === version)?.name ?? ""}`.trim());
+  return `Database migrations applied: ${names.join(", ")} (now version ${latest}).`;
 }

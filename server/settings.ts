@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 
 // The server's settings, read from the environment in one place. What is printed at start comes
@@ -5,11 +6,15 @@ import path from "node:path";
 
 export interface ServerSettings {
   port: number;
+  /** The address the server listens on: every interface by default, 127.0.0.1 behind a proxy on the same machine. */
+  host: string;
   dataDir: string;
   /** Where the built app lives (Vite's output). */
   appDir: string;
-  /** The address the server is reached at, for links in mail; defaults to http://localhost:{port}. */
+  /** The address the server is reached at, for links in mail (scheme, host and port, no trailing slash); defaults to http://localhost:{port}. */
   publicUrl: string | null;
+  /** Further origins serving the app (TEKERIX_APP_ORIGINS), each as scheme://host[:port]. */
+  appOrigins: string[];
   smtpUrl: string | null;
   mailFrom: string;
   superAdminEmail: string;
@@ -102,6 +107,95 @@ function parseSwitch(name: string, text: string | undefined): boolean {
   throw new SettingsError(`${name} must be on or off (1/0, true/false, yes/no), not "${text}"`);
 }
 
+// scheme://host[:port] with nothing after it. URL#origin is "null" for schemes such as capacitor:,
+// so origins are read as text.
+const originPattern = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/;
+
+/** An origin as the browser spells it (lower case, no trailing slash), or null when it is none. */
+export function readOrigin(text: string): string | null {
+  const origin = text.trim().toLowerCase().replace(/\/$/, "");
+  return originPattern.test(origin) ? origin : null;
+}
+
+function parseAppOrigins(text: string | undefined): string[] {
+  const entries = (text ?? "").split(",").map((entry) => entry.trim()).filter(Boolean);
+  const unreadable = entries.filter((entry) => readOrigin(entry) === null);
+  if (unreadable.length) {
+    throw new SettingsError(
+      `TEKERIX_APP_ORIGINS entries must be origins like https://app.example.hu (scheme, host, port; no path): ${unreadable.map((entry) => `"${entry}"`).join(", ")} cannot be read`,
+    );
+  }
+  return [...new Set(entries.map((entry) => readOrigin(entry)!))];
+}
+
+function parsePublicUrl(text: string | null): string | null {
+  if (text === null) return null;
+  const refuse = (why: string) => new SettingsError(`TEKERIX_PUBLIC_URL must be the address riders reach the server at, like https://tekerix.example.hu (${why}), not "${text}"`);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refuse("an http:// or https:// address");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw refuse("an http:// or https:// address");
+  if (url.username || url.password) throw refuse("without a user or password");
+  // Mail links are built as <public address>/auth/…: a path would send them to a page the server does not have.
+  if (url.pathname !== "/" || url.search || url.hash || text.includes("?") || text.includes("#")) throw refuse("without a path, query or fragment");
+  return url.origin;
+}
+
+/** The SMTP address with its user and password hidden, for error lines. */
+export function redactSmtpUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    // Without a host the whole text may be the user and password under another name.
+    if (!url.hostname || !text.includes("//")) return "(the value given, hidden)";
+    return `${url.protocol}//${url.username || url.password ? "***@" : ""}${url.host}`;
+  } catch {
+    return "(the value given, hidden)";
+  }
+}
+
+function parseSmtpUrl(text: string | null): string | null {
+  if (text === null) return null;
+  const refuse = () =>
+    new SettingsError(`TEKERIX_SMTP_URL must be smtp://user:password@host:port or smtps://user:password@host:port (user and password percent-encoded), not ${redactSmtpUrl(text)}`);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refuse();
+  }
+  if ((url.protocol !== "smtp:" && url.protocol !== "smtps:") || !url.hostname) throw refuse();
+  try {
+    decodeURIComponent(url.username);
+    decodeURIComponent(url.password);
+  } catch {
+    throw refuse();
+  }
+  return text;
+}
+
+function parseMailFrom(text: string | null): string {
+  if (text === null) return "Tekerix <noreply@tekerix.local>";
+  // A name and an address in angle brackets, or a bare address; one line.
+  if (/^([^<>\r\n]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(text)) return text;
+  throw new SettingsError(`TEKERIX_MAIL_FROM must be an address, or a name and an address like Tekerix <noreply@tekerix.example.hu>, not "${text}"`);
+}
+
+function parseHost(text: string | null): string {
+  if (text === null) return "0.0.0.0";
+  const host = text.replace(/^\[(.*)\]$/, "$1");
+  if (net.isIP(host) || host === "localhost") return host;
+  throw new SettingsError(`TEKERIX_HOST must be an IP address to listen on, like 127.0.0.1 or 0.0.0.0, not "${text}"`);
+}
+
+function parseSuperAdminEmail(text: string | null): string {
+  if (text === null) return "";
+  if (/^[^\s@]+@[^\s@]+$/.test(text)) return text.toLowerCase();
+  throw new SettingsError(`TEKERIX_SUPER_ADMIN_EMAIL must be one e-mail address, not "${text}"`);
+}
+
 /** The address with its password hidden, for the banner and for error lines. */
 export function redactDatabaseUrl(url: string): string {
   try {
@@ -147,12 +241,14 @@ export function readServerSettings(
   };
   return {
     port: overrides.port ?? parsePort(env.PORT, 8080),
+    host: overrides.host ?? parseHost(nonEmpty("TEKERIX_HOST")),
     dataDir: path.resolve(overrides.dataDir ?? nonEmpty("TEKERIX_DATA_DIR") ?? path.join(root, "data")),
     appDir: path.resolve(overrides.appDir ?? nonEmpty("TEKERIX_APP_DIR") ?? path.join(root, "dist")),
-    publicUrl: overrides.publicUrl ?? nonEmpty("TEKERIX_PUBLIC_URL"),
-    smtpUrl: overrides.smtpUrl ?? nonEmpty("TEKERIX_SMTP_URL"),
-    mailFrom: overrides.mailFrom ?? nonEmpty("TEKERIX_MAIL_FROM") ?? "Tekerix <noreply@tekerix.local>",
-    superAdminEmail: (overrides.superAdminEmail ?? nonEmpty("TEKERIX_SUPER_ADMIN_EMAIL") ?? "").toLowerCase(),
+    publicUrl: overrides.publicUrl !== undefined ? parsePublicUrl(overrides.publicUrl) : parsePublicUrl(nonEmpty("TEKERIX_PUBLIC_URL")),
+    appOrigins: overrides.appOrigins ?? parseAppOrigins((overrides.env ?? env).TEKERIX_APP_ORIGINS),
+    smtpUrl: overrides.smtpUrl !== undefined ? parseSmtpUrl(overrides.smtpUrl) : parseSmtpUrl(nonEmpty("TEKERIX_SMTP_URL")),
+    mailFrom: overrides.mailFrom ?? parseMailFrom(nonEmpty("TEKERIX_MAIL_FROM")),
+    superAdminEmail: overrides.superAdminEmail !== undefined ? overrides.superAdminEmail.toLowerCase() : parseSuperAdminEmail(nonEmpty("TEKERIX_SUPER_ADMIN_EMAIL")),
     databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : readDatabaseUrl(env),
     trustProxy: overrides.trustProxy ?? parseSwitch("TEKERIX_TRUST_PROXY", env.TEKERIX_TRUST_PROXY),
     clientLimits: { ...readClientLimits(env), ...overrides.clientLimits },
@@ -165,8 +261,10 @@ export function describeSettings(settings: ServerSettings): string[] {
   return [
     `data folder: ${settings.dataDir}`,
     `app folder: ${settings.appDir}`,
+    `listen address: ${settings.host}:${settings.port === 0 ? "(a free port)" : settings.port}`,
     `public address: ${settings.publicUrl ?? "(the listening address)"}`,
-    `mail: ${settings.smtpUrl ? "SMTP (TEKERIX_SMTP_URL set)" : `files in ${path.join(settings.dataDir, "outbox")}`}`,
+    `app origins: ${settings.appOrigins.length ? settings.appOrigins.join(", ") : "(none besides the server's own)"}; the phone app's always`,
+    `mail: ${settings.smtpUrl ? `SMTP at ${redactSmtpUrl(settings.smtpUrl)}, from ${settings.mailFrom}` : `files in ${path.join(settings.dataDir, "outbox")}`}`,
     `super-administrator e-mail: ${settings.superAdminEmail || "(none)"}`,
     `client address: ${settings.trustProxy ? "from the proxy's X-Forwarded-For (TEKERIX_TRUST_PROXY on)" : "the connection's"}`,
     `per client: ${settings.trustProxy ? "connections not counted (behind the proxy)" : `${settings.clientLimits.connectionsPerAddress} connections`}, headers within ${settings.clientLimits.headersTimeoutMs / 1000} s, bodies at ${settings.clientLimits.minBodyBytesPerSecond} B/s at least, ${settings.clientLimits.longPollsPerCaller} long polls and ${settings.clientLimits.watchesPerCaller} watches, listen replies up to ${settings.clientLimits.listenReplyBytes / 1024 / 1024} MiB`,

@@ -43,7 +43,7 @@ function startServerProcess(env: Record<string, string>): Promise<ServerProcess>
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk;
-      const match = /listening on http:\/\/localhost:(\d+)/.exec(output);
+      const match = /listening on \S+:(\d+) \(/.exec(output);
       if (match) resolve({ child, port: Number(match[1]), output: () => output, exited });
     };
     child.stdout!.on("data", onData);
@@ -151,7 +151,7 @@ describe.each(["sqlite", "postgres"] as const)("a server stopped by SIGTERM on %
       // The parked poll was answered at once with "nothing new": its cursor as it was, no changes.
       const answer = await parked;
       expect(answer.status).toBe(200);
-      expect(answer.body.results).toEqual([{ watchId: "w", cursor }]);
+      expect(answer.body.results).toEqual([{ watchId: "w", cursor, instance: expect.any(String) }]);
       expect(pollAnsweredAt - stoppedAt).toBeLessThan(2000);
 
       restartedAt = Date.now();

@@ -83,6 +83,30 @@ export async function stopGracefully(steps: StopSteps, graceMs = defaultGraceMs)
  * SIGTERM and SIGINT start the graceful stop and exit 0 when it is done; a second signal, or a
  * stop that overruns `deadlineMs`, exits at once with 1.
  */
+/**
+ * The stop a signal asks for: drains and stops through `stop`, then exits 0; past `deadlineMs`, or
+ * when it fails, exits 1.
+ */
+export function stopAndExit(signal: NodeJS.Signals, stop: () => Promise<{ cut: number }>, deadlineMs = 10_000): void {
+  console.log(`${signal}: stopping; finishing the running requests…`);
+  const overrun = setTimeout(() => {
+    console.error(`The stop took longer than ${deadlineMs / 1000} s; stopping at once.`);
+    process.exit(1);
+  }, deadlineMs);
+  overrun.unref();
+  stop().then(
+    ({ cut }) => {
+      console.log(cut > 0 ? `Tekerix server stopped; ${cut} request(s) did not finish in time.` : "Tekerix server stopped.");
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error("The stop failed:", error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}
+
+/** SIGTERM and SIGINT stop the server gracefully; a second signal exits at once. */
 export function exitOnStopSignals(stop: () => Promise<{ cut: number }>, deadlineMs = 10_000): void {
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
@@ -91,22 +115,7 @@ export function exitOnStopSignals(stop: () => Promise<{ cut: number }>, deadline
       process.exit(1);
     }
     stopping = true;
-    console.log(`${signal}: stopping; finishing the running requests…`);
-    const overrun = setTimeout(() => {
-      console.error(`The stop took longer than ${deadlineMs / 1000} s; stopping at once.`);
-      process.exit(1);
-    }, deadlineMs);
-    overrun.unref();
-    stop().then(
-      ({ cut }) => {
-        console.log(cut > 0 ? `Stopped; ${cut} request(s) did not finish in time.` : "Stopped.");
-        process.exit(0);
-      },
-      (error: unknown) => {
-        console.error("The stop failed:", error instanceof Error ? error.message : error);
-        process.exit(1);
-      },
-    );
+    stopAndExit(signal, stop, deadlineMs);
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);

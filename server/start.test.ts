@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeSettings, readServerSettings, SettingsError } from "./settings.js";
+import { buildSettingsDigest, buildSettingsFile, buildSettingsRecord, recordedBuildSettings } from "./build-settings.js";
 import { startTestCluster, type TestCluster } from "./store/postgres/test-cluster.js";
 
 // Which database the server runs on, what the banner says of it, and how a start fails when the
@@ -31,6 +32,79 @@ describe("the database setting", () => {
   ])("refuses %o", (env, message) => {
     expect(() => readServerSettings(env)).toThrow(SettingsError);
     expect(() => readServerSettings(env)).toThrow(message);
+  });
+});
+
+describe("settings checked at start", () => {
+  it.each([
+    [{ TEKERIX_PUBLIC_URL: "https://tekerix.example.hu/" }, "publicUrl", "https://tekerix.example.hu"],
+    [{ TEKERIX_PUBLIC_URL: "https://Tekerix.Example.hu:8443" }, "publicUrl", "https://tekerix.example.hu:8443"],
+    [{ TEKERIX_APP_ORIGINS: " https://App.example.hu/ , http://127.0.0.1:5173" }, "appOrigins", ["https://app.example.hu", "http://127.0.0.1:5173"]],
+    [{ TEKERIX_HOST: "127.0.0.1" }, "host", "127.0.0.1"],
+    [{ TEKERIX_HOST: "[::1]" }, "host", "::1"],
+    [{}, "host", "0.0.0.0"],
+    [{ TEKERIX_SMTP_URL: "smtps://levelezo:p%40ss@mail.example.hu:465" }, "smtpUrl", "smtps://levelezo:p%40ss@mail.example.hu:465"],
+    [{ TEKERIX_MAIL_FROM: "Tekerix Klub <klub@example.hu>" }, "mailFrom", "Tekerix Klub <klub@example.hu>"],
+  ])("reads %o", (env, key, value) => {
+    expect(readServerSettings(env)[key as keyof ReturnType<typeof readServerSettings>]).toEqual(value);
+  });
+
+  it.each([
+    [{ TEKERIX_PUBLIC_URL: "https://tekerix.example.hu/app" }, /^TEKERIX_PUBLIC_URL .*without a path/],
+    [{ TEKERIX_PUBLIC_URL: "https://tekerix.example.hu/?x=1" }, /^TEKERIX_PUBLIC_URL .*without a path, query/],
+    [{ TEKERIX_PUBLIC_URL: "tekerix.example.hu" }, /^TEKERIX_PUBLIC_URL .*http:\/\/ or https:\/\//],
+    [{ TEKERIX_APP_ORIGINS: "https://ok.example.hu, app.example.hu, https://x.hu/path" }, /^TEKERIX_APP_ORIGINS .*"app\.example\.hu", "https:\/\/x\.hu\/path" cannot be read$/],
+    [{ TEKERIX_HOST: "proxy.example.hu" }, /^TEKERIX_HOST /],
+    [{ TEKERIX_SMTP_URL: "levelezo:titkos-szo@mail.example.hu:587" }, /^TEKERIX_SMTP_URL must be smtp:\/\/.*, not \(the value given, hidden\)$/],
+    [{ TEKERIX_SMTP_URL: "https://levelezo:titkos-szo@mail.example.hu" }, /^TEKERIX_SMTP_URL must be smtp:\/\/.*, not https:\/\/\*\*\*@mail\.example\.hu$/],
+    [{ TEKERIX_MAIL_FROM: "Tekerix" }, /^TEKERIX_MAIL_FROM /],
+    [{ TEKERIX_SUPER_ADMIN_EMAIL: "a@b.hu, c@d.hu" }, /^TEKERIX_SUPER_ADMIN_EMAIL /],
+  ])("refuses %o with one line naming the setting, no secret in it", (env, message) => {
+    expect(() => readServerSettings(env)).toThrow(SettingsError);
+    expect(() => readServerSettings(env)).toThrow(message);
+    try {
+      readServerSettings(env);
+    } catch (error) {
+      expect((error as Error).message).not.toContain("titkos-szo");
+      expect((error as Error).message).not.toContain("\n");
+    }
+  });
+
+  it("shows the listen address, the public address and the app origins in the banner", () => {
+    const banner = describeSettings(
+      readServerSettings({ TEKERIX_HOST: "127.0.0.1", PORT: "8081", TEKERIX_PUBLIC_URL: "https://tekerix.example.hu/", TEKERIX_APP_ORIGINS: "https://app.example.hu", TEKERIX_SMTP_URL: "smtp://u:titkos-szo@mail.example.hu" }),
+    );
+    expect(banner).toEqual(
+      expect.arrayContaining([
+        "listen address: 127.0.0.1:8081",
+        "public address: https://tekerix.example.hu",
+        expect.stringMatching(/^app origins: https:\/\/app\.example\.hu;/),
+        expect.stringMatching(/^mail: SMTP at smtp:\/\/\*\*\*@mail\.example\.hu, from /),
+      ]),
+    );
+    expect(banner.join("\n")).not.toContain("titkos-szo");
+  });
+
+  it("stops a start with a bad mail address in one line, its password hidden", async () => {
+    const { code, stdout, stderr } = await runServer({ TEKERIX_SMTP_URL: "levelezo:titkos-szo@mail.example.hu:587" });
+    expect(code).not.toBe(0);
+    expect(stdout).not.toContain("listening on");
+    const lines = stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z Bad setting: TEKERIX_SMTP_URL must be smtp:\/\//);
+    expect(stderr + stdout).not.toContain("titkos-szo");
+  });
+
+  it("stops a start with a bad sign-in setting in one line too, before anything starts", async () => {
+    const { code, stdout, stderr } = await runServer({ TEKERIX_SIGNIN_LIMIT_PER_ADDRESS: "sok", TEKERIX_GOOGLE_OIDC_CLIENT_ID: "web-google" });
+    expect(code).toBe(2);
+    expect(stdout).not.toContain("listening on");
+    expect(stderr.trim().split("\n")).toEqual([expect.stringMatching(/^\S+Z Bad setting: TEKERIX_/)]);
+  });
+
+  it("listens on the address TEKERIX_HOST names", async () => {
+    const { stdout } = await runServer({ TEKERIX_HOST: "127.0.0.1" });
+    expect(stdout).toMatch(/listening on 127\.0\.0\.1:\d+/);
   });
 });
 
@@ -93,7 +167,83 @@ describe("starting on PostgreSQL", () => {
     expect(stdout).not.toContain("listening on");
     const lines = stderr.trim().split("\n");
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Cannot start: cannot reach the database at postgres:\/\/tekerix:\*\*\*@127\.0\.0\.1:\d+\/\w+: ./);
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Cannot start: cannot reach the database at postgres:\/\/tekerix:\*\*\*@127\.0\.0\.1:\d+\/\w+: ./);
     expect(stderr + stdout).not.toContain("hidden-word");
+  });
+});
+
+describe("the service", () => {
+  /** `npm start` as the operator runs it, on a built app that needs no build. */
+  function npmStart() {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-npm-start-"));
+    const appDir = path.join(dataDir, "app");
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html>");
+    // A build made with the settings of this run: nothing to build.
+    fs.writeFileSync(path.join(appDir, buildSettingsFile), buildSettingsRecord(buildSettingsDigest()));
+    const child = spawn("npm", ["start", "--silent"], {
+      env: { ...process.env, PORT: "0", TEKERIX_DATA_DIR: dataDir, TEKERIX_APP_DIR: appDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk));
+    child.stderr.on("data", (chunk: Buffer) => (stdout += chunk));
+    const listening = new Promise<number>((resolve, reject) => {
+      child.stdout.on("data", () => {
+        const pid = /listening on .*process (\d+)\)/.exec(stdout)?.[1];
+        if (pid) resolve(Number(pid));
+      });
+      child.on("exit", () => reject(new Error(`exited before listening: ${stdout}`)));
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    return { child, listening, exited, output: () => stdout, cleanup: () => fs.rmSync(dataDir, { recursive: true, force: true }) };
+  }
+
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each(["SIGTERM", "SIGINT"] as const)("passes %s from npm start on to the server, which logs its stop and leaves nothing behind", async (signal) => {
+    const run = npmStart();
+    try {
+      const serverPid = await run.listening;
+      expect(serverPid).not.toBe(run.child.pid);
+      run.child.kill(signal);
+      await run.exited;
+      for (const deadline = Date.now() + 5000; alive(serverPid) && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(alive(serverPid)).toBe(false);
+      expect(run.output()).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z Stopping on ${signal} \\(process ${serverPid}\\)`, "m"));
+      expect(run.output()).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z Tekerix server stopped\.$/m);
+      // Every line of the server's log starts with its time.
+      for (const line of run.output().trim().split("\n")) expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /);
+      expect(run.output()).toMatch(/Database (schema up to date \(version \d+\)|migrations applied: 1 .*)/);
+    } finally {
+      if (run.child.pid && alive(run.child.pid)) run.child.kill("SIGKILL");
+      run.cleanup();
+    }
+  }, 30_000);
+});
+
+describe("the build settings", () => {
+  it("are recorded beside the build and differ when a VITE_ setting changes", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-build-"));
+    try {
+      const before = buildSettingsDigest({ VITE_SUPER_ADMIN_EMAIL: "" }, dir);
+      expect(recordedBuildSettings(dir)).toBeNull();
+      fs.writeFileSync(path.join(dir, buildSettingsFile), buildSettingsRecord(before));
+      expect(recordedBuildSettings(dir)).toBe(before);
+      expect(buildSettingsDigest({ VITE_SUPER_ADMIN_EMAIL: "" }, dir)).toBe(before);
+      expect(buildSettingsDigest({ VITE_SUPER_ADMIN_EMAIL: "fonok@pelda.hu" }, dir)).not.toBe(before);
+      expect(buildSettingsDigest({ VITE_SUPER_ADMIN_EMAIL: "", OTHER: "x" }, dir)).toBe(before);
+      fs.writeFileSync(path.join(dir, ".env.production"), "VITE_SERVER_URL=https://tekerix.example.hu\n");
+      expect(buildSettingsDigest({ VITE_SUPER_ADMIN_EMAIL: "" }, dir)).not.toBe(before);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { openEmbeddedDatabase, type EmbeddedDatabase } from "./db.js";
 import { indexedFields } from "./rules/index.js";
 import { migratePostgres, migrateSqlite } from "./schema.js";
@@ -25,8 +27,29 @@ export interface Storage {
 /** A database that cannot be opened: the message is one line for the operator. */
 export class StorageError extends Error {}
 
-export async function openStorage(settings: ServerSettings): Promise<Storage> {
-  if (settings.databaseUrl) return openPostgresStorage(settings.databaseUrl);
+export interface OpenStorageOptions {
+  /**
+   * Only the server's start makes a new database. An operator's command run without the server's
+   * TEKERIX_DATA_DIR or TEKERIX_DATABASE_URL must not quietly make an empty one and then report
+   * that no account has the address asked for.
+   */
+  create?: boolean;
+}
+
+/** What the operator reads: which database a command works on. */
+export function describeDatabase(settings: ServerSettings): string {
+  return settings.databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(settings.databaseUrl)}` : `SQLite file ${path.join(settings.dataDir, "tekerix.sqlite")}`;
+}
+
+export async function openStorage(settings: ServerSettings, options: OpenStorageOptions = {}): Promise<Storage> {
+  const create = options.create ?? true;
+  if (settings.databaseUrl) return openPostgresStorage(settings.databaseUrl, { create });
+  const file = path.join(settings.dataDir, "tekerix.sqlite");
+  if (!create && !fs.existsSync(file)) {
+    throw new StorageError(
+      `there is no database in the data folder ${settings.dataDir} (no tekerix.sqlite): set TEKERIX_DATA_DIR to the server's data folder, or TEKERIX_DATABASE_URL to its PostgreSQL database`,
+    );
+  }
   const db = openEmbeddedDatabase(settings.dataDir);
   migrateSqlite(db);
   const engine = openStoreEngine(db);
@@ -43,15 +66,22 @@ export async function openStorage(settings: ServerSettings): Promise<Storage> {
   };
 }
 
-export async function openPostgresStorage(url: string): Promise<Storage> {
+export async function openPostgresStorage(url: string, options: OpenStorageOptions = {}): Promise<Storage> {
   const connection = openPostgres(url, { maxConnections: 4 });
   let engine: StoreEngine;
   try {
     await checkReachable(connection);
+    if (options.create === false) {
+      const { rows } = await connection.pool.query<{ found: string | null }>("SELECT to_regclass('schema_migrations')::text AS found");
+      if (!rows[0].found) {
+        throw new StorageError(`the database at ${redactDatabaseUrl(url)} holds no Tekerix tables: is TEKERIX_DATABASE_URL the servers' database? (only a server's start makes them)`);
+      }
+    }
     await migratePostgres(connection);
     engine = await openPostgresEngine(connection, { indexedFields });
   } catch (error) {
     await connection.close().catch(() => {});
+    if (error instanceof StorageError) throw error;
     const message = (error as Error).message;
     throw new StorageError(message.startsWith("cannot reach") ? message : `the database at ${redactDatabaseUrl(url)} failed: ${message}`);
   }

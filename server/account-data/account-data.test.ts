@@ -218,13 +218,14 @@ describe("deleting an account", () => {
     };
     const first = await run();
     expect(first).toMatchObject({ code: 0, err: [] });
-    expect(first.out[0]).toBe(`Deleted the account ${w.leaving.email} (uid ${w.leaving.uid}):`);
+    expect(first.out[0]).toMatch(/^Database: /);
+    expect(first.out[1]).toBe(`Deleted the account ${w.leaving.email} (uid ${w.leaving.uid}):`);
     expect(first.out).toContain("  rides: 1");
     expect((await everything()).filter(isOf(w.leaving.uid, [w.leavingRide]))).toEqual([]);
     // The server sees the deletion: the rider's session is gone.
     expect(await w.leaving.auth.accountSummary().catch((error: CloudError) => error.code)).toBe("auth/user-token-expired");
     const second = await run();
-    expect(second).toMatchObject({ code: 0, out: [`No account has the address ${w.leaving.email.toUpperCase()}; nothing deleted.`] });
+    expect(second).toMatchObject({ code: 0, out: [expect.stringMatching(/^Database: /), `No account has the address ${w.leaving.email.toUpperCase()}; nothing deleted.`] });
     expect((await everything()).some((doc) => doc.id === w.stayingRide)).toBe(true);
   });
 

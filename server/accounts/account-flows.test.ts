@@ -198,7 +198,7 @@ describe("the public app settings", () => {
     const res = await fetch(t.server.url + appSettingsRoute);
     expect(res.status).toBe(200);
     expect(res.headers.get("cache-control")).toBe("no-store");
-    expect(await res.json()).toEqual({ signInProviders: { native: [], web: [] } });
+    expect(await res.json()).toEqual({ signInProviders: { native: [], web: [] }, publicUrl: t.server.url });
   });
 
   it("tell which providers are set up for the phone and for the web", async () => {
@@ -210,8 +210,39 @@ describe("the public app settings", () => {
     try {
       const res = await fetch(other.server.url + appSettingsRoute);
       const text = await res.text();
-      expect(JSON.parse(text)).toEqual({ signInProviders: { native: ["google.com"], web: ["apple.com"] } });
+      expect(JSON.parse(text)).toEqual({ signInProviders: { native: ["google.com"], web: ["apple.com"] }, publicUrl: other.server.url });
       expect(text).not.toContain("titkos-ertek");
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it("tell a signed-in caller whether the super-administrator rule holds for them, never the address, at run time", async () => {
+    const chief = newAddress("fonok");
+    const other = await startTestServer({}, { superAdminEmail: chief.toUpperCase(), publicUrl: "https://tekerix.example.hu/" });
+    try {
+      const settingsFor = async (token: string | null) => {
+        const res = await fetch(other.server.url + appSettingsRoute, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+        const text = await res.text();
+        expect(text.toLowerCase()).not.toContain(chief.toLowerCase());
+        return JSON.parse(text) as { publicUrl: string; caller?: { superAdministrator: boolean } };
+      };
+      const signedOut = await settingsFor(null);
+      expect(signedOut.publicUrl).toBe("https://tekerix.example.hu");
+      expect(signedOut.caller).toBeUndefined();
+
+      const auth = createAuthService(other.app, { persistence: createMemoryPersistence() });
+      const user = await auth.registerWithPassword(chief, password);
+      // Not verified yet: the rule does not hold.
+      expect((await settingsFor(auth.currentSessionToken())).caller).toEqual({ superAdministrator: false });
+      await other.server.context.sql.run(() => exec("UPDATE accounts SET email_verified = 1 WHERE uid = ?", user.uid));
+      expect((await settingsFor(auth.currentSessionToken())).caller).toEqual({ superAdministrator: true });
+
+      const rider = createAuthService(other.app, { persistence: createMemoryPersistence() });
+      await rider.registerWithPassword(newAddress("lovas"), password);
+      expect((await settingsFor(rider.currentSessionToken())).caller).toEqual({ superAdministrator: false });
+      // A token that is no session is answered as signed out.
+      expect((await settingsFor("nem-munkamenet")).caller).toBeUndefined();
     } finally {
       await other.stop();
     }

@@ -8,6 +8,8 @@ import type { AccountRow } from "./users.js";
 export const passwordResetLifetimeMs = 3600 * 1000;
 
 export interface PasswordReset {
+  /** A fresh one-time link for the account, for the operator to hand on (nothing is mailed). */
+  link(account: Pick<AccountRow, "uid">): Promise<string>;
   /** Mails a fresh link to the account's address; earlier unexpired links keep working until one is used. */
   send(account: AccountRow): Promise<void>;
   /** Whether the link's token can still set a password (unknown, spent and lapsed ones cannot). */
@@ -20,15 +22,19 @@ export interface PasswordReset {
 }
 
 export function createPasswordReset(sql: SqlDatabase, mailer: Mailer, linkBase: () => string, now: () => number = Date.now): PasswordReset {
+  const link = async (account: Pick<AccountRow, "uid">) => {
+    const token = randomToken();
+    await sql.transaction(function* () {
+      yield* exec("DELETE FROM password_reset_tokens WHERE expires_at <= ?", now());
+      yield* exec("INSERT INTO password_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)", tokenHash(token), account.uid, now() + passwordResetLifetimeMs);
+    });
+    return `${linkBase()}?token=${encodeURIComponent(token)}`;
+  };
   return {
+    link,
     async send(account) {
       if (!account.email) return;
-      const token = randomToken();
-      await sql.transaction(function* () {
-        yield* exec("DELETE FROM password_reset_tokens WHERE expires_at <= ?", now());
-        yield* exec("INSERT INTO password_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)", tokenHash(token), account.uid, now() + passwordResetLifetimeMs);
-      });
-      await mailer.send({ to: account.email, ...passwordResetMail(`${linkBase()}?token=${encodeURIComponent(token)}`) });
+      await mailer.send({ to: account.email, ...passwordResetMail(await link(account)) });
     },
 
     async holds(token) {

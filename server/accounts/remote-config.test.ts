@@ -18,6 +18,8 @@ async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, { env: { TEKERIX_DATA_DIR: t.dataDir, TEKERIX_DATABASE_URL: t.databaseUrl ?? "" }, out: (l) => out.push(l), err: (l) => err.push(l) });
+  // A command first names the database it works on; the lines after it are the command's own.
+  if (out[0]?.startsWith("Database: ")) out.shift();
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 

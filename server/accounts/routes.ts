@@ -145,7 +145,7 @@ export function bindAccountsRoutes(router: Router, accounts: AccountsService, ap
 
   get(authRoutes.remoteConfig, () => accounts.remoteConfig());
 
-  get(appSettingsRoute, () => accounts.appSettings());
+  get(appSettingsRoute, (ctx) => accounts.appSettings(bearerToken(ctx.req)));
 
   post(authRoutes.passwordReset, async (ctx) => {
     const { email } = await readFields(ctx, ["email"]);

@@ -15,7 +15,7 @@ import { DatabaseUnavailableError, type SqlDatabase } from "../sql.js";
 import type { ServerSettings } from "../settings.js";
 import { AccountsError } from "./errors.js";
 import { createIdTokenVerifier, createNonceLedger } from "./id-tokens.js";
-import { createMailer } from "./mail.js";
+import { createMailer, recipientDomain } from "./mail.js";
 import { createMailQuota } from "./mail-quota.js";
 import { passwordResetTexts } from "./pages.js";
 import { createPasswordReset } from "./password-reset.js";
@@ -98,7 +98,8 @@ export interface AccountsService {
   /** Sets the password from the reset page: "done", "spent" (the link cannot), or the form's message. */
   resetPassword(token: string, password: string, repeated: string): Promise<{ outcome: "done" | "spent" } | { outcome: "retry"; message: string }>;
   /** Which providers this deployment has set up, for the app's public settings. */
-  appSettings(): Promise<AppSettingsReply>;
+  /** The public settings; with a live session's token, also what the server's rules say of its caller. */
+  appSettings(token?: string | null): Promise<AppSettingsReply>;
   remoteConfig(): Promise<RemoteConfigReply>;
   close(): Promise<void> | void;
 }
@@ -179,6 +180,15 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
   // Reset mails go out after the answer, so that its timing tells nothing of whether an account exists.
   const mailsUnderway = new Set<Promise<void>>();
   const remindersByAccount = createThrottle(sql, "verification-reminder", 1, verificationReminderIntervalMs);
+  // What the operator needs to mend a mail outage: the cause, the mail server, the recipient's
+  // domain; never the rider's whole address, never a password.
+  const mailFailed = (what: string, to: string | null, error: unknown) =>
+    console.error(`${what} to @${recipientDomain(to ?? "")} not sent: ${error instanceof Error ? error.message : "unknown error"}`);
+  if (serverSettings.smtpUrl) {
+    void mailer.check().then((reason) => {
+      if (reason) console.warn(`Mail server ${mailer.target} does not answer (${reason}): mail will fail until it does`);
+    });
+  }
 
   const openSession = async (account: AccountRow): Promise<SessionReply> => {
     const { token, expiresAt } = await sessions.open(account.uid);
@@ -263,7 +273,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
       try {
         await verification.send(account);
       } catch (error) {
-        console.error("Verification mail failed:", error instanceof Error ? error.name : "error");
+        mailFailed("Verification mail", account.email, error);
         throw new AccountsError("unavailable", "unavailable", "A megerősítő e-mailt nem sikerült elküldeni.");
       }
     },
@@ -277,7 +287,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
         return { sent: true };
       } catch (error) {
         // The refused sign-in stays the rider's message; a mail that could not go is only logged.
-        console.error("Verification reminder failed:", error instanceof Error ? error.name : "error");
+        mailFailed("Verification reminder", account.email, error);
         return { sent: false };
       }
     },
@@ -314,7 +324,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
       const account = await sql.run(() => accountByEmail(address));
       if (!account?.email) return;
       const sending = passwordReset.send(account).catch((error: unknown) => {
-        console.error("Password reset mail failed:", error instanceof Error ? error.name : "error");
+        mailFailed("Password reset mail", account.email, error);
       });
       mailsUnderway.add(sending);
       void sending.finally(() => mailsUnderway.delete(sending));
@@ -333,9 +343,16 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
       return { outcome: (await passwordReset.redeem(token, passwordHash)) ? "done" : "spent" };
     },
 
-    async appSettings() {
+    async appSettings(token) {
       const on = (ways: Partial<Record<SignInProvider, unknown>>) => signInProviders.filter((provider) => ways[provider] !== undefined);
-      return { signInProviders: { native: on(settings.idToken), web: on(settings.providerPage) } };
+      const reply: AppSettingsReply = { signInProviders: { native: on(settings.idToken), web: on(settings.providerPage) }, publicUrl: publicUrl() };
+      const session = token ? await sessions.check(token) : null;
+      if (session) {
+        const { account } = session;
+        const rule = serverSettings.superAdminEmail;
+        reply.caller = { superAdministrator: rule !== "" && account.email_verified === 1 && (account.email ?? "").toLowerCase() === rule };
+      }
+      return reply;
     },
 
     async remoteConfig() {

@@ -1,4 +1,7 @@
 import { findUserByEmail, markEmailVerified } from "../accounts/users.js";
+import { createPasswordReset, passwordResetLifetimeMs } from "../accounts/password-reset.js";
+import { authRoutes } from "../../src/wire/auth.js";
+import { exec } from "../sql.js";
 import { eraseAccount } from "../account-data/service.js";
 import { appDatabaseId } from "../../src/wire/store.js";
 import { RemoteConfigFileError, remoteConfigKeyPattern, remoteConfigSource, remoteConfigValueMaxChars } from "../accounts/remote-config.js";
@@ -82,5 +85,40 @@ export const deleteAccountCommand: AdminCommand = {
     const report = await eraseAccount(sql, engine, appDatabaseId, user.uid);
     io.print(`Deleted the account ${user.email} (uid ${user.uid}):`);
     for (const step of report.steps) io.print(`  ${step.what}: ${step.count}`);
+  },
+};
+
+async function accountFor(io: AdminIo, args: string[]) {
+  const [email] = expectArgs(args, ["email"]);
+  if (!email.trim()) throw new UsageError("the e-mail address is empty");
+  const storage = await io.storage();
+  const user = await findUserByEmail(storage.sql, email);
+  if (!user) throw new CommandError(`no account has the address ${email.trim()}`);
+  return { storage, user };
+}
+
+export const resetLinkCommand: AdminCommand = {
+  args: "<email>",
+  summary: "print a one-time password-reset link for the account (for a rider who gets no mail)",
+  async run(args, io) {
+    const { storage, user } = await accountFor(io, args);
+    const base = io.settings.publicUrl ?? `http://localhost:${io.settings.port || 8080}`;
+    // Nothing is mailed: the operator hands the link on. It works as the mailed one does.
+    const reset = createPasswordReset(storage.sql, { send: async () => {}, target: "", check: async () => null, close: () => {} }, () => base + authRoutes.passwordResetPage);
+    const link = await reset.link(user);
+    io.print(`A password-reset link for ${user.email} (uid ${user.uid}), good for one use within ${passwordResetLifetimeMs / 60_000} minutes:`);
+    io.print(link);
+    if (!io.settings.publicUrl) io.print("(TEKERIX_PUBLIC_URL is not set: the link names this machine; set it to the address riders reach the server at.)");
+    io.print("Hand it to the rider only: whoever opens it sets the account's password, and every session of the account ends.");
+  },
+};
+
+export const endSessionsCommand: AdminCommand = {
+  args: "<email>",
+  summary: "sign the account out on every device (a lost or stolen phone)",
+  async run(args, io) {
+    const { storage, user } = await accountFor(io, args);
+    const ended = await storage.sql.run(() => exec("DELETE FROM sessions WHERE uid = ?", user.uid));
+    io.print(`Ended ${ended} session(s) of ${user.email} (uid ${user.uid}); every device of it must sign in again.`);
   },
 };

@@ -1,22 +1,33 @@
 import { pathToFileURL } from "node:url";
-import { openStorage, StorageError, type Storage } from "../storage.js";
+import { describeDatabase, openStorage, StorageError, type Storage } from "../storage.js";
 import { readServerSettings, SettingsError } from "../settings.js";
-import { clearConfigCommand, deleteAccountCommand, setConfigCommand, verifyEmailCommand } from "./account-commands.js";
+import {
+  clearConfigCommand,
+  deleteAccountCommand,
+  endSessionsCommand,
+  resetLinkCommand,
+  setConfigCommand,
+  verifyEmailCommand,
+} from "./account-commands.js";
 import { CommandError, UsageError, type AdminCommand } from "./command.js";
 import { storeAdminCommands } from "./store-commands.js";
 import { publishSampleNewsCommand } from "./news-commands.js";
-import { backupCommand, copyToPostgresCommand } from "./database-commands.js";
+import { backupCommand, copyToPostgresCommand, markRestoredCommand, restoreCommand } from "./database-commands.js";
 
 // `npm run admin -- <command> <arguments…>`: the operator's commands, run against the data folder
 // of the environment (TEKERIX_DATA_DIR), also while the server runs. A command is one entry here.
 export const adminCommands: Record<string, AdminCommand> = {
   "verify-email": verifyEmailCommand,
   "delete-account": deleteAccountCommand,
+  "reset-link": resetLinkCommand,
+  "end-sessions": endSessionsCommand,
   "set-config": setConfigCommand,
   "clear-config": clearConfigCommand,
   ...storeAdminCommands,
   "publish-sample-news": publishSampleNewsCommand,
   backup: backupCommand,
+  restore: restoreCommand,
+  "mark-restored": markRestoredCommand,
   "copy-to-postgres": copyToPostgresCommand,
 };
 
@@ -31,6 +42,28 @@ export interface AdminRun {
   env?: Readonly<Record<string, string | undefined>>;
   out?: (line: string) => void;
   err?: (line: string) => void;
+  /** Asks the operator for a value (a secret is not echoed); the terminal by default. */
+  ask?: (question: string, secret: boolean) => Promise<string>;
+}
+
+/** Asks on the terminal; a secret's typing is not shown. Fails when no terminal is attached. */
+async function askOnTerminal(question: string, secret: boolean): Promise<string> {
+  if (!process.stdin.isTTY) throw new CommandError(`${question.replace(/:\s*$/, "")}: no terminal to ask on`);
+  const readline = await import("node:readline");
+  const rl = readline.createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+  if (secret) {
+    // Echo only the question, not what is typed.
+    const write = (rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput.bind(rl);
+    (rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = (text) => {
+      if (text.startsWith(question)) write(text);
+    };
+  }
+  try {
+    return await new Promise<string>((resolve) => rl.question(question, resolve));
+  } finally {
+    if (secret) process.stdout.write("\n");
+    rl.close();
+  }
 }
 
 /** Runs one command; gives the exit code: 0 done, 1 failed, 2 bad usage. */
@@ -51,10 +84,14 @@ export async function runAdmin(argv: string[], run: AdminRun = {}): Promise<numb
   let storage: Promise<Storage> | null = null;
   try {
     const settings = readServerSettings(run.env ?? process.env);
+    // Said first, so that a command run against the wrong database is seen before it acts.
+    if (command.usesDatabase !== false) out(`Database: ${describeDatabase(settings)}`);
+    else out(`Data folder: ${settings.dataDir}`);
     await command.run(args, {
       settings,
-      storage: () => (storage ??= openStorage(settings)),
+      storage: () => (storage ??= openStorage(settings, { create: false })),
       print: out,
+      ask: run.ask ?? askOnTerminal,
     });
     return 0;
   } catch (error) {

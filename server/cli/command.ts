@@ -6,12 +6,16 @@ export interface AdminIo {
   settings: ServerSettings;
   storage(): Promise<Storage>;
   print(line: string): void;
+  /** Asks the operator for a value; a secret is not echoed. */
+  ask(question: string, secret: boolean): Promise<string>;
 }
 
 export interface AdminCommand {
   /** The arguments, as shown in the help, e.g. "<email>". */
   args: string;
   summary: string;
+  /** False for a command that works on the data folder's files only, not on the database. */
+  usesDatabase?: boolean;
   run(args: string[], io: AdminIo): void | Promise<void>;
 }
 

@@ -69,18 +69,19 @@ async function filledFolder(): Promise<{ dataDir: string; server: RunningServer;
 }
 
 describe("backup", () => {
-  it("copies the SQLite database while the server runs, never over an existing file", async () => {
+  it("copies the SQLite database while the server runs, never over an existing folder", async () => {
     const { dataDir, server, uid } = await filledFolder();
     try {
-      const file = path.join(tempDir(), "mentes.sqlite");
-      const done = await admin({ TEKERIX_DATA_DIR: dataDir }, "backup", file);
+      const folder = path.join(tempDir(), "mentes");
+      const file = path.join(folder, "tekerix.sqlite");
+      const done = await admin({ TEKERIX_DATA_DIR: dataDir }, "backup", folder);
       expect(done).toMatchObject({ code: 0, err: "" });
       const copy = new Database(file, { readonly: true });
       expect(copy.prepare("SELECT uid FROM accounts").all()).toEqual([{ uid }]);
       expect((copy.prepare("SELECT count(*) AS n FROM store_documents WHERE collection = 'users'").get() as { n: number }).n).toBe(1);
       copy.close();
       expect(fs.statSync(file).mode & 0o077).toBe(0);
-      expect(await admin({ TEKERIX_DATA_DIR: dataDir }, "backup", file)).toMatchObject({ code: 1, err: expect.stringContaining("already exists") });
+      expect(await admin({ TEKERIX_DATA_DIR: dataDir }, "backup", folder)).toMatchObject({ code: 1, err: expect.stringContaining("already exists") });
     } finally {
       await server.close();
     }
@@ -100,7 +101,7 @@ describe("copy-to-postgres", () => {
     const { dataDir, server, token, uid } = await filledFolder();
     await server.close();
     const url = await cluster.createDatabase();
-    const copied = await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", url);
+    const copied = await admin({ TEKERIX_DATA_DIR: dataDir, TEKERIX_DATABASE_URL: url }, "copy-to-postgres");
     expect(copied.err).toBe("");
     expect(copied.code).toBe(0);
     expect(copied.out).toMatch(/^accounts: 1 rows$/m);
@@ -133,9 +134,21 @@ describe("copy-to-postgres", () => {
     }
 
     // A second copy into the same database is refused: it is no longer empty.
-    const again = await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", url);
+    const again = await admin({ TEKERIX_DATA_DIR: dataDir, TEKERIX_DATABASE_URL: url }, "copy-to-postgres");
     expect(again).toMatchObject({ code: 1, err: expect.stringContaining("not empty") });
-    expect((await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", "mysql://x/y")).code).toBe(2);
+    // The target never comes from the command line, where the password would stay in the shell's history.
+    const onLine = await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", url);
+    expect(onLine).toMatchObject({ code: 2, err: expect.stringContaining("TEKERIX_DATABASE_URL") });
+    // Without the setting it is asked for, and the answer is checked.
+    const asked: Array<[string, boolean]> = [];
+    const answer = await runAdmin(["copy-to-postgres"], {
+      env: { TEKERIX_DATA_DIR: dataDir },
+      out: () => {},
+      err: () => {},
+      ask: async (question, secret) => (asked.push([question, secret]), "mysql://x/y"),
+    });
+    expect(answer).toBe(2);
+    expect(asked).toEqual([[expect.stringContaining("postgres://"), true]]);
   });
 
   it("names the documents with texts PostgreSQL cannot keep and copies nothing, until they are mended", async () => {
@@ -156,7 +169,7 @@ describe("copy-to-postgres", () => {
       ],
     });
     const url = await cluster.createDatabase();
-    const refused = await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", url);
+    const refused = await admin({ TEKERIX_DATA_DIR: dataDir, TEKERIX_DATABASE_URL: url }, "copy-to-postgres");
     expect(refused.code).toBe(1);
     expect(refused.err).toContain(`comments/${comment}`);
     expect(refused.err).toContain(`savedRoutes/${route}`);
@@ -172,7 +185,7 @@ describe("copy-to-postgres", () => {
     });
     await server.close();
     // Nothing was copied by the refused run: the database is still empty and takes the copy.
-    const copied = await admin({ TEKERIX_DATA_DIR: dataDir }, "copy-to-postgres", url);
+    const copied = await admin({ TEKERIX_DATA_DIR: dataDir, TEKERIX_DATABASE_URL: url }, "copy-to-postgres");
     expect(copied).toMatchObject({ code: 0, err: "" });
     expect(copied.out).toMatch(/^store_documents: 5 rows$/m);
   });

@@ -17,6 +17,7 @@ export function sampleNews(now: Date): unknown[] {
 
 export const publishSampleNewsCommand: AdminCommand = {
   args: "[--force]",
+  usesDatabase: false,
   summary: "write a sample news.json into the data folder (--force replaces an existing one)",
   run(args, io) {
     const force = args.includes("--force");

@@ -1,5 +1,6 @@
 import { findUserByEmail } from "../accounts/users.js";
 import type { Storage } from "../storage.js";
+import type { ServerSettings } from "../settings.js";
 import { grantAdministrator, listAdministrators, revokeAdministrator } from "../rules/admin-role.js";
 import { CommandError, UsageError, type AdminCommand } from "./command.js";
 
@@ -12,7 +13,7 @@ export interface StoreCommand {
   usage: string;
   summary: string;
   /** Returns the lines to print; throws an Error with a message for the operator. */
-  run(storage: Pick<Storage, "sql" | "engine">, args: string[]): Promise<string[]>;
+  run(storage: Pick<Storage, "sql" | "engine">, args: string[], settings?: Pick<ServerSettings, "superAdminEmail">): Promise<string[]>;
 }
 
 async function accountOf(storage: Pick<Storage, "sql">, args: string[]) {
@@ -21,6 +22,17 @@ async function accountOf(storage: Pick<Storage, "sql">, args: string[]) {
   const user = await findUserByEmail(storage.sql, email);
   if (!user) throw new Error(`No account has the address ${email}.`);
   return { uid: user.uid, email: user.email ?? null, displayName: user.displayName ?? null };
+}
+
+/** Whether the super-administrator rule (TEKERIX_SUPER_ADMIN_EMAIL) grants anyone rights now. */
+async function superAdministratorLine(storage: Pick<Storage, "sql">, address: string): Promise<string> {
+  if (!address) return "Super-administrator: none (TEKERIX_SUPER_ADMIN_EMAIL is not set).";
+  const user = await findUserByEmail(storage.sql, address);
+  if (!user) return `Super-administrator: ${address} (TEKERIX_SUPER_ADMIN_EMAIL); no account has this address yet.`;
+  if (!user.emailVerified) {
+    return `Super-administrator: ${address} (TEKERIX_SUPER_ADMIN_EMAIL), uid ${user.uid}; NOT verified: no rights until the address is verified (verify-email).`;
+  }
+  return `Super-administrator: ${address} (TEKERIX_SUPER_ADMIN_EMAIL), uid ${user.uid}; verified: has administrator rights.`;
 }
 
 export const storeCommands: Record<string, StoreCommand> = {
@@ -44,12 +56,14 @@ export const storeCommands: Record<string, StoreCommand> = {
   },
   "list-admins": {
     usage: "list-admins",
-    summary: "list the accounts with the administrator role",
-    async run(storage, args) {
+    summary: "list the accounts with the administrator role, and the super-administrator",
+    async run(storage, args, settings) {
       if (args.length !== 0) throw new Error("list-admins takes no arguments.");
       const admins = await listAdministrators(storage.engine, appDatabase);
-      if (admins.length === 0) return ["No account has the administrator role."];
-      return admins.map(({ uid, data }) => `${typeof data.email === "string" && data.email ? data.email : "(no address)"}\t${uid}`);
+      const lines = admins.length === 0
+        ? ["No account has the administrator role."]
+        : admins.map(({ uid, data }) => `${typeof data.email === "string" && data.email ? data.email : "(no address)"}\t${uid}`);
+      return settings ? [...lines, await superAdministratorLine(storage, settings.superAdminEmail)] : lines;
     },
   },
 };
@@ -66,7 +80,7 @@ export const storeAdminCommands: Record<string, AdminCommand> = Object.fromEntri
         if (args.length !== expected) throw new UsageError(`expected ${expected} argument(s), got ${args.length}`);
         let lines: string[];
         try {
-          lines = await command.run(await io.storage(), args);
+          lines = await command.run(await io.storage(), args, io.settings);
         } catch (error) {
           throw new CommandError(error instanceof Error ? error.message : String(error));
         }

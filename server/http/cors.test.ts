@@ -15,7 +15,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-cors-"));
   fs.mkdirSync(path.join(root, "app"));
   fs.writeFileSync(path.join(root, "app", "index.html"), "<!doctype html><div id=root></div>");
-  server = await startServer({ port: 0, dataDir: path.join(root, "data"), appDir: path.join(root, "app"), env: { TEKERIX_APP_ORIGINS: "https://tekerix.example.org/, nonsense" } });
+  server = await startServer({ port: 0, dataDir: path.join(root, "data"), appDir: path.join(root, "app"), env: { TEKERIX_APP_ORIGINS: "https://tekerix.example.org/" } });
 });
 
 afterAll(async () => {
@@ -68,4 +68,10 @@ describe("calls from the phone app's page", () => {
       "https://club.example:8443",
     ]);
   });
+});
+
+it("refuses to start with an origin it cannot read, naming it", async () => {
+  await expect(
+    startServer({ port: 0, dataDir: path.join(root, "data-2"), appDir: path.join(root, "app"), env: { TEKERIX_APP_ORIGINS: "https://tekerix.example.org/, nonsense" } }),
+  ).rejects.toThrow(/^TEKERIX_APP_ORIGINS .*"nonsense" cannot be read$/);
 });

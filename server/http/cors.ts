@@ -1,5 +1,6 @@
 import type http from "node:http";
 import { serverTimeHeader } from "../../src/wire/clock.js";
+import { readOrigin } from "../settings.js";
 
 // The phone app's page is not served by this server (Android shows it as https://localhost, iOS as
 // capacitor://localhost), so its calls to /api/ are cross-origin and the browser lets them through
@@ -8,16 +9,15 @@ import { serverTimeHeader } from "../../src/wire/clock.js";
 
 export const phoneAppOrigins = ["https://localhost", "capacitor://localhost"] as const;
 
-// scheme://host[:port] with nothing after it. URL#origin is "null" for schemes such as capacitor:,
-// so entries are read as text.
-const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/;
-
-/** The phone app's origins and those listed in TEKERIX_APP_ORIGINS (comma-separated); unreadable entries allow nothing. */
+/**
+ * The phone app's origins and those listed in TEKERIX_APP_ORIGINS (comma-separated); unreadable
+ * entries allow nothing (the server's start refuses them, see the settings).
+ */
 export function corsOrigins(configured: string | undefined): ReadonlySet<string> {
   const allowed = new Set<string>(phoneAppOrigins);
   for (const entry of (configured ?? "").split(",")) {
-    const text = entry.trim().toLowerCase().replace(/\/$/, "");
-    if (ORIGIN_PATTERN.test(text)) allowed.add(text);
+    const origin = readOrigin(entry);
+    if (origin) allowed.add(origin);
   }
   return allowed;
 }

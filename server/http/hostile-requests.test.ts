@@ -371,11 +371,19 @@ describe("one client's hold on the server", () => {
 
   it("holds no more long polls and watches of one session than its limits, and frees their places when they end", async () => {
     const token = holder.auth.currentSessionToken();
+    const target = { kind: "document", collection: "users", id: holder.uid };
+    // Where the database stands: a cursor ahead of it would be answered at once with a reset.
+    const first = await fetch(bounded.server.url + store("listen"), {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: json({ waitMs: 0, watches: [{ watchId: "w", cursor: null, target }] }),
+    });
+    const [{ cursor }] = ((await first.json()) as { results: Array<{ cursor: number }> }).results;
     const poll = (watches: number, waitMs: number) =>
       fetch(bounded.server.url + store("listen"), {
         method: "POST",
         headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-        body: json({ waitMs, watches: Array.from({ length: watches }, (_, i) => ({ watchId: `w${i}`, cursor: 1, target: { kind: "document", collection: "users", id: holder.uid } })) }),
+        body: json({ waitMs, watches: Array.from({ length: watches }, (_, i) => ({ watchId: `w${i}`, cursor, target })) }),
       });
     const status = async (res: Promise<Response>) => {
       const reply = await res;

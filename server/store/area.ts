@@ -6,6 +6,7 @@ import { createSqliteEngine } from "./sqlite/engine.js";
 import { openPostgresEngine } from "./postgres/engine.js";
 import { redactDatabaseUrl } from "../settings.js";
 import { StartError } from "../start-error.js";
+import { one } from "../sql.js";
 
 // The document store area: the engine on the server's database, the access rules, the routes.
 
@@ -28,7 +29,11 @@ export const storeArea: ServerArea = async (context) => {
         throw new StartError(`the database at ${redactDatabaseUrl(context.postgres!.url)} refused the store's schema: ${(error as Error).message}`);
       })
     : createSqliteEngine(context.db!, { indexedFields: rules.indexedFields });
-  const store = createDocumentStore(engine, rules, { listenReplyBytes: context.settings.clientLimits.listenReplyBytes });
+  const instance = async () => {
+    const row = await context.sql.run(() => one<{ instance: string }>("SELECT instance FROM store_instance WHERE id = 1"));
+    return row?.instance ?? "";
+  };
+  const store = createDocumentStore(engine, rules, { listenReplyBytes: context.settings.clientLimits.listenReplyBytes, instance });
   stores.set(context, store);
   bindStoreRoutes(context.router, store, context.settings.clientLimits);
   const pruner = setInterval(() => {

@@ -77,6 +77,8 @@ export interface DocumentStoreOptions {
   database?: string;
   /** The documents one listen reply carries, in bytes of JSON (see the client limits' setting). */
   listenReplyBytes?: number;
+  /** The database's instance id, renewed by a restore; results carry it with their cursors. */
+  instance?: () => Promise<string>;
 }
 
 export const sessionEnded = () => new StoreError("unauthenticated", "A bejelentkezés lejárt; jelentkezz be újra.");
@@ -310,9 +312,13 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
         const waiting: Watch[] = [];
         // Watches of the same target in one round are read once.
         let shared = new Map<string, ReturnType<typeof readTarget>>();
+        const instance = options.instance ? await options.instance() : undefined;
         for (const requested of request.watches) {
           if (requested.state === "answered") answered.set(requested.result.watchId, requested.result);
-          else if (requested.state === "known") waiting.push(requested.watch);
+          else if (requested.state === "known" && instance !== undefined && requested.watch.instance && requested.watch.instance !== instance) {
+            // A cursor of the history before a restore: its numbers mean other commits here.
+            answered.set(requested.watch.watchId, await resetResult(subject, database, requested.watch.watchId, requested.watch, requested.watch.cursor, budget, shared));
+          } else if (requested.state === "known") waiting.push(requested.watch);
           else answered.set(requested.watchId, await resetResult(subject, database, requested.watchId, requested.target, 0, budget, shared));
         }
 
@@ -330,9 +336,9 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
           if (answered.size > 0 || closed || signal.aborted || wait.expired() || Date.now() >= deadline) break;
           await wait.next();
         }
-        return {
-          results: request.watches.map((requested) => answered.get(watchIdOf(requested)) ?? idleResult(requested)),
-        };
+        const results = request.watches.map((requested) => answered.get(watchIdOf(requested)) ?? idleResult(requested));
+        // An ended watch has no cursor to go on from; the others carry the instance theirs belongs to.
+        return { results: instance === undefined ? results : results.map((result) => (result.error ? result : { ...result, instance })) };
       } finally {
         wait.end();
       }
@@ -403,7 +409,10 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
       maxBytes: feedReadBytes,
     };
     const batch = await readFeed(database, watch.cursor, scope);
-    if (watch.cursor < batch.horizon || batch.truncated) return resetResult(subject, database, watch.watchId, watch, watch.cursor, budget, shared);
+    // A cursor ahead of the sequence was given by a database whose history went further (one
+    // restored from an older backup since): what it has not seen cannot be told, so it starts over.
+    const ahead = watch.cursor > batch.sequence && !batch.truncated;
+    if (watch.cursor < batch.horizon || batch.truncated || ahead) return resetResult(subject, database, watch.watchId, watch, watch.cursor, budget, shared);
     const lookup = lookupIn(database);
     let result: ListenResult | null = null;
     const relevant = watch.kind === "document" ? newForDocument(watch, batch.changes) : await visibleToQuery(subject, watch, batch.changes, lookup);

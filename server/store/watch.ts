@@ -27,7 +27,7 @@ export interface QueryTarget {
 export type Target = DocumentTarget | QueryTarget;
 
 /** A watch waiting for news: its target, and the sequence the client has seen for it. */
-export type Watch<T extends Target = Target> = T & { readonly watchId: string; cursor: number };
+export type Watch<T extends Target = Target> = T & { readonly watchId: string; cursor: number; readonly instance?: string | null };
 
 /** One watch of a request as read: a new one (no cursor yet), a known one, or one refused at once. */
 export type RequestedWatch =
@@ -70,7 +70,9 @@ export function checkListenRequest(body: unknown, checkCollection: (collection: 
     } catch (error) {
       return { state: "answered", result: errorResult(watchId, cursor ?? 0, error) };
     }
-    return cursor === null ? { state: "new", watchId, target } : { state: "known", watch: { ...target, watchId, cursor } };
+    if (cursor === null) return { state: "new", watchId, target };
+    const instance = typeof raw.instance === "string" ? raw.instance.slice(0, 64) : null;
+    return { state: "known", watch: { ...target, watchId, cursor, instance } };
   });
   return { watches, waitMs };
 }

@@ -9,6 +9,7 @@ import type { NativeSignIn, NativeSignInResult } from "../platform/native-sign-i
 import { fixedPlatformInfo } from "../platform/platform-info";
 import { memoryStorage } from "../platform/web-storage";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
+import { closedPort } from "../../server/accounts/smtp-receiver";
 import { ThemeProvider } from "../ui/theme";
 import { ProfileScreen } from "./ProfileScreen";
 import { createDeploymentSettings } from "../cloud/app-settings";
@@ -557,9 +558,33 @@ describe("a name, a forgotten password and the providers set up", () => {
     cleanup();
     const read = createDeploymentSettings(world.app);
     await read.load();
-    expect(read.current()).toEqual({ signInProviders: { native: ["google.com", "apple.com"], web: [] } });
+    expect(read.current()).toEqual({ signInProviders: { native: ["google.com", "apple.com"], web: [] }, publicUrl: world.server.url });
     renderProfile({ deploymentSettings: read });
     await panelReady();
     expect(screen.queryAllByRole("button", { name: /^Folytatás/ })).toEqual([]);
+  });
+});
+
+describe("when the verification mail cannot go", () => {
+  let mailless: AccountsWorld;
+  beforeAll(async () => {
+    // A mail server that refuses every connection.
+    mailless = await startAccountsWorld({}, { smtpUrl: `smtp://127.0.0.1:${await closedPort()}` });
+  });
+  afterAll(() => mailless.close());
+
+  it("shows the general failure, keeps registration mode and signs the rider out", async () => {
+    const own = mailless.client();
+    renderProfile({ auth: own.auth, store: own.store, deploymentSettings: createDeploymentSettings(mailless.app) });
+    await panelReady();
+    await switchToRegistration();
+    await fillAndSubmit(newAddress("levelnelkul"), "titok123");
+
+    await waitFor(() => expect(alertText()).toBe("Hiba történt a hitelesítés során. Kérjük, próbáld újra."));
+    await idle();
+    expect(heading()).toBe("Regisztráció");
+    expect(screen.queryByText(/Sikeres regisztráció/)).toBeNull();
+    expect(own.auth.signedInUser()).toBeNull();
+    own.close();
   });
 });

@@ -110,7 +110,14 @@ export function AuthPanel() {
         const givenName = name.trim();
         const user = await auth.registerWithPassword(email, password, givenName === "" ? undefined : givenName);
         await ensureUserDocument(user);
-        await auth.sendVerificationEmail(user);
+        try {
+          await auth.sendVerificationEmail(user);
+        } catch (error) {
+          // Left signed in, the rider would use the app with the address never proved, and the
+          // profile would replace the panel and its message; a later sign-in sends a fresh link.
+          await auth.signOut().catch(() => {});
+          throw error;
+        }
         setSuccessMessage(registrationSuccessMessage);
         setMode("signIn");
         setPassword("");

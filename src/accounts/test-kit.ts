@@ -7,7 +7,7 @@ import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, SignJWT, type JWTPayload } from "jose";
-import { startServer, type RunningServer } from "../../server/index";
+import { startServer, type RunningServer, type StartServerOptions } from "../../server/index";
 import { providerPagePerson } from "../../server/accounts/test-support";
 import { initializeCloudApp, type CloudApp } from "../cloud/app";
 import { createAuthService, type AuthClient, type AuthServiceOptions } from "../cloud/auth";
@@ -82,7 +82,7 @@ export interface AccountsWorld {
   close(): Promise<void>;
 }
 
-export async function startAccountsWorld(extraEnv: Record<string, string> = {}): Promise<AccountsWorld> {
+export async function startAccountsWorld(extraEnv: Record<string, string> = {}, options: StartServerOptions = {}): Promise<AccountsWorld> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-accounts-"));
   const issuer = await startTokenIssuer();
   const env = {
@@ -92,7 +92,7 @@ export async function startAccountsWorld(extraEnv: Record<string, string> = {}):
     TEKERIX_APPLE_JWKS_URL: issuer.jwksUrl,
     ...extraEnv,
   };
-  const server = await startServer({ port: 0, dataDir, superAdminEmail: "", env });
+  const server = await startServer({ port: 0, dataDir, superAdminEmail: "", env, ...options });
   const app = initializeCloudApp(testProject, { baseUrl: server.url });
   const clients: Client[] = [];
   return {

@@ -3,6 +3,7 @@ import { Link, useLocation } from "react-router";
 import { useHandles } from "../ui/handles";
 import { followAdministratorFlag } from "../ui/admin-flag";
 import { appSettings } from "../ui/settings";
+import { serverSuperAdministratorRule } from "../cloud/app-settings";
 
 interface Tab {
   path: string;
@@ -33,13 +34,13 @@ export function isTabActive(tabPath: string, currentPath: string): boolean {
 }
 
 export function BottomNav() {
-  const { auth, store } = useHandles();
+  const { auth, store, deploymentSettings } = useHandles();
   const { pathname } = useLocation();
   const [isAdmin, setIsAdmin] = useState(false);
 
   useEffect(
-    () => followAdministratorFlag(auth, store, appSettings().superAdminEmail, setIsAdmin),
-    [auth, store],
+    () => followAdministratorFlag(auth, store, appSettings().superAdminEmail, setIsAdmin, serverSuperAdministratorRule(deploymentSettings)),
+    [auth, store, deploymentSettings],
   );
 
   return <BottomNavBar pathname={pathname} isAdmin={isAdmin} />;

@@ -51,8 +51,9 @@ const store = openCloudStore(cloudApp, "ostrumdb", { auth });
 const remoteConfig = createRemoteConfig(cloudApp);
 remoteConfig.setMinimumFetchIntervalMillis(0);
 
-// The deployment's public settings: which sign-in providers this server has set up.
-const deploymentSettings = createDeploymentSettings(cloudApp);
+// The deployment's public settings: which sign-in providers this server has set up, and whether
+// the server's super-administrator rule holds for the signed-in rider.
+const deploymentSettings = createDeploymentSettings(cloudApp, () => auth.currentSessionToken());
 void deploymentSettings.load();
 
 // 6. Location, notifications and preferences with the recorder, the ride guidance that follows it;

@@ -3,6 +3,7 @@ import { watchAdministrator } from "../cloud/model";
 import type { Unsubscribe } from "../cloud/types";
 import { useHandles } from "../ui/handles";
 import { appSettings } from "../ui/settings";
+import { serverSuperAdministratorRule } from "../cloud/app-settings";
 import { ChallengeAdministration } from "./ChallengeAdministration";
 import * as texts from "./texts";
 import "./challenges.css";
@@ -18,7 +19,7 @@ interface Access {
  * that a role granted or taken while the page is open applies at once.
  */
 export function AdminScreen() {
-  const { auth, store } = useHandles();
+  const { auth, store, deploymentSettings } = useHandles();
   const [access, setAccess] = useState<Access>({ uid: "", allowed: false, checking: true });
 
   useEffect(() => {
@@ -31,8 +32,15 @@ export function AdminScreen() {
       stopDocument = null;
       setAccess({ uid: user?.uid ?? "", allowed: false, checking: user !== null });
       if (!user) return;
+      let byServer = false;
       stopDocument = watchAdministrator(store, user, superAdminEmail, (allowed) => {
-        if (mine === generation) setAccess({ uid: user.uid, allowed, checking: false });
+        if (mine === generation) setAccess({ uid: user.uid, allowed: allowed || byServer, checking: false });
+      });
+      // The server's super-administrator setting counts without a rebuild of the app.
+      void serverSuperAdministratorRule(deploymentSettings)().then((isSuper) => {
+        if (!isSuper || mine !== generation) return;
+        byServer = true;
+        setAccess({ uid: user.uid, allowed: true, checking: false });
       });
     });
     return () => {
@@ -40,7 +48,7 @@ export function AdminScreen() {
       stopSignIn();
       stopDocument?.();
     };
-  }, [auth, store]);
+  }, [auth, store, deploymentSettings]);
 
   if (access.checking) {
     return (

@@ -14,6 +14,12 @@ export interface DeploymentSettings {
   subscribe(listener: () => void): Unsubscribe;
   /** Reads the settings unless they are read or being read; never fails (a failure is logged). */
   load(): Promise<void>;
+  /**
+   * Whether the server's super-administrator rule holds for the signed-in caller, asked afresh
+   * (a restart of the server with another address counts at once); false when signed out or
+   * when the server cannot be asked.
+   */
+  callerIsSuperAdministrator(): Promise<boolean>;
 }
 
 /** The providers set up for one way of signing in, by what the server sent. */
@@ -24,7 +30,12 @@ export function providersOn(settings: AppSettingsReply | null, way: "native" | "
 
 export const appSettingsRequestTimeoutMs = 15_000;
 
-export function createDeploymentSettings(app: CloudApp): DeploymentSettings {
+/** The server's super-administrator rule for the signed-in caller; false where no settings are at hand. */
+export function serverSuperAdministratorRule(settings: Partial<DeploymentSettings> | undefined): () => Promise<boolean> {
+  return () => settings?.callerIsSuperAdministrator?.() ?? Promise.resolve(false);
+}
+
+export function createDeploymentSettings(app: CloudApp, sessionToken: () => string | null = () => null): DeploymentSettings {
   let settings: AppSettingsReply | null = null;
   let reading: Promise<void> | null = null;
   const listeners = new Set<() => void>();
@@ -41,6 +52,7 @@ export function createDeploymentSettings(app: CloudApp): DeploymentSettings {
           native: [...providersOn(body as AppSettingsReply, "native")],
           web: [...providersOn(body as AppSettingsReply, "web")],
         },
+        ...(typeof body.publicUrl === "string" ? { publicUrl: body.publicUrl } : {}),
       };
       for (const listener of [...listeners]) listener();
     } catch (error) {
@@ -60,6 +72,26 @@ export function createDeploymentSettings(app: CloudApp): DeploymentSettings {
     load() {
       if (settings) return Promise.resolve();
       return (reading ??= read());
+    },
+    async callerIsSuperAdministrator() {
+      const token = sessionToken();
+      if (!token) return false;
+      const limit = timeLimit(appSettingsRequestTimeoutMs);
+      try {
+        const res = await app.fetch(app.baseUrl + appSettingsRoute, {
+          headers: { accept: "application/json", authorization: `Bearer ${token}` },
+          cache: "no-store",
+          signal: limit.signal,
+        });
+        if (!res.ok) return false;
+        const body = (await res.json()) as Partial<AppSettingsReply> | null;
+        return body?.caller?.superAdministrator === true;
+      } catch (error) {
+        console.error("App settings unreadable:", error instanceof Error ? error.message : error);
+        return false;
+      } finally {
+        limit.done();
+      }
     },
   });
 }

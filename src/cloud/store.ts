@@ -155,6 +155,8 @@ const wireFilter = (filter: EqualityFilter | undefined) => (filter ? { field: fi
 interface Watch {
   target: WatchTarget;
   cursor: number | null;
+  /** The database instance the cursor belongs to (a restore renews it, and the server starts the watch over). */
+  instance: string | null;
   /** Query watches: the current result, by id. */
   documents: Map<string, WireData>;
   deliver(): void;
@@ -237,7 +239,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
         const sent = [...watches.entries()];
         const request: ListenRequest = {
           waitMs: pollWaitMs,
-          watches: sent.map(([watchId, watch]) => ({ watchId, target: watch.target, cursor: watch.cursor })),
+          watches: sent.map(([watchId, watch]) => ({ watchId, target: watch.target, cursor: watch.cursor, ...(watch.instance ? { instance: watch.instance } : {}) })),
         };
         let reply: ListenReply;
         try {
@@ -286,6 +288,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
     }
     for (const entry of result.commits ?? []) changeSets.push(entry.changes);
     watch.cursor = result.cursor;
+    if (typeof result.instance === "string") watch.instance = result.instance;
     for (const [index, changes] of changeSets.entries()) {
       let changed = Boolean(result.reset) && index === 0;
       for (const change of changes) {
@@ -306,6 +309,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
     const watch: Watch = {
       target,
       cursor: null,
+      instance: null,
       documents: new Map(),
       deliver: () => {
         try {

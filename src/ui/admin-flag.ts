@@ -11,6 +11,8 @@ export function followAdministratorFlag(
   store: CloudStore,
   superAdminEmail: string,
   onFlag: (isAdmin: boolean) => void,
+  /** The server's own super-administrator rule for the signed-in caller (its setting counts without a rebuild). */
+  serverRule: () => Promise<boolean> = async () => false,
 ): Unsubscribe {
   let generation = 0;
   let active = true;
@@ -20,8 +22,8 @@ export function followAdministratorFlag(
       onFlag(false);
       return;
     }
-    void readAdministrator(store, user, superAdminEmail).then((isAdmin) => {
-      if (active && mine === generation) onFlag(isAdmin);
+    void Promise.all([readAdministrator(store, user, superAdminEmail), serverRule().catch(() => false)]).then(([isAdmin, isSuper]) => {
+      if (active && mine === generation) onFlag(isAdmin || isSuper);
     });
   });
   return () => {

@@ -13,4 +13,11 @@ export interface AppSettingsReply {
     native: SignInProvider[];
     web: SignInProvider[];
   };
+  /** The address riders reach the server at (TEKERIX_PUBLIC_URL, else the server's own). */
+  publicUrl?: string;
+  /**
+   * For a signed-in caller only (the request carries its session): whether the server's
+   * super-administrator rule holds for them. The address itself is never sent.
+   */
+  caller?: { superAdministrator: boolean };
 }

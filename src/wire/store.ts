@@ -105,6 +105,11 @@ export interface ListenWatch {
   target: WatchTarget;
   /** The sequence this client has seen for the watch; null for a new watch (the state comes at once). */
   cursor: number | null;
+  /**
+   * The database instance the cursor belongs to, as the last result named it. A cursor of another
+   * instance (the database was restored since) is a sequence of another history: the watch starts over.
+   */
+  instance?: string | null;
 }
 
 export interface ListenRequest {
@@ -123,7 +128,12 @@ export interface ListenResult {
   watchId: string;
   /** The sequence the client has now seen for this watch. */
   cursor: number;
-  /** The whole current state: for a new watch, or when its cursor fell behind the kept history. */
+  /** The database instance the cursor belongs to; sent back with the cursor. */
+  instance?: string;
+  /**
+   * The whole current state: for a new watch, or when its cursor fell behind the kept history,
+   * is ahead of the database's sequence or belongs to another instance of it (after a restore).
+   */
   reset?: WireChange[];
   /** Changes in commit order, one entry per commit that touched the watch. */
   commits?: Array<{ sequence: number; changes: WireChange[] }>;

@@ -27,12 +27,41 @@ export function openPostgres(url: string, options: { maxConnections?: number } =
     types,
   };
   const pool = new pg.Pool(config);
+  // The operator reads a lost connection and, once the database answers again, that it is back.
+  let lost = false;
+  // A database never reached is the start's own one-line error, not a lost connection.
+  let reached = false;
+  const markLost = (message: string) => {
+    if (!reached) return;
+    if (!lost) console.error(`PostgreSQL connection lost (${redactDatabaseUrl(url)}): ${message}`);
+    lost = true;
+  };
   // An idle client losing its server is told here; the next checkout opens a fresh one.
-  pool.on("error", (error) => console.error("PostgreSQL connection lost:", error.message));
+  pool.on("error", (error) => markLost(error.message));
   // A client in use (inside a transaction, between two statements) that loses its server emits
   // the error itself; unheard, it would end the process. Its next statement fails instead and
   // answers "unavailable".
-  pool.on("connect", (client) => client.on("error", () => {}));
+  pool.on("connect", (client) => {
+    reached = true;
+    client.on("error", (error) => markLost(error.message));
+    if (lost) {
+      lost = false;
+      console.log(`PostgreSQL connection back (${redactDatabaseUrl(url)}): the database answers again`);
+    }
+  });
+  // A checkout that cannot reach the server at all emits nothing on the pool.
+  const connect = pool.connect.bind(pool) as (callback?: (error: Error | undefined, ...rest: unknown[]) => void) => Promise<pg.PoolClient> | void;
+  const heard = (error: unknown) => {
+    if (error && isConnectionFailure(error)) markLost(describeError(error));
+  };
+  (pool as { connect: unknown }).connect = (callback?: (error: Error | undefined, ...rest: unknown[]) => void) => {
+    // pool.query checks out with a callback; the others await the promise.
+    if (callback) return connect((error, ...rest) => (heard(error), callback(error, ...rest)));
+    return (connect() as Promise<pg.PoolClient>).catch((error: unknown) => {
+      heard(error);
+      throw error;
+    });
+  };
   let closed: Promise<void> | null = null;
   return {
     pool,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import type { StoreEngine } from "../engine.js";
 import { openPostgres } from "./connection.js";
 import { openPostgresEngine } from "./engine.js";
@@ -50,6 +50,29 @@ it("answers unavailable while the database is down and recovers when it returns"
   } finally {
     await Promise.all([engine.close(), other.close()]);
     await Promise.all(connections.map((c) => c.close()));
+  }
+});
+
+it("logs the lost connection once and, when the database answers again, that it is back", async () => {
+  const url = await cluster.createDatabase();
+  const connection = openPostgres(url.replace("tekerix@", "tekerix:titok@"));
+  const engine = await openPostgresEngine(connection, { indexedFields: [], reconnectDelayMs: 100 });
+  const lines: string[] = [];
+  const spies = [vi.spyOn(console, "error"), vi.spyOn(console, "log")].map((spy) => spy.mockImplementation((...args: unknown[]) => void lines.push(args.join(" "))));
+  try {
+    await put(engine, "a", 1);
+    await cluster.kill();
+    await expect(engine.get("d", "c", "a")).rejects.toMatchObject({ code: "unavailable" });
+    await expect(engine.get("d", "c", "a")).rejects.toMatchObject({ code: "unavailable" });
+    await cluster.start();
+    await engine.get("d", "c", "a");
+    const told = lines.filter((line) => line.startsWith("PostgreSQL connection"));
+    expect(told.map((line) => line.split(" (")[0])).toEqual(["PostgreSQL connection lost", "PostgreSQL connection back"]);
+    expect(told.join("\n")).not.toContain("titok");
+  } finally {
+    spies.forEach((spy) => spy.mockRestore());
+    await engine.close();
+    await connection.close();
   }
 });
 
