@@ -1,10 +1,9 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext } from "playwright-core";
 import { findUserByEmail } from "../server/accounts/users.js";
 import { storeOf } from "../server/store/area.js";
 import { collectionNames } from "../src/wire/collections.js";
-import { degreesPerMetre as PER_METRE, latestOutboxLink, rideStart as START, startTestApp, type TestApp } from "./harness";
+import { rideNorth, latestOutboxLink, rideStart as START, startTestApp, type TestApp } from "./harness";
 
 // A rider's whole life with the app in one browser: registration with a name, a ride, a comment
 // under it, the data copy, and the deletion of the account.
@@ -19,12 +18,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function rideNorth(context: BrowserContext, steps: number, stepMetres: number) {
-  for (let i = 1; i <= steps; i++) {
-    await context.setGeolocation({ ...START, latitude: START.latitude + i * stepMetres * PER_METRE, accuracy: 5 });
-    await new Promise((resolve) => setTimeout(resolve, 800));
-  }
-}
 
 describe("a rider's account in a browser", () => {
   it("registers with a name, rides, comments, downloads the data copy and deletes the account", async () => {

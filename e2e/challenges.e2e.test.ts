@@ -1,8 +1,8 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
-import { degreesPerMetre as PER_METRE, rideStart as START, signInOnProfile, startTestApp, verifiedAccount, type TestApp } from "./harness";
+import type { Page } from "playwright-core";
+import { degreesPerMetre as PER_METRE, rideNorth, rideStart as START, signInOnProfile, startTestApp, verifiedAccount, type TestApp } from "./harness";
 
 // The road of a challenge ride in the browser: the organiser, made administrator with the
 // operator's command, publishes a challenge from a GPX file; a rider starts it from the challenges
@@ -34,12 +34,6 @@ function northTrack(metres: number): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="e2e" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${points.join("")}</trkseg></trk></gpx>\n`;
 }
 
-async function rideNorth(context: BrowserContext, steps: number, stepMetres: number) {
-  for (let i = 1; i <= steps; i++) {
-    await context.setGeolocation({ ...START, latitude: START.latitude + i * stepMetres * PER_METRE, accuracy: 5 });
-    await new Promise((resolve) => setTimeout(resolve, 800));
-  }
-}
 
 describe("a challenge from publication to acceptance", () => {
   it("is published from GPX, ridden, saved, reviewed and accepted, and the rider sees it live", async () => {

@@ -268,3 +268,15 @@ export function latestOutboxLink(dataDir: string): string {
 /** Where the browser tests' emulated rides start, and degrees of latitude per metre on the app's sphere. */
 export const rideStart = Object.freeze({ latitude: 47.5, longitude: 19.04 });
 export const degreesPerMetre = 180 / (Math.PI * 6371000);
+
+/**
+ * Moves the emulated position due north of `rideStart`, `steps` times by `stepMetres` after
+ * `fromMetres`, waiting `pauseMs` after each step, as a rider's fixes arrive.
+ */
+export async function rideNorth(context: BrowserContext, steps: number, stepMetres: number, options: { fromMetres?: number; pauseMs?: number } = {}): Promise<void> {
+  const { fromMetres = 0, pauseMs = 800 } = options;
+  for (let i = 1; i <= steps; i++) {
+    await context.setGeolocation({ ...rideStart, latitude: rideStart.latitude + (fromMetres + i * stepMetres) * degreesPerMetre, accuracy: 5 });
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  }
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
-import { degreesPerMetre as PER_METRE, rideStart as START, registeredRider, signInOnProfile, startTestApp, type TestApp } from "./harness";
+import type { Page } from "playwright-core";
+import { degreesPerMetre as PER_METRE, rideNorth, rideStart as START, registeredRider, signInOnProfile, startTestApp, type TestApp } from "./harness";
 
 // A rider records a ride in the browser with an emulated position, stops and saves it; the ride is
 // stored once. A reload in the middle of a ride brings it back stopped, with the notice; Folytatás
@@ -27,12 +27,6 @@ const figure = (page: Page, label: string) =>
   page.locator(".tracker-figures > div", { has: page.locator("dt", { hasText: label }) }).locator("dd");
 
 /** Moves the emulated position north in steps, one step a little under a second. */
-async function rideNorth(context: BrowserContext, fromMetres: number, steps: number, stepMetres: number) {
-  for (let i = 1; i <= steps; i++) {
-    await context.setGeolocation({ ...START, latitude: START.latitude + (fromMetres + i * stepMetres) * PER_METRE, accuracy: 5 });
-    await new Promise((resolve) => setTimeout(resolve, 800));
-  }
-}
 
 describe("the tracker in a browser", () => {
   it("records a ride along the road, saves it once, and restores a ride interrupted by a reload", async () => {
@@ -55,9 +49,9 @@ describe("the tracker in a browser", () => {
     await page.getByRole("status").filter({ hasText: "Webes rögzítés — tartsd előtérben az oldalt." }).waitFor();
     expect(await page.getByText("Aktív", { exact: true }).count()).toBe(1);
 
-    await rideNorth(context, 0, 6, 20);
+    await rideNorth(context, 6, 20);
     const early = Number.parseFloat((await figure(page, "Távolság").textContent()) ?? "0");
-    await rideNorth(context, 120, 9, 20);
+    await rideNorth(context, 9, 20, { fromMetres: 120 });
     await page.waitForFunction(() => /Pontok: (1[0-9]|[2-9][0-9])/.test(document.body.textContent ?? ""));
     const late = Number.parseFloat((await figure(page, "Távolság").textContent()) ?? "0");
     expect(early).toBeGreaterThan(0.05);
@@ -85,7 +79,7 @@ describe("the tracker in a browser", () => {
     await context.setGeolocation({ ...START, accuracy: 5 });
     await page.getByRole("button", { name: "Túrarögzítés indítása" }).click();
     await page.getByRole("status").filter({ hasText: "Webes rögzítés" }).waitFor();
-    await rideNorth(context, 0, 2, 20);
+    await rideNorth(context, 2, 20);
     await page.waitForFunction(() => /Pontok: [1-9]/.test(document.body.textContent ?? ""));
     await page.waitForTimeout(300);
     await page.reload();
@@ -103,7 +97,7 @@ describe("the tracker in a browser", () => {
     await page.getByRole("button", { name: "Folytatás" }).click();
     await page.getByRole("status").filter({ hasText: "Webes rögzítés" }).waitFor();
     await page.getByText("Folytatás a szünet után.").waitFor();
-    await rideNorth(context, 500, 4, 20);
+    await rideNorth(context, 4, 20, { fromMetres: 500 });
     await page.getByRole("button", { name: "Túrarögzítés leállítása" }).click();
     const summary = page.getByRole("region", { name: "A túra összegzése" });
     await summary.waitFor();

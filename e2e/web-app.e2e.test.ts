@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
-import { degreesPerMetre as PER_METRE, rideStart as START, registeredRider, signInOnProfile as signInInBrowser, startTestApp, type TestApp } from "./harness";
+import type { Page } from "playwright-core";
+import { rideNorth, rideStart as START, registeredRider, signInOnProfile as signInInBrowser, startTestApp, type TestApp } from "./harness";
 
 // The built app as an installed web app: its manifest, the offline start from the service worker's
 // cache with a ride recorded and saved once the network is back, the GPX of a saved ride, and a new
@@ -33,12 +33,6 @@ async function cachedUrls(page: Page): Promise<string[]> {
   });
 }
 
-async function rideNorth(context: BrowserContext, steps: number, stepMetres: number) {
-  for (let i = 1; i <= steps; i++) {
-    await context.setGeolocation({ ...START, latitude: START.latitude + i * stepMetres * PER_METRE, accuracy: 5 });
-    await new Promise((resolve) => setTimeout(resolve, 700));
-  }
-}
 
 describe("the installable web app", () => {
   it("serves a manifest that Chromium finds installable", async () => {
@@ -103,7 +97,7 @@ describe("the installable web app", () => {
 
     await page.getByRole("button", { name: "Túrarögzítés indítása" }).click();
     await page.getByRole("status").filter({ hasText: "Webes rögzítés" }).waitFor();
-    await rideNorth(context, 6, 20);
+    await rideNorth(context, 6, 20, { pauseMs: 700 });
     await page.waitForFunction(() => /Pontok: [3-9]/.test(document.body.textContent ?? ""));
     await page.getByRole("button", { name: "Túrarögzítés leállítása" }).click();
     await page.getByRole("status").filter({ hasText: "A túra leállítva, helyben megőrizve." }).waitFor();
