@@ -256,7 +256,10 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
       if (!isPlainObject(body)) throw invalid("Érvénytelen kérés.");
       const target: Target = { kind: "query", collection: checkCollection(body.collection), filter: checkFilter(body.filter) };
       const fields = checkFieldSelection(body.fields);
-      const { documents } = await readTarget(await subjectFor(caller, database), database, target);
+      // A selection is read in the engine: the named fields and those the rules judge by, never
+      // the rest of the documents.
+      const shape = fields ? { fields: readFieldsOf({ ...target, fields }) } : undefined;
+      const { documents } = await readTarget(await subjectFor(caller, database), database, target, shape);
       return { documents: documents.map((doc) => ({ id: doc.id, data: selectFields(doc.data!, fields) })) };
     },
 
