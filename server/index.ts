@@ -44,7 +44,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   let postgres: PostgresConnection | null = null;
   if (settings.databaseUrl) {
-    postgres = openPostgres(settings.databaseUrl);
+    postgres = openPostgres(settings.databaseUrl, { maxConnections: settings.databasePool });
     try {
       await checkReachable(postgres);
       await migratePostgres(postgres).catch((error: unknown) => {

@@ -15,6 +15,8 @@ export interface ServerSettings {
   superAdminEmail: string;
   /** A postgres:// address: the store and the accounts live there; null keeps SQLite in the data folder. */
   databaseUrl: string | null;
+  /** Connections each server process keeps to PostgreSQL (a quarter of them for the watches' reads). */
+  databasePool: number;
   /** Behind a reverse proxy: the client's address (for throttling) comes from its X-Forwarded-For header. */
   trustProxy: boolean;
   /** What one client may hold of the server at once. */
@@ -95,6 +97,24 @@ function parsePort(text: string | undefined, fallback: number): number {
   return port;
 }
 
+/**
+ * Connections a server process keeps to PostgreSQL when the setting does not say: what served
+ * the most saves per second with the quickest deliveries in the several-processes benchmark.
+ */
+export const defaultPoolSize = 24;
+
+/** The most a process may keep; PostgreSQL's own default allows 100 in all. */
+const maxPoolSize = 1000;
+
+function readPoolSize(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return defaultPoolSize;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 2 || value > maxPoolSize) {
+    throw new SettingsError(`TEKERIX_DATABASE_POOL must be a whole number from 2 to ${maxPoolSize}, not "${text}"`);
+  }
+  return value;
+}
+
 function parseSwitch(name: string, text: string | undefined): boolean {
   const value = (text ?? "").trim().toLowerCase();
   if (value === "" || ["0", "false", "no", "off"].includes(value)) return false;
@@ -154,6 +174,7 @@ export function readServerSettings(
     mailFrom: overrides.mailFrom ?? nonEmpty("TEKERIX_MAIL_FROM") ?? "Tekerix <noreply@tekerix.local>",
     superAdminEmail: (overrides.superAdminEmail ?? nonEmpty("TEKERIX_SUPER_ADMIN_EMAIL") ?? "").toLowerCase(),
     databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : readDatabaseUrl(env),
+    databasePool: overrides.databasePool ?? readPoolSize(env.TEKERIX_DATABASE_POOL),
     trustProxy: overrides.trustProxy ?? parseSwitch("TEKERIX_TRUST_PROXY", env.TEKERIX_TRUST_PROXY),
     clientLimits: { ...readClientLimits(env), ...overrides.clientLimits },
     env: overrides.env ?? env,
@@ -170,6 +191,6 @@ export function describeSettings(settings: ServerSettings): string[] {
     `super-administrator e-mail: ${settings.superAdminEmail || "(none)"}`,
     `client address: ${settings.trustProxy ? "from the proxy's X-Forwarded-For (TEKERIX_TRUST_PROXY on)" : "the connection's"}`,
     `per client: ${settings.trustProxy ? "connections not counted (behind the proxy)" : `${settings.clientLimits.connectionsPerAddress} connections`}, headers within ${settings.clientLimits.headersTimeoutMs / 1000} s, bodies at ${settings.clientLimits.minBodyBytesPerSecond} B/s at least, ${settings.clientLimits.longPollsPerCaller} long polls and ${settings.clientLimits.watchesPerCaller} watches, listen replies up to ${settings.clientLimits.listenReplyBytes / 1024 / 1024} MiB`,
-    `database: ${settings.databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(settings.databaseUrl)}` : `embedded SQLite (${path.join(settings.dataDir, "tekerix.sqlite")})`}`,
+    `database: ${settings.databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(settings.databaseUrl)}, ${settings.databasePool} connections` : `embedded SQLite (${path.join(settings.dataDir, "tekerix.sqlite")})`}`,
   ];
 }

@@ -1,5 +1,5 @@
 import pg from "pg";
-import { redactDatabaseUrl } from "../../settings.js";
+import { defaultPoolSize, redactDatabaseUrl } from "../../settings.js";
 import { StoreError } from "../errors.js";
 
 // The connection pool to the server's PostgreSQL database, and what its failures mean to callers.
@@ -12,33 +12,44 @@ const types = {
 
 export interface PostgresConnection {
   readonly pool: pg.Pool;
+  /**
+   * The connections set aside for the watches' reads of the change feed, so that a delivery never
+   * queues behind the commits and requests that hold the main pool.
+   */
+  readonly feedPool: pg.Pool;
   readonly url: string;
   /** A client of its own, outside the pool (the change listener holds one for LISTEN). */
   newClient(): pg.Client;
   close(): Promise<void>;
 }
 
+/** How a process's connections are shared: a quarter (at least one) for the feed's reads. */
+export function poolShares(total: number): { main: number; feed: number } {
+  const feed = Math.max(1, Math.round(total / 4));
+  return { main: Math.max(1, total - feed), feed };
+}
+
 export function openPostgres(url: string, options: { maxConnections?: number } = {}): PostgresConnection {
-  const config: pg.PoolConfig = {
-    connectionString: url,
-    max: options.maxConnections ?? 20,
-    connectionTimeoutMillis: 5000,
-    idleTimeoutMillis: 30_000,
-    types,
+  const shares = poolShares(options.maxConnections ?? defaultPoolSize);
+  const open = (max: number) => {
+    const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000, types });
+    // An idle client losing its server is told here; the next checkout opens a fresh one.
+    pool.on("error", (error) => console.error("PostgreSQL connection lost:", error.message));
+    // A client in use (inside a transaction, between two statements) that loses its server emits
+    // the error itself; unheard, it would end the process. Its next statement fails instead and
+    // answers "unavailable".
+    pool.on("connect", (client) => client.on("error", () => {}));
+    return pool;
   };
-  const pool = new pg.Pool(config);
-  // An idle client losing its server is told here; the next checkout opens a fresh one.
-  pool.on("error", (error) => console.error("PostgreSQL connection lost:", error.message));
-  // A client in use (inside a transaction, between two statements) that loses its server emits
-  // the error itself; unheard, it would end the process. Its next statement fails instead and
-  // answers "unavailable".
-  pool.on("connect", (client) => client.on("error", () => {}));
+  const pool = open(shares.main);
+  const feedPool = open(shares.feed);
   let closed: Promise<void> | null = null;
   return {
     pool,
+    feedPool,
     url,
     newClient: () => new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, types }),
-    close: () => (closed ??= pool.end()),
+    close: () => (closed ??= Promise.all([pool.end(), feedPool.end()]).then(() => undefined)),
   };
 }
 

@@ -128,9 +128,9 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     for (const listener of listeners) listener(database, sequence, collections, changed);
   };
 
-  const read = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> => {
+  const read = async <R extends pg.QueryResultRow>(text: string, values: unknown[], from: pg.Pool = pool): Promise<R[]> => {
     try {
-      return (await pool.query<R>(text, values)).rows;
+      return (await from.query<R>(text, values)).rows;
     } catch (error) {
       throw storeFailure(error);
     }
@@ -237,7 +237,8 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     const where = `database = $3 AND collection = $4 AND version > $5 ${scope.id !== undefined ? "AND id = $6" : ""}`;
     const params: unknown[] = [scope.fields ?? null, scope.maxBytes ?? null, database, scope.collection, cursor];
     if (scope.id !== undefined) params.push(scope.id);
-    const rows = await read<ShapedRow>(shapedStatement(where, (t) => `${t}version, ${t}id COLLATE "C"`, limit + 1), params);
+    // Watches read the feed through connections of their own: a delivery does not wait on commits.
+    const rows = await read<ShapedRow>(shapedStatement(where, (t) => `${t}version, ${t}id COLLATE "C"`, limit + 1), params, connection.feedPool);
     const changes = shapedDocuments(rows);
     const truncated = heldBack(rows) || changes.length > limit;
     return { changes: changes.slice(0, limit), sequence: rows[0].sequence, horizon: rows[0].horizon, truncated };
