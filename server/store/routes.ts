@@ -8,7 +8,7 @@ import { StoreError, statusOfCode } from "./errors.js";
 import { checkStoreRequest, type StoreRoute } from "./request-shapes.js";
 import { sessionEnded, type DocumentStore } from "./service.js";
 
-// The store's HTTP routes: POST /api/store/{database}/{get|query|commit|listen}.
+// The store's HTTP routes: POST /api/store/{database}/{get|getAll|query|commit|listen}.
 
 async function run<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -21,6 +21,7 @@ async function run<T>(work: () => Promise<T>): Promise<T> {
 
 const bodyLimits: Record<StoreRoute, number> = {
   get: 64 * 1024,
+  getAll: 64 * 1024,
   query: 64 * 1024,
   commit: storeLimits.commitBodyBytes,
   listen: 1024 * 1024,
@@ -81,6 +82,12 @@ export function bindStoreRoutes(router: Router, store: DocumentStore, limits: Pi
     run(async () => {
       const body = await readRequest(ctx, "get");
       return store.get(await callerOf(ctx), ctx.params.database, body);
+    }),
+  );
+  router.post("/api/store/:database/getAll", async (ctx: RequestContext) =>
+    run(async () => {
+      const body = await readRequest(ctx, "getAll");
+      return store.getAll(await callerOf(ctx), ctx.params.database, body);
     }),
   );
   router.post("/api/store/:database/query", async (ctx) =>

@@ -5,6 +5,7 @@ import {
   storeLimits,
   type CommitReply,
   type CommitRequest,
+  type GetAllReply,
   type GetReply,
   type ListenReply,
   type ListenResult,
@@ -61,6 +62,8 @@ export function generateId(): string {
 export interface DocumentStore {
   readonly engine: StoreEngine;
   get(caller: AccessCaller | null, database: string, body: unknown): Promise<GetReply>;
+  /** Several documents by id in one request; a read the caller may not make is refused alone. */
+  getAll(caller: AccessCaller | null, database: string, body: unknown): Promise<GetAllReply>;
   query(caller: AccessCaller | null, database: string, body: unknown): Promise<QueryReply>;
   commit(caller: AccessCaller | null, database: string, body: unknown): Promise<CommitReply>;
   /** Answers at once when anything is new for the watches, else when something is, or at the wait's end. */
@@ -249,6 +252,29 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
       const { documents } = await readTarget(await subjectFor(caller, database), database, target);
       const doc = documents[0];
       return { exists: Boolean(doc), data: doc?.data ?? null, version: doc?.version ?? 0 };
+    },
+
+    async getAll(caller, database, body) {
+      checkDatabase(database);
+      if (!isPlainObject(body) || !Array.isArray(body.refs) || body.refs.length === 0) throw invalid("Érvénytelen kérés.");
+      if (body.refs.length > storeLimits.refsPerGetAll) throw invalid(`Egy kérés legfeljebb ${storeLimits.refsPerGetAll} dokumentumot olvashat.`);
+      const targets = body.refs.map((ref): Target => {
+        if (!isPlainObject(ref)) throw invalid("Érvénytelen kérés.");
+        return { kind: "document", collection: checkCollection(ref.collection), id: checkId(ref.id) };
+      });
+      const subject = await subjectFor(caller, database);
+      const documents = await Promise.all(
+        targets.map(async (target) => {
+          try {
+            const doc = (await readTarget(subject, database, target)).documents[0];
+            return { exists: Boolean(doc), data: doc?.data ?? null, version: doc?.version ?? 0 };
+          } catch (error) {
+            if (error instanceof StoreError) return { error: { code: error.code, message: error.message } };
+            throw error;
+          }
+        }),
+      );
+      return { documents };
     },
 
     async query(caller, database, body) {
