@@ -15,7 +15,7 @@ export interface ServerSettings {
   superAdminEmail: string;
   /** A postgres:// address: the store and the accounts live there; null keeps SQLite in the data folder. */
   databaseUrl: string | null;
-  /** Connections each server process keeps to PostgreSQL (a quarter of them for the watches' reads). */
+  /** Connections each server process keeps to PostgreSQL (half of them for the listen requests). */
   databasePool: number;
   /** Behind a reverse proxy: the client's address (for throttling) comes from its X-Forwarded-For header. */
   trustProxy: boolean;

@@ -38,7 +38,7 @@ describe("the database setting", () => {
     expect(() => readServerSettings(env)).toThrow(message);
   });
 
-  it("sizes the pool of each process by its setting, a quarter of it kept for the watches' reads", () => {
+  it("sizes the pool of each process by its setting, half of it kept for the listen requests", () => {
     const url = "postgres://db.example/tekerix";
     expect(readServerSettings({ TEKERIX_DATABASE_URL: url }).databasePool).toBe(defaultPoolSize);
     const settings = readServerSettings({ TEKERIX_DATABASE_URL: url, TEKERIX_DATABASE_POOL: " 40 " });
@@ -47,8 +47,8 @@ describe("the database setting", () => {
     expect([2, 3, 24, 40].map(poolShares)).toEqual([
       { main: 1, feed: 1 },
       { main: 2, feed: 1 },
-      { main: 18, feed: 6 },
-      { main: 30, feed: 10 },
+      { main: 12, feed: 12 },
+      { main: 20, feed: 20 },
     ]);
   });
 });

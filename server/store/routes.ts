@@ -5,6 +5,7 @@ import { bearerToken } from "../http/caller.js";
 import { HttpError } from "../http/errors.js";
 import type { Router, RequestContext } from "../http/router.js";
 import { StoreError, statusOfCode } from "./errors.js";
+import { inWatchLane } from "./lanes.js";
 import { checkStoreRequest, type StoreRoute } from "./request-shapes.js";
 import { sessionEnded, type DocumentStore } from "./service.js";
 
@@ -103,7 +104,7 @@ export function bindStoreRoutes(router: Router, store: DocumentStore, limits: Pi
     }),
   );
   router.post("/api/store/:database/listen", async (ctx) =>
-    run(async () => {
+    run(() => inWatchLane(async () => {
       const body = await readRequest(ctx, "listen");
       const caller = await callerOf(ctx);
       const watches = typeof body === "object" && body !== null ? (body as { watches?: unknown }).watches : undefined;
@@ -120,6 +121,6 @@ export function bindStoreRoutes(router: Router, store: DocumentStore, limits: Pi
         ctx.res.off("close", onClose);
         leave();
       }
-    }),
+    })),
   );
 }

@@ -13,8 +13,8 @@ const types = {
 export interface PostgresConnection {
   readonly pool: pg.Pool;
   /**
-   * The connections set aside for the watches' reads of the change feed, so that a delivery never
-   * queues behind the commits and requests that hold the main pool.
+   * The connections set aside for listen requests (the watch lane: their session checks and
+   * reads), so that a delivery never queues behind the commits and requests that hold the others.
    */
   readonly feedPool: pg.Pool;
   readonly url: string;
@@ -23,9 +23,12 @@ export interface PostgresConnection {
   close(): Promise<void>;
 }
 
-/** How a process's connections are shared: a quarter (at least one) for the feed's reads. */
+/**
+ * How a process's connections are shared: half (at least one) for the listen requests, which do
+ * most of the reading (a session check and a feed read for every delivery).
+ */
 export function poolShares(total: number): { main: number; feed: number } {
-  const feed = Math.max(1, Math.round(total / 4));
+  const feed = Math.max(1, Math.floor(total / 2));
   return { main: Math.max(1, total - feed), feed };
 }
 

@@ -6,6 +6,7 @@ import { changedDocuments, refKey, storedForm } from "../engine.js";
 import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
 import { storeFailure, type PostgresConnection } from "./connection.js";
+import { isWatchLane } from "../lanes.js";
 import { migratePostgres } from "../../schema.js";
 
 // The engine for several server processes on one PostgreSQL database. A commit locks the
@@ -128,9 +129,9 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     for (const listener of listeners) listener(database, sequence, collections, changed);
   };
 
-  const read = async <R extends pg.QueryResultRow>(text: string, values: unknown[], from: pg.Pool = pool): Promise<R[]> => {
+  const read = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> => {
     try {
-      return (await from.query<R>(text, values)).rows;
+      return (await (isWatchLane() ? connection.feedPool : pool).query<R>(text, values)).rows;
     } catch (error) {
       throw storeFailure(error);
     }
@@ -237,8 +238,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     const where = `database = $3 AND collection = $4 AND version > $5 ${scope.id !== undefined ? "AND id = $6" : ""}`;
     const params: unknown[] = [scope.fields ?? null, scope.maxBytes ?? null, database, scope.collection, cursor];
     if (scope.id !== undefined) params.push(scope.id);
-    // Watches read the feed through connections of their own: a delivery does not wait on commits.
-    const rows = await read<ShapedRow>(shapedStatement(where, (t) => `${t}version, ${t}id COLLATE "C"`, limit + 1), params, connection.feedPool);
+    const rows = await read<ShapedRow>(shapedStatement(where, (t) => `${t}version, ${t}id COLLATE "C"`, limit + 1), params);
     const changes = shapedDocuments(rows);
     const truncated = heldBack(rows) || changes.length > limit;
     return { changes: changes.slice(0, limit), sequence: rows[0].sequence, horizon: rows[0].horizon, truncated };
