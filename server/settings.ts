@@ -98,8 +98,9 @@ function parsePort(text: string | undefined, fallback: number): number {
 }
 
 /**
- * Connections a server process keeps to PostgreSQL when the setting does not say: what served
- * the most saves per second with the quickest deliveries in the several-processes benchmark.
+ * Connections a server process keeps to PostgreSQL when the setting does not say. In the
+ * several-processes benchmark 12 let deliveries wait (99th percentile over 250 ms), and 48 per
+ * process halved what three processes saved per second against one database.
  */
 export const defaultPoolSize = 24;
 
