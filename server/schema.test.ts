@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
-import { migrateSqlite, migrations } from "./schema.js";
+import { migratePostgres, migrateSqlite, migrations } from "./schema.js";
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -55,4 +55,30 @@ it("gives the documents a store kept before heads their heads, so selected reads
   expect((await engine.changesSince("d", 0, 10)).changes.map((doc) => [doc.id, doc.former ?? null])).toEqual([["a", null], ["gone", { userId: "u1" }]]);
   await engine.close();
   db.close();
+});
+
+it("gives PostgreSQL's documents from before heads their heads", async () => {
+  const { startTestCluster } = await import("./store/postgres/test-cluster.js");
+  const { openPostgres } = await import("./store/postgres/connection.js");
+  const { openPostgresEngine } = await import("./store/postgres/engine.js");
+  const cluster = await startTestCluster();
+  const connection = openPostgres(await cluster.createDatabase());
+  try {
+    await migratePostgres(connection, [], migrations.filter((m) => m.version < 6));
+    const route = JSON.stringify(Array.from({ length: 300 }, (_, i) => [47 + i / 1000, 19]));
+    await connection.pool.query(`INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, data) VALUES
+      ('d', 'c', 'a', 1, false, 1, '{"userId":"u1","ok":true,"route":${route}}'), ('d', 'c', 'gone', 2, true, 1, '{"userId":"u1"}')`);
+    const engine = await openPostgresEngine(connection, { indexedFields: ["userId"] });
+    const { rows } = await connection.pool.query<{ id: string; head: unknown; large: unknown }>("SELECT id, head, large FROM store_documents ORDER BY id");
+    expect(rows).toEqual([
+      { id: "a", head: { userId: "u1", ok: true }, large: ["route"] },
+      { id: "gone", head: null, large: null },
+    ]);
+    const { documents } = await engine.query("d", "c", { field: "userId", value: "u1" }, { fields: ["userId", "ok"] });
+    expect(documents.map((doc) => [doc.id, doc.data])).toEqual([["a", { userId: "u1", ok: true }]]);
+    await engine.close();
+  } finally {
+    await connection.close();
+    await cluster.stop();
+  }
 });
