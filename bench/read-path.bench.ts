@@ -179,8 +179,12 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
-  process.exit(1);
-});
+main().then(
+  // The app's auth clients keep their timers: the run ends here, not when they stop.
+  () => process.exit(process.exitCode ?? 0),
+  (error: unknown) => {
+    console.error(error);
+    for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+    process.exit(1);
+  },
+);
