@@ -23,6 +23,7 @@ export type ToRiders =
   | { kind: "init"; riders: BenchRider[] }
   | { kind: "run"; untilMs: number; retryOutages: boolean }
   | { kind: "report" }
+  | { kind: "missing" }
   | { kind: "close" };
 
 export type FromRiders =
@@ -41,7 +42,16 @@ export type FromRiders =
       /** Acknowledged rides a watcher never received. */
       undelivered: number;
     }
+  | { kind: "missing"; missing: MissingDelivery[] }
   | { kind: "failed"; message: string };
+
+/** An acknowledged ride that one watcher (the rider's nth other device, on its server) has not received. */
+export interface MissingDelivery {
+  rider: string;
+  watcher: number;
+  server: string;
+  rideId: string;
+}
 
 const send = (message: FromRiders) => process.send!(message);
 const now = () => performance.now();
@@ -168,6 +178,17 @@ async function handle(message: ToRiders): Promise<void> {
         for (const seen of seenBy.get(uid)!) for (const id of rides.keys()) if (!seen.has(id)) undelivered++;
       }
       send({ kind: "report", saves, errorCount: errors.length, errors: errors.slice(0, 5), retried, acknowledged: byRider, deliveries, undelivered });
+      return;
+    }
+    case "missing": {
+      const missing: MissingDelivery[] = [];
+      for (const rider of riders) {
+        const rides = acknowledged.get(rider.uid)!;
+        for (const [watcher, seen] of seenBy.get(rider.uid)!.entries()) {
+          for (const rideId of rides.keys()) if (!seen.has(rideId)) missing.push({ rider: rider.uid, watcher, server: rider.watchers[watcher].server, rideId });
+        }
+      }
+      send({ kind: "missing", missing });
       return;
     }
     case "close":

@@ -18,13 +18,15 @@ import { createPasswordAccount, markEmailVerified } from "../server/accounts/use
 import { readServerSettings } from "../server/settings.js";
 import { openStorage } from "../server/storage.js";
 import { startTestCluster, type TestCluster } from "../server/store/postgres/test-cluster.js";
-import type { BenchRider, FromRiders, ToRiders } from "./multi-process-clients.js";
+import type { BenchRider, FromRiders, MissingDelivery, ToRiders } from "./multi-process-clients.js";
 import { benchClientLimitEnv } from "./client-limits.js";
 
 const riderCount = 200;
 const watchersPerRider = 5;
 const clientProcesses = 4;
 const seconds = Math.max(5, Number(process.env.MULTI_BENCH_SECONDS ?? 60));
+/** How long the drain may go without a missing delivery arriving before the rest count as missed. */
+const drainPatienceMs = 15_000;
 const outageRunSeconds = Math.max(15, Math.min(seconds, 30));
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, "..");
@@ -50,7 +52,7 @@ function startServerProcess(env: Record<string, string>): Promise<ServerProcess>
       if (match) resolve({ child, url: `http://127.0.0.1:${match[1]}` });
     });
     // The database going away shows here as lines of the server's own; keep them off the figures.
-    child.stderr!.on("data", () => {});
+    child.stderr!.on("data", (chunk: Buffer) => { if (process.env.MULTI_BENCH_VERBOSE) process.stderr.write(chunk); });
     child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
 }
@@ -105,6 +107,10 @@ interface Outcome {
   lost: number;
   countedTwice: number;
   undelivered: number;
+  /** Each delivery still missing once the watchers drained. */
+  missingNamed: string[];
+  /** How long after the last save every watcher had its rides (or the wait gave up). */
+  drainedAfterMs: number;
   median: number;
   p99: number;
   recoveredAfterMs: number | null;
@@ -173,8 +179,19 @@ async function runScenario(scenario: Scenario, cluster: TestCluster | null): Pro
   }
   await Promise.all(clients.map((client) => client.next("ran")));
   const elapsed = (Date.now() - started) / 1000;
-  // Let the last deliveries arrive before counting what is missing.
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  // Every watcher drains: the run waits until each has received every acknowledged ride, or until
+  // the count of missing deliveries has not fallen for a while (a watcher that missed a commit).
+  let missing: MissingDelivery[] = [];
+  const drainStart = Date.now();
+  for (let lastFall = Date.now(), last = Infinity; ; ) {
+    clients.forEach((client) => client.send({ kind: "missing" }));
+    missing = (await Promise.all(clients.map((client) => client.next("missing")))).flatMap((reply) => reply.missing);
+    if (missing.length === 0) break;
+    if (missing.length < last) [last, lastFall] = [missing.length, Date.now()];
+    if (Date.now() - lastFall > drainPatienceMs) break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  const drainedAfterMs = Date.now() - drainStart;
   clients.forEach((client) => client.send({ kind: "report" }));
   const reports = await Promise.all(clients.map((client) => client.next("report")));
   const serversAlive = servers.every((server) => server.child.exitCode === null);
@@ -195,6 +212,12 @@ async function runScenario(scenario: Scenario, cluster: TestCluster | null): Pro
     countedTwice += Math.max(0, Number(user?.totalRides ?? 0) - stored.size);
     countedTwice += receipts.filter((receipt) => !receipt.document).length;
   }
+  // Each missing delivery by watcher, ride and the sequence of the commit that stored it.
+  const missingNamed: string[] = [];
+  for (const gap of missing) {
+    const stored = (await check.engine.get("ostrumdb", "rides", gap.rideId)).document;
+    missingNamed.push(`watcher ${gap.watcher + 1} of rider ${gap.rider} on ${gap.server}: ride ${gap.rideId}, sequence ${stored ? stored.version : "(not stored)"}`);
+  }
   await check.close();
 
   for (const client of clients) client.send({ kind: "close" });
@@ -213,7 +236,9 @@ async function runScenario(scenario: Scenario, cluster: TestCluster | null): Pro
     retried: reports.reduce((sum, report) => sum + report.retried, 0),
     lost,
     countedTwice,
-    undelivered: reports.reduce((sum, report) => sum + report.undelivered, 0),
+    undelivered: missing.length,
+    missingNamed,
+    drainedAfterMs,
     median: percentile(deliveries, 50),
     p99: percentile(deliveries, 99),
     recoveredAfterMs,
@@ -268,7 +293,9 @@ async function main(): Promise<void> {
       if (scenario.outage) console.log(`  saves refused while down, retried: ${outcome.retried}`);
       console.log(`  acknowledged rides lost:       ${outcome.lost}`);
       console.log(`  rides counted twice:           ${outcome.countedTwice}`);
-      console.log(`  deliveries missing:            ${outcome.undelivered}`);
+      console.log(`  deliveries missing:            ${outcome.undelivered} (watchers drained ${outcome.drainedAfterMs} ms after the last save)`);
+      for (const line of outcome.missingNamed.slice(0, 50)) console.log(`    ${line}`);
+      if (outcome.missingNamed.length > 50) console.log(`    … and ${outcome.missingNamed.length - 50} more`);
       console.log(`  delivery after the save's ack: median ${ms(outcome.median)}, 99th percentile ${ms(outcome.p99)}`);
       if (scenario.outage) {
         console.log(`  every server answering again:  ${outcome.recoveredAfterMs === null ? "NO" : `${outcome.recoveredAfterMs} ms after the database restart`}`);

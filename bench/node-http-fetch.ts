@@ -3,7 +3,7 @@ import http from "node:http";
 // Node's built-in fetch costs about a millisecond of client CPU per answer here, so 50 watchers'
 // answers to one commit queue up for tens of milliseconds inside a client process. The store
 // client takes any fetch; this one speaks plain HTTP/1.1 over kept-alive sockets and gives the
-// store client what it reads of an answer (status and JSON body).
+// store client what it reads of an answer (status, headers and JSON body).
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 export const nodeHttpFetch = ((input: string | URL, init: RequestInit = {}) =>
   new Promise<Response>((resolve, reject) => {
@@ -16,7 +16,10 @@ export const nodeHttpFetch = ((input: string | URL, init: RequestInit = {}) =>
       answer.on("end", () => {
         const status = answer.statusCode ?? 0;
         const text = Buffer.concat(chunks).toString("utf8");
-        resolve({ ok: status >= 200 && status < 300, status, json: async () => JSON.parse(text) as unknown } as Response);
+        // The app reads the server's clock from the answer's headers.
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(answer.headers)) if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(", ") : value);
+        resolve({ ok: status >= 200 && status < 300, status, headers, json: async () => JSON.parse(text) as unknown } as Response);
       });
     });
     request.on("error", reject);

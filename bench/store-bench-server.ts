@@ -9,6 +9,12 @@ import { benchClientLimits } from "./client-limits.js";
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-bench-"));
 const server = await startServer({ port: 0, dataDir, clientLimits: benchClientLimits });
 console.log(server.url);
+// The coordinator asks for the heap after a collection, to learn what the waiting watches hold.
+process.on("message", (message: { kind: string }) => {
+  if (message.kind !== "heap") return;
+  globalThis.gc?.();
+  process.send!({ kind: "heap", bytes: process.memoryUsage().heapUsed });
+});
 process.on("SIGTERM", () => {
   void server.close().then(() => {
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // Document store benchmark: commits per second over HTTP from 32 concurrent clients beside the same
-// commits made in-process on the store core, and the delay from a commit to its delivery to 200
+// commits made in-process on the store core, commits beside up to 10 000 idle long polls (and the
+// server's heap per waiting watch), and the delay from a commit to its delivery to 200
 // long-polling watchers. Run: npx tsx bench/store.bench.ts
 //
 // The server runs in a child process with its real areas: clients sign in to a real account and
@@ -31,7 +32,9 @@ const deliveryRounds = 40;
 const comparisonPairs = 5;
 // Commits beside watchers that only wait (on a document the commits do not touch), as a server
 // with many riders' screens open meets them: each count in turn, for a few rounds.
-const idleWatcherCounts = [0, 200, 1000];
+const idleWatcherCounts = [0, 1000, 10_000];
+/** The idle count the goal is about: one open app per rider of a large club. */
+const idleGoalCount = 10_000;
 const idleRounds = 5;
 const idleCommitsPerClient = 30;
 const clientProcesses = Math.max(1, Number(process.env.STORE_BENCH_CLIENT_PROCESSES ?? 4));
@@ -104,13 +107,18 @@ async function main(): Promise<void> {
   await core.commit(coreCaller, "ostrumdb", { writes: [{ op: "set", collection: "users", id: coreCaller.uid, data: { uid: coreCaller.uid, role: "user", totalRides: 0 } }] });
 
   // The server in a child process, as it runs for real.
-  const server = spawn(process.execPath, [...serverFlags, "--import", "tsx", path.join(here, "store-bench-server.ts")], {
-    stdio: ["ignore", "pipe", "inherit"],
+  const server = spawn(process.execPath, ["--expose-gc", ...serverFlags, "--import", "tsx", path.join(here, "store-bench-server.ts")], {
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
+  const serverHeap = () =>
+    new Promise<number>((resolve) => {
+      server.once("message", (message: { bytes: number }) => resolve(message.bytes));
+      server.send({ kind: "heap" });
+    });
   children.push(server);
   const url = await new Promise<string>((resolve, reject) => {
-    server.stdout.setEncoding("utf8");
-    server.stdout.once("data", (text: string) => resolve(text.trim().split("\n")[0]));
+    server.stdout!.setEncoding("utf8");
+    server.stdout!.once("data", (text: string) => resolve(text.trim().split("\n")[0]));
     server.once("exit", (code) => reject(new Error(`benchmark server exited with ${code}`)));
   });
   const app = initializeCloudApp(
@@ -173,9 +181,11 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
   const idleRates = new Map<number, number[]>(idleWatcherCounts.map((count) => [count, []]));
+  const idleHeaps = new Map<number, number[]>(idleWatcherCounts.map((count) => [count, []]));
   for (let round = 0; round < idleRounds; round++) {
     for (const count of idleWatcherCounts) {
       await idleWatchers(count);
+      idleHeaps.get(count)!.push(await serverHeap());
       idleRates.get(count)!.push(await httpRate(idleCommitsPerClient));
     }
   }
@@ -232,10 +242,12 @@ async function main(): Promise<void> {
   console.log(`  HTTP commits beside idle watchers on another document, ${concurrentClients * idleCommitsPerClient} per batch, median of ${idleRounds} rounds:`);
   for (const [count, rates] of idleRates) {
     const rate = medianOf(rates);
-    const goal = count === 1000 ? " (goal at least 0.8)" : "";
-    console.log(`    ${String(count).padStart(4)} idle watchers: ${rate.toFixed(0)}/s (rounds ${rates.map((r) => r.toFixed(0)).join(", ")}), ${(rate / idleBase).toFixed(2)} of none${goal}`);
+    const goal = count === idleGoalCount ? " (goal at least 0.8)" : "";
+    console.log(`    ${String(count).padStart(5)} idle watchers: ${rate.toFixed(0)}/s (rounds ${rates.map((r) => r.toFixed(0)).join(", ")}), ${(rate / idleBase).toFixed(2)} of none${goal}`);
   }
-  const idleRatio = medianOf(idleRates.get(1000)!) / idleBase;
+  const idleRatio = medianOf(idleRates.get(idleGoalCount)!) / idleBase;
+  const heapPerWatch = (medianOf(idleHeaps.get(idleGoalCount)!) - medianOf(idleHeaps.get(0)!)) / idleGoalCount;
+  console.log(`  the server's heap per waiting watch (its long poll, connection and request): ${(heapPerWatch / 1024).toFixed(1)} KiB`);
   for (const { gapMs, delays, commitTimes } of deliveries) {
     console.log(`  commit-to-delivery delay to ${watcherCount} long-polling watchers, ${delays.length} deliveries, next commit ${gapMs} ms after the last delivery:`);
     console.log(`    median ${percentile(delays, 50).toFixed(1)} ms (goal under 50 ms), 99th percentile ${percentile(delays, 99).toFixed(1)} ms; the commit's own round trip median ${percentile(commitTimes, 50).toFixed(1)} ms`);

@@ -50,7 +50,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   let postgres: PostgresConnection | null = null;
   let applied: number[] = [];
   if (settings.databaseUrl) {
-    postgres = openPostgres(settings.databaseUrl);
+    postgres = openPostgres(settings.databaseUrl, { maxConnections: settings.databasePool });
     try {
       await checkReachable(postgres);
       applied = await migratePostgres(postgres).catch((error: unknown) => {

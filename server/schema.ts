@@ -1,4 +1,6 @@
 import type Database from "better-sqlite3";
+import type { WireData } from "../src/wire/store.js";
+import { headFieldBytes, storedForm } from "./store/engine.js";
 import type { PostgresConnection } from "./store/postgres/connection.js";
 
 // The server's tables as numbered steps, for each engine, applied once each and recorded in
@@ -236,6 +238,53 @@ export const migrations: readonly Migration[] = [
     postgres: [
       "CREATE TABLE store_instance (id INTEGER PRIMARY KEY CHECK (id = 1), instance TEXT NOT NULL)",
       "INSERT INTO store_instance (id, instance) VALUES (1, md5(random()::text || clock_timestamp()::text))",
+    ],
+  },
+  {
+    version: 7,
+    name: "document heads for field selection",
+    // SQLite reads a row's columns in order and walks a long value's overflow pages to pass it,
+    // so the head goes before the data: the table is rebuilt with it there. The field indexes go
+    // with the old table; the engine makes them again when it opens.
+    sqlite: (db) => {
+      db.exec(`
+        CREATE TABLE store_documents_headed (
+          database TEXT NOT NULL,
+          collection TEXT NOT NULL,
+          id TEXT NOT NULL,
+          version INTEGER NOT NULL,
+          deleted INTEGER NOT NULL DEFAULT 0,
+          changed_at INTEGER NOT NULL,
+          head TEXT,
+          large TEXT,
+          data TEXT,
+          UNIQUE (database, collection, id)
+        )`);
+      const insert = db.prepare(`INSERT INTO store_documents_headed (database, collection, id, version, deleted, changed_at, head, large, data)
+        VALUES (@database, @collection, @id, @version, @deleted, @changed_at, @head, @large, @data)`);
+      // A page at a time: the connection cannot write while a read of it is open.
+      const page = db.prepare<[number], Record<string, unknown> & { at: number; deleted: number; data: string | null }>(
+        "SELECT rowid AS at, database, collection, id, version, deleted, changed_at, data FROM store_documents WHERE rowid > ? ORDER BY rowid LIMIT 200",
+      );
+      for (let after = 0, rows = page.all(after); rows.length > 0; rows = page.all(after)) {
+        for (const { at, ...row } of rows) {
+          const form = !row.deleted && row.data ? storedForm(JSON.parse(row.data) as WireData) : null;
+          insert.run({ ...row, head: form?.head ?? null, large: form?.large ?? null });
+          after = at;
+        }
+      }
+      db.exec(`
+        DROP TABLE store_documents;
+        ALTER TABLE store_documents_headed RENAME TO store_documents;
+        CREATE INDEX store_documents_feed ON store_documents (database, version);`);
+    },
+    // PostgreSQL keeps a long value apart from its row (TOAST), so the columns are only added.
+    postgres: [
+      "ALTER TABLE store_documents ADD COLUMN head JSON, ADD COLUMN large JSON",
+      `UPDATE store_documents SET
+         head = (SELECT coalesce(json_object_agg(f.key, f.value), '{}'::json) FROM json_each(data) f WHERE octet_length(f.value::text) <= ${headFieldBytes}),
+         large = (SELECT json_agg(f.key) FROM json_each(data) f WHERE octet_length(f.value::text) > ${headFieldBytes})
+       WHERE NOT deleted AND data IS NOT NULL`,
     ],
   },
 ];

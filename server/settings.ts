@@ -20,6 +20,8 @@ export interface ServerSettings {
   superAdminEmail: string;
   /** A postgres:// address: the store and the accounts live there; null keeps SQLite in the data folder. */
   databaseUrl: string | null;
+  /** Connections each server process keeps to PostgreSQL (half of them for the listen requests). */
+  databasePool: number;
   /** Behind a reverse proxy: the client's address (for throttling) comes from its X-Forwarded-For header. */
   trustProxy: boolean;
   /** What one client may hold of the server at once. */
@@ -98,6 +100,25 @@ function parsePort(text: string | undefined, fallback: number): number {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+/**
+ * Connections a server process keeps to PostgreSQL when the setting does not say. In the
+ * several-processes benchmark 12 let deliveries wait (99th percentile over 250 ms), and 48 per
+ * process halved what three processes saved per second against one database.
+ */
+export const defaultPoolSize = 24;
+
+/** The most a process may keep; PostgreSQL's own default allows 100 in all. */
+const maxPoolSize = 1000;
+
+function readPoolSize(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return defaultPoolSize;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 2 || value > maxPoolSize) {
+    throw new SettingsError(`TEKERIX_DATABASE_POOL must be a whole number from 2 to ${maxPoolSize}, not "${text}"`);
+  }
+  return value;
 }
 
 function parseSwitch(name: string, text: string | undefined): boolean {
@@ -250,6 +271,7 @@ export function readServerSettings(
     mailFrom: overrides.mailFrom ?? parseMailFrom(nonEmpty("TEKERIX_MAIL_FROM")),
     superAdminEmail: overrides.superAdminEmail !== undefined ? overrides.superAdminEmail.toLowerCase() : parseSuperAdminEmail(nonEmpty("TEKERIX_SUPER_ADMIN_EMAIL")),
     databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : readDatabaseUrl(env),
+    databasePool: overrides.databasePool ?? readPoolSize(env.TEKERIX_DATABASE_POOL),
     trustProxy: overrides.trustProxy ?? parseSwitch("TEKERIX_TRUST_PROXY", env.TEKERIX_TRUST_PROXY),
     clientLimits: { ...readClientLimits(env), ...overrides.clientLimits },
     env: overrides.env ?? env,
@@ -268,6 +290,6 @@ export function describeSettings(settings: ServerSettings): string[] {
     `super-administrator e-mail: ${settings.superAdminEmail || "(none)"}`,
     `client address: ${settings.trustProxy ? "from the proxy's X-Forwarded-For (TEKERIX_TRUST_PROXY on)" : "the connection's"}`,
     `per client: ${settings.trustProxy ? "connections not counted (behind the proxy)" : `${settings.clientLimits.connectionsPerAddress} connections`}, headers within ${settings.clientLimits.headersTimeoutMs / 1000} s, bodies at ${settings.clientLimits.minBodyBytesPerSecond} B/s at least, ${settings.clientLimits.longPollsPerCaller} long polls and ${settings.clientLimits.watchesPerCaller} watches, listen replies up to ${settings.clientLimits.listenReplyBytes / 1024 / 1024} MiB`,
-    `database: ${settings.databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(settings.databaseUrl)}` : `embedded SQLite (${path.join(settings.dataDir, "tekerix.sqlite")})`}`,
+    `database: ${settings.databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(settings.databaseUrl)}, ${settings.databasePool} connections` : `embedded SQLite (${path.join(settings.dataDir, "tekerix.sqlite")})`}`,
   ];
 }

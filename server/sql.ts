@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type pg from "pg";
 import { isConnectionFailure, type PostgresConnection } from "./store/postgres/connection.js";
+import { isWatchLane } from "./store/lanes.js";
 
 // The server's own tables (accounts, sessions, tokens, throttles, remote configuration) on either
 // engine through one small layer. Work is written once as a generator of steps (statements with
@@ -127,7 +128,7 @@ export function postgresDatabase(connection: PostgresConnection): SqlDatabase {
     kind: "postgres",
     async run(work) {
       try {
-        return await drive(connection.pool, work());
+        return await drive(isWatchLane() ? connection.feedPool : connection.pool, work());
       } catch (error) {
         throw failure(error);
       }

@@ -4,8 +4,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { describeSettings, readServerSettings, SettingsError } from "./settings.js";
+import { defaultPoolSize, describeSettings, readServerSettings, SettingsError } from "./settings.js";
 import { buildSettingsDigest, buildSettingsFile, buildSettingsRecord, recordedBuildSettings } from "./build-settings.js";
+import { poolShares } from "./store/postgres/connection.js";
 import { startTestCluster, type TestCluster } from "./store/postgres/test-cluster.js";
 
 // Which database the server runs on, what the banner says of it, and how a start fails when the
@@ -24,14 +25,32 @@ describe("the database setting", () => {
     expect(line).not.toContain("s3cret");
   });
 
-  it.each([
+  it.each<[Record<string, string>, RegExp]>([
     [{ TEKERIX_DATABASE_URL: "mysql://db.example/x" }, /postgres:\/\//],
     [{ TEKERIX_DATABASE_URL: "not an address" }, /postgres:\/\//],
     // The old name only ever printed "PostgreSQL" while SQLite ran: it must not silently pick an engine.
     [{ TEKERIX_POSTGRES_URL: "postgres://db.example/x" }, /TEKERIX_DATABASE_URL/],
+    ...["1", "0", "-4", "2.5", "tíz", "1001"].map((size): [Record<string, string>, RegExp] => [
+      { TEKERIX_DATABASE_POOL: size },
+      /TEKERIX_DATABASE_POOL must be a whole number from 2 to 1000/,
+    ]),
   ])("refuses %o", (env, message) => {
     expect(() => readServerSettings(env)).toThrow(SettingsError);
     expect(() => readServerSettings(env)).toThrow(message);
+  });
+
+  it("sizes the pool of each process by its setting, half of it kept for the listen requests", () => {
+    const url = "postgres://db.example/tekerix";
+    expect(readServerSettings({ TEKERIX_DATABASE_URL: url }).databasePool).toBe(defaultPoolSize);
+    const settings = readServerSettings({ TEKERIX_DATABASE_URL: url, TEKERIX_DATABASE_POOL: " 40 " });
+    expect(settings.databasePool).toBe(40);
+    expect(describeSettings(settings).find((l) => l.startsWith("database:"))).toContain("40 connections");
+    expect([2, 3, 24, 40].map(poolShares)).toEqual([
+      { main: 1, feed: 1 },
+      { main: 2, feed: 1 },
+      { main: 12, feed: 12 },
+      { main: 20, feed: 20 },
+    ]);
   });
 });
 

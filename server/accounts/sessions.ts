@@ -1,6 +1,6 @@
 import { exec, one, type SqlDatabase } from "../sql.js";
 import { randomToken, tokenHash } from "./secrets.js";
-import { accountByUid, type AccountRow } from "./users.js";
+import type { AccountRow } from "./users.js";
 
 export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
 // Renewing on every request would write on every read; once an hour keeps the sliding window close.
@@ -29,20 +29,27 @@ export function createSessionStore(sql: SqlDatabase, now: () => number = Date.no
     async check(token) {
       const key = tokenHash(token);
       return sql.run(function* () {
-        const row = yield* one<{ uid: string; expires_at: number; created_at: number }>("SELECT uid, expires_at, created_at FROM sessions WHERE token_hash = ?", key);
+        // The session and its account in one statement: every request and every round of a
+        // waiting watch asks, so a second round trip to the database would count.
+        const row = yield* one<AccountRow & { session_expires_at: number; session_created_at: number }>(
+          `SELECT a.*, s.expires_at AS session_expires_at, s.created_at AS session_created_at
+           FROM sessions s LEFT JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+          key,
+        );
         if (!row) return null;
-        if (row.expires_at <= now()) {
+        if (row.session_expires_at <= now()) {
           yield* exec("DELETE FROM sessions WHERE token_hash = ?", key);
           return null;
         }
-        const account = yield* accountByUid(row.uid);
-        if (!account) return null;
-        let expiresAt = row.expires_at;
+        if (row.uid === null || row.uid === undefined) return null;
+        const { session_expires_at: sessionExpiresAt, session_created_at: sessionCreatedAt, ...account } = row;
+        const session = { expires_at: sessionExpiresAt, created_at: sessionCreatedAt };
+        let expiresAt = session.expires_at;
         if (now() + sessionLifetimeMs - expiresAt > renewAfterMs) {
           expiresAt = now() + sessionLifetimeMs;
           yield* exec("UPDATE sessions SET expires_at = ? WHERE token_hash = ?", expiresAt, key);
         }
-        return { account, expiresAt, createdAt: Number(row.created_at) };
+        return { account: account as AccountRow, expiresAt, createdAt: Number(session.created_at) };
       });
     },
     async revoke(token) {

@@ -161,8 +161,8 @@ const copiedTables: CopiedTable[] = [
   { name: "store_instance", columns: ["id", "instance"] },
   {
     name: "store_documents",
-    columns: ["database", "collection", "id", "version", "deleted", "changed_at", "data"],
-    casts: { deleted: "boolean", data: "json" },
+    columns: ["database", "collection", "id", "version", "deleted", "changed_at", "head", "large", "data"],
+    casts: { deleted: "boolean", head: "json", large: "json", data: "json" },
     convert: (row) => ({ ...row, deleted: row.deleted ? "true" : "false" }),
   },
   { name: "accounts", columns: ["uid", "email", "email_key", "email_verified", "password_hash", "display_name", "photo_url", "created_at"] },

@@ -65,6 +65,12 @@ const rows: Row[] = [
   ["get: a body that is a list", "POST", store("get"), json(["users", "x"]), "rider", 400, "invalid-argument"],
   ["get: a body that is null", "POST", store("get"), "null", "rider", 400, "invalid-argument"],
   ["get: not JSON", "POST", store("get"), "{collection", "rider", 400, "invalid-argument"],
+  ["getAll: refs that are a text", "POST", store("getAll"), json({ refs: "users/x" }), "rider", 400, "invalid-argument"],
+  ["getAll: no refs", "POST", store("getAll"), json({ refs: [] }), "rider", 400, "invalid-argument"],
+  ["getAll: more refs than one read takes", "POST", store("getAll"), json({ refs: Array.from({ length: 21 }, (_, i) => ({ collection: "users", id: `u${i}` })) }), "rider", 400, "invalid-argument"],
+  ["getAll: a collection with its own toString", "POST", store("getAll"), json({ refs: [{ collection: { toString: 1 }, id: "x" }] }), "rider", 400, "invalid-argument"],
+  // Each read of several is judged alone: a refused one is told in its place.
+  ["getAll: signed out", "POST", store("getAll"), json({ refs: [{ collection: "users", id: "x" }] }), "signedOut", 200, "permission-denied"],
   ["query: a filter value that is an object", "POST", store("query"), json({ collection: "rides", filter: { field: "userId", value: { toString: 1 } } }), "rider", 400, "invalid-argument"],
   ["query: a filter field that is a number", "POST", store("query"), json({ collection: "rides", filter: { field: 1, value: "x" } }), "rider", 400, "invalid-argument"],
   ["query: a field selection that is a text", "POST", store("query"), json({ collection: "rides", fields: "title" }), "rider", 400, "invalid-argument"],
@@ -124,8 +130,8 @@ describe("hostile requests at the HTTP edge", () => {
   const table = rows.map(([name, method, path, body, caller, status, code]) => ({ name, method, path, body, caller, status, code }));
   it.each(table)("$name: $status $code", async ({ method, path, body, caller, status, code }) => {
     const res = await send(method, path, body, caller);
-    const reply = (await res.json()) as { error?: { code?: string }; results?: Array<{ error?: { code?: string } }> };
-    expect({ status: res.status, code: reply.error?.code ?? reply.results?.[0]?.error?.code }).toEqual({ status, code });
+    const reply = (await res.json()) as { error?: { code?: string }; results?: Array<{ error?: { code?: string } }>; documents?: Array<{ error?: { code?: string } }> };
+    expect({ status: res.status, code: reply.error?.code ?? reply.results?.[0]?.error?.code ?? reply.documents?.[0]?.error?.code }).toEqual({ status, code });
   });
 
   it.each([

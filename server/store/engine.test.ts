@@ -22,6 +22,8 @@ interface EngineFixture {
   /** A second engine on the same database, as another process would open it. */
   openOther(): Promise<StoreEngine>;
   setClock(ms: number): void;
+  /** Runs a statement on the engine's table directly, as a tool outside the store would. */
+  exec(statement: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ const engines: Array<[string, EngineKind]> = [
         return {
           engine,
           setClock: (ms) => (clock = ms),
+          exec: async (statement) => void db.exec(statement),
           indexName: /USING (COVERING )?INDEX store_documents_by_userId/,
           queryPlan: async (field) => {
             const plan = db
@@ -98,6 +101,7 @@ const engines: Array<[string, EngineKind]> = [
         return {
           engine,
           setClock: (ms) => (clock = ms),
+          exec: async (statement) => void (await connection.pool.query(statement)),
           indexName: /Index (Only )?Scan using store_documents_by_userid on/i,
           async queryPlan(field) {
             const client = await connection.pool.connect();
@@ -294,6 +298,37 @@ describe.each(engines)("%s engine", (_name, kind) => {
     const cut = await engine.changesSince("d", 0, 10, { collection: "c", maxBytes: 7000 });
     expect({ ids: cut.changes.map((doc) => doc.id), truncated: cut.truncated }).toEqual({ ids: ["a"], truncated: true });
     expect((await engine.changesSince("d", 0, 10, { collection: "other" })).changes).toEqual([]);
+  });
+
+  it("takes a selection of short fields from the document's head and never reads its long ones", async () => {
+    const { engine } = await make();
+    const route = Array.from({ length: 400 }, (_, i) => [47 + i / 1000, 19]);
+    await put(engine, "a", { userId: "u1", status: "pending", yes: true, route });
+    await put(engine, "b", { userId: "u1", status: "approved", route: [] });
+    // The filter's field is read too: the engine judges the filter on what it read.
+    const read = async (fields: string[]) => {
+      const { documents } = await engine.query("d", "c", { field: "userId", value: "u1" }, { fields: ["userId", ...fields] });
+      return documents.map(({ data, bytes }): Record<string, unknown> => ({ ...data, userId: undefined, bytes }));
+    };
+    // Naming a long field reads it from the whole document, beside the short ones.
+    expect(await read(["status", "route"])).toMatchObject([
+      { status: "pending", route },
+      { status: "approved", route: [] },
+    ]);
+    // Spoiling the whole documents behind the store's back shows which column a read takes.
+    await fixture!.exec(`UPDATE store_documents SET data = '{"userId":"u1","status":"spoilt"}' WHERE id = 'a'`);
+    const short = await read(["status", "yes"]);
+    expect(short).toEqual([
+      { status: "pending", yes: true, bytes: expect.any(Number) as number },
+      { status: "approved", bytes: expect.any(Number) as number },
+    ]);
+    expect(short[0].bytes as number).toBeLessThan(80);
+    const feed = await engine.changesSince("d", 0, 10, { collection: "c", fields: ["status"] });
+    expect(feed.changes.map((doc) => doc.data)).toEqual([{ status: "pending" }, { status: "approved" }]);
+    expect((await read(["route"])).map(({ route }) => route)).toEqual([undefined, []]);
+    // Rows without a head (written before heads were kept, or copied in by a tool) read whole.
+    await fixture!.exec("UPDATE store_documents SET head = NULL, large = NULL");
+    expect((await read(["status", "yes"])).map(({ status, yes }) => [status, yes])).toEqual([["spoilt", undefined], ["approved", undefined]]);
   });
 });
 

@@ -136,4 +136,30 @@ export function changedDocuments(current: ReadonlyMap<string, StoredDocument>, p
   }));
 }
 
+/**
+ * A field whose JSON text is longer than this stays out of a document's head: a route's points,
+ * never a name, a status or a figure.
+ */
+export const headFieldBytes = 1024;
+
+/**
+ * A live document as the engines store it: its whole JSON text, and beside it its head, the JSON
+ * of its small fields, with the names of the fields left out of it (JSON text, null when none).
+ * A read that names only small fields takes them from the head and never touches the rest, so
+ * a document's long route is neither read from disk nor parsed for it.
+ */
+export function storedForm(data: WireData): { data: string; head: string; large: string | null } {
+  const whole: string[] = [];
+  const head: string[] = [];
+  const large: string[] = [];
+  for (const [name, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    const entry = `${JSON.stringify(name)}:${JSON.stringify(value)}`;
+    whole.push(entry);
+    if (entry.length - name.length - 3 > headFieldBytes) large.push(name);
+    else head.push(entry);
+  }
+  return { data: `{${whole.join(",")}}`, head: `{${head.join(",")}}`, large: large.length > 0 ? JSON.stringify(large) : null };
+}
+
 export const refKey = (collection: string, id: string) => `${collection}\u0000${id}`;

@@ -23,6 +23,7 @@ const write = z.discriminatedUnion("op", [
 
 export const storeRequestShapes = {
   get: z.object({ collection: name, id: name }),
+  getAll: z.object({ refs: z.array(z.object({ collection: name, id: name })).min(1).max(storeLimits.refsPerGetAll) }),
   query: z.object({ collection: name, filter, fields: selection }),
   commit: z.object({
     // The core tells an empty or an oversized commit apart with messages of its own.

@@ -5,10 +5,11 @@ import { bearerToken } from "../http/caller.js";
 import { HttpError } from "../http/errors.js";
 import type { Router, RequestContext } from "../http/router.js";
 import { StoreError, statusOfCode } from "./errors.js";
+import { inWatchLane } from "./lanes.js";
 import { checkStoreRequest, type StoreRoute } from "./request-shapes.js";
 import { sessionEnded, type DocumentStore } from "./service.js";
 
-// The store's HTTP routes: POST /api/store/{database}/{get|query|commit|listen}.
+// The store's HTTP routes: POST /api/store/{database}/{get|getAll|query|commit|listen}.
 
 async function run<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -21,6 +22,7 @@ async function run<T>(work: () => Promise<T>): Promise<T> {
 
 const bodyLimits: Record<StoreRoute, number> = {
   get: 64 * 1024,
+  getAll: 64 * 1024,
   query: 64 * 1024,
   commit: storeLimits.commitBodyBytes,
   listen: 1024 * 1024,
@@ -83,6 +85,12 @@ export function bindStoreRoutes(router: Router, store: DocumentStore, limits: Pi
       return store.get(await callerOf(ctx), ctx.params.database, body);
     }),
   );
+  router.post("/api/store/:database/getAll", async (ctx: RequestContext) =>
+    run(async () => {
+      const body = await readRequest(ctx, "getAll");
+      return store.getAll(await callerOf(ctx), ctx.params.database, body);
+    }),
+  );
   router.post("/api/store/:database/query", async (ctx) =>
     run(async () => {
       const body = await readRequest(ctx, "query");
@@ -96,7 +104,7 @@ export function bindStoreRoutes(router: Router, store: DocumentStore, limits: Pi
     }),
   );
   router.post("/api/store/:database/listen", async (ctx) =>
-    run(async () => {
+    run(() => inWatchLane(async () => {
       const body = await readRequest(ctx, "listen");
       const caller = await callerOf(ctx);
       const watches = typeof body === "object" && body !== null ? (body as { watches?: unknown }).watches : undefined;
@@ -113,6 +121,6 @@ export function bindStoreRoutes(router: Router, store: DocumentStore, limits: Pi
         ctx.res.off("close", onClose);
         leave();
       }
-    }),
+    })),
   );
 }

@@ -5,6 +5,7 @@ import {
   storeLimits,
   type CommitReply,
   type CommitRequest,
+  type GetAllReply,
   type GetReply,
   type ListenReply,
   type ListenResult,
@@ -61,6 +62,8 @@ export function generateId(): string {
 export interface DocumentStore {
   readonly engine: StoreEngine;
   get(caller: AccessCaller | null, database: string, body: unknown): Promise<GetReply>;
+  /** Several documents by id in one request; a read the caller may not make is refused alone. */
+  getAll(caller: AccessCaller | null, database: string, body: unknown): Promise<GetAllReply>;
   query(caller: AccessCaller | null, database: string, body: unknown): Promise<QueryReply>;
   commit(caller: AccessCaller | null, database: string, body: unknown): Promise<CommitReply>;
   /** Answers at once when anything is new for the watches, else when something is, or at the wait's end. */
@@ -125,7 +128,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     // changed drops only the status of those users (a ride save rewrites its rider's totals), one
     // that does not (another process's) drops every cached status.
     if (!collections || collections.has("users")) {
-      if (!changed) subjectCache.clear();
+      if (!changed) clearSubjects();
       else for (const doc of changed) if (doc.collection === "users") forgetSubjectsOf(database, doc.id);
     }
     watches.wake(database, collections, changed);
@@ -145,20 +148,40 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   // A caller's administrator status rests on a document that only a commit changes, so it is kept
   // until the next commit to `users`, ours or another process's (the engine tells of both), and a
   // few seconds at most.
-  const subjectCache = new Map<string, { at: number; subject: Promise<AccessSubject> }>();
+  // The cache is kept per user, so that a commit to one rider's document drops that rider's
+  // entries without looking at anyone else's: its cost does not grow with the callers waiting.
+  const subjectCache = new Map<string, Map<string, { at: number; subject: Promise<AccessSubject> }>>();
+  let subjectCount = 0;
+  const clearSubjects = () => {
+    subjectCache.clear();
+    subjectCount = 0;
+  };
   const forgetSubjectsOf = (database: string, uid: string) => {
-    const prefix = `${database}\u0000${uid}\u0000`;
-    for (const key of subjectCache.keys()) if (key.startsWith(prefix)) subjectCache.delete(key);
+    const key = `${database}\u0000${uid}`;
+    subjectCount -= subjectCache.get(key)?.size ?? 0;
+    subjectCache.delete(key);
   };
   const subjectFor = (caller: AccessCaller | null, database: string): Promise<AccessSubject> => {
     if (!caller) return rules.subject(null, lookupIn(database));
-    const key = [database, caller.uid, caller.email ?? "", caller.emailVerified, caller.displayName ?? "", caller.photoURL ?? ""].join("\u0000");
-    const kept = subjectCache.get(key);
+    const userKey = `${database}\u0000${caller.uid}`;
+    const key = [caller.email ?? "", caller.emailVerified, caller.displayName ?? "", caller.photoURL ?? ""].join("\u0000");
+    let entries = subjectCache.get(userKey);
+    const kept = entries?.get(key);
     if (kept && Date.now() - kept.at < 5000) return kept.subject;
-    if (subjectCache.size > 10_000) subjectCache.clear();
+    if (subjectCount > 10_000) clearSubjects();
+    entries = subjectCache.get(userKey);
+    if (!entries) subjectCache.set(userKey, (entries = new Map()));
     const subject = rules.subject(caller, lookupIn(database));
-    subject.catch(() => subjectCache.delete(key));
-    subjectCache.set(key, { at: Date.now(), subject });
+    const entry = { at: Date.now(), subject };
+    const own = entries;
+    subject.catch(() => {
+      if (own.get(key) === entry && subjectCache.get(userKey) === own) {
+        own.delete(key);
+        subjectCount--;
+      }
+    });
+    if (!own.has(key)) subjectCount++;
+    own.set(key, entry);
     return subject;
   };
 
@@ -253,12 +276,38 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
       return { exists: Boolean(doc), data: doc?.data ?? null, version: doc?.version ?? 0 };
     },
 
+    async getAll(caller, database, body) {
+      checkDatabase(database);
+      if (!isPlainObject(body) || !Array.isArray(body.refs) || body.refs.length === 0) throw invalid("Érvénytelen kérés.");
+      if (body.refs.length > storeLimits.refsPerGetAll) throw invalid(`Egy kérés legfeljebb ${storeLimits.refsPerGetAll} dokumentumot olvashat.`);
+      const targets = body.refs.map((ref): Target => {
+        if (!isPlainObject(ref)) throw invalid("Érvénytelen kérés.");
+        return { kind: "document", collection: checkCollection(ref.collection), id: checkId(ref.id) };
+      });
+      const subject = await subjectFor(caller, database);
+      const documents = await Promise.all(
+        targets.map(async (target) => {
+          try {
+            const doc = (await readTarget(subject, database, target)).documents[0];
+            return { exists: Boolean(doc), data: doc?.data ?? null, version: doc?.version ?? 0 };
+          } catch (error) {
+            if (error instanceof StoreError) return { error: { code: error.code, message: error.message } };
+            throw error;
+          }
+        }),
+      );
+      return { documents };
+    },
+
     async query(caller, database, body) {
       checkDatabase(database);
       if (!isPlainObject(body)) throw invalid("Érvénytelen kérés.");
       const target: Target = { kind: "query", collection: checkCollection(body.collection), filter: checkFilter(body.filter) };
       const fields = checkFieldSelection(body.fields);
-      const { documents } = await readTarget(await subjectFor(caller, database), database, target);
+      // A selection is read in the engine: the named fields and those the rules judge by, never
+      // the rest of the documents.
+      const shape = fields ? { fields: readFieldsOf({ ...target, fields }) } : undefined;
+      const { documents } = await readTarget(await subjectFor(caller, database), database, target, shape);
       return { documents: documents.map((doc) => ({ id: doc.id, data: selectFields(doc.data!, fields) })) };
     },
 
@@ -322,8 +371,11 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
           else answered.set(requested.watchId, await resetResult(subject, database, requested.watchId, requested.target, 0, budget, shared));
         }
 
+        // The session was checked as the request came in; every later round asks again.
+        let firstRound = true;
         while (!closed) {
-          if (caller && sessionHolds && !(await sessionHolds())) throw sessionEnded();
+          if (!firstRound && caller && sessionHolds && !(await sessionHolds())) throw sessionEnded();
+          firstRound = false;
           subject = await subjectFor(caller, database);
           shared = new Map();
           // Any answer ends the request, so every watch stepped here is still waiting. Once the

@@ -362,6 +362,48 @@ describe("saveRideRecord", () => {
     expect(attempt.matchedPercentage).not.toBe(1);
   });
 
+  it("saves in two round trips (one for a repeat), and reads the receipt and the rider afresh when the commit must run again", async () => {
+    const account = await newAccount("Panni");
+    const other = await signIn(account.email, account.password, "Panni");
+    const routes: string[] = [];
+    let beforeNextCommit: (() => Promise<unknown>) | null = null;
+    const app = initializeCloudApp(testProjectConfig, {
+      baseUrl: proxy.url,
+      fetch: async (input, init) => {
+        const route = String(input).split("/").pop()!;
+        routes.push(route);
+        if (route === "commit" && beforeNextCommit) {
+          const before = beforeNextCommit;
+          beforeNextCommit = null;
+          await before();
+        }
+        return fetch(input, init);
+      },
+    });
+    const auth = createAuthService(app, { persistence: createMemoryPersistence() });
+    const user = await auth.signInWithPassword(account.email, account.password);
+    const store = openCloudStore(app, "ostrumdb", { auth });
+    opened.push(store);
+    const save = createRideSaver(store);
+    const trips = async (work: () => Promise<unknown>) => {
+      routes.length = 0;
+      await work();
+      return [...routes];
+    };
+
+    const firstId = createRideId();
+    const first = rideFor(user, 5);
+    expect(await trips(() => save(user, firstId, first, attemptFor(user, firstId, first)))).toEqual(["getAll", "commit"]);
+    expect(await trips(() => save(user, firstId, first, null))).toEqual(["getAll"]);
+    // Another device's ride lands between the reads and the commit: the commit is refused, and
+    // the run that follows fetches both documents again and counts on what it finds.
+    const secondId = createRideId();
+    beforeNextCommit = () => createRideSaver(other.store)(other.user, createRideId(), rideFor(other.user, 2), null);
+    expect(await trips(() => save(user, secondId, rideFor(user, 3), null))).toEqual(["getAll", "commit", "getAll", "commit"]);
+    expect(await totals(account.device)).toEqual({ rides: 3, distance: 10 });
+    expect((await read(account.device, collections.challengeCompletions, firstId)).data).toMatchObject({ status: "pending", rideId: firstId });
+  });
+
   it("refuses a ride id whose receipt belongs to another account", async () => {
     const a = (await newAccount("Anna")).device;
     const b = (await newAccount("Bence")).device;

@@ -59,6 +59,15 @@ export function createRideSaver(store: CloudStore, now: () => Date = () => store
     if (!argumentsHold(user, rideId, ride) || !attemptHolds) throw recordError("invalid-argument", invalidRideMessage);
     const uid = user.uid;
     const distance = ride.distance;
+    // The receipt, the rider's document and the attempt's challenge come in one request before
+    // the body runs (one round trip, and the commit the second); the body still looks at them in
+    // the order that matters: the rider's document only once the receipt is known to be missing.
+    const attemptChallenge = attempt && typeof attempt.challengeId === "string" && documentIdPattern.test(attempt.challengeId) ? attempt.challengeId : null;
+    const reads = [
+      { collection: collections.rideSaveReceipts, id: rideId },
+      { collection: collections.users, id: uid },
+      ...(attemptChallenge ? [{ collection: collections.challenges, id: attemptChallenge }] : []),
+    ];
     try {
       return await store.transact<RideSaveResult>(async (tx) => {
         const receipt = await tx.get(collections.rideSaveReceipts, rideId);
@@ -108,7 +117,7 @@ export function createRideSaver(store: CloudStore, now: () => Date = () => store
           tx.set(collections.challengeCompletions, rideId, stored);
         }
         return attempt && !challengeExists ? "created-without-attempt" : "created";
-      });
+      }, { reads });
     } catch (error) {
       // The commit may have gone through with its answer lost, or another run may have committed
       // meanwhile: the receipt alone tells. A failing re-read leaves the transaction's error.

@@ -7,6 +7,7 @@ import {
   storeLimits,
   timestampTag,
   type CommitReply,
+  type GetAllReply,
   type GetReply,
   type ListenReply,
   type ListenRequest,
@@ -30,6 +31,7 @@ import type {
   StoreTimestamp,
   StoreValue,
   Transaction,
+  TransactOptions,
   Unsubscribe,
   WriteData,
   WriteValue,
@@ -379,19 +381,28 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
       await commit([{ op: "delete", collection, id }]);
     },
 
-    async transact<T>(body: (transaction: Transaction) => Promise<T>): Promise<T> {
+    async transact<T>(body: (transaction: Transaction) => Promise<T>, options?: TransactOptions): Promise<T> {
       let lastError: CloudError | null = null;
+      const declared = options?.reads ?? [];
       for (let attempt = 1; attempt <= transactionAttempts; attempt++) {
         const reads = new Map<string, { collection: string; id: string; version: number }>();
         const writes: WireWrite[] = [];
         const refuseLateRead = () => {
           if (writes.length > 0) throw invalidArgument("A tranzakcióban minden olvasás az írások előtt álljon.");
         };
+        // Every run fetches its declared documents afresh, all in one request.
+        const fetched = new Map<string, GetAllReply["documents"][number]>();
+        if (declared.length > 0) {
+          const reply = await post<GetAllReply>("getAll", { refs: declared.map(({ collection, id }) => ({ collection, id })) });
+          declared.forEach(({ collection, id }, index) => fetched.set(`${collection}/${id}`, reply.documents[index]));
+        }
         const transaction: Transaction = {
           async get(collection, id) {
             refuseLateRead();
-            const reply = await post<GetReply>("get", { collection, id });
             const key = `${collection}/${id}`;
+            const known = fetched.get(key);
+            if (known && "error" in known) throw cloudError(known.error.code, known.error.message);
+            const reply = known ?? (await post<GetReply>("get", { collection, id }));
             if (!reads.has(key)) reads.set(key, { collection, id, version: reply.version });
             return snapshotOf(id, reply.data);
           },

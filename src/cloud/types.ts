@@ -83,6 +83,11 @@ export interface Transaction {
   update(collection: string, id: string, fields: WriteData): void;
 }
 
+export interface TransactOptions {
+  /** Documents the body will read, fetched up front in one request. */
+  reads?: ReadonlyArray<{ collection: string; id: string }>;
+}
+
 export interface CloudStore {
   getDocument(collection: string, id: string): Promise<DocumentSnapshot>;
   watchDocument(
@@ -103,8 +108,12 @@ export interface CloudStore {
   addDocument(collection: string, fields: WriteData): Promise<string>;
   updateDocument(collection: string, id: string, fields: WriteData): Promise<void>;
   deleteDocument(collection: string, id: string): Promise<void>;
-  /** Runs `body`, commits its writes together; runs it again when a document it read changed. */
-  transact<T>(body: (transaction: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `body`, commits its writes together; runs it again when a document it read changed. The
+   * documents named in `reads` are fetched together in one request before each run, and the
+   * body's gets of them are answered from that; a run counts only the ones it got as read.
+   */
+  transact<T>(body: (transaction: Transaction) => Promise<T>, options?: TransactOptions): Promise<T>;
   /** The commit time, as a field value. */
   serverTime(): FieldSentinel;
   /** An atomic addition to a number field, as a field value. */

@@ -15,6 +15,8 @@ export const storeLimits = Object.freeze({
   /** A commit's request body: a ride and its attempt each carry the route once. */
   commitBodyBytes: 16 * 1024 * 1024,
   writesPerCommit: 500,
+  /** Documents one read of several names. */
+  refsPerGetAll: 20,
   /** Maps and lists inside a field value. */
   nestingDepth: 20,
   fieldNameBytes: 1500,
@@ -67,6 +69,15 @@ export interface GetReply {
   data: WireData | null;
   /** The commit sequence that last wrote the document; 0 when it does not exist. */
   version: number;
+}
+
+/** Several documents read in one request (a transaction's reads, declared before it runs). */
+export interface GetAllRequest {
+  refs: WireRef[];
+}
+export interface GetAllReply {
+  /** Per ref, in order: the document as `get` gives it, or the refusal of that one read. */
+  documents: Array<GetReply | { error: { code: string; message: string } }>;
 }
 
 /**

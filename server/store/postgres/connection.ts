@@ -1,5 +1,5 @@
 import pg from "pg";
-import { redactDatabaseUrl } from "../../settings.js";
+import { defaultPoolSize, redactDatabaseUrl } from "../../settings.js";
 import { StoreError } from "../errors.js";
 
 // The connection pool to the server's PostgreSQL database, and what its failures mean to callers.
@@ -12,22 +12,30 @@ const types = {
 
 export interface PostgresConnection {
   readonly pool: pg.Pool;
+  /**
+   * The connections set aside for listen requests (the watch lane: their session checks and
+   * reads), so that a delivery never queues behind the commits and requests that hold the others.
+   */
+  readonly feedPool: pg.Pool;
   readonly url: string;
   /** A client of its own, outside the pool (the change listener holds one for LISTEN). */
   newClient(): pg.Client;
   close(): Promise<void>;
 }
 
+/**
+ * How a process's connections are shared: half (at least one) for the listen requests, which do
+ * most of the reading (a session check and a feed read for every delivery).
+ */
+export function poolShares(total: number): { main: number; feed: number } {
+  const feed = Math.max(1, Math.floor(total / 2));
+  return { main: Math.max(1, total - feed), feed };
+}
+
 export function openPostgres(url: string, options: { maxConnections?: number } = {}): PostgresConnection {
-  const config: pg.PoolConfig = {
-    connectionString: url,
-    max: options.maxConnections ?? 20,
-    connectionTimeoutMillis: 5000,
-    idleTimeoutMillis: 30_000,
-    types,
-  };
-  const pool = new pg.Pool(config);
-  // The operator reads a lost connection and, once the database answers again, that it is back.
+  const shares = poolShares(options.maxConnections ?? defaultPoolSize);
+  // The operator reads a lost connection and, once the database answers again, that it is back
+  // (once for the process, whichever of its pools noticed).
   let lost = false;
   // A database never reached is the start's own one-line error, not a lost connection.
   let reached = false;
@@ -36,38 +44,45 @@ export function openPostgres(url: string, options: { maxConnections?: number } =
     if (!lost) console.error(`PostgreSQL connection lost (${redactDatabaseUrl(url)}): ${message}`);
     lost = true;
   };
-  // An idle client losing its server is told here; the next checkout opens a fresh one.
-  pool.on("error", (error) => markLost(error.message));
-  // A client in use (inside a transaction, between two statements) that loses its server emits
-  // the error itself; unheard, it would end the process. Its next statement fails instead and
-  // answers "unavailable".
-  pool.on("connect", (client) => {
-    reached = true;
-    client.on("error", (error) => markLost(error.message));
-    if (lost) {
-      lost = false;
-      console.log(`PostgreSQL connection back (${redactDatabaseUrl(url)}): the database answers again`);
-    }
-  });
-  // A checkout that cannot reach the server at all emits nothing on the pool.
-  const connect = pool.connect.bind(pool) as (callback?: (error: Error | undefined, ...rest: unknown[]) => void) => Promise<pg.PoolClient> | void;
   const heard = (error: unknown) => {
     if (error && isConnectionFailure(error)) markLost(describeError(error));
   };
-  (pool as { connect: unknown }).connect = (callback?: (error: Error | undefined, ...rest: unknown[]) => void) => {
-    // pool.query checks out with a callback; the others await the promise.
-    if (callback) return connect((error, ...rest) => (heard(error), callback(error, ...rest)));
-    return (connect() as Promise<pg.PoolClient>).catch((error: unknown) => {
-      heard(error);
-      throw error;
+  const open = (max: number) => {
+    const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000, idleTimeoutMillis: 30_000, types });
+    // An idle client losing its server is told here; the next checkout opens a fresh one.
+    pool.on("error", (error) => markLost(error.message));
+    // A client in use (inside a transaction, between two statements) that loses its server emits
+    // the error itself; unheard, it would end the process. Its next statement fails instead and
+    // answers "unavailable".
+    pool.on("connect", (client) => {
+      reached = true;
+      client.on("error", (error) => markLost(error.message));
+      if (lost) {
+        lost = false;
+        console.log(`PostgreSQL connection back (${redactDatabaseUrl(url)}): the database answers again`);
+      }
     });
+    // A checkout that cannot reach the server at all emits nothing on the pool.
+    const connect = pool.connect.bind(pool) as (callback?: (error: Error | undefined, ...rest: unknown[]) => void) => Promise<pg.PoolClient> | void;
+    (pool as { connect: unknown }).connect = (callback?: (error: Error | undefined, ...rest: unknown[]) => void) => {
+      // pool.query checks out with a callback; the others await the promise.
+      if (callback) return connect((error, ...rest) => (heard(error), callback(error, ...rest)));
+      return (connect() as Promise<pg.PoolClient>).catch((error: unknown) => {
+        heard(error);
+        throw error;
+      });
+    };
+    return pool;
   };
+  const pool = open(shares.main);
+  const feedPool = open(shares.feed);
   let closed: Promise<void> | null = null;
   return {
     pool,
+    feedPool,
     url,
     newClient: () => new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, types }),
-    close: () => (closed ??= pool.end()),
+    close: () => (closed ??= Promise.all([pool.end(), feedPool.end()]).then(() => undefined)),
   };
 }
 

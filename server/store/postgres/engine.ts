@@ -2,10 +2,11 @@ import { randomBytes } from "node:crypto";
 import type pg from "pg";
 import type { WireData, WireFilter } from "../../../src/wire/store.js";
 import type { ChangeBatch, ChangedDocument, CommitListener, EngineCommit, FeedScope, ReadShape, StoreEngine, StoredDocument } from "../engine.js";
-import { changedDocuments, refKey } from "../engine.js";
+import { changedDocuments, refKey, storedForm } from "../engine.js";
 import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
 import { storeFailure, type PostgresConnection } from "./connection.js";
+import { isWatchLane } from "../lanes.js";
 import { migratePostgres } from "../../schema.js";
 
 // The engine for several server processes on one PostgreSQL database. A commit locks the
@@ -43,9 +44,14 @@ interface Row {
 
 const columns = "d.collection, d.id, d.version, d.deleted, d.data";
 
+/** The named top-level fields ($1) of a JSON column. */
+const pickFrom = (column: string) =>
+  `(SELECT coalesce(json_object_agg(f.key, f.value), '{}'::json) FROM json_each(store_documents.${column}) f WHERE f.key = ANY ($1::text[]))`;
+
 /**
  * A shaped read in one statement: the documents' data (whole, or only the named top-level fields,
- * picked by PostgreSQL so the rest never reaches this process), with a running count of their
+ * picked by PostgreSQL so the rest never reaches this process; from the row's head, when none of
+ * them is a long field, so a long route is not even read), with a running count of their
  * JSON bytes in the read's order. Only the rows within the byte bound carry their data; the first
  * row past it comes without (`within` false), so the reader learns that the read overflowed.
  * `$1` is the fields (null: whole), `$2` the byte bound (null: none); `where` names the rest of
@@ -60,7 +66,9 @@ function shapedStatement(where: string, order: (table: string) => string, limit:
           SELECT picked.*, coalesce(octet_length(picked.data::text), 0) AS size FROM (
             SELECT collection, id, version, deleted,
               CASE WHEN deleted OR $1::text[] IS NULL THEN data
-                ELSE (SELECT coalesce(json_object_agg(f.key, f.value), '{}'::json) FROM json_each(store_documents.data) f WHERE f.key = ANY ($1::text[])) END AS data
+                WHEN head IS NOT NULL AND NOT EXISTS (SELECT 1 FROM json_array_elements_text(store_documents.large) l WHERE l = ANY ($1::text[]))
+                  THEN ${pickFrom("head")}
+                ELSE ${pickFrom("data")} END AS data
             FROM store_documents WHERE ${where}
             ${limit !== null ? `ORDER BY ${order("")} LIMIT ${limit}` : ""}
           ) picked
@@ -123,7 +131,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
 
   const read = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> => {
     try {
-      return (await pool.query<R>(text, values)).rows;
+      return (await (isWatchLane() ? connection.feedPool : pool).query<R>(text, values)).rows;
     } catch (error) {
       throw storeFailure(error);
     }
@@ -317,6 +325,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
         const planned = commit.plan(current, commitTime);
         collections = new Set(planned.map((write) => write.collection));
         changed = changedDocuments(current, planned);
+        const forms = planned.map((write) => (write.data ? storedForm(write.data) : null));
         // Which collections changed, when that fits a notification.
         let told = JSON.stringify({ c: [...collections] });
         if (told.length > payloadLimit) told = JSON.stringify({ c: null });
@@ -326,11 +335,12 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
           await client.query<{ sequence: number }>(
             `WITH seq AS (UPDATE store_state SET sequence = sequence + 1 WHERE id = 1 RETURNING sequence),
              written AS (
-               INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, data)
-               SELECT $1, w.collection, w.id, (SELECT sequence FROM seq), w.deleted, $2, w.data::json
-               FROM unnest($3::text[], $4::text[], $5::boolean[], $6::text[]) AS w(collection, id, deleted, data)
+               INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, head, large, data)
+               SELECT $1, w.collection, w.id, (SELECT sequence FROM seq), w.deleted, $2, w.head::json, w.large::json, w.data::json
+               FROM unnest($3::text[], $4::text[], $5::boolean[], $6::text[], $10::text[], $11::text[]) AS w(collection, id, deleted, data, head, large)
                ON CONFLICT (database, collection, id) DO UPDATE SET
-                 version = excluded.version, deleted = excluded.deleted, changed_at = excluded.changed_at, data = excluded.data
+                 version = excluded.version, deleted = excluded.deleted, changed_at = excluded.changed_at,
+                 head = excluded.head, large = excluded.large, data = excluded.data
                RETURNING 1
              )
              SELECT sequence, pg_notify($7, (json_build_object('p', $8::text, 'd', $1::text, 's', sequence)::jsonb || $9::jsonb)::text) FROM seq`,
@@ -340,12 +350,12 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
               planned.map((write) => write.collection),
               planned.map((write) => write.id),
               planned.map((write) => write.data === null),
-              planned.map((write) =>
-                write.data ? JSON.stringify(write.data) : traceOf(current.get(refKey(write.collection, write.id))?.data),
-              ),
+              forms.map((form, i) => (form ? form.data : traceOf(current.get(refKey(planned[i].collection, planned[i].id))?.data))),
               changeChannel,
               processTag,
               told,
+              forms.map((form) => form?.head ?? null),
+              forms.map((form) => form?.large ?? null),
             ],
           )
         ).rows[0]);

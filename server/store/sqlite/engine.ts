@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { WireData, WireFilter } from "../../../src/wire/store.js";
 import type { ChangeBatch, CommitListener, EngineCommit, FeedScope, ReadShape, StoreEngine, StoredDocument } from "../engine.js";
-import { changedDocuments, refKey, withinBytes } from "../engine.js";
+import { changedDocuments, refKey, storedForm, withinBytes } from "../engine.js";
 import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
 import { migrateSqlite } from "../../schema.js";
@@ -37,13 +37,20 @@ interface Row {
 
 /**
  * The data column as a shaped read takes it: whole, or only the named top-level fields, picked by
- * SQLite itself so the rest of a large document never reaches the server's memory. JSON true and
- * false come out of json_each as 1 and 0 and are put back; a delete marker's trace stays whole.
+ * SQLite itself so the rest of a large document never reaches the server's memory. When none of
+ * the named fields is a long one they come from the row's head, and the data itself (a route's
+ * points) is neither read nor parsed. JSON true and false come out of json_each as 1 and 0 and
+ * are put back; a delete marker's trace stays whole.
  */
+const pickFrom = (column: string) =>
+  `(SELECT json_group_object(key, CASE type WHEN 'true' THEN json('true') WHEN 'false' THEN json('false') ELSE value END)
+     FROM json_each(store_documents.${column}) WHERE key IN (SELECT value FROM json_each(@fields)))`;
 const shapedData = (fields: readonly string[] | null | undefined) =>
   fields
-    ? `CASE WHEN deleted THEN data ELSE (SELECT json_group_object(key, CASE type WHEN 'true' THEN json('true') WHEN 'false' THEN json('false') ELSE value END)
-         FROM json_each(store_documents.data) WHERE key IN (SELECT value FROM json_each(@fields))) END`
+    ? `CASE WHEN deleted THEN data
+        WHEN head IS NOT NULL AND NOT EXISTS (SELECT 1 FROM json_each(store_documents.large) l WHERE l.value IN (SELECT value FROM json_each(@fields)))
+          THEN ${pickFrom("head")}
+        ELSE ${pickFrom("data")} END`
     : "data";
 
 export function createSqliteEngine(db: Database.Database, options: SqliteEngineOptions): StoreEngine {
@@ -61,10 +68,11 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
   const selectState = db.prepare<[], { sequence: number; horizon: number }>("SELECT sequence, horizon FROM store_state WHERE id = 1");
   const bumpSequence = db.prepare("UPDATE store_state SET sequence = sequence + 1 WHERE id = 1");
   const upsert = db.prepare(`
-    INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, data)
-    VALUES (@database, @collection, @id, @version, @deleted, @changedAt, @data)
+    INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, head, large, data)
+    VALUES (@database, @collection, @id, @version, @deleted, @changedAt, @head, @large, @data)
     ON CONFLICT (database, collection, id) DO UPDATE SET
-      version = excluded.version, deleted = excluded.deleted, changed_at = excluded.changed_at, data = excluded.data`);
+      version = excluded.version, deleted = excluded.deleted, changed_at = excluded.changed_at,
+      head = excluded.head, large = excluded.large, data = excluded.data`);
   const selectAll = db.prepare<[string, string], Row>(
     "SELECT collection, id, version, deleted, data FROM store_documents WHERE database = ? AND collection = ? AND deleted = 0 ORDER BY id",
   );
@@ -142,6 +150,7 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
     bumpSequence.run();
     const { sequence } = selectState.get()!;
     for (const write of planned) {
+      const form = write.data ? storedForm(write.data) : null;
       upsert.run({
         database,
         collection: write.collection,
@@ -149,7 +158,9 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
         version: sequence,
         deleted: write.data ? 0 : 1,
         changedAt: commitTime,
-        data: write.data ? JSON.stringify(write.data) : traceOf(current.get(refKey(write.collection, write.id))?.data),
+        head: form?.head ?? null,
+        large: form?.large ?? null,
+        data: form ? form.data : traceOf(current.get(refKey(write.collection, write.id))?.data),
       });
     }
     return { sequence, commitTime, collections: new Set(planned.map((write) => write.collection)), changed: changedDocuments(current, planned) };
