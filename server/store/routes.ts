@@ -11,7 +11,8 @@ import { sessionEnded, type DocumentStore } from "./service.js";
 
 // The store's HTTP routes: POST /api/store/{database}/{get|getAll|query|commit|listen}.
 
-async function run<T>(work: () => Promise<T>): Promise<T> {
+/** Runs store work for a route: a store failure answers with its code's status. */
+export async function run<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -36,7 +37,7 @@ const readRequest = async (ctx: RequestContext, route: StoreRoute) =>
  * The request's caller. A session token that no longer stands for a session is told apart from
  * no token at all: the device is signed in with a session the server has ended, and must learn it.
  */
-async function callerOf(ctx: RequestContext) {
+export async function callerOf(ctx: RequestContext) {
   const caller = await ctx.caller();
   if (!caller && bearerToken(ctx.req) !== null) throw sessionEnded();
   return caller;
