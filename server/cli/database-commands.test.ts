@@ -13,7 +13,7 @@ import { startServer, type RunningServer } from "../index.js";
 import { startTestCluster, type TestCluster } from "../store/postgres/test-cluster.js";
 import { storeOf } from "../store/area.js";
 import type { PlannedWrite } from "../store/engine.js";
-import { testProject } from "../store/test-harness.js";
+import { runAdminCommand, testProject } from "../store/test-harness.js";
 import { runAdmin } from "./admin.js";
 
 // The database commands on a data folder that a real server filled: a backup while it runs, and
@@ -35,12 +35,7 @@ const tempDir = () => {
   return dir;
 };
 
-async function admin(env: Record<string, string>, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const admin = runAdminCommand;
 
 /** A data folder with an account (signed in), a ride, a deleted document and a config value. */
 async function filledFolder(): Promise<{ dataDir: string; server: RunningServer; token: string; uid: string; rideId: string }> {

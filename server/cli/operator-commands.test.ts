@@ -8,7 +8,7 @@ import { authRoutes } from "../../src/wire/auth.js";
 import { markEmailVerified } from "../accounts/users.js";
 import { startTestServer, type TestServer } from "../accounts/test-support.js";
 import { startTestCluster, type TestCluster } from "../store/postgres/test-cluster.js";
-import { runAdmin } from "./admin.js";
+import { runAdminCommand } from "../store/test-harness.js";
 
 // The operator's commands as a volunteer runs them: each names its database first, none makes
 // a database of its own, and the commands that help a locked-out rider or a lost phone.
@@ -23,11 +23,10 @@ afterAll(async () => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** An operator command; `out` as its lines. */
 async function admin(env: Record<string, string>, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out, err: err.join("\n") };
+  const { code, lines, err } = await runAdminCommand(env, ...argv);
+  return { code, out: lines, err };
 }
 
 const serverEnv = (extra: Record<string, string> = {}) => ({

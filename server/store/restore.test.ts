@@ -7,12 +7,11 @@ import { createAuthService } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
 import { openCloudStore } from "../../src/cloud/store.js";
 import { markEmailVerified } from "../accounts/users.js";
-import { runAdmin } from "../cli/admin.js";
 import pg from "pg";
 import { startServer, type RunningServer } from "../index.js";
 import { storeOf } from "./area.js";
 import { startTestCluster, type TestCluster } from "./postgres/test-cluster.js";
-import { testProject } from "./test-harness.js";
+import { runAdminCommand, testProject } from "./test-harness.js";
 
 // A database restored from an older backup under an open app: the app's watch cursor belongs to
 // the history after the backup, which the restored database never had. The watch must start
@@ -33,12 +32,7 @@ const tempDir = () => {
   return dir;
 };
 
-async function admin(env: Record<string, string>, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, { env, out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const admin = runAdminCommand;
 
 async function until(test: () => boolean, what: string, ms = 20_000) {
   for (const deadline = Date.now() + ms; !test(); ) {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { startServer, type RunningServer, type StartServerOptions } from "../index.js";
 import { outboxMails } from "../accounts/test-support.js";
+import { runAdmin } from "../cli/admin.js";
 import { initializeCloudApp, type CloudApp } from "../../src/cloud/app.js";
 import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
@@ -148,4 +149,12 @@ async function writeStored(server: RunningServer, collection: string, id: string
       return [{ collection, id, data: next(current.get(refKey(collection, id))?.data ?? null) }];
     },
   });
+}
+
+/** Runs an operator command as `npm run admin -- …` would, with its output lines kept. */
+export async function runAdminCommand(env: Record<string, string>, ...argv: string[]): Promise<{ code: number; lines: string[]; out: string; err: string }> {
+  const lines: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, { env, out: (line) => lines.push(line), err: (line) => err.push(line) });
+  return { code, lines, out: lines.join("\n"), err: err.join("\n") };
 }
