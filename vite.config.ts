@@ -46,5 +46,7 @@ export default defineConfig({
     // Last: brotli and gzip copies of everything written above, for the server to choose from.
     precompress(),
   ],
-  build: { outDir: "dist", sourcemap: true },
+  // terser packs the scripts a few kilobytes smaller than the default minifier: the first page
+  // waits on downloading every byte of the entry script.
+  build: { outDir: "dist", sourcemap: true, minify: "terser", terserOptions: { compress: { passes: 2 } } },
 });

@@ -50,7 +50,8 @@ export function AuthPanel() {
   // A hold must not outlive the panel.
   useEffect(() => () => hold(false), [hold]);
 
-  // Only the providers this deployment has set up get a button (read at start; again after a failure).
+  // Only the providers this deployment has set up get a button (read when the panel first opens;
+  // again after a failure).
   const { deploymentSettings } = handles;
   const settings = useSyncExternalStore(deploymentSettings.subscribe, deploymentSettings.current);
   useEffect(() => void deploymentSettings.load(), [deploymentSettings]);

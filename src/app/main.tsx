@@ -52,9 +52,10 @@ const remoteConfig = createRemoteConfig(cloudApp);
 remoteConfig.setMinimumFetchIntervalMillis(0);
 
 // The deployment's public settings: which sign-in providers this server has set up, and whether
-// the server's super-administrator rule holds for the signed-in rider.
+// the server's super-administrator rule holds for the signed-in rider. The sign-in panel reads
+// the providers when it first opens: a request at start would stand between the first byte and
+// the tracker's first screen, which has no use for them.
 const deploymentSettings = createDeploymentSettings(cloudApp, () => auth.currentSessionToken());
-void deploymentSettings.load();
 
 // 6. Location, notifications and preferences with the recorder, the ride guidance that follows it;
 // then the screens' facilities (one-shot position, dialogs, files, share sheet, download, theme storage).

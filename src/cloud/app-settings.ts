@@ -1,6 +1,7 @@
-// The deployment's public settings (which sign-in providers are set up), read from the server at
-// start. Until they arrive, or when they could not be read, no provider counts as set up: a button
-// that can only fail is worse than none. A later `load` tries again after a failure.
+// The deployment's public settings (which sign-in providers are set up), read from the server when
+// the sign-in panel first opens. Until they arrive, or when they could not be read, no provider
+// counts as set up: a button that can only fail is worse than none. A later `load` tries again
+// after a failure.
 
 import type { CloudApp } from "./app";
 import { timeLimit } from "./time-limit";
