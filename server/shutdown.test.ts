@@ -49,6 +49,13 @@ function startServerProcess(env: Record<string, string>): Promise<ServerProcess>
     child.stdout!.on("data", onData);
     child.stderr!.on("data", onData);
     void exited.then(({ code }) => reject(new Error(`the server exited with ${code}: ${output}`)));
+    // A server that never says it listens is not left running after the test gives up on it.
+    const limit = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the server did not start within 15 s: ${output}`));
+    }, 15_000);
+    void exited.then(() => clearTimeout(limit));
+    child.stdout!.on("data", () => /listening on /.test(output) && clearTimeout(limit));
   });
 }
 
