@@ -1,6 +1,6 @@
 import type { WireData, WireFilter, WireRef } from "../../src/wire/store.js";
 
-// The storage engine: the few operations each driver (SQLite now, PostgreSQL later) supplies.
+// The storage engine: the few operations each driver (SQLite and PostgreSQL) supplies.
 // Everything else (validation, sentinels, access rules, watches) lives once, in the core.
 
 /** A document row; data null is a delete marker (kept for a while so watchers learn of deletes). */

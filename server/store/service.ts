@@ -66,10 +66,10 @@ export interface DocumentStore {
   getAll(caller: AccessCaller | null, database: string, body: unknown): Promise<GetAllReply>;
   query(caller: AccessCaller | null, database: string, body: unknown): Promise<QueryReply>;
   commit(caller: AccessCaller | null, database: string, body: unknown): Promise<CommitReply>;
-  /** Answers at once when anything is new for the watches, else when something is, or at the wait's end. */
   /**
-   * `sessionHolds`, when given, is asked before every round of the wait: once the caller's session
-   * is gone the request ends "unauthenticated" rather than deliver to a signed-out device.
+   * Answers at once when anything is new for the watches, else when something is, or at the wait's
+   * end. `sessionHolds`, when given, is asked before every round of the wait: once the caller's
+   * session is gone the request ends "unauthenticated" rather than deliver to a signed-out device.
    */
   listen(caller: AccessCaller | null, database: string, body: unknown, signal: AbortSignal, sessionHolds?: () => Promise<boolean>): Promise<ListenReply>;
   close(): Promise<void>;

@@ -12,11 +12,10 @@ import { migratePostgres } from "../../schema.js";
 // The engine for several server processes on one PostgreSQL database. A commit locks the
 // documents it touches, reads and checks them, then takes the row of the global sequence in its
 // last statement and holds it to its end, so commits are ordered exactly as on SQLite and a
-// reader never sees a later version before an earlier one. Ids sort bytewise
-// ("C"), as on SQLite, whatever the database's own collation. Each commit tells the
-// other processes through NOTIFY (sent on commit, in commit order); each engine LISTENs and hands
-// their commits to its listeners like its own. Ids sort bytewise ("C"), as on SQLite, whatever
-// the database's own collation.
+// reader never sees a later version before an earlier one. Each commit tells the other processes
+// through NOTIFY (sent on commit, in commit order); each engine LISTENs and hands their commits to
+// its listeners like its own. Ids sort bytewise ("C"), as on SQLite, whatever the database's own
+// collation.
 
 const safeFieldName = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 export const changeChannel = "tekerix_store";
