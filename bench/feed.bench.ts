@@ -20,6 +20,7 @@ import { createFeedController } from "../src/community/feed-controller.js";
 import type { WireData } from "../src/wire/store.js";
 import type { FromFeedClients, ToFeedClients } from "./feed-bench-clients.js";
 import type { FromFeedServer, ToFeedServer } from "./feed-bench-server.js";
+import { benchRideRecord } from "./bench-records.js";
 
 const rideCount = Number(process.env.FEED_BENCH_RIDES ?? 5000);
 const pointsPerRide = 2000;
@@ -49,22 +50,7 @@ function routeText(seed: number): string {
 }
 
 function rideData(userId: string, index: number, createdAt: Date): WireData {
-  const distance = 5 + (index % 60);
-  const duration = 600 + (index % 200) * 30;
-  return {
-    userId,
-    authorName: `Tekerő ${index % riders}`,
-    authorPhoto: "",
-    title: `Túra - 2026. 06. ${String((index % 28) + 1).padStart(2, "0")}.`,
-    description: "",
-    distance,
-    duration,
-    avgSpeed: distance / (duration / 3600),
-    maxSpeed: 35,
-    calories: distance * 30,
-    route: routeText(index),
-    createdAt: createdAt.toISOString(),
-  };
+  return benchRideRecord(index, { userId, authorName: `Tekerő ${index % riders}`, route: routeText(index), createdAt });
 }
 
 interface Child<In, Out extends { kind: string }> {

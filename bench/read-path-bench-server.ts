@@ -12,6 +12,7 @@ import { startServer } from "../server/index.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
 import { storeOf } from "../server/store/area.js";
 import type { WireData } from "../src/wire/store.js";
+import { benchChallengeId, benchRideRecord } from "./bench-records.js";
 import { benchClientLimits } from "./client-limits.js";
 
 export type ToReadServer =
@@ -25,7 +26,6 @@ export type FromReadServer =
   | { kind: "started" }
   | { kind: "stopped"; serverMs: number; calls: number; heapGrowth: number };
 
-export const benchChallengeId = "bench-challenge";
 const database = "ostrumdb";
 
 /** A route as the recorder keeps it: [[lat,lng],…] text, a fix every few metres, seven decimals. */
@@ -56,22 +56,12 @@ function attemptData(n: number, points: number): WireData {
 }
 
 function rideData(n: number, points: number): WireData {
-  const distance = 5 + (n % 60);
-  const duration = 600 + (n % 200) * 30;
-  return {
+  return benchRideRecord(n, {
     userId: `bench-rider-${n % 50}`,
     authorName: `Tekerő ${n % 50}`,
-    authorPhoto: "",
-    title: `Túra - 2026. 06. ${String((n % 28) + 1).padStart(2, "0")}.`,
-    description: "",
-    distance,
-    duration,
-    avgSpeed: distance / (duration / 3600),
-    maxSpeed: 35,
-    calories: distance * 30,
     route: points > 0 ? routeText(points, n) : "[]",
-    createdAt: new Date(Date.UTC(2026, 5, 1) - n * 3_600_000).toISOString(),
-  };
+    createdAt: new Date(Date.UTC(2026, 5, 1) - n * 3_600_000),
+  });
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-read-bench-"));

@@ -18,7 +18,8 @@ import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { attemptListFields } from "../src/challenges/results.js";
 import { createFeedController } from "../src/community/feed-controller.js";
-import { benchChallengeId, type FromReadServer, type ToReadServer } from "./read-path-bench-server.js";
+import { benchChallengeId } from "./bench-records.js";
+import type { FromReadServer, ToReadServer } from "./read-path-bench-server.js";
 
 const attempts = Number(process.env.READ_BENCH_ATTEMPTS ?? 2000);
 const attemptPoints = 3000;

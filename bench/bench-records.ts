@@ -1,0 +1,27 @@
+import type { WireData } from "../src/wire/store.js";
+
+/** The challenge the read-path benchmark's attempts belong to. */
+export const benchChallengeId = "bench-challenge";
+
+/**
+ * A ride document as the app saves it, the `index`-th of a benchmark's rides: figures that vary
+ * with the index, the given route text and time, a title of a June day.
+ */
+export function benchRideRecord(index: number, fields: { userId: string; authorName: string; route: string; createdAt: Date }): WireData {
+  const distance = 5 + (index % 60);
+  const duration = 600 + (index % 200) * 30;
+  return {
+    userId: fields.userId,
+    authorName: fields.authorName,
+    authorPhoto: "",
+    title: `Túra - 2026. 06. ${String((index % 28) + 1).padStart(2, "0")}.`,
+    description: "",
+    distance,
+    duration,
+    avgSpeed: distance / (duration / 3600),
+    maxSpeed: 35,
+    calories: distance * 30,
+    route: fields.route,
+    createdAt: fields.createdAt.toISOString(),
+  };
+}
