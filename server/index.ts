@@ -196,7 +196,8 @@ const corsOriginsBySettings = new WeakMap<ServerSettings, ReadonlySet<string>>()
 
 function allowedCorsOrigins(settings: ServerSettings): ReadonlySet<string> {
   let allowed = corsOriginsBySettings.get(settings);
-  if (!allowed) corsOriginsBySettings.set(settings, (allowed = corsOrigins(settings.env.TEKERIX_APP_ORIGINS)));
+  // The origins as the settings read (and checked) them at start, the phone app's added.
+  if (!allowed) corsOriginsBySettings.set(settings, (allowed = corsOrigins(settings.appOrigins.join(","))));
   return allowed;
 }
 

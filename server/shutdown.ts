@@ -80,10 +80,6 @@ export async function stopGracefully(steps: StopSteps, graceMs = defaultGraceMs)
 }
 
 /**
- * SIGTERM and SIGINT start the graceful stop and exit 0 when it is done; a second signal, or a
- * stop that overruns `deadlineMs`, exits at once with 1.
- */
-/**
  * The stop a signal asks for: drains and stops through `stop`, then exits 0; past `deadlineMs`, or
  * when it fails, exits 1.
  */
@@ -104,19 +100,4 @@ export function stopAndExit(signal: NodeJS.Signals, stop: () => Promise<{ cut: n
       process.exit(1);
     },
   );
-}
-
-/** SIGTERM and SIGINT stop the server gracefully; a second signal exits at once. */
-export function exitOnStopSignals(stop: () => Promise<{ cut: number }>, deadlineMs = 10_000): void {
-  let stopping = false;
-  const onSignal = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      console.error(`${signal} again: stopping at once.`);
-      process.exit(1);
-    }
-    stopping = true;
-    stopAndExit(signal, stop, deadlineMs);
-  };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
 }

@@ -5,14 +5,12 @@ import { verifyPassword } from "../accounts/passwords.js";
 import { createSessionStore } from "../accounts/sessions.js";
 import { createThrottle } from "../accounts/throttle.js";
 import {
-  accountByUid,
   checkDisplayName,
   deleteAccountRow,
   endAccountAccess,
   providersOf,
   renameAccount,
   toAuthUser,
-  type AccountRow,
 } from "../accounts/users.js";
 import { copyAccountDocuments, eraseAccountDocuments, renameUserDocument, type ErasureReport } from "../rules/account-records.js";
 import type { SqlDatabase } from "../sql.js";
@@ -74,8 +72,7 @@ export function createAccountDataService(sql: SqlDatabase, engine: StoreEngine, 
       // The account first: a failure after it leaves a name the next attempt writes again.
       await sql.run(() => renameAccount(account.uid, name));
       await renameUserDocument(engine, database, account.uid, name);
-      const renamed = (await sql.run(() => accountByUid(account.uid))) as AccountRow;
-      return { expiresAt, user: toAuthUser(renamed) };
+      return { expiresAt, user: toAuthUser({ ...account, display_name: name }) };
     },
 
     async dataCopy(token) {

@@ -97,7 +97,6 @@ export interface AccountsService {
   passwordResetHolds(token: string): Promise<boolean>;
   /** Sets the password from the reset page: "done", "spent" (the link cannot), or the form's message. */
   resetPassword(token: string, password: string, repeated: string): Promise<{ outcome: "done" | "spent" } | { outcome: "retry"; message: string }>;
-  /** Which providers this deployment has set up, for the app's public settings. */
   /** The public settings; with a live session's token, also what the server's rules say of its caller. */
   appSettings(token?: string | null): Promise<AppSettingsReply>;
   remoteConfig(): Promise<RemoteConfigReply>;
