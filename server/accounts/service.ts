@@ -37,6 +37,7 @@ import {
 } from "./users.js";
 import type { AppSettingsReply } from "../../src/wire/app-settings.js";
 import { createVerification } from "./verification.js";
+import { isAdministrator } from "../rules/index.js";
 
 // Accounts, sessions, sign-in and the remote configuration, with no knowledge of HTTP: the
 // routes hand in the fields and the session token, and turn the coded failures into replies.
@@ -345,12 +346,9 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
     async appSettings(token) {
       const on = (ways: Partial<Record<SignInProvider, unknown>>) => signInProviders.filter((provider) => ways[provider] !== undefined);
       const reply: AppSettingsReply = { signInProviders: { native: on(settings.idToken), web: on(settings.providerPage) }, publicUrl: publicUrl() };
-      const session = token ? await sessions.check(token) : null;
-      if (session) {
-        const { account } = session;
-        const rule = serverSettings.superAdminEmail;
-        reply.caller = { superAdministrator: rule !== "" && account.email_verified === 1 && (account.email ?? "").toLowerCase() === rule };
-      }
+      const caller = token ? await service.callerForToken(token) : null;
+      // The access rules' own test, with no users document: only the super-administrator's address counts.
+      if (caller) reply.caller = { superAdministrator: isAdministrator(caller, null, serverSettings.superAdminEmail) };
       return reply;
     },
 
