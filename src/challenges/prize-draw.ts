@@ -1,6 +1,6 @@
 import { textOr, toMillis } from "../cloud/model";
 import type { DocumentData } from "../cloud/types";
-import { drawFollowsFromKey, type PoolEntry, type PrizeDrawFields } from "../wire/prize-draw";
+import { drawFollowsFromKey, prizeDrawAlgorithm, type PoolEntry, type PrizeDrawFields } from "../wire/prize-draw";
 import * as texts from "./texts";
 
 // A stored season's draw as the app reads it, what it tells one rider, and the check that repeats
@@ -39,7 +39,7 @@ const uids = (riders: readonly PoolEntry[]) => riders.map((rider) => rider.uid);
 
 /** Repeats the draw from the stored key and pools: true when it gives the stored winners. */
 export function drawMatchesKey(draw: PrizeDrawView): boolean {
-  if (draw.algorithm !== "sha256-v1") return false;
+  if (draw.algorithm !== prizeDrawAlgorithm) return false;
   return drawFollowsFromKey({
     key: draw.key,
     mainPool: uids(draw.mainPool),

@@ -359,18 +359,8 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
     },
     ready: () => restoring,
     async revalidate() {
-      await restoring;
-      const current = session;
-      if (!current) return;
-      try {
-        const reply = await request<SessionReply>(authRoutes.session, { method: "GET", token: current.token });
-        if (typeof reply.user?.uid !== "string" || session?.token !== current.token) return;
-        const next: KeptSession = { ...current, expiresAt: reply.expiresAt ?? current.expiresAt, user: freezeUser(reply.user) };
-        publish(next);
-        await way.set(storageKey, JSON.stringify(next)).catch(() => {});
-      } catch {
-        // Offline or refused: a refusal of the session has already signed this client out.
-      }
+      // Offline or refused: a refusal of the session has already signed this client out.
+      await client.reloadUser().catch(() => {});
     },
   };
   return Object.freeze(client);

@@ -10,8 +10,7 @@ import type {
 } from "./types";
 import type { RoutePoint, TrackPoint } from "../geo/points";
 import { collections } from "../wire/collections";
-import { estimateThresholds } from "../geo/attempt-estimate";
-import { toNumberOr } from "../geo/attempt-estimate";
+import { estimateThresholds, toNumberOr } from "../geo/attempt-estimate";
 import type { ChallengeRecord } from "./challenge-record";
 
 // The shared database as every screen sees it: the collections, the form of each field, the
@@ -249,6 +248,7 @@ export function readChallengeRecord(
   options: { missingDate: string } = { missingDate: "" },
 ): ChallengeRecord {
   const fields: Record<string, unknown> = data ?? {};
+  const thresholds = estimateThresholds(fields);
   return {
     id,
     title: nonEmptyTextOr(fields.title, untitledChallengeTitle),
@@ -257,8 +257,8 @@ export function readChallengeRecord(
     endDate: textOr(fields.endDate, options.missingDate),
     totalDistanceKm: toNumberOr(fields.totalDistanceKm, 0),
     // The thresholds as the server's rules read them again to check an attempt's estimate.
-    targetPercentage: estimateThresholds(fields).requiredPercentage,
-    toleranceMeters: estimateThresholds(fields).toleranceMeters,
+    targetPercentage: thresholds.requiredPercentage,
+    toleranceMeters: thresholds.toleranceMeters,
     referencePoints: readReferencePoints(fields.referencePoints),
   };
 }

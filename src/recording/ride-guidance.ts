@@ -3,6 +3,7 @@ import { isValidCoordinate, type RoutePoint } from "../geo/points";
 import type { Haptics } from "../platform/haptics";
 import type { LocalNotifier } from "../platform/notifications";
 import type { ChallengeRecord } from "../cloud/challenge-record";
+import { defaultRequiredPercentage, defaultToleranceMeters } from "../geo/coverage";
 import { distanceMeters } from "../geo/distance";
 import type { PositionFix, RideState } from "./types";
 import type { TrackPoint } from "../geo/points";
@@ -30,8 +31,6 @@ const DRAW_AFTER_SAMPLES = 25;
 export const NOTIFICATION_INTERVAL_MS = 60_000;
 export const DEPARTURE_VIBRATION_MS = 300;
 
-const DEFAULT_TOLERANCE_METERS = 25;
-const DEFAULT_REQUIRED_PERCENTAGE = 67;
 
 export interface RideGuidancePorts {
   notifier: LocalNotifier;
@@ -106,8 +105,8 @@ function challengeTerms(challenge: ChallengeRecord | null): ChallengeTerms | nul
   if (!Array.isArray(points) || points.length < 2) return null;
   const reference = points as RoutePoint[];
   if (!reference.every((p) => p != null && isValidCoordinate(p.lat, p.lng))) return null;
-  const toleranceMeters = challenge.toleranceMeters ?? DEFAULT_TOLERANCE_METERS;
-  const requiredPercentage = challenge.targetPercentage ?? DEFAULT_REQUIRED_PERCENTAGE;
+  const toleranceMeters = challenge.toleranceMeters ?? defaultToleranceMeters;
+  const requiredPercentage = challenge.targetPercentage ?? defaultRequiredPercentage;
   if (!(typeof toleranceMeters === "number" && toleranceMeters > 0 && toleranceMeters <= 1000)) return null;
   if (!(typeof requiredPercentage === "number" && requiredPercentage > 0 && requiredPercentage <= 100)) return null;
   return { reference, toleranceMeters, requiredPercentage };

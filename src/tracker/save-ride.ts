@@ -32,8 +32,6 @@ const SAVE_LOG_PREFIX = "Hiba a mentés során:";
 
 /** Shortest ride that is worth a record, km (10 m). */
 const MIN_SAVED_DISTANCE_KM = 0.01;
-const DEFAULT_TOLERANCE_METERS = defaultToleranceMeters;
-const DEFAULT_TARGET_PERCENTAGE = defaultRequiredPercentage;
 const CALORIES_PER_KM = 30;
 
 export type Evaluation = AttemptEstimate;
@@ -48,8 +46,8 @@ export function evaluateChallengeRide(
   return estimateAttemptCoverage(
     points,
     route,
-    challenge.toleranceMeters ?? DEFAULT_TOLERANCE_METERS,
-    challenge.targetPercentage ?? DEFAULT_TARGET_PERCENTAGE,
+    challenge.toleranceMeters ?? defaultToleranceMeters,
+    challenge.targetPercentage ?? defaultRequiredPercentage,
     evaluate,
   );
 }
