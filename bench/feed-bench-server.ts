@@ -7,7 +7,6 @@ import path from "node:path";
 import { startServer } from "../server/index.js";
 import { benchClientLimits } from "./client-limits.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
-import { storeOf } from "../server/store/area.js";
 import type { WireData } from "../src/wire/store.js";
 
 export type ToFeedServer =
@@ -17,7 +16,7 @@ export type FromFeedServer = { kind: "granted" } | { kind: "seeded" };
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-feed-bench-"));
 const server = await startServer({ port: 0, dataDir, clientLimits: benchClientLimits });
-const engine = storeOf(server.context).engine;
+const engine = server.context.storage.engine;
 const send = (message: FromFeedServer) => process.send!(message);
 
 process.on("message", (message: ToFeedServer) => {

@@ -105,9 +105,9 @@ const put = (collection: string, documents: Array<{ id: string; data: WireData }
 process.on("message", (message: ToReadServer) => {
   void (async () => {
     if (message.kind === "grant") {
-      const user = await findUserByEmail(server.context.sql, message.email);
+      const user = await findUserByEmail(server.context.storage.sql, message.email);
       if (!user) throw new Error("no such account");
-      await markEmailVerified(server.context.sql, user.uid);
+      await markEmailVerified(server.context.storage.sql, user.uid);
       await grantAdministrator(engine, database, { uid: user.uid, email: message.email, displayName: null });
       send({ kind: "granted" });
     } else if (message.kind === "seed") {

@@ -15,10 +15,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { syncClock, wallClock } from "./clock-sync.js";
-import { openEmbeddedDatabase } from "../server/db.js";
+import { openStorage } from "../server/storage.js";
+import { readServerSettings } from "../server/settings.js";
 import { createAccessRules } from "../server/rules/index.js";
 import { createDocumentStore } from "../server/store/service.js";
-import { createSqliteEngine } from "../server/store/sqlite/engine.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
@@ -100,9 +100,9 @@ function startClientProcess(): ClientProcess {
 async function main(): Promise<void> {
   // The store core on its own database in this process: the in-process baseline.
   const coreDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-bench-core-"));
-  const coreDb = openEmbeddedDatabase(coreDir);
+  const coreStorage = await openStorage(readServerSettings({}, { dataDir: coreDir, databaseUrl: null }), { user: "server" });
   const rules = createAccessRules({ superAdminEmail: "" });
-  const core = createDocumentStore(createSqliteEngine(coreDb, { indexedFields: rules.indexedFields }), rules);
+  const core = createDocumentStore(coreStorage.engine, rules);
   const coreCaller = { uid: "bench-uid", email: "bench@example.hu", emailVerified: true };
   await core.commit(coreCaller, "ostrumdb", { writes: [{ op: "set", collection: "users", id: coreCaller.uid, data: { uid: coreCaller.uid, role: "user", totalRides: 0 } }] });
 
@@ -266,7 +266,7 @@ async function main(): Promise<void> {
     server.kill("SIGTERM");
   });
   await core.close();
-  coreDb.close();
+  await coreStorage.close();
   fs.rmSync(coreDir, { recursive: true, force: true });
 }
 

@@ -2,10 +2,10 @@ import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { readServerSettings, redactDatabaseUrl, type ServerSettings } from "./settings.js";
-import { describeMigrations, migratePostgres, migrateSqlite } from "./schema.js";
-import { postgresDatabase, sqliteDatabase } from "./sql.js";
-import { markServerRunning, openEmbeddedDatabase } from "./db.js";
+import { readServerSettings, type ServerSettings } from "./settings.js";
+import { describeMigrations } from "./schema.js";
+import { markServerRunning } from "./db.js";
+import { openStorage, StorageError } from "./storage.js";
 import { Router, normaliseAddress, sendError } from "./http/router.js";
 import { HttpError } from "./http/errors.js";
 import { nobody } from "./http/caller.js";
@@ -14,7 +14,6 @@ import { applyCors, corsOrigins } from "./http/cors.js";
 import { builtInAreas } from "./areas.js";
 import type { ServerArea, ServerContext } from "./context.js";
 import { StartError } from "./start-error.js";
-import { checkReachable, openPostgres, type PostgresConnection } from "./store/postgres/connection.js";
 import { stopGracefully, trackRequests } from "./shutdown.js";
 import { healthArea } from "./http/health.js";
 
@@ -47,25 +46,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const { areas = [], quiet = true, requestTimeoutMs = defaultRequestTimeoutMs, ...overrides } = options;
   const settings = readServerSettings(process.env, overrides);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  let postgres: PostgresConnection | null = null;
-  let applied: number[] = [];
-  if (settings.databaseUrl) {
-    postgres = openPostgres(settings.databaseUrl, { maxConnections: settings.databasePool });
-    try {
-      await checkReachable(postgres);
-      applied = await migratePostgres(postgres).catch((error: unknown) => {
-        throw new Error(`the database at ${redactDatabaseUrl(settings.databaseUrl!)} refused the schema: ${(error as Error).message}`);
-      });
-    } catch (error) {
-      await postgres.close().catch(() => {});
-      throw new StartError((error as Error).message);
-    }
-  }
-  const db = postgres ? null : openEmbeddedDatabase(settings.dataDir);
-  if (db) applied = migrateSqlite(db);
-  if (!quiet) console.log(describeMigrations(applied));
-  const unmark = db ? markServerRunning(settings.dataDir) : () => {};
-  const sql = postgres ? postgresDatabase(postgres) : sqliteDatabase(db!);
+  const storage = await openStorage(settings, { user: "server" }).catch((error: unknown) => {
+    throw error instanceof StorageError ? new StartError(error.message) : error;
+  });
+  if (!quiet) console.log(describeMigrations(storage.applied));
+  const unmark = storage.sqlite ? markServerRunning(settings.dataDir) : () => {};
   const cleanups: Array<() => void | Promise<void>> = [];
   const drains: Array<() => void | Promise<void>> = [];
   let listeningUrl = "";
@@ -76,9 +61,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   });
   const context: ServerContext = {
     settings,
-    db,
-    sql,
-    postgres,
+    storage,
     router,
     identity: nobody,
     publicUrl: () => settings.publicUrl ?? listeningUrl,
@@ -117,9 +100,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
   const closeDatabase = async () => {
-    db?.close();
+    await storage.close();
     unmark();
-    await postgres?.close();
   };
   let closed: Promise<{ cut: number }> | null = null;
   return {
