@@ -9,6 +9,9 @@ import {
   type VerificationReminderReply,
 } from "../../src/wire/auth.js";
 
+/** Reset mails one address may be sent within any hour (a sliding window, across processes). */
+export const resetMailsPerHour = 5;
+
 /** A refused sign-in of an unverified address sends a fresh link at most this often. */
 export const verificationReminderIntervalMs = 10 * 60_000;
 import { DatabaseUnavailableError, type SqlDatabase } from "../sql.js";
@@ -16,7 +19,6 @@ import type { ServerSettings } from "../settings.js";
 import { AccountsError } from "./errors.js";
 import { createIdTokenVerifier, createNonceLedger } from "./id-tokens.js";
 import { createMailer, recipientDomain } from "./mail.js";
-import { createMailQuota } from "./mail-quota.js";
 import { passwordResetTexts } from "./pages.js";
 import { createPasswordReset } from "./password-reset.js";
 import { hashPassword, spendPasswordCheck, verifyPassword } from "./passwords.js";
@@ -175,7 +177,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
   const failedByAddress = createThrottle(sql, "sign-in-address", settings.signInLimitPerAddress, settings.signInLimitWindowMs);
   const attemptsByClient = createThrottle(sql, "sign-in-client", settings.signInLimitPerClient, settings.signInLimitWindowMs);
   const mailsByAccount = createThrottle(sql, "verification-mail", 5, 3600_000);
-  const resetMailsByAddress = createMailQuota(sql, "password-reset", 3600_000);
+  const resetMailsByAddress = createThrottle(sql, "password-reset", resetMailsPerHour, 3600_000);
   const passwordReset = createPasswordReset(sql, mailer, () => publicUrl() + authRoutes.passwordResetPage);
   // Reset mails go out after the answer, so that its timing tells nothing of whether an account exists.
   const mailsUnderway = new Set<Promise<void>>();
