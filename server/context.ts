@@ -1,3 +1,4 @@
+import type { AccountSettings } from "./accounts/provider-settings.js";
 import type { IdentityResolver } from "./http/caller.js";
 import type { Router } from "./http/router.js";
 import type { ServerSettings } from "./settings.js";
@@ -6,6 +7,8 @@ import type { Storage } from "./storage.js";
 /** What every server area is handed when it binds its routes. */
 export interface ServerContext {
   settings: ServerSettings;
+  /** The accounts' provider and sign-in limit settings, read from the same environment at start. */
+  accountSettings: AccountSettings;
   /** The one database chosen at start (SQLite in the data folder, or PostgreSQL): the store's engine and the server's own tables. */
   storage: Storage;
   router: Router;
