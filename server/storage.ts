@@ -23,8 +23,6 @@ export interface Storage {
   sqlite: EmbeddedDatabase | null;
   /** The shared PostgreSQL database when TEKERIX_DATABASE_URL names one. */
   postgres: PostgresConnection | null;
-  /** What it is, for the operator: the file or the address without its password. */
-  describe: string;
   /** The schema steps this opening applied (none when the database was up to date). */
   applied: number[];
   close(): Promise<void>;
@@ -81,7 +79,6 @@ export async function openStorage(settings: ServerSettings, options: OpenStorage
     engine,
     sqlite: db,
     postgres: null,
-    describe: db.name,
     applied,
     async close() {
       await engine.close();
@@ -93,7 +90,7 @@ export async function openStorage(settings: ServerSettings, options: OpenStorage
 /** Connections an operator's command keeps to PostgreSQL. */
 const commandConnections = 4;
 
-export async function openPostgresStorage(url: string, options: OpenStorageOptions & { maxConnections?: number } = {}): Promise<Storage> {
+export async function openPostgresStorage(url: string, options: { create?: boolean; maxConnections?: number } = {}): Promise<Storage> {
   const connection = openPostgres(url, { maxConnections: options.maxConnections ?? commandConnections });
   let engine: StoreEngine;
   let applied: number[];
@@ -122,7 +119,6 @@ export async function openPostgresStorage(url: string, options: OpenStorageOptio
     engine,
     sqlite: null,
     postgres: connection,
-    describe: redactDatabaseUrl(url),
     applied,
     async close() {
       await engine.close();
