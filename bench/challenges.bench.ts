@@ -22,7 +22,6 @@ import type { Page } from "playwright-core";
 import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
 import { testProjectConfig } from "../server/accounts/test-support.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
-import { storeOf } from "../server/store/area.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
@@ -63,7 +62,7 @@ function gpxFile(points: number): string {
 }
 
 async function seed(app: TestApp) {
-  const engine = storeOf(app.server.context).engine;
+  const engine = app.server.context.storage.engine;
   const put = (collection: string, documents: Array<{ id: string; data: Record<string, unknown> }>) =>
     engine.commit(database, {
       refs: documents.map(({ id }) => ({ collection, id })),
@@ -110,10 +109,10 @@ async function organiser(app: TestApp): Promise<string> {
   const email = `bench.${Date.now()}@pelda.hu`;
   const auth = createAuthService(initializeCloudApp(testProjectConfig, { baseUrl: app.url }), { persistence: [createMemoryPersistence()] });
   await auth.registerWithPassword(email, password);
-  const user = await findUserByEmail(app.server.context.sql, email);
+  const user = await findUserByEmail(app.server.context.storage.sql, email);
   if (!user) throw new Error("no account");
-  await markEmailVerified(app.server.context.sql, user.uid);
-  await grantAdministrator(storeOf(app.server.context).engine, database, { uid: user.uid, email, displayName: null });
+  await markEmailVerified(app.server.context.storage.sql, user.uid);
+  await grantAdministrator(app.server.context.storage.engine, database, { uid: user.uid, email, displayName: null });
   await auth.signOut();
   return email;
 }

@@ -8,6 +8,8 @@ import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import { createFeedController, type FeedController } from "../src/community/feed-controller.js";
 import { wallClock } from "./clock-sync.js";
+import { answerCoordinator } from "./processes.js";
+import { feedShowing } from "./feed-opening.js";
 
 export type ToFeedClients =
   | { kind: "init"; url: string; email: string; password: string }
@@ -49,17 +51,7 @@ async function openFeed(rides: number): Promise<void> {
   stores.push(store);
   const feed = createFeedController({ auth: auth!, store, superAdminEmail: "", alert: () => {} });
   const index = feeds.push(feed) - 1;
-  await new Promise<void>((resolve, reject) => {
-    const stop = feed.subscribe(() => {
-      const state = feed.getSnapshot();
-      if (state.errorMessage) reject(new Error(state.errorMessage));
-      else if (!state.loading && state.rides.length >= rides) {
-        stop();
-        resolve();
-      }
-    });
-    feed.open();
-  });
+  await feedShowing(feed, rides);
   feed.subscribe(() => check(index));
 }
 
@@ -91,8 +83,4 @@ async function handle(message: ToFeedClients): Promise<void> {
   }
 }
 
-process.on("message", (message: ToFeedClients) => {
-  handle(message).catch((error: unknown) => {
-    send({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
-  });
-});
+answerCoordinator(handle);

@@ -7,9 +7,6 @@
 // The server runs in a child process with its real areas; the 200 feeds are the app's own feed
 // controllers on store channels of their own, spread over client processes (see
 // feed-bench-clients.ts), signed in as a real administrator.
-import { spawn, type ChildProcess } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { syncClock, wallClock } from "./clock-sync.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
@@ -21,6 +18,8 @@ import type { WireData } from "../src/wire/store.js";
 import type { FromFeedClients, ToFeedClients } from "./feed-bench-clients.js";
 import type { FromFeedServer, ToFeedServer } from "./feed-bench-server.js";
 import { benchRideRecord } from "./bench-records.js";
+import { startBenchChild, startBenchServer, stopBenchChildren } from "./processes.js";
+import { feedShowing } from "./feed-opening.js";
 
 const rideCount = Number(process.env.FEED_BENCH_RIDES ?? 5000);
 const pointsPerRide = 2000;
@@ -28,7 +27,6 @@ const feedCount = Number(process.env.FEED_BENCH_FEEDS ?? 200);
 const clientProcesses = Math.min(8, feedCount);
 const deliveryRounds = 10;
 const riders = 50;
-const here = path.dirname(fileURLToPath(import.meta.url));
 const project = { apiKey: "bench", authDomain: "127.0.0.1", projectId: "bench", storageBucket: "", messagingSenderId: "", appId: "bench", measurementId: "" };
 const password = "benchmark-jelszo-1";
 
@@ -53,47 +51,6 @@ function rideData(userId: string, index: number, createdAt: Date): WireData {
   return benchRideRecord(index, { userId, authorName: `Tekerő ${index % riders}`, route: routeText(index), createdAt });
 }
 
-interface Child<In, Out extends { kind: string }> {
-  child: ChildProcess;
-  send(message: In): void;
-  next(kind: Out["kind"]): Promise<Out>;
-  clockOffset: number;
-}
-
-function child<In, Out extends { kind: string }>(file: string, flags: string[] = []): Child<In, Out> {
-  const proc = spawn(process.execPath, [...flags, "--import", "tsx", path.join(here, file)], { stdio: ["ignore", "pipe", "inherit", "ipc"] });
-  const queue: Out[] = [];
-  const waiting: Array<{ kind: string; resolve: (m: Out) => void; reject: (e: Error) => void }> = [];
-  const deliver = () => {
-    for (let i = 0; i < waiting.length; i++) {
-      const at = queue.findIndex((m) => m.kind === waiting[i].kind);
-      if (at >= 0) waiting.splice(i--, 1)[0].resolve(queue.splice(at, 1)[0]);
-    }
-  };
-  proc.on("message", (message: Out) => {
-    if (message.kind === "failed") {
-      console.error(`${file} failed:`, (message as unknown as { message: string }).message);
-      process.exit(1);
-    }
-    queue.push(message);
-    deliver();
-  });
-  proc.once("exit", (code) => {
-    for (const w of waiting.splice(0)) w.reject(new Error(`${file} exited with ${code}`));
-  });
-  return {
-    child: proc,
-    clockOffset: 0,
-    send: (message) => proc.send(message as never),
-    next: (kind) =>
-      new Promise((resolve, reject) => {
-        waiting.push({ kind, resolve, reject });
-        deliver();
-      }),
-  };
-}
-
-
 /** A device whose store counts the bytes of the watch channel's answers. */
 function countingDevice(url: string) {
   const counter = { bytes: 0 };
@@ -111,12 +68,8 @@ function countingDevice(url: string) {
 }
 
 async function main(): Promise<void> {
-  const server = child<ToFeedServer, FromFeedServer>("feed-bench-server.ts", ["--max-old-space-size=6144"]);
-  const url = await new Promise<string>((resolve, reject) => {
-    server.child.stdout!.setEncoding("utf8");
-    server.child.stdout!.once("data", (text: string) => resolve(text.trim().split("\n")[0]));
-    server.child.once("exit", (code) => reject(new Error(`benchmark server exited with ${code}`)));
-  });
+  const server = await startBenchServer<ToFeedServer, FromFeedServer>("feed-bench-server.ts", { flags: ["--max-old-space-size=6144"] });
+  const { url } = server;
 
   const riderEmail = "bench.rider@example.hu";
   const adminEmail = "bench.admin@example.hu";
@@ -124,8 +77,7 @@ async function main(): Promise<void> {
   const rider = await riderAuth.registerWithPassword(riderEmail, password);
   const adminAuth = createAuthService(initializeCloudApp(project, { baseUrl: url }), { persistence: createMemoryPersistence() });
   const admin = await adminAuth.registerWithPassword(adminEmail, password);
-  server.send({ kind: "grant", uid: admin.uid, email: adminEmail });
-  await server.next("granted");
+  await server.call({ kind: "grant", uid: admin.uid, email: adminEmail }, "granted");
 
   // The rides to start from, of 50 riders, the newest 1 minute ago.
   const seedStart = performance.now();
@@ -136,8 +88,7 @@ async function main(): Promise<void> {
       const userId = i % riders === 0 ? rider.uid : `bench-rider-${i % riders}`;
       rides.push({ id: i.toString(16).padStart(32, "0"), data: rideData(userId, i, new Date(now - 60_000 - i * 3_600_000)) });
     }
-    server.send({ kind: "seed", rides });
-    await server.next("seeded");
+    await server.call({ kind: "seed", rides }, "seeded");
   }
   const seedSeconds = (performance.now() - seedStart) / 1000;
   const routeBytes = Buffer.byteLength(routeText(0));
@@ -148,14 +99,7 @@ async function main(): Promise<void> {
     const store = openCloudStore(app, "ostrumdb", { auth: adminAuth });
     const feed = createFeedController({ auth: adminAuth, store, superAdminEmail: "", alert: () => {} });
     const started = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      feed.subscribe(() => {
-        const state = feed.getSnapshot();
-        if (state.errorMessage) reject(new Error(state.errorMessage));
-        if (!state.loading && state.rides.length >= rideCount) resolve();
-      });
-      feed.open();
-    });
+    await feedShowing(feed, rideCount);
     const ms = performance.now() - started;
     feed.close();
     store.close();
@@ -181,7 +125,9 @@ async function main(): Promise<void> {
   for (let pair = 0; pair < 2; pair++) snapshots.push({ selected: await feedFirstSnapshot(), whole: await wholeFirstSnapshot() });
 
   // 2. Delivery of a new ride to the open feeds.
-  const clients = Array.from({ length: clientProcesses }, () => child<ToFeedClients, FromFeedClients>("feed-bench-clients.ts", ["--max-old-space-size=4096"]));
+  const clients = Array.from({ length: clientProcesses }, () =>
+    startBenchChild<ToFeedClients, FromFeedClients>("feed-bench-clients.ts", { flags: ["--max-old-space-size=4096"] }),
+  );
   for (const client of clients) client.send({ kind: "init", url, email: adminEmail, password });
   await Promise.all(clients.map((client) => client.next("ready")));
   for (const client of clients) client.clockOffset = await syncClock(client);
@@ -208,7 +154,7 @@ async function main(): Promise<void> {
     await save(rider, rideId, record as never);
     saveTimes.push(wallClock() - sentAt);
     for (const [p, reply] of (await Promise.all(arrived)).entries()) {
-      for (const at of (reply as { arrivals: number[] }).arrivals) delays.push(at - clients[p].clockOffset - sentAt);
+      for (const at of reply.arrivals) delays.push(at - clients[p].clockOffset - sentAt);
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
   }
@@ -230,10 +176,7 @@ async function main(): Promise<void> {
 
   for (const client of clients) client.send({ kind: "close" });
   riderStore.close();
-  await new Promise<void>((resolve) => {
-    server.child.once("exit", () => resolve());
-    server.child.kill("SIGTERM");
-  });
+  await server.stop();
   // Bytes do not depend on the machine: a selection that stops saving them fails the run.
   if (!(share < 0.05)) {
     console.error("  the field selection misses its goal");
@@ -243,5 +186,6 @@ async function main(): Promise<void> {
 
 main().catch((error) => {
   console.error(error);
+  stopBenchChildren();
   process.exit(1);
 });

@@ -10,6 +10,7 @@ import { createRideSaver } from "../src/cloud/ride-save.js";
 import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import type { AuthUser, CloudError, QueryDocument } from "../src/cloud/types.js";
 import { nodeHttpFetch } from "./node-http-fetch.js";
+import { answerCoordinator } from "./processes.js";
 
 export interface BenchRider {
   uid: string;
@@ -198,6 +199,4 @@ async function handle(message: ToRiders): Promise<void> {
   }
 }
 
-process.on("message", (message: ToRiders) => {
-  handle(message).catch((error: unknown) => send({ kind: "failed", message: error instanceof Error ? error.message : String(error) }));
-});
+answerCoordinator(handle);

@@ -20,6 +20,7 @@ import { openStorage } from "../server/storage.js";
 import { startTestCluster, type TestCluster } from "../server/store/postgres/test-cluster.js";
 import type { BenchRider, FromRiders, MissingDelivery, ToRiders } from "./multi-process-clients.js";
 import { benchClientLimitEnv } from "./client-limits.js";
+import { startBenchChild } from "./processes.js";
 
 const riderCount = 200;
 const watchersPerRider = 5;
@@ -48,44 +49,14 @@ function startServerProcess(env: Record<string, string>): Promise<ServerProcess>
     let out = "";
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk;
-      const match = /listening on http:\/\/localhost:(\d+)/.exec(out);
-      if (match) resolve({ child, url: `http://127.0.0.1:${match[1]}` });
+      // "… listening on 0.0.0.0:8080 (http://127.0.0.1:8080, process 123)": the address in brackets.
+      const match = /listening on \S+ \((http:\/\/[^,)]+)/.exec(out);
+      if (match) resolve({ child, url: match[1] });
     });
     // The database going away shows here as lines of the server's own; keep them off the figures.
     child.stderr!.on("data", (chunk: Buffer) => { if (process.env.MULTI_BENCH_VERBOSE) process.stderr.write(chunk); });
     child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
-}
-
-interface ClientProcess {
-  child: ChildProcess;
-  send(message: ToRiders): void;
-  next<K extends FromRiders["kind"]>(kind: K): Promise<Extract<FromRiders, { kind: K }>>;
-}
-
-function startClientProcess(): ClientProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "multi-process-clients.ts")], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  const queue: FromRiders[] = [];
-  const waiting: Array<{ kind: string; resolve: (m: FromRiders) => void }> = [];
-  child.on("message", (message: FromRiders) => {
-    if (message.kind === "failed") {
-      console.error("benchmark client failed:", message.message);
-      process.exit(1);
-    }
-    const at = waiting.findIndex((w) => w.kind === message.kind);
-    if (at >= 0) waiting.splice(at, 1)[0].resolve(message);
-    else queue.push(message);
-  });
-  return {
-    child,
-    send: (message) => child.send(message),
-    next: (kind) =>
-      new Promise((resolve) => {
-        const at = queue.findIndex((m) => m.kind === kind);
-        if (at >= 0) return resolve(queue.splice(at, 1)[0] as never);
-        waiting.push({ kind, resolve: resolve as (m: FromRiders) => void });
-      }),
-  };
 }
 
 interface Scenario {
@@ -160,7 +131,7 @@ async function runScenario(scenario: Scenario, cluster: TestCluster | null): Pro
     server: servers[r % servers.length].url,
     watchers: account.tokens.slice(1).map((token, w) => ({ token, server: servers[(r + w + 1) % servers.length].url })),
   }));
-  const clients = Array.from({ length: clientProcesses }, () => startClientProcess());
+  const clients = Array.from({ length: clientProcesses }, () => startBenchChild<ToRiders, FromRiders>("multi-process-clients.ts"));
   clients.forEach((client, c) => client.send({ kind: "init", riders: riders.filter((_, r) => r % clientProcesses === c) }));
   await Promise.all(clients.map((client) => client.next("watching")));
 

@@ -4,16 +4,12 @@
 // challenge's attempts and the feed's rides straight through its engine (setting up, not
 // measured), and measures: the time the store spends in its query and listen calls and the
 // growth of the heap over its level at the start, sampled every 2 ms.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
-import { startServer } from "../server/index.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
 import { storeOf } from "../server/store/area.js";
 import type { WireData } from "../src/wire/store.js";
 import { benchChallengeId, benchRideRecord } from "./bench-records.js";
-import { benchClientLimits } from "./client-limits.js";
+import { answerCoordinator, serveForBenchmark } from "./processes.js";
 
 export type ToReadServer =
   | { kind: "grant"; email: string }
@@ -64,13 +60,7 @@ function rideData(n: number, points: number): WireData {
   });
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-read-bench-"));
-const server = await startServer({
-  port: 0,
-  dataDir,
-  clientLimits: benchClientLimits,
-  ...(process.env.READ_BENCH_DATABASE_URL ? { databaseUrl: process.env.READ_BENCH_DATABASE_URL } : {}),
-});
+const { server, announce } = await serveForBenchmark(process.env.READ_BENCH_DATABASE_URL ? { databaseUrl: process.env.READ_BENCH_DATABASE_URL } : {});
 const store = storeOf(server.context);
 const engine = store.engine;
 const send = (message: FromReadServer) => process.send!(message);
@@ -102,48 +92,37 @@ const put = (collection: string, documents: Array<{ id: string; data: WireData }
     plan: () => documents.map(({ id, data }) => ({ collection, id, data })),
   });
 
-process.on("message", (message: ToReadServer) => {
-  void (async () => {
-    if (message.kind === "grant") {
-      const user = await findUserByEmail(server.context.sql, message.email);
-      if (!user) throw new Error("no such account");
-      await markEmailVerified(server.context.sql, user.uid);
-      await grantAdministrator(engine, database, { uid: user.uid, email: message.email, displayName: null });
-      send({ kind: "granted" });
-    } else if (message.kind === "seed") {
-      const started = performance.now();
-      for (let from = 0; from < message.attempts; from += 100) {
-        const batch = [];
-        for (let n = from; n < Math.min(message.attempts, from + 100); n++) batch.push({ id: `attempt-${String(n).padStart(5, "0")}`, data: attemptData(n, message.attemptPoints) });
-        await put("challenge_completions", batch);
-      }
-      for (let from = 0; from < message.rides; from += 100) {
-        const batch = [];
-        for (let n = from; n < Math.min(message.rides, from + 100); n++) batch.push({ id: n.toString(16).padStart(32, "0"), data: rideData(n, message.ridePoints) });
-        await put("rides", batch);
-      }
-      send({ kind: "seeded", seconds: (performance.now() - started) / 1000 });
-    } else if (message.kind === "start") {
-      globalThis.gc?.();
-      heapBase = heapPeak = process.memoryUsage().heapUsed;
-      sampler = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 2);
-      Object.assign(measured, { on: true, ms: 0, calls: 0 });
-      send({ kind: "started" });
-    } else {
-      clearInterval(sampler!);
-      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
-      measured.on = false;
-      send({ kind: "stopped", serverMs: measured.ms, calls: measured.calls, heapGrowth: heapPeak - heapBase });
+answerCoordinator<ToReadServer>(async (message) => {
+  if (message.kind === "grant") {
+    const user = await findUserByEmail(server.context.storage.sql, message.email);
+    if (!user) throw new Error("no such account");
+    await markEmailVerified(server.context.storage.sql, user.uid);
+    await grantAdministrator(engine, database, { uid: user.uid, email: message.email, displayName: null });
+    send({ kind: "granted" });
+  } else if (message.kind === "seed") {
+    const started = performance.now();
+    for (let from = 0; from < message.attempts; from += 100) {
+      const batch = [];
+      for (let n = from; n < Math.min(message.attempts, from + 100); n++) batch.push({ id: `attempt-${String(n).padStart(5, "0")}`, data: attemptData(n, message.attemptPoints) });
+      await put("challenge_completions", batch);
     }
-  })().catch((error: unknown) => {
-    console.error("read-path benchmark server:", error);
-    process.exit(1);
-  });
+    for (let from = 0; from < message.rides; from += 100) {
+      const batch = [];
+      for (let n = from; n < Math.min(message.rides, from + 100); n++) batch.push({ id: n.toString(16).padStart(32, "0"), data: rideData(n, message.ridePoints) });
+      await put("rides", batch);
+    }
+    send({ kind: "seeded", seconds: (performance.now() - started) / 1000 });
+  } else if (message.kind === "start") {
+    globalThis.gc?.();
+    heapBase = heapPeak = process.memoryUsage().heapUsed;
+    sampler = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 2);
+    Object.assign(measured, { on: true, ms: 0, calls: 0 });
+    send({ kind: "started" });
+  } else {
+    clearInterval(sampler!);
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+    measured.on = false;
+    send({ kind: "stopped", serverMs: measured.ms, calls: measured.calls, heapGrowth: heapPeak - heapBase });
+  }
 });
-console.log(server.url);
-process.on("SIGTERM", () => {
-  void server.close().then(() => {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
-});
+announce();

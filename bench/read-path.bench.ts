@@ -8,9 +8,6 @@
 // HTTP), beside the server's own time in its store calls and the growth of its heap. The long and
 // the empty server run at once, and their openings take turns, so that both meet the same load.
 // On SQLite and on PostgreSQL (READ_BENCH_ENGINES=sqlite runs one); exits 1 when a goal is missed.
-import { spawn, type ChildProcess } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { startTestCluster, type TestCluster } from "../server/store/postgres/test-cluster.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
@@ -20,6 +17,8 @@ import { attemptListFields } from "../src/challenges/results.js";
 import { createFeedController } from "../src/community/feed-controller.js";
 import { benchChallengeId } from "./bench-records.js";
 import type { FromReadServer, ToReadServer } from "./read-path-bench-server.js";
+import { startBenchServer, stopBenchChildren } from "./processes.js";
+import { feedShowing } from "./feed-opening.js";
 
 const attempts = Number(process.env.READ_BENCH_ATTEMPTS ?? 2000);
 const attemptPoints = 3000;
@@ -28,46 +27,18 @@ const ridePoints = 2000;
 const rounds = 5;
 const goalRatio = 1.5;
 const engines = (process.env.READ_BENCH_ENGINES ?? "sqlite,postgres").split(",").filter(Boolean);
-const here = path.dirname(fileURLToPath(import.meta.url));
 const project = { apiKey: "bench", authDomain: "127.0.0.1", projectId: "bench", storageBucket: "", messagingSenderId: "", appId: "bench", measurementId: "" };
 const password = "benchmark-jelszo-1";
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-interface BenchServer {
-  child: ChildProcess;
-  url: string;
-  call<K extends FromReadServer["kind"]>(message: ToReadServer, answer: K): Promise<Extract<FromReadServer, { kind: K }>>;
-}
+type BenchServer = Awaited<ReturnType<typeof startReadServer>>;
 
-const children: ChildProcess[] = [];
-
-async function startBenchServer(databaseUrl: string | null): Promise<BenchServer> {
-  const child = spawn(process.execPath, ["--expose-gc", "--max-old-space-size=4096", "--import", "tsx", path.join(here, "read-path-bench-server.ts")], {
-    stdio: ["ignore", "pipe", "inherit", "ipc"],
+const startReadServer = (databaseUrl: string | null) =>
+  startBenchServer<ToReadServer, FromReadServer>("read-path-bench-server.ts", {
+    flags: ["--expose-gc", "--max-old-space-size=4096"],
     env: { ...process.env, READ_BENCH_DATABASE_URL: databaseUrl ?? "" },
   });
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.setEncoding("utf8");
-    child.stdout!.once("data", (text: string) => resolve(text.trim().split("\n")[0]));
-    child.once("exit", (code) => reject(new Error(`benchmark server exited with ${code}`)));
-  });
-  let pending: { kind: string; resolve: (message: FromReadServer) => void; reject: (error: Error) => void } | null = null;
-  child.on("message", (message: FromReadServer) => {
-    if (pending && message.kind === pending.kind) pending.resolve(message);
-  });
-  child.on("exit", (code) => pending?.reject(new Error(`benchmark server exited with ${code}`)));
-  return {
-    child,
-    url,
-    call: (message, kind) =>
-      new Promise((resolve, reject) => {
-        pending = { kind, resolve: resolve as (message: FromReadServer) => void, reject };
-        child.send(message);
-      }),
-  };
-}
 
 interface Opening {
   ms: number;
@@ -85,7 +56,7 @@ async function measured(server: BenchServer, open: () => Promise<void>): Promise
 }
 
 async function prepare(databaseUrl: () => Promise<string | null>, points: { attempt: number; ride: number }) {
-  const server = await startBenchServer(await databaseUrl());
+  const server = await startReadServer(await databaseUrl());
   const email = `bench.admin.${points.attempt}@example.hu`;
   const auth = createAuthService(initializeCloudApp(project, { baseUrl: server.url }), { persistence: createMemoryPersistence() });
   await auth.registerWithPassword(email, password);
@@ -103,14 +74,7 @@ async function prepare(databaseUrl: () => Promise<string | null>, points: { atte
     measured(server, async () => {
       const feedStore = openCloudStore(initializeCloudApp(project, { baseUrl: server.url }), "ostrumdb", { auth });
       const feed = createFeedController({ auth, store: feedStore, superAdminEmail: "", alert: () => {} });
-      await new Promise<void>((resolve, reject) => {
-        feed.subscribe(() => {
-          const state = feed.getSnapshot();
-          if (state.errorMessage) reject(new Error(state.errorMessage));
-          if (!state.loading && state.rides.length >= rides) resolve();
-        });
-        feed.open();
-      });
+      await feedShowing(feed, rides);
       feed.close();
       feedStore.close();
     });
@@ -120,10 +84,7 @@ async function prepare(databaseUrl: () => Promise<string | null>, points: { atte
     feedSnapshot,
     async close() {
       store.close();
-      await new Promise<void>((resolve) => {
-        server.child.once("exit", () => resolve());
-        server.child.kill("SIGTERM");
-      });
+      await server.stop();
     },
   };
 }
@@ -171,7 +132,7 @@ async function main(): Promise<void> {
       await empty.close();
     }
   } finally {
-    for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
+    stopBenchChildren("SIGTERM");
     await cluster?.stop();
   }
   if (failed) {
@@ -185,7 +146,7 @@ main().then(
   () => process.exit(process.exitCode ?? 0),
   (error: unknown) => {
     console.error(error);
-    for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+    stopBenchChildren();
     process.exit(1);
   },
 );

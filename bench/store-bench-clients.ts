@@ -9,6 +9,7 @@ import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import type { DocumentSnapshot } from "../src/cloud/types.js";
 import { nodeHttpFetch } from "./node-http-fetch.js";
 import { wallClock } from "./clock-sync.js";
+import { answerCoordinator } from "./processes.js";
 
 export type ClientTransport = "node-http" | "fetch";
 
@@ -143,6 +144,4 @@ async function handle(message: ToClients): Promise<void> {
   }
 }
 
-process.on("message", (message: ToClients) => {
-  handle(message).catch((error: unknown) => send({ kind: "failed", message: error instanceof Error ? error.message : String(error) }));
-});
+answerCoordinator(handle);

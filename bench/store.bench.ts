@@ -9,21 +9,21 @@
 // not one client process's fetch stack, and hand the store client a plain node:http fetch (see
 // store-bench-clients.ts). STORE_BENCH_CLIENT_PROCESSES=1 runs all clients in one process;
 // STORE_BENCH_CLIENT_TRANSPORT=fetch uses Node's built-in fetch.
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { syncClock, wallClock } from "./clock-sync.js";
-import { openEmbeddedDatabase } from "../server/db.js";
+import { openStorage } from "../server/storage.js";
+import { readServerSettings } from "../server/settings.js";
 import { createAccessRules } from "../server/rules/index.js";
 import { createDocumentStore } from "../server/store/service.js";
-import { createSqliteEngine } from "../server/store/sqlite/engine.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { routeDocument, type ClientTransport, type FromClients, type ToClients } from "./store-bench-clients.js";
+import type { FromStoreServer, ToStoreServer } from "./store-bench-server.js";
+import { startBenchChild, startBenchServer, stopBenchChildren } from "./processes.js";
 
 const concurrentClients = 32;
 const commitsPerClient = 60;
@@ -39,7 +39,6 @@ const idleRounds = 5;
 const idleCommitsPerClient = 30;
 const clientProcesses = Math.max(1, Number(process.env.STORE_BENCH_CLIENT_PROCESSES ?? 4));
 const transport: ClientTransport = process.env.STORE_BENCH_CLIENT_TRANSPORT === "fetch" ? "fetch" : "node-http";
-const here = path.dirname(fileURLToPath(import.meta.url));
 // Extra node flags for the server child, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
 const serverFlags = process.env.STORE_BENCH_SERVER_FLAGS?.split(" ").filter(Boolean) ?? [];
 
@@ -48,79 +47,19 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 /** Splits n into `parts` near-equal shares. */
 const shares = (n: number, parts: number) => Array.from({ length: parts }, (_, i) => Math.floor(n / parts) + (i < n % parts ? 1 : 0));
 
-interface ClientProcess {
-  child: ChildProcess;
-  send(message: ToClients): void;
-  next(kind: FromClients["kind"]): Promise<FromClients>;
-  /** Offset of its clock from ours, from the fastest of a few round trips. */
-  clockOffset: number;
-}
-
-/** Every process this benchmark started, stopped should it fail. */
-const children: ChildProcess[] = [];
-
-function startClientProcess(): ClientProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "store-bench-clients.ts")], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  children.push(child);
-  const queue: FromClients[] = [];
-  const waiting: Array<{ kind: string; resolve: (m: FromClients) => void; reject: (e: Error) => void }> = [];
-  const deliver = () => {
-    for (let i = 0; i < waiting.length; i++) {
-      const at = queue.findIndex((m) => m.kind === waiting[i].kind);
-      if (at >= 0) {
-        const [message] = queue.splice(at, 1);
-        waiting.splice(i--, 1)[0].resolve(message);
-      }
-    }
-  };
-  child.on("message", (message: FromClients) => {
-    if (message.kind === "failed") {
-      console.error("benchmark client failed:", message.message);
-      process.exit(1);
-    }
-    queue.push(message);
-    deliver();
-  });
-  child.once("exit", (code) => {
-    for (const w of waiting.splice(0)) w.reject(new Error(`benchmark client exited with ${code}`));
-  });
-  return {
-    child,
-    clockOffset: 0,
-    send: (message) => child.send(message),
-    next: (kind) =>
-      new Promise((resolve, reject) => {
-        waiting.push({ kind, resolve, reject });
-        deliver();
-      }),
-  };
-}
-
-
 async function main(): Promise<void> {
   // The store core on its own database in this process: the in-process baseline.
   const coreDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-bench-core-"));
-  const coreDb = openEmbeddedDatabase(coreDir);
+  const coreStorage = await openStorage(readServerSettings({}, { dataDir: coreDir, databaseUrl: null }), { user: "server" });
   const rules = createAccessRules({ superAdminEmail: "" });
-  const core = createDocumentStore(createSqliteEngine(coreDb, { indexedFields: rules.indexedFields }), rules);
+  const core = createDocumentStore(coreStorage.engine, rules);
   const coreCaller = { uid: "bench-uid", email: "bench@example.hu", emailVerified: true };
   await core.commit(coreCaller, "ostrumdb", { writes: [{ op: "set", collection: "users", id: coreCaller.uid, data: { uid: coreCaller.uid, role: "user", totalRides: 0 } }] });
 
   // The server in a child process, as it runs for real.
-  const server = spawn(process.execPath, ["--expose-gc", ...serverFlags, "--import", "tsx", path.join(here, "store-bench-server.ts")], {
-    stdio: ["ignore", "pipe", "inherit", "ipc"],
-  });
-  const serverHeap = () =>
-    new Promise<number>((resolve) => {
-      server.once("message", (message: { bytes: number }) => resolve(message.bytes));
-      server.send({ kind: "heap" });
-    });
-  children.push(server);
-  const url = await new Promise<string>((resolve, reject) => {
-    server.stdout!.setEncoding("utf8");
-    server.stdout!.once("data", (text: string) => resolve(text.trim().split("\n")[0]));
-    server.once("exit", (code) => reject(new Error(`benchmark server exited with ${code}`)));
-  });
+  const server = await startBenchServer<ToStoreServer, FromStoreServer>("store-bench-server.ts", { flags: ["--expose-gc", ...serverFlags] });
+  const serverHeap = async () => (await server.call({ kind: "heap" }, "heap")).bytes;
+  const { url } = server;
   const app = initializeCloudApp(
     { apiKey: "bench", authDomain: "127.0.0.1", projectId: "bench", storageBucket: "", messagingSenderId: "", appId: "bench", measurementId: "" },
     { baseUrl: url },
@@ -132,7 +71,7 @@ async function main(): Promise<void> {
   const writer = openCloudStore(app, "ostrumdb", { auth });
   await writer.transact(async (tx) => tx.set("users", user.uid, { uid: user.uid, role: "user", displayName: "Bench", totalRides: 0, totalDistance: 0 }));
 
-  const clients = Array.from({ length: clientProcesses }, () => startClientProcess());
+  const clients = Array.from({ length: clientProcesses }, () => startBenchChild<ToClients, FromClients>("store-bench-clients.ts"));
   for (const client of clients) client.send({ kind: "init", url, email, password, transport });
   await Promise.all(clients.map((client) => client.next("ready")));
   for (const client of clients) client.clockOffset = await syncClock(client);
@@ -219,7 +158,7 @@ async function main(): Promise<void> {
       }
       commitTimes.push(wallClock() - sentAt);
       for (const [p, reply] of (await Promise.all(arrived)).entries()) {
-        const { round: delivered, arrivals } = reply as { round: number; arrivals: number[] };
+        const { round: delivered, arrivals } = reply;
         if (delivered !== expected) throw new Error(`round ${round}: delivered ${delivered}, expected ${expected}`);
         for (const at of arrivals) delays.push(at - clients[p].clockOffset - sentAt);
       }
@@ -261,18 +200,15 @@ async function main(): Promise<void> {
 
   for (const client of clients) client.send({ kind: "close" });
   writer.close();
-  await new Promise<void>((resolve) => {
-    server.once("exit", () => resolve());
-    server.kill("SIGTERM");
-  });
+  await server.stop();
   await core.close();
-  coreDb.close();
+  await coreStorage.close();
   fs.rmSync(coreDir, { recursive: true, force: true });
 }
 
 main().catch((error) => {
   console.error(error);
   // A failed run leaves no server or client process behind.
-  for (const child of children) child.kill("SIGKILL");
+  stopBenchChildren();
   process.exit(1);
 });

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { markEmailVerified, setAccountProfile } from "../server/accounts/users.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
-import { storeOf } from "../server/store/area.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
@@ -37,10 +36,10 @@ beforeAll(async () => {
   const cloud = initializeCloudApp(project, { baseUrl: app.url });
   const auth = createAuthService(cloud, { persistence: createMemoryPersistence() });
   const user = await auth.registerWithPassword(adminEmail, password);
-  await markEmailVerified(app.server.context.sql, user.uid);
+  await markEmailVerified(app.server.context.storage.sql, user.uid);
   // The ride carries the account's name, as a provider sign-in would have given it.
-  await setAccountProfile(app.server.context.sql, user.uid, { displayName: "Kerekes Kata" });
-  await grantAdministrator(storeOf(app.server.context).engine, "ostrumdb", { uid: user.uid, email: adminEmail, displayName: null });
+  await setAccountProfile(app.server.context.storage.sql, user.uid, { displayName: "Kerekes Kata" });
+  await grantAdministrator(app.server.context.storage.engine, "ostrumdb", { uid: user.uid, email: adminEmail, displayName: null });
   const named = await auth.signInWithPassword(adminEmail, password);
   const store = openCloudStore(cloud, "ostrumdb", { auth });
   const now = new Date();

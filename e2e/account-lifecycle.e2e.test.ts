@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findUserByEmail } from "../server/accounts/users.js";
-import { storeOf } from "../server/store/area.js";
 import { collectionNames } from "../src/wire/collections.js";
 import { rideNorth, latestOutboxLink, rideStart as START, startTestApp, type TestApp } from "./harness";
 
@@ -93,7 +92,7 @@ describe("a rider's account in a browser", () => {
     expect(copy.comments.map((c) => [c.authorName, c.text])).toEqual([["Kerekes Kata", "Szép kör volt!"]]);
 
     // The deletion: a wrong password first, then the right one.
-    const uid = (await findUserByEmail(app.server.context.sql, email))!.uid;
+    const uid = (await findUserByEmail(app.server.context.storage.sql, email))!.uid;
     await page.getByRole("button", { name: "Fiók törlése" }).click();
     const dialog = page.getByRole("alertdialog");
     await dialog.getByText("Biztosan törlöd a fiókodat? A túráid, útvonalaid, kommentjeid és kihívás-próbálkozásaid is törlődnek.").waitFor();
@@ -105,12 +104,12 @@ describe("a rider's account in a browser", () => {
     await page.getByRole("heading", { name: "Bejelentkezés" }).waitFor();
     await expect.poll(() => alerts).toEqual(["Túra sikeresen elmentve!", "A fiókodat és minden adatodat töröltük."]);
 
-    const { engine } = storeOf(app.server.context);
+    const { engine } = app.server.context.storage;
     for (const collection of collectionNames) {
       const { documents } = await engine.query("ostrumdb", collection, null);
       expect(documents.filter((doc) => doc.id === uid || doc.data?.userId === uid), collection).toEqual([]);
     }
-    expect(await findUserByEmail(app.server.context.sql, email)).toBeNull();
+    expect(await findUserByEmail(app.server.context.storage.sql, email)).toBeNull();
 
     // The address no longer signs in.
     await page.getByLabel("E-mail cím").fill(email);

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { markEmailVerified, setAccountProfile } from "../server/accounts/users.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
-import { storeOf } from "../server/store/area.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
@@ -30,10 +29,10 @@ async function account(email: string, ride?: { title: string }) {
   const cloud = initializeCloudApp(project, { baseUrl: app.url });
   const auth = createAuthService(cloud, { persistence: createMemoryPersistence() });
   const user = await auth.registerWithPassword(email, password);
-  await markEmailVerified(app.server.context.sql, user.uid);
+  await markEmailVerified(app.server.context.storage.sql, user.uid);
   if (ride) {
     // The rider's account carries her name, as a provider sign-in would have given it.
-    await setAccountProfile(app.server.context.sql, user.uid, { displayName: "Kerekes Kata" });
+    await setAccountProfile(app.server.context.storage.sql, user.uid, { displayName: "Kerekes Kata" });
     const named = await auth.signInWithPassword(email, password);
     const store = openCloudStore(cloud, "ostrumdb", { auth });
     await createRideSaver(store)(named, "e2e".padEnd(32, "0"), {
@@ -71,7 +70,7 @@ describe("the feed in a browser", () => {
     const adminEmail = `szervezo.${Date.now()}@pelda.hu`;
     await account(riderEmail, { title: "Reggeli kör" });
     const admin = await account(adminEmail);
-    await grantAdministrator(storeOf(app.server.context).engine, "ostrumdb", { uid: admin.uid, email: adminEmail, displayName: null });
+    await grantAdministrator(app.server.context.storage.engine, "ostrumdb", { uid: admin.uid, email: adminEmail, displayName: null });
 
     const rider = await signedInPage(riderEmail);
     await rider.getByRole("heading", { name: "Saját túráim" }).waitFor();

@@ -214,9 +214,9 @@ export async function verifiedAccount(target: TestApp, email: string, password: 
   const cloud = initializeCloudApp(testProjectConfig, { baseUrl: target.url });
   const auth = createAuthService(cloud, { persistence: [createMemoryPersistence()] });
   await auth.registerWithPassword(email, password);
-  const account = await findUserByEmail(target.server.context.sql, email);
+  const account = await findUserByEmail(target.server.context.storage.sql, email);
   if (!account) throw new Error("no account");
-  await markEmailVerified(target.server.context.sql, account.uid);
+  await markEmailVerified(target.server.context.storage.sql, account.uid);
   return { cloud, auth };
 }
 

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { findUserByEmail } from "../server/accounts/users.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
-import { storeOf } from "../server/store/area.js";
 import { budapestYear, readChallengeRecord } from "../src/cloud/model.js";
 import { createRideSaver } from "../src/cloud/ride-save.js";
 import { initialRideState } from "../src/recording/ride-state.js";
@@ -32,7 +31,7 @@ let rideSeq = 0;
 const rideId = () => `${Date.now().toString(16)}${(++rideSeq).toString(16)}`.padEnd(32, "0");
 
 async function engineCommit(collection: string, id: string, data: Record<string, unknown>) {
-  await storeOf(app.server.context).engine.commit("ostrumdb", {
+  await app.server.context.storage.engine.commit("ostrumdb", {
     refs: [{ collection, id }],
     checks: [],
     plan: () => [{ collection, id, data: data as never }],
@@ -70,8 +69,8 @@ describe("the season's prize draw", () => {
     const organiserEmail = `szervezo.${stamp}@pelda.hu`;
     await verifiedAccount(app, organiserEmail, password).then(({ auth }) => auth.signOut());
     const riders = await Promise.all(["anna", "bela", "cili"].map((name) => registeredRider(app, `${name}.${stamp}@pelda.hu`, password)));
-    const organiserAccount = await findUserByEmail(app.server.context.sql, organiserEmail);
-    await grantAdministrator(storeOf(app.server.context).engine, "ostrumdb", { uid: organiserAccount!.uid, email: organiserEmail, displayName: null });
+    const organiserAccount = await findUserByEmail(app.server.context.storage.sql, organiserEmail);
+    await grantAdministrator(app.server.context.storage.engine, "ostrumdb", { uid: organiserAccount!.uid, email: organiserEmail, displayName: null });
 
     const challenge = (title: string, startDate: string) => ({ type: "gpx_route", title, description: "", startDate, endDate: `${year}-12-31`, totalDistanceKm: 1.1, targetPercentage: 67, toleranceMeters: 25, referencePoints: reference, createdAt: new Date().toISOString() });
     await engineCommit("challenges", "e2e-tavasz", challenge("Tavaszi kör", `${year}-01-01`));

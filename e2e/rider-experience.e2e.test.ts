@@ -27,9 +27,9 @@ beforeAll(async () => {
   const cloud = initializeCloudApp(project, { baseUrl: app.url });
   const auth = createAuthService(cloud, { persistence: createMemoryPersistence() });
   const user = await auth.registerWithPassword(email, password);
-  await markEmailVerified(app.server.context.sql, user.uid);
+  await markEmailVerified(app.server.context.storage.sql, user.uid);
   // The ride carries the account's name, as a provider sign-in would have given it.
-  await setAccountProfile(app.server.context.sql, user.uid, { displayName: "Kerekes Kata" });
+  await setAccountProfile(app.server.context.storage.sql, user.uid, { displayName: "Kerekes Kata" });
   const named = await auth.signInWithPassword(email, password);
   const store = openCloudStore(cloud, "ostrumdb", { auth });
   await createRideSaver(store)(named, "beef".padEnd(32, "0"), {

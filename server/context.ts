@@ -1,19 +1,16 @@
-import type { EmbeddedDatabase } from "./db.js";
+import type { AccountSettings } from "./accounts/provider-settings.js";
 import type { IdentityResolver } from "./http/caller.js";
 import type { Router } from "./http/router.js";
 import type { ServerSettings } from "./settings.js";
-import type { PostgresConnection } from "./store/postgres/connection.js";
-import type { SqlDatabase } from "./sql.js";
+import type { Storage } from "./storage.js";
 
 /** What every server area is handed when it binds its routes. */
 export interface ServerContext {
   settings: ServerSettings;
-  /** The embedded SQLite database; null when the server runs on PostgreSQL. */
-  db: EmbeddedDatabase | null;
-  /** The server's own tables (accounts and the like) on whichever engine runs. */
-  sql: SqlDatabase;
-  /** The shared PostgreSQL database when TEKERIX_DATABASE_URL names one. */
-  postgres: PostgresConnection | null;
+  /** The accounts' provider and sign-in limit settings, read from the same environment at start. */
+  accountSettings: AccountSettings;
+  /** The one database chosen at start (SQLite in the data folder, or PostgreSQL): the store's engine and the server's own tables. */
+  storage: Storage;
   router: Router;
   /** The accounts area installs the real resolver; until then every request is signed out. */
   identity: IdentityResolver;

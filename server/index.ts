@@ -2,10 +2,11 @@ import http from "node:http";
 import fs from "node:fs";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { readServerSettings, redactDatabaseUrl, type ServerSettings } from "./settings.js";
-import { describeMigrations, migratePostgres, migrateSqlite } from "./schema.js";
-import { postgresDatabase, sqliteDatabase } from "./sql.js";
-import { markServerRunning, openEmbeddedDatabase } from "./db.js";
+import { readServerSettings, type ServerSettings } from "./settings.js";
+import { describeMigrations } from "./schema.js";
+import { readAccountSettings, type AccountSettings } from "./accounts/provider-settings.js";
+import { markServerRunning } from "./db.js";
+import { openStorage, StorageError } from "./storage.js";
 import { Router, normaliseAddress, sendError } from "./http/router.js";
 import { HttpError } from "./http/errors.js";
 import { nobody } from "./http/caller.js";
@@ -14,7 +15,6 @@ import { applyCors, corsOrigins } from "./http/cors.js";
 import { builtInAreas } from "./areas.js";
 import type { ServerArea, ServerContext } from "./context.js";
 import { StartError } from "./start-error.js";
-import { checkReachable, openPostgres, type PostgresConnection } from "./store/postgres/connection.js";
 import { stopGracefully, trackRequests } from "./shutdown.js";
 import { healthArea } from "./http/health.js";
 
@@ -25,6 +25,8 @@ export interface StartServerOptions extends Partial<ServerSettings> {
   quiet?: boolean;
   /** How long a request may take to arrive whole (headers and body); tests shorten it. */
   requestTimeoutMs?: number;
+  /** The accounts' settings when the caller has read them already; else read from the settings' environment. */
+  accountSettings?: AccountSettings;
 }
 
 /**
@@ -44,28 +46,15 @@ export interface RunningServer {
 }
 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
-  const { areas = [], quiet = true, requestTimeoutMs = defaultRequestTimeoutMs, ...overrides } = options;
+  const { areas = [], quiet = true, requestTimeoutMs = defaultRequestTimeoutMs, accountSettings, ...overrides } = options;
   const settings = readServerSettings(process.env, overrides);
+  const accounts = accountSettings ?? readAccountSettings(settings.env);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  let postgres: PostgresConnection | null = null;
-  let applied: number[] = [];
-  if (settings.databaseUrl) {
-    postgres = openPostgres(settings.databaseUrl, { maxConnections: settings.databasePool });
-    try {
-      await checkReachable(postgres);
-      applied = await migratePostgres(postgres).catch((error: unknown) => {
-        throw new Error(`the database at ${redactDatabaseUrl(settings.databaseUrl!)} refused the schema: ${(error as Error).message}`);
-      });
-    } catch (error) {
-      await postgres.close().catch(() => {});
-      throw new StartError((error as Error).message);
-    }
-  }
-  const db = postgres ? null : openEmbeddedDatabase(settings.dataDir);
-  if (db) applied = migrateSqlite(db);
-  if (!quiet) console.log(describeMigrations(applied));
-  const unmark = db ? markServerRunning(settings.dataDir) : () => {};
-  const sql = postgres ? postgresDatabase(postgres) : sqliteDatabase(db!);
+  const storage = await openStorage(settings, { user: "server" }).catch((error: unknown) => {
+    throw error instanceof StorageError ? new StartError(error.message) : error;
+  });
+  if (!quiet) console.log(describeMigrations(storage.applied));
+  const unmark = storage.sqlite ? markServerRunning(settings.dataDir) : () => {};
   const cleanups: Array<() => void | Promise<void>> = [];
   const drains: Array<() => void | Promise<void>> = [];
   let listeningUrl = "";
@@ -76,9 +65,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   });
   const context: ServerContext = {
     settings,
-    db,
-    sql,
-    postgres,
+    accountSettings: accounts,
+    storage,
     router,
     identity: nobody,
     publicUrl: () => settings.publicUrl ?? listeningUrl,
@@ -86,12 +74,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     onClose: (cleanup) => cleanups.push(cleanup),
   };
   for (const area of [...builtInAreas, healthArea, ...areas]) await area(context);
+  const allowedOrigins = corsOrigins(settings.appOrigins);
 
   const headersTimeoutMs = Math.min(settings.clientLimits.headersTimeoutMs, requestTimeoutMs);
   // The time limits are checked this often, so a connection that trickles is cut close to its limit.
   const checkingIntervalMs = Math.min(1000, Math.max(50, headersTimeoutMs / 4));
   const server = http.createServer({ requestTimeout: requestTimeoutMs, connectionsCheckingInterval: checkingIntervalMs }, (req, res) => {
-    handleRequest(context, req, res).catch((error: unknown) => {
+    handleRequest(context, allowedOrigins, req, res).catch((error: unknown) => {
       console.error("Request failed:", error instanceof Error ? error.message : error);
       if (!res.headersSent) sendError(res, new HttpError(500, "internal", "Belső szerverhiba."));
       else res.destroy();
@@ -117,9 +106,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     for (const cleanup of cleanups.reverse()) await cleanup();
   };
   const closeDatabase = async () => {
-    db?.close();
+    await storage.close();
     unmark();
-    await postgres?.close();
   };
   let closed: Promise<{ cut: number }> | null = null;
   return {
@@ -192,23 +180,19 @@ function targetOf(req: http.IncomingMessage): URL | null {
   }
 }
 
-const corsOriginsBySettings = new WeakMap<ServerSettings, ReadonlySet<string>>();
-
-function allowedCorsOrigins(settings: ServerSettings): ReadonlySet<string> {
-  let allowed = corsOriginsBySettings.get(settings);
-  // The origins as the settings read (and checked) them at start, the phone app's added.
-  if (!allowed) corsOriginsBySettings.set(settings, (allowed = corsOrigins(settings.appOrigins.join(","))));
-  return allowed;
-}
-
-async function handleRequest(context: ServerContext, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function handleRequest(
+  context: ServerContext,
+  allowedOrigins: ReadonlySet<string>,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
   const url = targetOf(req);
   if (!url) {
     sendError(res, new HttpError(400, "invalid-argument", "Érvénytelen kéréscím."));
     return;
   }
   if (url.pathname === "/api" || url.pathname.startsWith("/api/")) {
-    if (applyCors(req, res, allowedCorsOrigins(context.settings))) return;
+    if (applyCors(req, res, allowedOrigins)) return;
     if (!(await context.router.handle(req, res, url))) {
       sendError(res, new HttpError(404, "not-found", "Ismeretlen API-cím."));
     }

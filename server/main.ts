@@ -55,10 +55,11 @@ function timestampLines(): void {
 async function main(): Promise<void> {
   timestampLines();
   let settings;
+  let accountSettings;
   try {
     settings = readServerSettings();
     // The accounts' own settings (providers, sign-in limits) are checked before anything starts, too.
-    readAccountSettings(settings.env);
+    accountSettings = readAccountSettings(settings.env);
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`Bad setting: ${error.message}`);
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
   if (process.argv.includes("--build-if-needed")) await buildIfNeeded(settings.appDir);
   for (const line of describeSettings(settings)) console.log(line);
   try {
-    server = await startServer({ ...settings, quiet: false });
+    server = await startServer({ ...settings, accountSettings, quiet: false });
   } catch (error) {
     if (error instanceof StartError) {
       console.error(`Cannot start: ${error.message}`);

@@ -119,7 +119,7 @@ describe("two servers on one PostgreSQL database", () => {
       // Registered and verified through the first, signed in on the second with the same session.
       const onFirst = pair.auth(0);
       const user = await onFirst.registerWithPassword("ketto@example.hu", "jelszo-123456");
-      await markEmailVerified(pair.servers[0].context.sql, user.uid);
+      await markEmailVerified(pair.servers[0].context.storage.sql, user.uid);
       const token = onFirst.currentSessionToken()!;
       const session = await fetch(`${pair.servers[1].url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
       expect(session.status).toBe(200);
@@ -156,7 +156,7 @@ describe("two servers on one PostgreSQL database", () => {
     try {
       const auth = pair.auth(0);
       const user = await auth.registerWithPassword("torles@example.hu", "jelszo-123456");
-      await markEmailVerified(pair.servers[0].context.sql, user.uid);
+      await markEmailVerified(pair.servers[0].context.storage.sql, user.uid);
       const writer = openCloudStore(pair.apps[0], "ostrumdb", { auth });
       const onSecond = pair.auth(1);
       await onSecond.signInWithPassword("torles@example.hu", "jelszo-123456");

@@ -60,7 +60,7 @@ it("gives the documents a store kept before heads their heads, so selected reads
 it("gives PostgreSQL's documents from before heads their heads", async () => {
   const { startTestCluster } = await import("./store/postgres/test-cluster.js");
   const { openPostgres } = await import("./store/postgres/connection.js");
-  const { openPostgresEngine } = await import("./store/postgres/engine.js");
+  const { fieldIndexStatement, openPostgresEngine } = await import("./store/postgres/engine.js");
   const cluster = await startTestCluster();
   const connection = openPostgres(await cluster.createDatabase());
   try {
@@ -68,6 +68,7 @@ it("gives PostgreSQL's documents from before heads their heads", async () => {
     const route = JSON.stringify(Array.from({ length: 300 }, (_, i) => [47 + i / 1000, 19]));
     await connection.pool.query(`INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, data) VALUES
       ('d', 'c', 'a', 1, false, 1, '{"userId":"u1","ok":true,"route":${route}}'), ('d', 'c', 'gone', 2, true, 1, '{"userId":"u1"}')`);
+    await migratePostgres(connection, [fieldIndexStatement("userId")]);
     const engine = await openPostgresEngine(connection, { indexedFields: ["userId"] });
     const { rows } = await connection.pool.query<{ id: string; head: unknown; large: unknown }>("SELECT id, head, large FROM store_documents ORDER BY id");
     expect(rows).toEqual([

@@ -173,8 +173,9 @@ export const migrations: readonly Migration[] = [
   {
     version: 4,
     name: "password reset tokens and mail quotas",
-    // A quota row keeps the times of the last five mails of a key, so that one statement can both
-    // test the oldest of them against the window and take its slot: atomic on either engine.
+    // mail_quotas held the reset mails' counts of older servers; they are counted by the throttle
+    // now (throttle_hits). The table is left in place, so that an older server still running
+    // beside a newer one on the same PostgreSQL database keeps working.
     sqlite: [
       `CREATE TABLE IF NOT EXISTS password_reset_tokens (
         token_hash TEXT PRIMARY KEY,

@@ -221,9 +221,9 @@ describe.each(["sqlite", "postgres"] as const)("stopping gracefully in the proce
     vi.stubEnv("TEKERIX_MIN_BODY_BYTES_PER_SECOND", "1");
     const server = await startServer({ port: 0, dataDir, appDir: dataDir, databaseUrl });
     vi.unstubAllEnvs();
-    const account = (await server.context.sql.run(() => createPasswordAccount("stop@example.hu", "scrypt$test-only")))!;
-    await markEmailVerified(server.context.sql, account.uid);
-    const { token } = await createSessionStore(server.context.sql).open(account.uid);
+    const account = (await server.context.storage.sql.run(() => createPasswordAccount("stop@example.hu", "scrypt$test-only")))!;
+    await markEmailVerified(server.context.storage.sql, account.uid);
+    const { token } = await createSessionStore(server.context.storage.sql).open(account.uid);
 
     const commit = commitInTwoHalves(server.url, token, account.uid);
     const late = commitInTwoHalves(server.url, token, account.uid);

@@ -6,21 +6,25 @@ import { migratePostgres, migrateSqlite } from "./schema.js";
 import { redactDatabaseUrl, type ServerSettings } from "./settings.js";
 import { postgresDatabase, sqliteDatabase, type SqlDatabase } from "./sql.js";
 import type { StoreEngine } from "./store/engine.js";
-import { openStoreEngine } from "./store/open-engine.js";
 import { checkReachable, openPostgres, type PostgresConnection } from "./store/postgres/connection.js";
-import { openPostgresEngine } from "./store/postgres/engine.js";
+import { fieldIndexStatement, openPostgresEngine } from "./store/postgres/engine.js";
+import { createSqliteEngine } from "./store/sqlite/engine.js";
 
-// The server's database as the operator's commands use it: the same engine the server runs on
-// (TEKERIX_DATABASE_URL, else the data folder's SQLite file), migrated like at a start.
+// The server's database, chosen once from the settings (TEKERIX_DATABASE_URL, else the data
+// folder's SQLite file), brought up to the current schema once, with the store's engine on it.
+// The server's start and the operator's commands open it here alike.
 
 export interface Storage {
+  /** The server's own tables (accounts and the like) on whichever engine runs. */
   sql: SqlDatabase;
+  /** The document store's engine on the same database. */
   engine: StoreEngine;
   /** The embedded database when that is the engine. */
   sqlite: EmbeddedDatabase | null;
+  /** The shared PostgreSQL database when TEKERIX_DATABASE_URL names one. */
   postgres: PostgresConnection | null;
-  /** What it is, for the operator: the file or the address without its password. */
-  describe: string;
+  /** The schema steps this opening applied (none when the database was up to date). */
+  applied: number[];
   close(): Promise<void>;
 }
 
@@ -34,6 +38,12 @@ export interface OpenStorageOptions {
    * that no account has the address asked for.
    */
   create?: boolean;
+  /**
+   * "server": a running server's database, with the pool its settings ask for and the watch for
+   * other writers to the SQLite file. "command" (the default): a short-lived user's, which watches
+   * for no other writers and keeps few connections.
+   */
+  user?: "server" | "command";
 }
 
 /** What the operator reads: which database a command works on. */
@@ -43,7 +53,10 @@ export function describeDatabase(settings: ServerSettings): string {
 
 export async function openStorage(settings: ServerSettings, options: OpenStorageOptions = {}): Promise<Storage> {
   const create = options.create ?? true;
-  if (settings.databaseUrl) return openPostgresStorage(settings.databaseUrl, { create });
+  const server = options.user === "server";
+  if (settings.databaseUrl) {
+    return openPostgresStorage(settings.databaseUrl, { create, maxConnections: server ? settings.databasePool : commandConnections });
+  }
   const file = path.join(settings.dataDir, "tekerix.sqlite");
   if (!create && !fs.existsSync(file)) {
     throw new StorageError(
@@ -51,14 +64,22 @@ export async function openStorage(settings: ServerSettings, options: OpenStorage
     );
   }
   const db = openEmbeddedDatabase(settings.dataDir);
-  migrateSqlite(db);
-  const engine = openStoreEngine(db);
+  let applied: number[];
+  let engine: StoreEngine;
+  try {
+    applied = migrateSqlite(db);
+    // A short-lived user (the operator's commands) watches for no other writers.
+    engine = createSqliteEngine(db, { indexedFields, ...(server ? {} : { otherWritersPollMs: 0 }) });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return {
     sql: sqliteDatabase(db),
     engine,
     sqlite: db,
     postgres: null,
-    describe: db.name,
+    applied,
     async close() {
       await engine.close();
       db.close();
@@ -66,9 +87,13 @@ export async function openStorage(settings: ServerSettings, options: OpenStorage
   };
 }
 
-export async function openPostgresStorage(url: string, options: OpenStorageOptions = {}): Promise<Storage> {
-  const connection = openPostgres(url, { maxConnections: 4 });
+/** Connections an operator's command keeps to PostgreSQL. */
+const commandConnections = 4;
+
+export async function openPostgresStorage(url: string, options: { create?: boolean; maxConnections?: number } = {}): Promise<Storage> {
+  const connection = openPostgres(url, { maxConnections: options.maxConnections ?? commandConnections });
   let engine: StoreEngine;
+  let applied: number[];
   try {
     await checkReachable(connection);
     if (options.create === false) {
@@ -77,7 +102,11 @@ export async function openPostgresStorage(url: string, options: OpenStorageOptio
         throw new StorageError(`the database at ${redactDatabaseUrl(url)} holds no Tekerix tables: is TEKERIX_DATABASE_URL the servers' database? (only a server's start makes them)`);
       }
     }
-    await migratePostgres(connection);
+    // The indexes of the fields queries use are made under the schema's lock, as several
+    // processes may start at once.
+    applied = await migratePostgres(connection, indexedFields.map(fieldIndexStatement)).catch((error: unknown) => {
+      throw new StorageError(`the database at ${redactDatabaseUrl(url)} refused the schema: ${(error as Error).message}`);
+    });
     engine = await openPostgresEngine(connection, { indexedFields });
   } catch (error) {
     await connection.close().catch(() => {});
@@ -90,7 +119,7 @@ export async function openPostgresStorage(url: string, options: OpenStorageOptio
     engine,
     sqlite: null,
     postgres: connection,
-    describe: redactDatabaseUrl(url),
+    applied,
     async close() {
       await engine.close();
       await connection.close();

@@ -12,7 +12,6 @@ import { accountRoutes, dataCopyFormat } from "../../src/wire/account.js";
 import { appDatabaseId } from "../../src/wire/store.js";
 import { runAdmin } from "../cli/admin.js";
 import { one } from "../sql.js";
-import { storeOf } from "../store/area.js";
 import { startStoreHarness, testPassword, writeStoredDocument, type Account, type StoreHarness } from "../store/test-harness.js";
 import { eraseAccount } from "./service.js";
 
@@ -73,7 +72,7 @@ const address = (name: string) => `${name}.${Date.now()}.${++counter}@pelda.hu`;
 
 /** Every stored document of every collection, as the engine holds it. */
 async function everything(): Promise<Array<{ collection: string } & QueryDocument>> {
-  const { engine } = storeOf(harness.server.context);
+  const { engine } = harness.server.context.storage;
   const all = [];
   for (const collection of collectionNames) {
     for (const doc of (await engine.query(appDatabaseId, collection, null)).documents) all.push({ collection, id: doc.id, data: doc.data as QueryDocument["data"] });
@@ -88,7 +87,7 @@ async function twoRiders() {
     { email: address("marado"), verified: true },
     { email: address("szervezo"), verified: true },
   ]);
-  const { engine } = storeOf(harness.server.context);
+  const { engine } = harness.server.context.storage;
   await writeStoredDocument(harness.server, "users", admin.uid, { uid: admin.uid, role: "admin", displayName: "Szervező" });
   for (const account of [leaving, staying]) {
     await account.store.transact(async (tx) => {
@@ -154,7 +153,7 @@ describe("deleting an account", () => {
     const after = await everything();
     expect(after.filter(isOf(w.leaving.uid, [w.leavingRide]))).toEqual([]);
     expect(after).toEqual(others);
-    const { sql } = harness.server.context;
+    const { sql } = harness.server.context.storage;
     for (const table of ["accounts", "sessions", "provider_links", "verification_tokens", "password_reset_tokens"]) {
       expect(Number((await sql.run(() => one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE uid = ?`, w.leaving.uid)))!.n), table).toBe(0);
     }
@@ -171,8 +170,8 @@ describe("deleting an account", () => {
 
   it("can run again, also halfway through or after the account is gone, and harms nothing", async () => {
     const w = await twoRiders();
-    const { sql } = harness.server.context;
-    const { engine } = storeOf(harness.server.context);
+    const { sql } = harness.server.context.storage;
+    const { engine } = harness.server.context.storage;
     const othersBefore = (await everything()).filter((doc) => !isOf(w.leaving.uid, [w.leavingRide])(doc));
     const [first, second] = await Promise.all([
       eraseAccount(sql, engine, appDatabaseId, w.leaving.uid),
@@ -189,8 +188,8 @@ describe("deleting an account", () => {
 
   it("takes the rider's name out of stored prize draws and keeps the uid that the draw's check repeats", async () => {
     const w = await twoRiders();
-    const { sql } = harness.server.context;
-    const { engine } = storeOf(harness.server.context);
+    const { sql } = harness.server.context.storage;
+    const { engine } = harness.server.context.storage;
     const leaving = { uid: w.leaving.uid, name: "Távozó Tamás" };
     const staying = { uid: w.staying.uid, name: "Maradó Mari" };
     const drawId = String(1900 + counter);

@@ -132,7 +132,7 @@ describe("the forgotten password", () => {
     await requestReset(email);
     await until(() => resetLinksTo(email).length === 1);
     const [link] = resetLinksTo(email);
-    await t.server.context.sql.run(() => exec("UPDATE password_reset_tokens SET expires_at = ? WHERE token_hash = ?", Date.now() - 1, tokenHash(tokenOf(link))));
+    await t.server.context.storage.sql.run(() => exec("UPDATE password_reset_tokens SET expires_at = ? WHERE token_hash = ?", Date.now() - 1, tokenHash(tokenOf(link))));
     for (const address of [link, `${t.server.url}${authRoutes.passwordResetPage}?token=ismeretlen`, `${t.server.url}${authRoutes.passwordResetPage}`]) {
       const page = await fetch(address);
       expect(page.status, address).toBe(400);
@@ -235,7 +235,7 @@ describe("the public app settings", () => {
       const user = await auth.registerWithPassword(chief, password);
       // Not verified yet: the rule does not hold.
       expect((await settingsFor(auth.currentSessionToken())).caller).toEqual({ superAdministrator: false });
-      await other.server.context.sql.run(() => exec("UPDATE accounts SET email_verified = 1 WHERE uid = ?", user.uid));
+      await other.server.context.storage.sql.run(() => exec("UPDATE accounts SET email_verified = 1 WHERE uid = ?", user.uid));
       expect((await settingsFor(auth.currentSessionToken())).caller).toEqual({ superAdministrator: true });
 
       const rider = createAuthService(other.app, { persistence: createMemoryPersistence() });

@@ -36,7 +36,7 @@ async function failure(promise: Promise<unknown>): Promise<{ code: string; messa
 const post = (p: string, body: BodyInit, headers: Record<string, string> = { "content-type": "application/json" }) =>
   fetch(t.server.url + p, { method: "POST", headers, body });
 
-const accountCount = async () => Number((await t.server.context.sql.run(() => one<{ n: number }>("SELECT COUNT(*) AS n FROM accounts")))!.n);
+const accountCount = async () => Number((await t.server.context.storage.sql.run(() => one<{ n: number }>("SELECT COUNT(*) AS n FROM accounts")))!.n);
 
 describe("registration and password sign-in", () => {
   it("registers, signs the new user in and tells the watchers", async () => {
@@ -180,7 +180,7 @@ describe("sessions", () => {
   });
 
   it("stores only hashes of sessions and verification tokens, and no password in the clear", async () => {
-    const { sql } = t.server.context;
+    const { sql } = t.server.context.storage;
     const dump = JSON.stringify([
       await sql.run(() => all("SELECT * FROM sessions")),
       await sql.run(() => all("SELECT * FROM verification_tokens")),

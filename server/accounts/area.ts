@@ -6,7 +6,12 @@ import { createAccountsService } from "./service.js";
 
 /** Accounts, sessions, sign-in and the remote configuration; installs the request identity. */
 export const accountsArea: ServerArea = (context) => {
-  const accounts = createAccountsService({ sql: context.sql, settings: context.settings, publicUrl: context.publicUrl });
+  const accounts = createAccountsService({
+    sql: context.storage.sql,
+    settings: context.settings,
+    accountSettings: context.accountSettings,
+    publicUrl: context.publicUrl,
+  });
   context.onClose(() => accounts.close());
   context.identity = accountsIdentity(accounts);
   bindAccountsRoutes(context.router, accounts, context.publicUrl);

@@ -2,9 +2,11 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { migrateSqlite } from "../schema.js";
 import { sqliteDatabase } from "../sql.js";
-import { createMailQuota } from "./mail-quota.js";
+import { resetMailsPerHour } from "./service.js";
+import { createThrottle } from "./throttle.js";
 
-// The quota's window slides: a slot frees an hour after the mail that took it, not at a fixed hour.
+// The reset-mail quota is a throttle: its window slides, a slot frees an hour after the mail that
+// took it, not at a fixed hour.
 describe("the mail quota", () => {
   it("allows five per key in any hour, frees each slot an hour after its mail, and keeps keys and kinds apart", async () => {
     const db = new Database(":memory:");
@@ -12,7 +14,7 @@ describe("the mail quota", () => {
     const sql = sqliteDatabase(db);
     let now = 1_000_000;
     const hour = 3600_000;
-    const quota = createMailQuota(sql, "reset", hour, () => now);
+    const quota = createThrottle(sql, "reset", resetMailsPerHour, hour, () => now);
     const taken: boolean[] = [];
     for (const at of [0, 10, 20, 30, 40, 50]) {
       now = 1_000_000 + at * 60_000;
@@ -25,7 +27,7 @@ describe("the mail quota", () => {
     now = 1_000_000 + 70 * 60_000;
     expect(await quota.take("a@pelda.hu")).toBe(true);
     expect(await quota.take("b@pelda.hu")).toBe(true);
-    expect(await createMailQuota(sql, "other", hour, () => now).take("a@pelda.hu")).toBe(true);
+    expect(await createThrottle(sql, "other", resetMailsPerHour, hour, () => now).take("a@pelda.hu")).toBe(true);
     db.close();
   });
 });

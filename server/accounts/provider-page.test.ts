@@ -139,6 +139,26 @@ describe("sign-in through the provider's page", () => {
     },
   );
 
+  it("reports to the origins the operator lists, as the settings read them (a custom scheme's too), never to \"null\"", async () => {
+    const listed = await startTestServer({
+      TEKERIX_GOOGLE_OIDC_ISSUER: issuer,
+      TEKERIX_GOOGLE_OIDC_CLIENT_ID: "tekerix-google",
+      TEKERIX_GOOGLE_OIDC_CLIENT_SECRET: "google-client-secret-value",
+      TEKERIX_APP_ORIGINS: "https://App.Example.hu/, capacitor://club",
+    });
+    try {
+      const start = (appOrigin: string) =>
+        fetch(listed.server.url + "/api/auth/provider-page/start", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ provider: "google.com", appOrigin }),
+        });
+      expect([(await start("https://app.example.hu")).status, (await start("capacitor://club")).status, (await start("null")).status]).toEqual([200, 200, 400]);
+    } finally {
+      await listed.stop();
+    }
+  });
+
   it("refuses without a resolver, as in a Node script or the phone app", async () => {
     const auth = createAuthService(t.app, { persistence: createMemoryPersistence() });
     await expect(auth.signInWithProviderPage("google.com")).rejects.toMatchObject({ code: "auth/operation-not-supported-in-this-environment" });

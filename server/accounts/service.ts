@@ -9,6 +9,9 @@ import {
   type VerificationReminderReply,
 } from "../../src/wire/auth.js";
 
+/** Reset mails one address may be sent within any hour (a sliding window, across processes). */
+export const resetMailsPerHour = 5;
+
 /** A refused sign-in of an unverified address sends a fresh link at most this often. */
 export const verificationReminderIntervalMs = 10 * 60_000;
 import { DatabaseUnavailableError, type SqlDatabase } from "../sql.js";
@@ -16,12 +19,11 @@ import type { ServerSettings } from "../settings.js";
 import { AccountsError } from "./errors.js";
 import { createIdTokenVerifier, createNonceLedger } from "./id-tokens.js";
 import { createMailer, recipientDomain } from "./mail.js";
-import { createMailQuota } from "./mail-quota.js";
 import { passwordResetTexts } from "./pages.js";
 import { createPasswordReset } from "./password-reset.js";
 import { hashPassword, spendPasswordCheck, verifyPassword } from "./passwords.js";
 import { createProviderPageFlows } from "./provider-page.js";
-import { readAccountSettings } from "./provider-settings.js";
+import type { AccountSettings } from "./provider-settings.js";
 import { RemoteConfigFileError, remoteConfigSource } from "./remote-config.js";
 import { createSessionStore } from "./sessions.js";
 import { createThrottle } from "./throttle.js";
@@ -108,6 +110,8 @@ export interface AccountsServiceOptions {
   /** The accounts' tables, on the server's engine. */
   sql: SqlDatabase;
   settings: ServerSettings;
+  /** The providers and sign-in limits, read at start. */
+  accountSettings: AccountSettings;
   /** The address the server is reached at (for links in mail and the provider page). */
   publicUrl(): string;
 }
@@ -131,23 +135,15 @@ const originOf = (url: string) => new URL(url).origin;
 
 /**
  * The origins the provider page may report back to: the server's own, the loopback names of it
- * when no public address is set, and those the operator lists in TEKERIX_APP_ORIGINS. Never an
- * origin the caller names freely: the return page hands the sign-in to a window there.
+ * when no public address is set, and those the operator lists in TEKERIX_APP_ORIGINS (as the
+ * settings read them). Never an origin the caller names freely: the return page hands the sign-in
+ * to a window there.
  */
-function allowedAppOrigins(publicUrl: string, explicitPublicUrl: boolean, configured: string | undefined): Set<string> {
-  const allowed = new Set<string>([originOf(publicUrl)]);
+function allowedAppOrigins(publicUrl: string, explicitPublicUrl: boolean, appOrigins: readonly string[]): Set<string> {
+  const allowed = new Set<string>([originOf(publicUrl), ...appOrigins]);
   if (!explicitPublicUrl) {
     const { protocol, port } = new URL(publicUrl);
     for (const host of ["localhost", "127.0.0.1", "[::1]"]) allowed.add(`${protocol}//${host}${port ? `:${port}` : ""}`);
-  }
-  for (const entry of (configured ?? "").split(",")) {
-    const text = entry.trim();
-    if (!text) continue;
-    try {
-      allowed.add(new URL(text).origin);
-    } catch {
-      // An unreadable entry allows nothing.
-    }
   }
   return allowed;
 }
@@ -159,8 +155,7 @@ function appOriginFrom(text: string | undefined, fallback: string, allowed: Set<
 }
 
 export function createAccountsService(options: AccountsServiceOptions): AccountsService {
-  const { sql, settings: serverSettings, publicUrl } = options;
-  const settings = readAccountSettings(serverSettings.env);
+  const { sql, settings: serverSettings, accountSettings: settings, publicUrl } = options;
   const sessions = createSessionStore(sql);
   const mailer = createMailer(serverSettings);
   const remoteConfig = remoteConfigSource(sql, serverSettings.dataDir);
@@ -175,7 +170,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
   const failedByAddress = createThrottle(sql, "sign-in-address", settings.signInLimitPerAddress, settings.signInLimitWindowMs);
   const attemptsByClient = createThrottle(sql, "sign-in-client", settings.signInLimitPerClient, settings.signInLimitWindowMs);
   const mailsByAccount = createThrottle(sql, "verification-mail", 5, 3600_000);
-  const resetMailsByAddress = createMailQuota(sql, "password-reset", 3600_000);
+  const resetMailsByAddress = createThrottle(sql, "password-reset", resetMailsPerHour, 3600_000);
   const passwordReset = createPasswordReset(sql, mailer, () => publicUrl() + authRoutes.passwordResetPage);
   // Reset mails go out after the answer, so that its timing tells nothing of whether an account exists.
   const mailsUnderway = new Set<Promise<void>>();
@@ -299,7 +294,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
     async startProviderPage(providerName, appOrigin, client) {
       const provider = checkProvider(providerName);
       await countAttempt(client);
-      const allowed = allowedAppOrigins(publicUrl(), serverSettings.publicUrl !== null, serverSettings.env.TEKERIX_APP_ORIGINS);
+      const allowed = allowedAppOrigins(publicUrl(), serverSettings.publicUrl !== null, serverSettings.appOrigins);
       return flows.start(provider, appOriginFrom(appOrigin, originOf(publicUrl()), allowed));
     },
 

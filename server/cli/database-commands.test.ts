@@ -11,7 +11,6 @@ import { openCloudStore } from "../../src/cloud/store.js";
 import { markEmailVerified } from "../accounts/users.js";
 import { startServer, type RunningServer } from "../index.js";
 import { startTestCluster, type TestCluster } from "../store/postgres/test-cluster.js";
-import { storeOf } from "../store/area.js";
 import type { PlannedWrite } from "../store/engine.js";
 import { runAdminCommand, testProject } from "../store/test-harness.js";
 import { runAdmin } from "./admin.js";
@@ -44,7 +43,7 @@ async function filledFolder(): Promise<{ dataDir: string; server: RunningServer;
   const app = initializeCloudApp(testProject, { baseUrl: server.url });
   const auth = createAuthService(app, { persistence: createMemoryPersistence() });
   const user = await auth.registerWithPassword("koltozo@example.hu", "jelszo-123456");
-  await markEmailVerified(server.context.sql, user.uid);
+  await markEmailVerified(server.context.storage.sql, user.uid);
   await auth.signOut();
   await auth.signInWithPassword("koltozo@example.hu", "jelszo-123456");
   const store = openCloudStore(app, "ostrumdb", { auth });
@@ -53,7 +52,7 @@ async function filledFolder(): Promise<{ dataDir: string; server: RunningServer;
     tx.set("users", user.uid, { uid: user.uid, displayName: "Költöző", email: "koltozo@example.hu", photoURL: "", role: "user", createdAt: "2026-05-01T00:00:00.000Z", totalDistance: 0, totalRides: 0, totalCalories: 0 });
   });
   // A document written and deleted: its delete marker moves too.
-  const engine = storeOf(server.context).engine;
+  const engine = server.context.storage.engine;
   const put = (data: Record<string, string> | null) =>
     engine.commit("ostrumdb", { refs: [{ collection: "rides", id: rideId }], checks: [], plan: () => [{ collection: "rides", id: rideId, data }] });
   await put({ userId: user.uid, title: "Elvitt túra" });
@@ -113,10 +112,10 @@ describe("copy-to-postgres", () => {
       const store = openCloudStore(app, "ostrumdb", { auth: { currentSessionToken: () => token } });
       expect((await store.getDocument("users", uid)).data).toMatchObject({ displayName: "Költöző", role: "user" });
       // The delete marker is still one: a watcher from before the move learns of the delete.
-      const { changes } = await storeOf(moved.context).engine.changesSince("ostrumdb", 0, 10);
+      const { changes } = await moved.context.storage.engine.changesSince("ostrumdb", 0, 10);
       expect(changes.map((c) => [c.collection, c.data === null])).toEqual([["users", false], ["rides", true]]);
       // New commits continue the sequence rather than reuse versions the clients have seen.
-      const next = await storeOf(moved.context).engine.commit("ostrumdb", {
+      const next = await moved.context.storage.engine.commit("ostrumdb", {
         refs: [],
         checks: [],
         plan: () => [{ collection: "rides", id: "u".padEnd(32, "2"), data: { userId: uid } }],
@@ -149,7 +148,7 @@ describe("copy-to-postgres", () => {
   it("names the documents with texts PostgreSQL cannot keep and copies nothing, until they are mended", async () => {
     const { dataDir, server, uid } = await filledFolder();
     // What an older server let in: a NUL in a comment, half a surrogate pair in a route's title.
-    const engine = storeOf(server.context).engine;
+    const engine = server.context.storage.engine;
     const comment = "c".padEnd(20, "1");
     const route = "s".padEnd(20, "2");
     const longField = "l".padEnd(20, "3");

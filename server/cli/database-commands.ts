@@ -5,12 +5,12 @@ import { readRemoteConfig, RemoteConfigFileError } from "../accounts/remote-conf
 import { storeLimits } from "../../src/wire/store.js";
 import { indexedFields } from "../rules/index.js";
 import { isKeepableText } from "../text.js";
-import { openEmbeddedDatabase, runningServer, serverMarkerName, type EmbeddedDatabase } from "../db.js";
+import { runningServer, serverMarkerName } from "../db.js";
 import Database from "better-sqlite3";
 import { migrateSqlite, renewInstanceSql } from "../schema.js";
 import { exec } from "../sql.js";
 import { redactDatabaseUrl } from "../settings.js";
-import { openPostgresStorage, StorageError } from "../storage.js";
+import { openPostgresStorage, openStorage, StorageError } from "../storage.js";
 import { CommandError, expectArgs, UsageError, type AdminCommand, type AdminIo } from "./command.js";
 
 // Operator commands for the database itself: a backup of the embedded file while the server
@@ -265,10 +265,11 @@ export const copyToPostgresCommand: AdminCommand = {
       if (error instanceof RemoteConfigFileError) throw new CommandError(`${error.message}; mend or remove it first`);
       throw error;
     }
-    const db: EmbeddedDatabase = openEmbeddedDatabase(io.settings.dataDir);
+    // The data folder's own database, whatever TEKERIX_DATABASE_URL names (that is the target).
+    const from = await openStorage({ ...io.settings, databaseUrl: null }, { create: false });
+    const db = from.sqlite!;
     let target;
     try {
-      migrateSqlite(db);
       try {
         target = await openPostgresStorage(address);
       } catch (error) {
@@ -320,7 +321,7 @@ export const copyToPostgresCommand: AdminCommand = {
       }
     } finally {
       await target?.close();
-      db.close();
+      await from.close();
     }
   },
 };

@@ -41,7 +41,7 @@ async function rider(verified: boolean) {
   const email = `lovas.${Date.now()}.${++counter}@pelda.hu`;
   const auth = createAuthService(t.app, { persistence: createMemoryPersistence() });
   const user = await auth.registerWithPassword(email, "titok-123");
-  if (verified) await markEmailVerified(t.server.context.sql, user.uid);
+  if (verified) await markEmailVerified(t.server.context.storage.sql, user.uid);
   return { email, uid: user.uid, auth };
 }
 

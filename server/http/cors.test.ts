@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../index.js";
 import { corsOrigins } from "./cors.js";
+import { readServerSettings } from "../settings.js";
 
 // The phone app's page calls the server from its own origin: the browser lets the calls through
 // only for the origins the server names.
@@ -61,8 +62,10 @@ describe("calls from the phone app's page", () => {
     expect(page.headers.get("access-control-allow-origin")).toBeNull();
   });
 
-  it("reads the listed origins as text, dropping unreadable entries and paths", () => {
-    expect([...corsOrigins(" HTTPS://Club.Example:8443/ ,ftp://x/y,,capacitor://localhost,https://a.example/path")]).toEqual([
+  // Unreadable entries and paths are refused by the settings before the server starts (below).
+  it("reads the listed origins as text, as the settings read them", () => {
+    const { appOrigins } = readServerSettings({ TEKERIX_APP_ORIGINS: " HTTPS://Club.Example:8443/ ,,capacitor://localhost" });
+    expect([...corsOrigins(appOrigins)]).toEqual([
       "https://localhost",
       "capacitor://localhost",
       "https://club.example:8443",

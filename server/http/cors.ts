@@ -1,6 +1,5 @@
 import type http from "node:http";
 import { serverTimeHeader } from "../../src/wire/clock.js";
-import { readOrigin } from "../settings.js";
 
 // The phone app's page is not served by this server (Android shows it as https://localhost, iOS as
 // capacitor://localhost), so its calls to /api/ are cross-origin and the browser lets them through
@@ -9,17 +8,9 @@ import { readOrigin } from "../settings.js";
 
 export const phoneAppOrigins = ["https://localhost", "capacitor://localhost"] as const;
 
-/**
- * The phone app's origins and those listed in TEKERIX_APP_ORIGINS (comma-separated); unreadable
- * entries allow nothing (the server's start refuses them, see the settings).
- */
-export function corsOrigins(configured: string | undefined): ReadonlySet<string> {
-  const allowed = new Set<string>(phoneAppOrigins);
-  for (const entry of (configured ?? "").split(",")) {
-    const origin = readOrigin(entry);
-    if (origin) allowed.add(origin);
-  }
-  return allowed;
+/** The phone app's origins and those of TEKERIX_APP_ORIGINS, as the settings read and checked them. */
+export function corsOrigins(appOrigins: readonly string[]): ReadonlySet<string> {
+  return new Set<string>([...phoneAppOrigins, ...appOrigins]);
 }
 
 /**

@@ -44,8 +44,10 @@ describe.each(engines)("GET /healthz on %s", (engine) => {
       expect((await health(server, "HEAD")).status).toBe(200);
       for (const spy of logged) expect(spy).not.toHaveBeenCalled();
 
-      if (engine === "sqlite") server.context.db!.close();
-      else await server.context.postgres!.close();
+      // The database goes away under the running server, whichever engine it is.
+      const { sqlite, postgres } = server.context.storage;
+      sqlite?.close();
+      await postgres?.close();
       expect(await health(server)).toEqual({ status: 503, cache: "no-store", body: '{"status":"unavailable"}' });
     } finally {
       for (const spy of logged) spy.mockRestore();
@@ -59,7 +61,8 @@ it("answers 503 when PostgreSQL does not answer within a second", async () => {
   const held: pg.PoolClient[] = [];
   try {
     // Every connection of the pool taken: the trivial query waits for one that never comes free.
-    const { pool } = server.context.postgres!;
+    const pool = server.context.storage.postgres?.pool;
+    if (!pool) throw new Error("this server does not run on PostgreSQL");
     for (let i = 0; i < pool.options.max; i++) held.push(await pool.connect());
     const asked = Date.now();
     expect((await health(server)).status).toBe(503);

@@ -19,7 +19,7 @@ export const healthArea: ServerArea = (context) => {
     const late = new Promise<false>((resolve) => {
       timer = setTimeout(() => resolve(false), healthCheckTimeoutMs);
     });
-    const answered = context.sql.run(() => all<{ ok: number }>("SELECT 1 AS ok")).then(
+    const answered = context.storage.sql.run(() => all<{ ok: number }>("SELECT 1 AS ok")).then(
       (rows) => rows[0]?.ok === 1,
       () => false,
     );

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStoreHarness, writeStoredDocument, type Account, type StoreHarness } from "../store/test-harness.js";
-import { storeOf } from "../store/area.js";
 import { grantAdministrator } from "../rules/admin-role.js";
 import { setAccountProfile } from "../accounts/users.js";
 import { createPrizeDrawClient, type PrizeDrawClient } from "../../src/cloud/prize-draws.js";
@@ -16,7 +15,7 @@ let organiser: Account;
 let riders: Account[];
 const clients = new Map<Account, PrizeDrawClient>();
 const client = (account: Account) => clients.get(account)!;
-const engine = () => storeOf(harness.server.context).engine;
+const engine = () => harness.server.context.storage.engine;
 
 const attempt = (rider: Account, challengeId: string, status: string) => ({ userId: rider.uid, challengeId, status, rideId: "r", matchedPercentage: 80 });
 let attemptSeq = 0;
@@ -30,7 +29,7 @@ beforeAll(async () => {
   await grantAdministrator(engine(), "ostrumdb", { uid: organiser.uid, email: organiser.email, displayName: null });
   for (const account of accounts) clients.set(account, createPrizeDrawClient(harness.app, "ostrumdb", account.auth));
   const [anna, bela, cili, dora] = riders;
-  await setAccountProfile(harness.server.context.sql, anna.uid, { displayName: "Kiss Anna" });
+  await setAccountProfile(harness.server.context.storage.sql, anna.uid, { displayName: "Kiss Anna" });
   for (const [id, startDate] of [["ch-a", "2026-03-01"], ["ch-b", "2026-09-30"], ["ch-old", "2025-06-01"], ["ch-next", "2027-01-01"]]) {
     await writeStoredDocument(harness.server, "challenges", id, { title: `Kihívás ${id}`, startDate, endDate: "2027-12-31" });
   }

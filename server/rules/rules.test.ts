@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStoreHarness, type Account, type StoreHarness } from "../store/test-harness.js";
-import { storeOf } from "../store/area.js";
 import { grantAdministrator, listAdministrators, revokeAdministrator } from "./admin-role.js";
 import type { AuthUser, CloudError, CloudStore, Transaction } from "../../src/cloud/types.js";
 import { createRideSaver } from "../../src/cloud/ride-save.js";
@@ -142,7 +141,7 @@ async function raw(caller: Who, route: string, body: unknown) {
   return reply;
 }
 const versionOf = async (collection: string, id: string) =>
-  (await storeOf(harness.server.context).engine.get("ostrumdb", collection, id)).document?.version ?? 0;
+  (await harness.server.context.storage.engine.get("ostrumdb", collection, id)).document?.version ?? 0;
 
 /** A draw as the server's draw stores it: no pools, no winners, following from its key. */
 const soundDraw = (year: number) => ({
@@ -461,7 +460,7 @@ beforeAll(async () => {
   accounts.unverified = accounts.superAdmin;
   accounts.signedOut = null;
   for (const w of everyone) stores[w] = accounts[w]?.store ?? harness.signedOut();
-  const engine = storeOf(harness.server.context).engine;
+  const engine = harness.server.context.storage.engine;
   await grantAdministrator(engine, "ostrumdb", { uid: uid("roleAdmin"), email: who.roleAdmin.email, displayName: null });
   // The owner's users document as a registration creates it, then a ride saved under a fixed id.
   await owner().transact(async (tx) => {
@@ -589,7 +588,7 @@ describe("access rules", () => {
   });
 
   it("re-checks a waiting watch with the caller's status after the role is revoked", async () => {
-    const engine = storeOf(harness.server.context).engine;
+    const engine = harness.server.context.storage.engine;
     const seen: number[] = [];
     const errors: CloudError[] = [];
     const stop = stores.roleAdmin.watchQuery("rides", undefined, (docs) => seen.push(docs.length), (error) => errors.push(error));
@@ -613,7 +612,7 @@ describe("access rules", () => {
   });
 
   it("grants, lists and revokes the role through the operator's commands only", async () => {
-    const engine = storeOf(harness.server.context).engine;
+    const engine = harness.server.context.storage.engine;
     expect((await listAdministrators(engine, "ostrumdb")).map((a) => a.uid)).toEqual([uid("roleAdmin")]);
     await grantAdministrator(engine, "ostrumdb", { uid: "fresh-uid", email: "fresh@example.hu", displayName: null });
     const fresh = await engine.get("ostrumdb", "users", "fresh-uid");

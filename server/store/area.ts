@@ -2,13 +2,9 @@ import type { ServerArea } from "../context.js";
 import { createAccessRules } from "../rules/index.js";
 import { bindStoreRoutes } from "./routes.js";
 import { createDocumentStore, type DocumentStore } from "./service.js";
-import { createSqliteEngine } from "./sqlite/engine.js";
-import { openPostgresEngine } from "./postgres/engine.js";
-import { redactDatabaseUrl } from "../settings.js";
-import { StartError } from "../start-error.js";
 import { one } from "../sql.js";
 
-// The document store area: the engine on the server's database, the access rules, the routes.
+// The document store area: the access rules and the routes over the storage's engine.
 
 /** Delete markers are kept this long, so a watcher that was away briefly still learns of deletes. */
 const deleteMarkerRetentionMs = 15 * 60 * 1000;
@@ -22,15 +18,11 @@ export function storeOf(context: object): DocumentStore {
   return store;
 }
 
-export const storeArea: ServerArea = async (context) => {
+export const storeArea: ServerArea = (context) => {
   const rules = createAccessRules({ superAdminEmail: context.settings.superAdminEmail });
-  const engine = context.postgres
-    ? await openPostgresEngine(context.postgres, { indexedFields: rules.indexedFields }).catch((error: unknown) => {
-        throw new StartError(`the database at ${redactDatabaseUrl(context.postgres!.url)} refused the store's schema: ${(error as Error).message}`);
-      })
-    : createSqliteEngine(context.db!, { indexedFields: rules.indexedFields });
+  const { engine, sql } = context.storage;
   const instance = async () => {
-    const row = await context.sql.run(() => one<{ instance: string }>("SELECT instance FROM store_instance WHERE id = 1"));
+    const row = await sql.run(() => one<{ instance: string }>("SELECT instance FROM store_instance WHERE id = 1"));
     return row?.instance ?? "";
   };
   const store = createDocumentStore(engine, rules, { listenReplyBytes: context.settings.clientLimits.listenReplyBytes, instance });
@@ -47,6 +39,5 @@ export const storeArea: ServerArea = async (context) => {
   context.onClose(async () => {
     clearInterval(pruner);
     await store.close();
-    await engine.close();
   });
 };

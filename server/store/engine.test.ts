@@ -7,7 +7,8 @@ import type { StoreEngine } from "./engine.js";
 import { refKey } from "./engine.js";
 import { createSqliteEngine } from "./sqlite/engine.js";
 import { openPostgres, type PostgresConnection } from "./postgres/connection.js";
-import { fieldQueryStatement, openPostgresEngine } from "./postgres/engine.js";
+import { fieldIndexStatement, fieldQueryStatement, openPostgresEngine } from "./postgres/engine.js";
+import { migratePostgres, migrateSqlite } from "../schema.js";
 import { startTestCluster, type TestCluster } from "./postgres/test-cluster.js";
 import { StoreError } from "./errors.js";
 
@@ -46,6 +47,7 @@ const engines: Array<[string, EngineKind]> = [
         const file = path.join(dir, "test.sqlite");
         const db = new Database(file);
         db.pragma("journal_mode = WAL");
+        migrateSqlite(db);
         let clock = 1_000_000;
         const engine = createSqliteEngine(db, { indexedFields, now: () => clock, otherWritersPollMs: 50 });
         const others: Array<{ db: Database.Database; engine: StoreEngine }> = [];
@@ -95,6 +97,7 @@ const engines: Array<[string, EngineKind]> = [
       async make() {
         const url = await cluster!.createDatabase();
         const connection = openPostgres(url);
+        await migratePostgres(connection, indexedFields.map(fieldIndexStatement));
         let clock = 1_000_000;
         const engine = await openPostgresEngine(connection, { indexedFields, now: () => clock });
         const others: Array<{ connection: PostgresConnection; engine: StoreEngine }> = [];

@@ -4,6 +4,7 @@ import type { AccessRules } from "./access.js";
 import type { StoreEngine } from "./engine.js";
 import { createDocumentStore, type DocumentStore } from "./service.js";
 import { createSqliteEngine } from "./sqlite/engine.js";
+import { migrateSqlite } from "../schema.js";
 
 // A waiting listen request is woken by the commits that bear on what it watches, and only by them:
 // the rounds it takes show in the change feed reads it makes.
@@ -28,6 +29,7 @@ afterEach(async () => {
 
 function storeWithFeedReads() {
   const db = new Database(":memory:");
+  migrateSqlite(db);
   const engine = createSqliteEngine(db, { indexedFields: everyoneMay.indexedFields, otherWritersPollMs: 0 });
   const feedReads = { count: 0 };
   const counted: StoreEngine = {

@@ -9,7 +9,6 @@ import { openCloudStore } from "../../src/cloud/store.js";
 import { markEmailVerified } from "../accounts/users.js";
 import pg from "pg";
 import { startServer, type RunningServer } from "../index.js";
-import { storeOf } from "./area.js";
 import { startTestCluster, type TestCluster } from "./postgres/test-cluster.js";
 import { runAdminCommand, testProject } from "./test-harness.js";
 
@@ -107,11 +106,11 @@ describe.each(engines)("a restore on $name under an open watch", (engine) => {
     const app = initializeCloudApp(testProject, { baseUrl: server.url });
     const auth = createAuthService(app, { persistence: createMemoryPersistence() });
     const user = await auth.registerWithPassword(`visszaallito.${Date.now()}@pelda.hu`, "titok-123");
-    await markEmailVerified(server.context.sql, user.uid);
+    await markEmailVerified(server.context.storage.sql, user.uid);
     await auth.signOut();
     await auth.signInWithPassword(`${user.email}`, "titok-123");
     const commitRoute = (target: RunningServer, id: string) =>
-      storeOf(target.context).engine.commit("ostrumdb", {
+      target.context.storage.engine.commit("ostrumdb", {
         refs: [{ collection: "savedRoutes", id }],
         checks: [],
         plan: () => [{ collection: "savedRoutes", id, data: { userId: user.uid, title: id } }],

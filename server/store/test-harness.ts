@@ -9,7 +9,6 @@ import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store.js";
 import { appDatabaseId, type WireData } from "../../src/wire/store.js";
-import { storeOf } from "./area.js";
 import { refKey } from "./engine.js";
 import { suiteDatabase } from "./postgres/test-cluster.js";
 
@@ -68,7 +67,7 @@ export async function startStoreHarness(options: { superAdminEmail?: string; ser
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-store-"));
   const database = await suiteDatabase();
   const server = await startServer({ ...options.server, port: 0, dataDir, superAdminEmail: options.superAdminEmail ?? "", databaseUrl: database.url });
-  if (database.url && storeOf(server.context).engine.name !== "postgres") throw new Error("the PostgreSQL run of the suite is not on PostgreSQL");
+  if (database.url && server.context.storage.engine.name !== "postgres") throw new Error("the PostgreSQL run of the suite is not on PostgreSQL");
   const app = initializeCloudApp(testProject, { baseUrl: server.url });
   const clients: OpenedCloudStore[] = [];
 
@@ -142,7 +141,7 @@ export const writeStoredDocument = (server: RunningServer, collection: string, i
   writeStored(server, collection, id, () => data);
 
 async function writeStored(server: RunningServer, collection: string, id: string, next: (stored: WireData | null) => WireData): Promise<void> {
-  await storeOf(server.context).engine.commit(appDatabaseId, {
+  await server.context.storage.engine.commit(appDatabaseId, {
     refs: [{ collection, id }],
     checks: [],
     plan(current) {

@@ -18,7 +18,6 @@ import { ThemeProvider } from "../ui/theme";
 import { ProfileScreen } from "./ProfileScreen";
 import { fixedDeploymentSettings } from "../testing/deployment-settings";
 import { googleClientId, googleIssuer, startAccountsWorld, type AccountsWorld, type Client } from "./test-kit";
-import { storeOf } from "../../server/store/area";
 
 // What a signed-in rider sees on the profile, against the real clients and server.
 
@@ -366,7 +365,7 @@ describe("the rider's account", () => {
     expect(signInWithGoogle).toHaveBeenCalledTimes(1);
     expect(alerts).toEqual(["A fiókodat és minden adatodat töröltük."]);
     expect(client.auth.signedInUser()).toBeNull();
-    const { engine } = storeOf(world.server.context);
+    const { engine } = world.server.context.storage;
     expect((await engine.get("ostrumdb", "users", user.uid)).document).toBeNull();
     expect((await engine.query("ostrumdb", "rides", { field: "userId", value: user.uid })).documents).toEqual([]);
   });

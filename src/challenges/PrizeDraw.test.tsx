@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { storeOf } from "../../server/store/area";
 import { budapestYear } from "../cloud/model";
 import type { WireData } from "../wire/store";
 import { renderApp, signedOutClients, startChallengesWorld, type ChallengesWorld, type Person } from "./test-kit";
@@ -71,7 +70,7 @@ describe("the organiser's draw", () => {
     view.dialogs.confirmAnswer = false;
     await act(async () => fireEvent.click(start));
     expect(view.dialogs.confirms).toHaveLength(1);
-    expect((await storeOf(world.server.context).engine.get("ostrumdb", "prize_draws", String(year))).document).toBeNull();
+    expect((await world.server.context.storage.engine.get("ostrumdb", "prize_draws", String(year))).document).toBeNull();
 
     view.dialogs.confirmAnswer = true;
     await act(async () => fireEvent.click(start));
@@ -110,7 +109,7 @@ describe("the riders' view of the draw", () => {
   });
 
   it("finds out a stored result that does not follow from its key", async () => {
-    const engine = storeOf(world.server.context).engine;
+    const engine = world.server.context.storage.engine;
     const stored = (await engine.get("ostrumdb", "prize_draws", String(year))).document!.data!;
     try {
       await world.put("prize_draws", String(year), { ...stored, generalWinners: [{ uid: cili.uid, name: cili.email }] } as WireData);

@@ -7,7 +7,6 @@ import { startServer, type RunningServer } from "../../server/index";
 import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
 import { testProjectConfig } from "../../server/accounts/test-support";
 import { grantAdministrator, revokeAdministrator } from "../../server/rules/admin-role";
-import { storeOf } from "../../server/store/area";
 import type { WireData } from "../wire/store";
 import { initializeCloudApp } from "../cloud/app";
 import { createAuthService, type AuthClient } from "../cloud/auth";
@@ -60,7 +59,7 @@ let sequence = 0;
 export async function startChallengesWorld(options: { superAdminEmail?: string } = {}): Promise<ChallengesWorld> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-challenges-"));
   const server = await startServer({ port: 0, dataDir, superAdminEmail: options.superAdminEmail ?? "" });
-  const engine = storeOf(server.context).engine;
+  const engine = server.context.storage.engine;
   const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url });
   const stores: OpenedCloudStore[] = [];
   const account = (person: Person) => ({ uid: person.uid, email: person.email, displayName: null });
@@ -71,9 +70,9 @@ export async function startChallengesWorld(options: { superAdminEmail?: string }
       const email = options.email ?? `${name}.${process.pid}.${++sequence}@pelda.hu`;
       const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
       await auth.registerWithPassword(email, password);
-      const user = await findUserByEmail(server.context.sql, email);
+      const user = await findUserByEmail(server.context.storage.sql, email);
       if (!user) throw new Error("no account");
-      await markEmailVerified(server.context.sql, user.uid);
+      await markEmailVerified(server.context.storage.sql, user.uid);
       await auth.signInWithPassword(email, password);
       const store = openCloudStore(app, database, { auth, pollWaitMs: 1000 });
       stores.push(store);

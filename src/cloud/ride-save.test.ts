@@ -147,8 +147,8 @@ async function signIn(email: string, password: string, displayName?: string): Pr
   const store = openCloudStore(app, "ostrumdb", { auth });
   opened.push(store);
   if (displayName !== undefined) {
-    const account = await findUserByEmail(server.context.sql, email);
-    if (!account || !(await setAccountProfile(server.context.sql, account.uid, { displayName }))) throw new Error(`no account for ${email}`);
+    const account = await findUserByEmail(server.context.storage.sql, email);
+    if (!account || !(await setAccountProfile(server.context.storage.sql, account.uid, { displayName }))) throw new Error(`no account for ${email}`);
   }
   const user = await auth.signInWithPassword(email, password);
   return { app, auth, store, user };
@@ -169,8 +169,8 @@ async function newAccount(displayName?: string): Promise<{ email: string; passwo
 
 /** What the link of the verification mail does, without reading the mail. */
 async function markVerified(email: string): Promise<void> {
-  const account = await findUserByEmail(server.context.sql, email);
-  if (!account || !(await markEmailVerified(server.context.sql, account.uid))) throw new Error(`no account for ${email}`);
+  const account = await findUserByEmail(server.context.storage.sql, email);
+  if (!account || !(await markEmailVerified(server.context.storage.sql, account.uid))) throw new Error(`no account for ${email}`);
 }
 
 function rideFor(user: AuthUser, distance: number, overrides: Partial<RideRecord> = {}): RideRecord {

@@ -320,9 +320,8 @@ describe("watches", () => {
 });
 
 async function grantRole(account: Account) {
-  const { storeOf } = await import("../../server/store/area");
   const { grantAdministrator } = await import("../../server/rules/admin-role");
-  await grantAdministrator(storeOf(harness.server.context).engine, "ostrumdb", { uid: account.uid, email: account.email, displayName: null });
+  await grantAdministrator(harness.server.context.storage.engine, "ostrumdb", { uid: account.uid, email: account.email, displayName: null });
 }
 
 describe("bad input", () => {

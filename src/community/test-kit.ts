@@ -4,7 +4,6 @@ import path from "node:path";
 import { startServer, type RunningServer } from "../../server/index";
 import { writeRemoteConfig } from "../../server/accounts/remote-config";
 import { grantAdministrator, revokeAdministrator } from "../../server/rules/admin-role";
-import { storeOf } from "../../server/store/area";
 import { initializeCloudApp } from "../cloud/app";
 import { createAuthService, type AuthClient } from "../cloud/auth";
 import { createMemoryPersistence } from "../cloud/auth-persistence";
@@ -57,8 +56,6 @@ export interface CommunityWorld {
   /** A device signed in to a new account (registered with a password, so without a display name). */
   signedInDevice(options?: DeviceOptions): Promise<{ device: Device; user: AuthUser; email: string }>;
   setRole(user: AuthUser, role: "admin" | "user"): Promise<void>;
-  /** Ends the account's sessions on the server, behind its devices' backs; gives a way to bring them back. */
-  endSessions(user: AuthUser): () => void;
   writeNewsFile(content: string): void;
   removeNewsFile(): void;
   setRemoteConfig(values: Record<string, string>): void;
@@ -124,21 +121,9 @@ export async function startCommunityWorld(): Promise<CommunityWorld> {
       return { device: made, user, email };
     },
     async setRole(user, role) {
-      const engine = storeOf(server.context).engine;
+      const engine = server.context.storage.engine;
       const account = { uid: user.uid, email: user.email ?? null, displayName: user.displayName ?? null };
       await (role === "admin" ? grantAdministrator : revokeAdministrator)(engine, "ostrumdb", account);
-    },
-    endSessions(user) {
-      // This kit's server runs on the embedded database.
-      const db = server.context.db!;
-      const rows = db.prepare("SELECT * FROM sessions WHERE uid = ?").all(user.uid) as Array<Record<string, unknown>>;
-      db.prepare("DELETE FROM sessions WHERE uid = ?").run(user.uid);
-      return () => {
-        for (const row of rows) {
-          const names = Object.keys(row);
-          db.prepare(`INSERT INTO sessions (${names.join(", ")}) VALUES (${names.map((n) => `@${n}`).join(", ")})`).run(row);
-        }
-      };
     },
     writeNewsFile(content) {
       fs.writeFileSync(newsFile, content);

@@ -10,7 +10,6 @@ import { startServer, type RunningServer } from "../../server/index";
 import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
 import { testProjectConfig } from "../../server/accounts/test-support";
 import { grantAdministrator } from "../../server/rules/admin-role";
-import { storeOf } from "../../server/store/area";
 import { computedAnswer, startRoutingStandIn, type RoutingStandIn, type StandInAnswer } from "../../tools/routing-stand-in/stand-in";
 import { loadAllScreens, ShellLayout } from "../app/AppShell";
 import { initializeCloudApp } from "../cloud/app";
@@ -143,9 +142,9 @@ async function signedInAccount(options: { admin?: boolean; email?: string } = {}
   closers.push(() => store.close());
   const email = options.email ?? `tervezo${accounts}@pelda.hu`;
   await auth.registerWithPassword(email, "jelszo-123456");
-  const account = (await findUserByEmail(server.context.sql, email))!;
-  await markEmailVerified(server.context.sql, account.uid);
-  if (options.admin) await grantAdministrator(storeOf(server.context).engine, "ostrumdb", { uid: account.uid, email, displayName: null });
+  const account = (await findUserByEmail(server.context.storage.sql, email))!;
+  await markEmailVerified(server.context.storage.sql, account.uid);
+  if (options.admin) await grantAdministrator(server.context.storage.engine, "ostrumdb", { uid: account.uid, email, displayName: null });
   await auth.signInWithPassword(email, "jelszo-123456");
   return { auth, store, uid: account.uid, email };
 }

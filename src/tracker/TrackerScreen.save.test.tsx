@@ -50,9 +50,9 @@ async function signedInClient() {
   closers.push(() => store.close());
   const email = `screen-rider${riders}@example.hu`;
   await auth.registerWithPassword(email, "jelszo-123456");
-  const account = await findUserByEmail(server.context.sql, email);
+  const account = await findUserByEmail(server.context.storage.sql, email);
   if (!account) throw new Error("no account");
-  await markEmailVerified(server.context.sql, account.uid);
+  await markEmailVerified(server.context.storage.sql, account.uid);
   await auth.signInWithPassword(email, "jelszo-123456");
   return { auth: auth as AuthService, store, email };
 }

@@ -79,11 +79,11 @@ async function newRider(displayName?: string, deviceNow?: () => number): Promise
   const password = "jelszo-123456";
   const { auth, store } = client(undefined, deviceNow);
   await auth.registerWithPassword(email, password);
-  const account = await findUserByEmail(server.context.sql, email);
+  const account = await findUserByEmail(server.context.storage.sql, email);
   if (!account) throw new Error("no account");
-  await markEmailVerified(server.context.sql, account.uid);
+  await markEmailVerified(server.context.storage.sql, account.uid);
   // A display name given is the account's own, as a provider sign-in gives it.
-  if (displayName !== undefined) await setAccountProfile(server.context.sql, account.uid, { displayName });
+  if (displayName !== undefined) await setAccountProfile(server.context.storage.sql, account.uid, { displayName });
   const user = await auth.signInWithPassword(email, password);
   return { auth: { ...auth, signedInUser: () => user } as AuthService, store, user };
 }
@@ -342,7 +342,7 @@ describe("the rider's name in saved records", () => {
     const { auth, store } = client();
     const email = `named-rider${++accounts}@example.hu`;
     const registered = await auth.registerWithPassword(email, "jelszo-123456", " Kerekes Kata ");
-    await markEmailVerified(server.context.sql, registered.uid);
+    await markEmailVerified(server.context.storage.sql, registered.uid);
     await auth.signInWithPassword(email, "jelszo-123456");
     const saveOne = async () => {
       const rideId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
@@ -394,8 +394,8 @@ describe("a device whose clock is 10 minutes off", () => {
 describe("the rider's name", () => {
   it("is read afresh before the save: a name changed since the sign-in is the one the records carry", async () => {
     const rider = await newRider("Kata");
-    const account = await findUserByEmail(server.context.sql, rider.user.email!);
-    await setAccountProfile(server.context.sql, account!.uid, { displayName: "Katalin" });
+    const account = await findUserByEmail(server.context.storage.sql, rider.user.email!);
+    await setAccountProfile(server.context.storage.sql, account!.uid, { displayName: "Katalin" });
     const rideId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
     const { recorder } = await recorderHolding(stoppedRide({ rideId, challenge: challenge({ id: "ch-renamed" }) }));
     const alerts: string[] = [];

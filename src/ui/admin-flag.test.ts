@@ -32,7 +32,7 @@ describe("the administrator flag", () => {
       expect(await until(1)).toBe(false); // signed out
       const user = await auth.registerWithPassword(chief, "titok-123");
       expect(await until(2)).toBe(false); // the address not verified yet
-      await markEmailVerified(world.server.context.sql, user.uid);
+      await markEmailVerified(world.server.context.storage.sql, user.uid);
       await auth.signOut();
       await auth.signInWithPassword(chief, "titok-123");
       expect(await until(4)).toBe(true);

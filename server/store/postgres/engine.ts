@@ -7,7 +7,6 @@ import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
 import { storeFailure, type PostgresConnection } from "./connection.js";
 import { isWatchLane } from "../lanes.js";
-import { migratePostgres } from "../../schema.js";
 
 // The engine for several server processes on one PostgreSQL database. A commit locks the
 // documents it touches, reads and checks them, then takes the row of the global sequence in its
@@ -91,14 +90,16 @@ export function fieldQueryStatement(field: string): string {
     WHERE s.id = 1 ORDER BY d.id COLLATE "C"`;
 }
 
-const fieldIndexStatement = (field: string) =>
-  `CREATE INDEX IF NOT EXISTS store_documents_by_${field}
+/** The index an equality query on the field uses; made with the schema, under its lock. */
+export function fieldIndexStatement(field: string): string {
+  if (!safeFieldName.test(field)) throw new Error(`Not an indexable field name: ${field}`);
+  return `CREATE INDEX IF NOT EXISTS store_documents_by_${field}
    ON store_documents (database, collection, (data ->> '${field}'), id COLLATE "C") WHERE NOT deleted`;
+}
 
-/** Creates the schema when needed (safe when several processes start at once), then the engine. */
+/** The engine on a database brought up to the schema, the fields' indexes with it (see the storage). */
 export async function openPostgresEngine(connection: PostgresConnection, options: PostgresEngineOptions): Promise<StoreEngine> {
   for (const field of options.indexedFields) if (!safeFieldName.test(field)) throw new Error(`Not an indexable field name: ${field}`);
-  await migratePostgres(connection, options.indexedFields.map(fieldIndexStatement));
   const engine = createPostgresEngine(connection, options);
   await engine.ready;
   return engine;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import type { StoreEngine } from "../engine.js";
 import { openPostgres } from "./connection.js";
 import { openPostgresEngine } from "./engine.js";
+import { migratePostgres } from "../../schema.js";
 import { startTestCluster, type TestCluster } from "./test-cluster.js";
 
 // The database going away while the server runs: reads and commits answer "unavailable" (never
@@ -19,6 +20,7 @@ const put = (engine: StoreEngine, id: string, n: number) =>
 it("answers unavailable while the database is down and recovers when it returns", async () => {
   const url = await cluster.createDatabase();
   const connections = [openPostgres(url), openPostgres(url)];
+  await migratePostgres(connections[0]);
   const [engine, other] = await Promise.all(connections.map((c) => openPostgresEngine(c, { indexedFields: [], reconnectDelayMs: 100 })));
   try {
     const saved = await put(engine, "a", 1);
@@ -56,6 +58,7 @@ it("answers unavailable while the database is down and recovers when it returns"
 it("logs the lost connection once and, when the database answers again, that it is back", async () => {
   const url = await cluster.createDatabase();
   const connection = openPostgres(url.replace("tekerix@", "tekerix:titok@"));
+  await migratePostgres(connection);
   const engine = await openPostgresEngine(connection, { indexedFields: [], reconnectDelayMs: 100 });
   const lines: string[] = [];
   const spies = [vi.spyOn(console, "error"), vi.spyOn(console, "log")].map((spy) => spy.mockImplementation((...args: unknown[]) => void lines.push(args.join(" "))));
@@ -79,6 +82,7 @@ it("logs the lost connection once and, when the database answers again, that it 
 it("outlives the database dying under a transaction that is between two statements", async () => {
   const url = await cluster.createDatabase();
   const connection = openPostgres(url);
+  await migratePostgres(connection);
   const engine = await openPostgresEngine(connection, { indexedFields: [], reconnectDelayMs: 100 });
   try {
     const client = await connection.pool.connect();

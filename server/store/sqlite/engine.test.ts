@@ -6,6 +6,7 @@ import { afterEach, expect, it } from "vitest";
 import { openEmbeddedDatabase } from "../../db.js";
 import type { EngineCommit } from "../engine.js";
 import { createSqliteEngine } from "./engine.js";
+import { migrateSqlite } from "../../schema.js";
 
 // Commits that arrive together share one transaction (one wait for the disk): each still stands or
 // falls alone, in order, and none is acknowledged before the whole group is written.
@@ -28,6 +29,7 @@ it("groups the commits of one moment: each in order and alone, all acknowledged 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-group-"));
   dirs.push(dir);
   const db = openEmbeddedDatabase(dir);
+  migrateSqlite(db);
   const engine = createSqliteEngine(db, { indexedFields: [], otherWritersPollMs: 0 });
   // Another connection, as the operator's command would read the file.
   const other = new Database(path.join(dir, "tekerix.sqlite"), { readonly: true });

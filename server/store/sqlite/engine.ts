@@ -4,7 +4,6 @@ import type { ChangeBatch, CommitListener, EngineCommit, FeedScope, ReadShape, S
 import { changedDocuments, refKey, storedForm, withinBytes } from "../engine.js";
 import { StoreError } from "../errors.js";
 import { matchesFilter } from "../values.js";
-import { migrateSqlite } from "../../schema.js";
 
 // The embedded engine on the server's SQLite file. better-sqlite3 is synchronous, so a commit's
 // read-check-write runs inside one IMMEDIATE transaction with no other commit in between.
@@ -55,7 +54,6 @@ const shapedData = (fields: readonly string[] | null | undefined) =>
 
 export function createSqliteEngine(db: Database.Database, options: SqliteEngineOptions): StoreEngine {
   const now = options.now ?? Date.now;
-  migrateSqlite(db);
   for (const field of options.indexedFields) {
     if (!safeFieldName.test(field)) throw new Error(`Not an indexable field name: ${field}`);
     db.exec(`CREATE INDEX IF NOT EXISTS store_documents_by_${field}
