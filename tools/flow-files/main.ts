@@ -8,7 +8,6 @@ import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { markEmailVerified, setAccountProfile } from "../../server/accounts/users.js";
 import { grantAdministrator } from "../../server/rules/admin-role.js";
-import { storeOf } from "../../server/store/area.js";
 import { createRideSaver } from "../../src/cloud/ride-save.js";
 import { rideNorth, rideStart, signInOnProfile, startTestApp, verifiedAccount, type TestApp } from "../../e2e/harness.js";
 
@@ -154,8 +153,8 @@ async function commentFlow(app: TestApp, appDir: string): Promise<void> {
   const rider = await verifiedAccount(app, riderEmail, password);
   const organiser = await verifiedAccount(app, adminEmail, password);
   const riderUser = await rider.auth.signInWithPassword(riderEmail, password);
-  await markEmailVerified(app.server.context.sql, riderUser.uid);
-  await setAccountProfile(app.server.context.sql, riderUser.uid, { displayName: "Kerekes Kata" });
+  await markEmailVerified(app.server.context.storage.sql, riderUser.uid);
+  await setAccountProfile(app.server.context.storage.sql, riderUser.uid, { displayName: "Kerekes Kata" });
   const named = await rider.auth.signInWithPassword(riderEmail, password);
   const { openCloudStore } = await import("../../src/cloud/store.js");
   const store = openCloudStore(rider.cloud, "ostrumdb", { auth: rider.auth });
@@ -165,7 +164,7 @@ async function commentFlow(app: TestApp, appDir: string): Promise<void> {
   });
   store.close();
   const admin = await organiser.auth.signInWithPassword(adminEmail, password);
-  await grantAdministrator(storeOf(app.server.context).engine, "ostrumdb", { uid: admin.uid, email: adminEmail, displayName: null });
+  await grantAdministrator(app.server.context.storage.engine, "ostrumdb", { uid: admin.uid, email: adminEmail, displayName: null });
 
   const open = async (email: string) => {
     const page = await app.openPage("/");
