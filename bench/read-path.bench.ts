@@ -11,7 +11,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startTestCluster, type TestCluster } from "../server/store/postgres/test-cluster.js";
+import { startTestCluster, type TestCluster } from "../test/server/postgres-cluster.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";

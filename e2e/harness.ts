@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
-import { testProjectConfig } from "../server/accounts/test-support";
+import { testProjectConfig } from "../test/world/test-server";
 import { startServer, type RunningServer, type StartServerOptions } from "../server/index.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";

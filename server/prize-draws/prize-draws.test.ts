@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStoreHarness, writeStoredDocument, type Account, type StoreHarness } from "../store/test-harness.js";
+import { startStoreHarness, writeStoredDocument, type Account, type StoreHarness } from "../../test/world/store-harness.js";
 import { storeOf } from "../store/area.js";
 import { grantAdministrator } from "../rules/admin-role.js";
 import { setAccountProfile } from "../accounts/users.js";

@@ -8,7 +8,7 @@ import { refKey } from "./engine.js";
 import { createSqliteEngine } from "./sqlite/engine.js";
 import { openPostgres, type PostgresConnection } from "./postgres/connection.js";
 import { fieldQueryStatement, openPostgresEngine } from "./postgres/engine.js";
-import { startTestCluster, type TestCluster } from "./postgres/test-cluster.js";
+import { startTestCluster, type TestCluster } from "../../test/server/postgres-cluster.js";
 import { StoreError } from "./errors.js";
 
 // One contract for every engine: the same cases run on SQLite and on a private PostgreSQL cluster.

@@ -7,7 +7,7 @@ import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ChallengeResultsPanel } from "./ChallengeResultsPanel";
 import { parse as parseCsv } from "csv-parse/sync";
 import { attemptListFields, csvCell, completersCsv, completersFileName, formatClockDuration, readAttemptRow } from "./results";
-import { AnsweringDialogs, renderApp, startChallengesWorld, type ChallengesWorld, type Person } from "./test-kit";
+import { AnsweringDialogs, renderApp, startChallengesWorld, type ChallengesWorld, type Person } from "../../test/world/challenges-world";
 
 // The organiser's review of one challenge's attempts, opened from the administration page inside
 // the real shell, against the in-process server.

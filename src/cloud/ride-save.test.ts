@@ -5,7 +5,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
-import { suiteDatabase } from "../../server/store/postgres/test-cluster";
+import { suiteDatabase } from "../../test/server/postgres-cluster";
 import { findUserByEmail, markEmailVerified, setAccountProfile } from "../../server/accounts/users";
 import { initializeCloudApp, type CloudApp } from "./app";
 import { createAuthService } from "./auth";
@@ -15,8 +15,8 @@ import type { AuthService, AuthUser, CloudError, CloudStore } from "./types";
 import { collections, createRideId, routeToText, type ChallengeCompletionRecord, type RideRecord } from "./model";
 import { createRideSaver, invalidRideMessage, otherAccountReceiptMessage } from "./ride-save";
 import { createUserDocumentEnsurer } from "./user-document";
-import { testProjectConfig } from "../../server/accounts/test-support";
-import { writeStoredDocument } from "../../server/store/test-harness";
+import { testProjectConfig } from "../../test/world/test-server";
+import { writeStoredDocument } from "../../test/world/store-harness";
 import { estimateAttemptCoverage } from "../geo/attempt-estimate";
 
 // The ride save against the real server over real HTTP, with a small proxy between client and

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { grantAdministrator } from "../../server/rules/admin-role";
 import { storeOf } from "../../server/store/area";
-import { startStoreHarness, type Account, type StoreHarness } from "../../server/store/test-harness";
+import { startStoreHarness, type Account, type StoreHarness } from "../../test/world/store-harness";
 import { authRoutes } from "../wire/auth";
 import { initializeCloudApp } from "./app";
 import { createAuthService } from "./auth";

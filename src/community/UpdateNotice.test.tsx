@@ -7,7 +7,7 @@ import { createRemoteConfig } from "../cloud/remote-config";
 import type { RemoteConfig } from "../cloud/types";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
-import { startCommunityWorld, testProject, type CommunityWorld, type Device } from "./test-kit";
+import { startCommunityWorld, testProject, type CommunityWorld, type Device } from "../../test/world/community-world";
 import { UpdateNotice } from "./UpdateNotice";
 
 // The update notice against the real remote configuration of an in-process server.

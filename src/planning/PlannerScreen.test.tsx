@@ -8,7 +8,7 @@ import { MemoryRouter } from "react-router";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../../server/index";
 import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
-import { testProjectConfig } from "../../server/accounts/test-support";
+import { testProjectConfig } from "../../test/world/test-server";
 import { grantAdministrator } from "../../server/rules/admin-role";
 import { storeOf } from "../../server/store/area";
 import { computedAnswer, startRoutingStandIn, type RoutingStandIn, type StandInAnswer } from "../../tools/routing-stand-in/stand-in";

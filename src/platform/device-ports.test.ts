@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakePreferenceStore } from "../recording/fakes";
+import { FakePreferenceStore } from "../../test/client/recording-fakes";
 import { unavailableBackgroundLocation } from "./background-location";
 import { locationFailureTexts, webForegroundLocation } from "./foreground-location";
 import { webNotificationPermissions } from "./notifications";

@@ -10,15 +10,15 @@ import { initializeCloudApp } from "../cloud/app";
 import { createAuthService } from "../cloud/auth";
 import { createMemoryPersistence } from "../cloud/auth-persistence";
 import { openCloudStore } from "../cloud/store";
-import { challengeRecord } from "../testing/challenge-record";
+import { challengeRecord } from "../../test/client/challenge-record";
 import { evaluateRouteCoverage } from "../geo/coverage";
 import { collections } from "../cloud/model";
 import type { AuthService } from "../cloud/types";
-import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
+import { deliver, fixAt, renderTracker, trackerKit } from "../../test/client/tracker-kit";
 import { RIDE_SAVED } from "./save-ride";
 import { REVIEW_TEXT } from "./texts";
-import { testProjectConfig } from "../../server/accounts/test-support";
-import { writeStoredDocument } from "../../server/store/test-harness";
+import { testProjectConfig } from "../../test/world/test-server";
+import { writeStoredDocument } from "../../test/world/store-harness";
 
 // Save from the screen: the real client against the in-process server.
 

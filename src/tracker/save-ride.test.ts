@@ -10,11 +10,11 @@ import { createMemoryPersistence } from "../cloud/auth-persistence";
 import { createRideSaver } from "../cloud/ride-save";
 import { openCloudStore } from "../cloud/store";
 import type { ChallengeRecord } from "../cloud/challenge-record";
-import { challengeRecord } from "../testing/challenge-record";
+import { challengeRecord } from "../../test/client/challenge-record";
 import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
 import { collections } from "../cloud/model";
 import { RIDE_DRAFT_KEY, serializeDraft } from "../recording/draft";
-import { fakePorts, FakePreferenceStore, type FakePorts } from "../recording/fakes";
+import { fakePorts, FakePreferenceStore, type FakePorts } from "../../test/client/recording-fakes";
 import { createRideRecorder } from "../recording/recorder";
 import { initialRideState } from "../recording/ride-state";
 import { trackRouteOf } from "../recording/track-route";
@@ -35,8 +35,8 @@ import {
   type SaveRideScreen,
   type SaveRideServices,
 } from "./save-ride";
-import { testProjectConfig } from "../../server/accounts/test-support";
-import { writeStoredDocument } from "../../server/store/test-harness";
+import { testProjectConfig } from "../../test/world/test-server";
+import { writeStoredDocument } from "../../test/world/store-harness";
 
 // The save flow with the real recorder (on fake device ports, its draft seeded as a stopped ride)
 // and the real cloud client against the in-process server.

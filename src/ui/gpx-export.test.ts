@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { RoutePoint } from "../geo/points";
 import { fixedPlatformInfo } from "../platform/platform-info";
 import type { ShareRequest } from "../platform/share";
-import { deferred } from "../testing/deferred";
+import { deferred } from "../../test/client/deferred";
 import { readGpxPoints } from "../geo/gpx";
 import * as gpxExport from "./gpx-export";
 import { exportGpx, gpxExportPorts, type GpxExportPorts } from "./gpx-export";

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
-import { clusterUser, prepareServerPrograms, runsAsRoot } from "./server-programs.js";
+import { clusterUser, prepareServerPrograms, runsAsRoot } from "../../server/store/postgres/server-programs.js";
 
 // A private PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, started on
 // a free loopback port, stopped and removed at the end. Never the system's own service. The

@@ -8,12 +8,12 @@ import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, SignJWT, type JWTPayload } from "jose";
 import { startServer, type RunningServer, type StartServerOptions } from "../../server/index";
-import { providerPagePerson } from "../../server/accounts/test-support";
-import { initializeCloudApp, type CloudApp } from "../cloud/app";
-import { createAuthService, type AuthClient, type AuthServiceOptions } from "../cloud/auth";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
-import type { ProviderPageResolver } from "../cloud/auth-provider-page";
-import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
+import { providerPagePerson } from "./test-server";
+import { initializeCloudApp, type CloudApp } from "../../src/cloud/app";
+import { createAuthService, type AuthClient, type AuthServiceOptions } from "../../src/cloud/auth";
+import { createMemoryPersistence } from "../../src/cloud/auth-persistence";
+import type { ProviderPageResolver } from "../../src/cloud/auth-provider-page";
+import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store";
 
 // The accounts tests' world: the real server on a free port with a temporary data folder, real
 // auth and store clients, the outbox's verification links, and a local key set that signs the
@@ -192,7 +192,7 @@ export interface OidcStandIn {
 }
 
 export async function startOidcStandIn(): Promise<OidcStandIn> {
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "oidc-stand-in-main.ts");
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "server", "oidc-stand-in-main.ts");
   const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["pipe", "pipe", "inherit"] });
   const lines = readline.createInterface({ input: child.stdout! });
   const nextLine = () =>

@@ -5,22 +5,22 @@ import { render, screen } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
 import { startServer, type RunningServer } from "../../server/index";
 import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
-import { testProjectConfig } from "../../server/accounts/test-support";
+import { testProjectConfig } from "./test-server";
 import { grantAdministrator, revokeAdministrator } from "../../server/rules/admin-role";
 import { storeOf } from "../../server/store/area";
-import type { WireData } from "../wire/store";
-import { initializeCloudApp } from "../cloud/app";
-import { createAuthService, type AuthClient } from "../cloud/auth";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
-import { createPrizeDrawClient, type PrizeDrawClient } from "../cloud/prize-draws";
-import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
-import type { Dialogs } from "../platform/dialogs";
-import { memoryStorage } from "../platform/web-storage";
-import type { FileDownload } from "../platform/download";
-import { ShellLayout } from "../app/AppShell";
-import { HandlesProvider, type AppHandles } from "../ui/handles";
-import { ThemeProvider } from "../ui/theme";
-import { trackerKit } from "../tracker/screen-test-kit";
+import type { WireData } from "../../src/wire/store";
+import { initializeCloudApp } from "../../src/cloud/app";
+import { createAuthService, type AuthClient } from "../../src/cloud/auth";
+import { createMemoryPersistence } from "../../src/cloud/auth-persistence";
+import { createPrizeDrawClient, type PrizeDrawClient } from "../../src/cloud/prize-draws";
+import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store";
+import type { Dialogs } from "../../src/platform/dialogs";
+import { memoryStorage } from "../../src/platform/web-storage";
+import type { FileDownload } from "../../src/platform/download";
+import { ShellLayout } from "../../src/app/AppShell";
+import { HandlesProvider, type AppHandles } from "../../src/ui/handles";
+import { ThemeProvider } from "../../src/ui/theme";
+import { trackerKit } from "../client/tracker-kit";
 
 // The challenges tests' world: the real server in-process with a temporary data folder, riders and
 // organisers signed in through the real clients, and the screens inside the real shell. Documents

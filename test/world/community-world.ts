@@ -5,12 +5,12 @@ import { startServer, type RunningServer } from "../../server/index";
 import { writeRemoteConfig } from "../../server/accounts/remote-config";
 import { grantAdministrator, revokeAdministrator } from "../../server/rules/admin-role";
 import { storeOf } from "../../server/store/area";
-import { initializeCloudApp } from "../cloud/app";
-import { createAuthService, type AuthClient } from "../cloud/auth";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
-import { createRemoteConfig } from "../cloud/remote-config";
-import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
-import type { AuthUser, RemoteConfig } from "../cloud/types";
+import { initializeCloudApp } from "../../src/cloud/app";
+import { createAuthService, type AuthClient } from "../../src/cloud/auth";
+import { createMemoryPersistence } from "../../src/cloud/auth-persistence";
+import { createRemoteConfig } from "../../src/cloud/remote-config";
+import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store";
+import type { AuthUser, RemoteConfig } from "../../src/cloud/types";
 
 // The community tests' world: the real server in-process on a free port with a temporary data
 // folder, and real clients (each its own device: sign-in, store channel, remote configuration).

@@ -1,17 +1,17 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startServer, type RunningServer, type StartServerOptions } from "../index.js";
-import { outboxMails } from "../accounts/test-support.js";
-import { runAdmin } from "../cli/admin.js";
+import { startServer, type RunningServer, type StartServerOptions } from "../../server/index.js";
+import { outboxMails } from "./test-server.js";
+import { runAdmin } from "../../server/cli/admin.js";
 import { initializeCloudApp, type CloudApp } from "../../src/cloud/app.js";
 import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store.js";
 import { appDatabaseId, type WireData } from "../../src/wire/store.js";
-import { storeOf } from "./area.js";
-import { refKey } from "./engine.js";
-import { suiteDatabase } from "./postgres/test-cluster.js";
+import { storeOf } from "../../server/store/area.js";
+import { refKey } from "../../server/store/engine.js";
+import { suiteDatabase } from "../server/postgres-cluster.js";
 
 // Test harness: a real server on a free port with a temporary data folder, and real accounts on
 // it. Accounts register through the AuthService client, verify their address by following the

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { suiteDatabase } from "../store/postgres/test-cluster.js";
-import { startServer, type RunningServer, type StartServerOptions } from "../index.js";
+import { suiteDatabase } from "../server/postgres-cluster.js";
+import { startServer, type RunningServer, type StartServerOptions } from "../../server/index.js";
 import { initializeCloudApp, type CloudApp, type CloudProjectConfig } from "../../src/cloud/app.js";
 import type { ProviderPageResolver } from "../../src/cloud/auth-provider-page.js";
 
