@@ -6,8 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createRideSaver } from "../cloud/ride-save";
 import type { AuthService } from "../cloud/types";
 import type { NativeSignIn, NativeSignInResult } from "../platform/native-sign-in";
-import { fixedPlatformInfo } from "../platform/platform-info";
-import { memoryStorage } from "../platform/web-storage";
+import { fixedPlatformInfo, memoryStorage } from "../../test/client/platform-fakes";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { closedPort } from "../../test/server/smtp-receiver";
 import { ThemeProvider } from "../ui/theme";

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { BottomNav, isTabActive } from "./BottomNav";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { followAdministratorFlag } from "../ui/admin-flag";
-import { fixedPlatformInfo } from "../platform/platform-info";
+import { fixedPlatformInfo } from "../../test/client/platform-fakes";
 import type { AuthService, AuthUser, CloudStore, DocumentSnapshot } from "../cloud/types";
 import { deferred, type Deferred } from "../../test/client/deferred";
 

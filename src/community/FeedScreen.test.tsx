@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { patchStoredDocument, writeStoredDocument } from "../../test/world/store-harness";
 import { createRideSaver } from "../cloud/ride-save";
 import type { AuthUser } from "../cloud/types";
-import { fixedPlatformInfo } from "../platform/platform-info";
+import { fixedPlatformInfo } from "../../test/client/platform-fakes";
 import { deferred } from "../../test/client/deferred";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { FeedScreen } from "./FeedScreen";

@@ -4,7 +4,8 @@ import { FakePreferenceStore } from "../../test/client/recording-fakes";
 import { unavailableBackgroundLocation } from "./background-location";
 import { locationFailureTexts, webForegroundLocation } from "./foreground-location";
 import { webNotificationPermissions } from "./notifications";
-import { createMemoryPreferenceStore, type PreferenceStore, webPreferenceStore } from "./preferences";
+import { type PreferenceStore, webPreferenceStore } from "./preferences";
+import { createMemoryPreferenceStore } from "../../test/client/platform-fakes";
 
 describe.each<[string, () => PreferenceStore]>([
   ["web", () => (window.localStorage.clear(), webPreferenceStore)],

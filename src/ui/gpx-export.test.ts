@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { RoutePoint } from "../geo/points";
-import { fixedPlatformInfo } from "../platform/platform-info";
+import { fixedPlatformInfo } from "../../test/client/platform-fakes";
 import type { ShareRequest } from "../platform/share";
 import { deferred } from "../../test/client/deferred";
 import { readGpxPoints } from "../geo/gpx";

@@ -9,7 +9,7 @@ import type {
 import type { ForegroundLocation, GeoPosition, GeoPositionError, GeoPositionOptions } from "../../src/platform/foreground-location";
 import { DraftUnreadableError, isRouteRef, replayBatches, type DraftHead, type DraftPoint, type DraftStore, type PointAppend, type StoredDraft } from "../../src/platform/draft-store";
 import type { NotificationPermissionState, NotificationPermissions } from "../../src/platform/notifications";
-import { fixedPlatformInfo } from "../../src/platform/platform-info";
+import { fixedPlatformInfo } from "./platform-fakes";
 import type { PreferenceStore } from "../../src/platform/preferences";
 import type { WriterLock, WriterLockClaim } from "../../src/platform/writer-lock";
 import { draftFromParts, type DraftHeadRecord } from "../../src/recording/draft";

@@ -15,7 +15,7 @@ import { createMemoryPersistence } from "../../src/cloud/auth-persistence";
 import { createPrizeDrawClient, type PrizeDrawClient } from "../../src/cloud/prize-draws";
 import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store";
 import type { Dialogs } from "../../src/platform/dialogs";
-import { memoryStorage } from "../../src/platform/web-storage";
+import { memoryStorage } from "../client/platform-fakes";
 import type { FileDownload } from "../../src/platform/download";
 import { ShellLayout } from "../../src/app/AppShell";
 import { HandlesProvider, type AppHandles } from "../../src/ui/handles";
