@@ -1,11 +1,7 @@
 import http from "node:http";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../../server/index";
-import { suiteDatabase } from "../../test/server/postgres-cluster";
+import type { RunningServer } from "../../server/index";
 import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
 import { setAccountProfile } from "../../test/server/account-profile";
 import { initializeCloudApp, type CloudApp } from "./app";
@@ -18,6 +14,7 @@ import { createRideSaver, invalidRideMessage, otherAccountReceiptMessage } from 
 import { createUserDocumentEnsurer } from "./user-document";
 import { testProjectConfig } from "../../test/world/test-server";
 import { writeStoredDocument } from "../../test/world/store-harness";
+import { startWorld, type World } from "../../test/world/world";
 import { estimateAttemptCoverage } from "../geo/attempt-estimate";
 
 // The ride save against the real server over real HTTP, with a small proxy between client and
@@ -110,17 +107,15 @@ interface Device {
   user: AuthUser;
 }
 
+let world: World;
 let server: RunningServer;
 let proxy: FaultProxy;
-let dataDir: string;
-let database: Awaited<ReturnType<typeof suiteDatabase>>;
 let accountCount = 0;
 const opened: OpenedCloudStore[] = [];
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-ride-save-"));
-  database = await suiteDatabase();
-  server = await startServer({ port: 0, dataDir, databaseUrl: database.url });
+  world = await startWorld({ folderPrefix: "tekerix-ride-save-" });
+  server = world.server;
   proxy = await startFaultProxy(server.url);
   await writeStoredDocument(server, collections.challenges, "challenge-1", { title: "Tavaszi kör", referencePoints: challengeReference });
 });
@@ -128,9 +123,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const store of opened) store.close();
   await proxy?.close();
-  await server?.close();
-  await database?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await world?.close();
 });
 
 afterEach(() => {
