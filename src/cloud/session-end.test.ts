@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { grantAdministrator } from "../../server/rules/admin-role";
-import { storeOf } from "../../server/store/area";
 import { startStoreHarness, type Account, type StoreHarness } from "../../test/world/store-harness";
 import { authRoutes } from "../wire/auth";
 import { initializeCloudApp } from "./app";
@@ -17,7 +15,7 @@ let admin: Account;
 beforeAll(async () => {
   harness = await startStoreHarness();
   [admin] = await harness.register([{ email: "szervezo.session@example.hu", verified: true }]);
-  await grantAdministrator(storeOf(harness.server.context).engine, "ostrumdb", { uid: admin.uid, email: admin.email, displayName: null });
+  await harness.grant({ uid: admin.uid, email: admin.email, displayName: null });
   await harness.register([{ email: "rider.session@example.hu", verified: true }]);
 });
 afterAll(() => harness.close());

@@ -14,7 +14,7 @@ export interface StoreClientOptions {
   pollWaitMs?: number;
 }
 
-export interface StoreHarness extends Pick<World, "server" | "app" | "dataDir" | "register" | "verify" | "signIn" | "signedOut"> {
+export interface StoreHarness extends Pick<World, "server" | "app" | "dataDir" | "register" | "verify" | "signIn" | "signedOut" | "grant"> {
   close(): Promise<void>;
 }
 
@@ -28,6 +28,7 @@ export async function startStoreHarness(options: { superAdminEmail?: string; ser
     verify: world.verify,
     signIn: world.signIn,
     signedOut: world.signedOut,
+    grant: world.grant,
     close: () => world.close(),
   };
 }
