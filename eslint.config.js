@@ -11,8 +11,8 @@ const sharedLayers = ["ui", "geo", "platform", "wire"];
 const selfContained = ["geo", "wire"];
 const subsystems = ["recording", "cloud", "platform"];
 const srcFolders = ["app", ...screens, "recording", "cloud", ...sharedLayers];
-const testKits = ["**/test-kit.{ts,tsx}", "**/*-test-kit.{ts,tsx}"];
-const testFiles = ["**/*.test.{ts,tsx}", ...testKits, "**/fakes.ts"];
+// A contract suite stays beside the port it specifies (`*-contract.ts`); it is test code.
+const testFiles = ["**/*.test.{ts,tsx}", "**/*-contract.ts"];
 
 const srcZones = [
   // Nothing imports the composition root.
@@ -40,26 +40,41 @@ const srcZones = [
   ...screenToScreen(),
 ];
 
-// One zone per ordered pair of screens. Tests may still reach another screen's test kit (a screen
-// test that ends in the tracker drives it through the tracker's kit), but nothing else of it.
+// One zone per ordered pair of screens. Tests follow the same arrows: a screen test that ends in
+// another screen drives it through a kit of the test tree (test/client), not its internals.
 function screenToScreen({ forTests = false } = {}) {
   return screens.flatMap((screen) =>
     screens
       .filter((other) => other !== screen)
       .map((other) => ({
         target: `./src/${screen}`,
-        from: forTests ? `./src/${other}/**` : `./src/${other}`,
-        ...(forTests ? { except: testKits } : {}),
+        from: `./src/${other}`,
         message: forTests
-          ? `src/${screen} tests reach src/${other} only through its test kit.`
+          ? `src/${screen} tests reach src/${other} only through a kit of test/client.`
           : `src/${screen} imports nothing of src/${other}: move what they share into a shared layer.`,
       })),
   );
 }
 
+// Test support lives in its own tree at the root: test/client (fakes and kits of the app),
+// test/server (stand-ins beside the server: a private PostgreSQL cluster, an SMTP receiver, an
+// OpenID provider) and test/world (the one world builder: a real server with accounts and real
+// clients, on either engine). Production code imports none of it; test/client knows no server and
+// test/server knows the app only as the server does, so only test/world ties the two trees.
+const productionToTestTree = {
+  target: ["./src", "./server", "./tools", "./phone"],
+  from: "./test",
+  message: "Production code imports no test support (test/ is for tests, benchmarks and the browser tests).",
+};
+const testTreeZones = [
+  { target: "./test/client", from: ["./server", "./test/server", "./test/world"], message: "test/client holds the app's fakes and kits: it knows no server (a server with accounts comes from test/world)." },
+  { target: "./test/server", from: "./src", except: ["./wire", "./geo"], message: "test/server knows the app only as the server does: src/wire and src/geo." },
+  { target: "./test/server", from: ["./test/client", "./test/world"], message: "test/server stands beside the server: it imports neither the app's kits nor the world." },
+];
+
 // The server reaches the app's code only for the wire contract and the shared geometry. Its tests
 // and test support drive the real client against it, so they may import the client.
-const serverTestFiles = ["server/**/*.test.ts", "server/**/test-support.ts", "server/**/test-harness.ts"];
+const serverTestFiles = ["server/**/*.test.ts"];
 const serverToSrc = {
   target: "./server",
   from: "./src",
@@ -94,7 +109,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/**/*.{ts,tsx}", "server/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
+    files: ["src/**/*.{ts,tsx}", "server/**/*.ts", "test/**/*.{ts,tsx}", "tools/**/*.ts", "phone/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
     plugins: { "import-x": importX },
     settings: {
       "import-x/extensions": [".ts", ".tsx", ".js"],
@@ -109,7 +124,7 @@ export default tseslint.config(
     files: ["src/**/*.{ts,tsx}"],
     ignores: testFiles,
     rules: {
-      "import-x/no-restricted-paths": ["error", { zones: srcZones }],
+      "import-x/no-restricted-paths": ["error", { zones: [...srcZones, productionToTestTree] }],
     },
   },
   {
@@ -122,14 +137,27 @@ export default tseslint.config(
     files: ["server/**/*.ts"],
     ignores: [...serverTestFiles, ...httpFiles],
     rules: {
-      "import-x/no-restricted-paths": ["error", { zones: [serverToSrc, serviceToHttp] }],
+      "import-x/no-restricted-paths": ["error", { zones: [serverToSrc, serviceToHttp, productionToTestTree] }],
     },
   },
   {
     files: httpFiles.map((pattern) => (pattern.endsWith("/**") ? `${pattern}/*.ts` : pattern)),
     ignores: serverTestFiles,
     rules: {
-      "import-x/no-restricted-paths": ["error", { zones: [serverToSrc] }],
+      "import-x/no-restricted-paths": ["error", { zones: [serverToSrc, productionToTestTree] }],
+    },
+  },
+  {
+    files: ["tools/**/*.ts", "phone/**/*.ts"],
+    ignores: testFiles,
+    rules: {
+      "import-x/no-restricted-paths": ["error", { zones: [productionToTestTree] }],
+    },
+  },
+  {
+    files: ["test/**/*.{ts,tsx}"],
+    rules: {
+      "import-x/no-restricted-paths": ["error", { zones: testTreeZones }],
     },
   },
   {
@@ -144,7 +172,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/platform/**", "src/app/main.tsx", "e2e/**", "**/*.test.{ts,tsx}"],
+    files: ["src/platform/**", "src/app/main.tsx", "e2e/**", "test/**", "**/*.test.{ts,tsx}"],
     rules: { "no-restricted-globals": "off" },
   },
 );

@@ -28,7 +28,7 @@ export default defineConfig({
     setupFiles: ["./vitest.setup.ts"],
     globalSetup: ["./vitest.global-setup.ts"],
     projects: [
-      { extends: true, test: { name: "main", include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "phone/**/*.test.ts", "tools/**/*.test.ts"] } },
+      { extends: true, test: { name: "main", include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "test/**/*.test.ts", "phone/**/*.test.ts", "tools/**/*.test.ts"] } },
       { extends: true, test: { name: "postgres", include: postgresSuites, env: { TEKERIX_TEST_DATABASE: "postgres" } } },
     ],
   },

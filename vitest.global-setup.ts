@@ -1,4 +1,4 @@
-import { prepareServerPrograms } from "./server/store/postgres/server-programs.js";
+import { prepareServerPrograms } from "./test/server/postgres-programs.js";
 
 // Says once per run which PostgreSQL server programs the private test clusters use (and makes
 // them runnable before the suites start in parallel). A failure here is only reported: the

@@ -10,7 +10,7 @@
  * Run: npx tsx bench/attempt-rule.bench.ts
  */
 import { isAttemptAsSaved } from "../server/rules/attempt";
-import { startStoreHarness, writeStoredDocument } from "../server/store/test-harness";
+import { startStoreHarness, writeStoredDocument } from "../test/world/store-harness";
 import { createRideSaver } from "../src/cloud/ride-save";
 import { readChallengeRecord } from "../src/cloud/model";
 import type { RoutePoint } from "../src/geo/points";

@@ -20,7 +20,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
-import { testProjectConfig } from "../server/accounts/test-support.js";
+import { testProjectConfig } from "../test/world/test-server.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";

@@ -2,8 +2,8 @@
 // browser, its draft in the page's IndexedDB, positions arriving one event at a time.
 import { createIndexedDbDraftStore, type DraftHead, type DraftStore, type PointAppend } from "../src/platform/draft-store";
 import { serializeDraft } from "../src/recording/draft";
-import { FakeForegroundLocation, FakeNotifications, FakePreferenceStore, FakeWriterLock, FakeBackgroundLocation } from "../src/recording/fakes";
-import { fixedPlatformInfo } from "../src/platform/platform-info";
+import { FakeForegroundLocation, FakeNotifications, FakePreferenceStore, FakeWriterLock, FakeBackgroundLocation } from "../test/client/recording-fakes";
+import { fixedPlatformInfo } from "../test/client/platform-fakes";
 import { createRideRecorderInternals } from "../src/recording/recorder";
 import type { ChallengeRecord } from "../src/cloud/challenge-record";
 

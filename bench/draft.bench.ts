@@ -11,7 +11,7 @@ import { chromiumPath } from "../e2e/harness";
 import { bundleForPage, servePage } from "../e2e/page-bundle";
 import { FakeDraftFiles } from "../src/platform/draft-store-contract";
 import { createFileDraftStore } from "../src/platform/draft-store";
-import { fakePorts } from "../src/recording/fakes";
+import { fakePorts } from "../test/client/recording-fakes";
 import { createRideRecorderInternals, PERIODIC_WRITE_MS } from "../src/recording/recorder";
 import type { LongRideResult, MinuteResult } from "./draft-page";
 

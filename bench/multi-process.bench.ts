@@ -17,7 +17,7 @@ import { createSessionStore } from "../server/accounts/sessions.js";
 import { createPasswordAccount, markEmailVerified } from "../server/accounts/users.js";
 import { readServerSettings } from "../server/settings.js";
 import { openStorage } from "../server/storage.js";
-import { startTestCluster, type TestCluster } from "../server/store/postgres/test-cluster.js";
+import { startTestCluster, type TestCluster } from "../test/server/postgres-cluster.js";
 import type { BenchRider, FromRiders, MissingDelivery, ToRiders } from "./multi-process-clients.js";
 import { benchClientLimitEnv } from "./client-limits.js";
 import { startBenchChild } from "./processes.js";

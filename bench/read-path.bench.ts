@@ -8,7 +8,7 @@
 // HTTP), beside the server's own time in its store calls and the growth of its heap. The long and
 // the empty server run at once, and their openings take turns, so that both meet the same load.
 // On SQLite and on PostgreSQL (READ_BENCH_ENGINES=sqlite runs one); exits 1 when a goal is missed.
-import { startTestCluster, type TestCluster } from "../server/store/postgres/test-cluster.js";
+import { startTestCluster, type TestCluster } from "../test/server/postgres-cluster.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";

@@ -1,7 +1,7 @@
 // Fix intake over a long ride: per-fix time at the start and at the end of 100 000 recorded
 // points, and the whole run beside a bare loop of the same haversine steps into one array.
 import { serializeDraft } from "../src/recording/draft";
-import { FakeClock, fakePorts } from "../src/recording/fakes";
+import { FakeClock, fakePorts } from "../test/client/recording-fakes";
 import { distanceMeters } from "../src/geo/distance";
 import { createRideRecorderInternals, PERIODIC_WRITE_MS } from "../src/recording/recorder";
 import type { PositionFix } from "../src/recording/types";

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { markEmailVerified, setAccountProfile } from "../server/accounts/users.js";
+import { markEmailVerified } from "../server/accounts/users.js";
+import { setAccountProfile } from "../test/server/account-profile.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";

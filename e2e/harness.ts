@@ -1,15 +1,13 @@
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js";
-import { testProjectConfig } from "../server/accounts/test-support";
-import { startServer, type RunningServer, type StartServerOptions } from "../server/index.js";
-import { initializeCloudApp } from "../src/cloud/app.js";
-import { createAuthService } from "../src/cloud/auth.js";
+import type { RunningServer, StartServerOptions } from "../server/index.js";
 import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
 import { openCloudStore } from "../src/cloud/store.js";
+import { startWorld, type World } from "../test/world/world.js";
+
+export { latestOutboxLink, outboxMailsTo } from "../test/world/outbox.js";
 
 // What a browser test needs: the built app on the real server with a fresh data folder, and a
 // Chromium whose every request off this machine is answered by a local stand-in or refused.
@@ -37,6 +35,8 @@ const tilePng = Buffer.from(
 );
 
 export interface TestApp {
+  /** The one world of the tests, serving the built app. */
+  world: World;
   server: RunningServer;
   dataDir: string;
   url: string;
@@ -162,8 +162,8 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
   if (!fs.existsSync(path.join(appDir, "index.html"))) {
     throw new Error(`${appDir} holds no built app: run \`npm run build\` first (npm run test:e2e does)`);
   }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-e2e-"));
-  const server = await startServer({ port: 0, dataDir, appDir, ...serverOptions });
+  const world = await startWorld({ folderPrefix: "tekerix-e2e-", server: { appDir, ...serverOptions } });
+  const { server, dataDir } = world;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -178,6 +178,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
   };
 
   return {
+    world,
     server,
     dataDir,
     url: server.url,
@@ -191,8 +192,7 @@ export async function startTestApp(options: StartTestAppOptions = {}): Promise<T
     },
     async close() {
       await browser.close();
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await world.close();
     },
   };
 }
@@ -211,12 +211,10 @@ export function outsideToRoutingStandIn(standIn: { url: string }): NonNullable<S
 
 /** Registers an account through the client library and marks its address verified; it is left signed out. */
 export async function verifiedAccount(target: TestApp, email: string, password: string) {
-  const cloud = initializeCloudApp(testProjectConfig, { baseUrl: target.url });
-  const auth = createAuthService(cloud, { persistence: [createMemoryPersistence()] });
+  const cloud = target.world.app;
+  const { auth } = target.world.device({ auth: { persistence: [createMemoryPersistence()] } });
   await auth.registerWithPassword(email, password);
-  const account = await findUserByEmail(target.server.context.storage.sql, email);
-  if (!account) throw new Error("no account");
-  await markEmailVerified(target.server.context.storage.sql, account.uid);
+  await target.world.markVerified(email);
   return { cloud, auth };
 }
 
@@ -235,34 +233,6 @@ export async function signInOnProfile(page: Page, base: string, email: string, p
   await page.getByLabel("Jelszó").fill(password);
   await page.locator("form.acc-form").getByRole("button").click();
   await page.getByRole("button", { name: "Kijelentkezés" }).waitFor();
-}
-
-/** How many mails in the outbox went to the address. */
-export function outboxMailsTo(dataDir: string, email: string): number {
-  const outbox = path.join(dataDir, "outbox");
-  if (!fs.existsSync(outbox)) return 0;
-  return fs
-    .readdirSync(outbox)
-    .filter((f) => f.endsWith(".eml"))
-    .filter((f) => /^To: (.*)$/im.exec(fs.readFileSync(path.join(outbox, f), "utf8"))?.[1]?.includes(email)).length;
-}
-
-/** The newest verification mail's link in the outbox of the data folder. */
-export function latestOutboxLink(dataDir: string): string {
-  const outbox = path.join(dataDir, "outbox");
-  const files = fs
-    .readdirSync(outbox)
-    .filter((f) => f.endsWith(".eml"))
-    .map((f) => path.join(outbox, f))
-    .sort((a, b) => fs.statSync(a).mtimeMs - fs.statSync(b).mtimeMs);
-  if (files.length === 0) throw new Error("The outbox is empty");
-  const text = fs
-    .readFileSync(files[files.length - 1], "utf8")
-    .replace(/=\r?\n/g, "")
-    .replace(/=3D/g, "=");
-  const match = /https?:\/\/[^\s"<>]+/.exec(text);
-  if (!match) throw new Error("No link in the newest mail");
-  return match[0];
 }
 
 /** Where the browser tests' emulated rides start, and degrees of latitude per metre on the app's sphere. */

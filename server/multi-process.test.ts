@@ -13,8 +13,8 @@ import type { CloudError, DocumentSnapshot } from "../src/cloud/types.js";
 import { markEmailVerified } from "./accounts/users.js";
 import { startServer } from "./index.js";
 import { migrations } from "./schema.js";
-import { startTestCluster, type TestCluster } from "./store/postgres/test-cluster.js";
-import { startStoreHarness, testProject, type Account, type StoreHarness } from "./store/test-harness.js";
+import { startTestCluster, type TestCluster } from "../test/server/postgres-cluster.js";
+import { startStoreHarness, testProject, type Account, type StoreHarness } from "../test/world/store-harness.js";
 
 // Servers and operator commands as separate processes on one database: what one writes, the
 // others' open watches and next requests see.

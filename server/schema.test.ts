@@ -58,7 +58,7 @@ it("gives the documents a store kept before heads their heads, so selected reads
 });
 
 it("gives PostgreSQL's documents from before heads their heads", async () => {
-  const { startTestCluster } = await import("./store/postgres/test-cluster.js");
+  const { startTestCluster } = await import("../test/server/postgres-cluster.js");
   const { openPostgres } = await import("./store/postgres/connection.js");
   const { fieldIndexStatement, openPostgresEngine } = await import("./store/postgres/engine.js");
   const cluster = await startTestCluster();

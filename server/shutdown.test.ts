@@ -15,8 +15,8 @@ import { createPasswordAccount, markEmailVerified } from "./accounts/users.js";
 import { startServer } from "./index.js";
 import { readServerSettings } from "./settings.js";
 import { openStorage } from "./storage.js";
-import { startTestCluster, type TestCluster } from "./store/postgres/test-cluster.js";
-import { testProject } from "./store/test-harness.js";
+import { startTestCluster, type TestCluster } from "../test/server/postgres-cluster.js";
+import { testProject } from "../test/world/store-harness.js";
 
 // A server process stopped with SIGTERM during a burst of ride saves, on both engines: it stops
 // taking connections, answers a waiting long poll at once, finishes the commits in flight and

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultPoolSize, describeSettings, readServerSettings, SettingsError } from "./settings.js";
 import { buildSettingsDigest, buildSettingsFile, buildSettingsRecord, recordedBuildSettings } from "./build-settings.js";
 import { poolShares } from "./store/postgres/connection.js";
-import { startTestCluster, type TestCluster } from "./store/postgres/test-cluster.js";
+import { startTestCluster, type TestCluster } from "../test/server/postgres-cluster.js";
 
 // Which database the server runs on, what the banner says of it, and how a start fails when the
 // database is not there: one line naming the address without its password, and a non-zero exit.

@@ -6,7 +6,7 @@ import { startServer } from "./index.js";
 import { migrations } from "./schema.js";
 import { readServerSettings } from "./settings.js";
 import { openStorage } from "./storage.js";
-import { startTestCluster, type TestCluster } from "./store/postgres/test-cluster.js";
+import { startTestCluster, type TestCluster } from "../test/server/postgres-cluster.js";
 
 // The database is chosen and brought up to the schema once per start, on either engine; every
 // area works on that one storage.

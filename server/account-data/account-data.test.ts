@@ -12,7 +12,7 @@ import { accountRoutes, dataCopyFormat } from "../../src/wire/account.js";
 import { appDatabaseId } from "../../src/wire/store.js";
 import { runAdmin } from "../cli/admin.js";
 import { one } from "../sql.js";
-import { startStoreHarness, testPassword, writeStoredDocument, type Account, type StoreHarness } from "../store/test-harness.js";
+import { startStoreHarness, testPassword, writeStoredDocument, type Account, type StoreHarness } from "../../test/world/store-harness.js";
 import { eraseAccount } from "./service.js";
 
 // The rider's account as a whole, against the real server on SQLite and on PostgreSQL: renaming,

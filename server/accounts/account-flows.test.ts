@@ -5,7 +5,7 @@ import { appSettingsRoute } from "../../src/wire/app-settings.js";
 import { authRoutes } from "../../src/wire/auth.js";
 import { exec } from "../sql.js";
 import { tokenHash } from "./secrets.js";
-import { captureConsole, outboxMails, startTestServer, type TestServer } from "./test-support.js";
+import { captureConsole, outboxMails, startTestServer, type TestServer } from "../../test/world/test-server.js";
 
 // Names at registration, the forgotten password's reset by mail, verification links after a
 // resend, and the public app settings, against the real server (on SQLite and on PostgreSQL).

@@ -5,7 +5,7 @@ import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
 import type { AuthUser } from "../../src/wire/auth.js";
 import { all, one } from "../sql.js";
-import { captureConsole, outboxMails, startTestServer, type TestServer } from "./test-support.js";
+import { captureConsole, outboxMails, startTestServer, type TestServer } from "../../test/world/test-server.js";
 
 let t: TestServer;
 const log = captureConsole();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWK } from "jose";
 import { createAuthService } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
-import { captureConsole, startTestServer, type TestServer } from "./test-support.js";
+import { captureConsole, startTestServer, type TestServer } from "../../test/world/test-server.js";
 
 // A local key set stands in for the providers' published keys.
 let keyServer: http.Server;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createAuthService } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
-import { closedPort, startSmtpReceiver, type SmtpReceiver } from "./smtp-receiver.js";
-import { captureConsole, startTestServer, type TestServer } from "./test-support.js";
+import { closedPort, startSmtpReceiver, type SmtpReceiver } from "../../test/server/smtp-receiver.js";
+import { captureConsole, startTestServer, type TestServer } from "../../test/world/test-server.js";
 
 // Verification mail through a real SMTP exchange: a mail that could not go is a failure the
 // rider sees, never "sent"; a silent mail server holds a registration for 10 s at most; the log

@@ -5,7 +5,7 @@ import Provider from "oidc-provider";
 import { createAuthService } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
 import type { ProviderPageResolver } from "../../src/cloud/auth-provider-page.js";
-import { captureConsole, providerPagePerson, startTestServer, type TestServer } from "./test-support.js";
+import { captureConsole, providerPagePerson, startTestServer, type TestServer } from "../../test/world/test-server.js";
 
 // A real OpenID provider on 127.0.0.1 plays Google (code in the query) and Apple (form post).
 let opServer: http.Server;

@@ -5,7 +5,7 @@ import { createRemoteConfig } from "../../src/cloud/remote-config.js";
 import { runAdmin } from "../cli/admin.js";
 import { createAuthService } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
-import { startTestServer, type TestServer } from "./test-support.js";
+import { startTestServer, type TestServer } from "../../test/world/test-server.js";
 
 let t: TestServer;
 

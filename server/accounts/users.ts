@@ -174,12 +174,6 @@ export async function markEmailVerified(sql: SqlDatabase, uid: string): Promise<
   return (await sql.run(() => exec("UPDATE accounts SET email_verified = 1 WHERE uid = ?", uid))) === 1;
 }
 
-/** Sets the account's name and picture, as a provider sign-in would have given them; false when there is no such account. */
-export async function setAccountProfile(sql: SqlDatabase, uid: string, profile: { displayName: string | null; photoURL?: string | null }): Promise<boolean> {
-  const changed = await sql.run(() => exec("UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?", profile.displayName, profile.photoURL ?? null, uid));
-  return changed === 1;
-}
-
 // ---- for the other areas ----
 
 /**

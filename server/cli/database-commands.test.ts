@@ -10,9 +10,9 @@ import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
 import { openCloudStore } from "../../src/cloud/store.js";
 import { markEmailVerified } from "../accounts/users.js";
 import { startServer, type RunningServer } from "../index.js";
-import { startTestCluster, type TestCluster } from "../store/postgres/test-cluster.js";
+import { startTestCluster, type TestCluster } from "../../test/server/postgres-cluster.js";
 import type { PlannedWrite } from "../store/engine.js";
-import { runAdminCommand, testProject } from "../store/test-harness.js";
+import { runAdminCommand, testProject } from "../../test/world/store-harness.js";
 import { runAdmin } from "./admin.js";
 
 // The database commands on a data folder that a real server filled: a backup while it runs, and

@@ -6,9 +6,9 @@ import { createAuthService } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
 import { authRoutes } from "../../src/wire/auth.js";
 import { markEmailVerified } from "../accounts/users.js";
-import { startTestServer, type TestServer } from "../accounts/test-support.js";
-import { startTestCluster, type TestCluster } from "../store/postgres/test-cluster.js";
-import { runAdminCommand } from "../store/test-harness.js";
+import { startTestServer, type TestServer } from "../../test/world/test-server.js";
+import { startTestCluster, type TestCluster } from "../../test/server/postgres-cluster.js";
+import { runAdminCommand } from "../../test/world/store-harness.js";
 
 // The operator's commands as a volunteer runs them: each names its database first, none makes
 // a database of its own, and the commands that help a locked-out rider or a lost phone.

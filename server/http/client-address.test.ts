@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { authRoutes } from "../../src/wire/auth.js";
-import { startTestServer, type TestServer } from "../accounts/test-support.js";
+import { startTestServer, type TestServer } from "../../test/world/test-server.js";
 import { SettingsError, defaultClientLimits, readServerSettings } from "../settings.js";
 import { normaliseAddress } from "./router.js";
 

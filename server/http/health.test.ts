@@ -4,7 +4,7 @@ import path from "node:path";
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer, type RunningServer } from "../index.js";
-import { startTestCluster, type TestCluster } from "../store/postgres/test-cluster.js";
+import { startTestCluster, type TestCluster } from "../../test/server/postgres-cluster.js";
 
 // The health check on both engines: ok while the database answers, 503 once it does not (closed,
 // or too slow to answer within a second); no session needed, never cached, never logged.

@@ -3,9 +3,9 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { authRoutes } from "../../src/wire/auth.js";
 import { createRideSaver } from "../../src/cloud/ride-save.js";
-import { outboxMails } from "../accounts/test-support.js";
+import { outboxMails } from "../../test/world/test-server.js";
 import { defaultClientLimits } from "../settings.js";
-import { startStoreHarness, testPassword, writeStoredDocument, type Account, type StoreHarness } from "../store/test-harness.js";
+import { startStoreHarness, testPassword, writeStoredDocument, type Account, type StoreHarness } from "../../test/world/store-harness.js";
 
 // Hostile requests at the HTTP edge: what a stranger, a rider or a device whose session ended can
 // send with one request, and what each must get back. No input here may get a 5xx, and every

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStoreHarness, writeStoredDocument, type Account, type StoreHarness } from "../store/test-harness.js";
+import { startStoreHarness, writeStoredDocument, type Account, type StoreHarness } from "../../test/world/store-harness.js";
 import { grantAdministrator } from "../rules/admin-role.js";
-import { setAccountProfile } from "../accounts/users.js";
+import { setAccountProfile } from "../../test/server/account-profile.js";
 import { createPrizeDrawClient, type PrizeDrawClient } from "../../src/cloud/prize-draws.js";
 import type { CloudError } from "../../src/cloud/types.js";
 import { drawWinners, type PrizeDrawFields } from "../../src/wire/prize-draw.js";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStoreHarness, type Account, type StoreHarness } from "../store/test-harness.js";
+import { startStoreHarness, type Account, type StoreHarness } from "../../test/world/store-harness.js";
 import { grantAdministrator, listAdministrators, revokeAdministrator } from "./admin-role.js";
 import type { AuthUser, CloudError, CloudStore, Transaction } from "../../src/cloud/types.js";
 import { createRideSaver } from "../../src/cloud/ride-save.js";

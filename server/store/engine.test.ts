@@ -9,7 +9,7 @@ import { createSqliteEngine } from "./sqlite/engine.js";
 import { openPostgres, type PostgresConnection } from "./postgres/connection.js";
 import { fieldIndexStatement, fieldQueryStatement, openPostgresEngine } from "./postgres/engine.js";
 import { migratePostgres, migrateSqlite } from "../schema.js";
-import { startTestCluster, type TestCluster } from "./postgres/test-cluster.js";
+import { startTestCluster, type TestCluster } from "../../test/server/postgres-cluster.js";
 import { StoreError } from "./errors.js";
 
 // One contract for every engine: the same cases run on SQLite and on a private PostgreSQL cluster.

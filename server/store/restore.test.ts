@@ -9,8 +9,8 @@ import { openCloudStore } from "../../src/cloud/store.js";
 import { markEmailVerified } from "../accounts/users.js";
 import pg from "pg";
 import { startServer, type RunningServer } from "../index.js";
-import { startTestCluster, type TestCluster } from "./postgres/test-cluster.js";
-import { runAdminCommand, testProject } from "./test-harness.js";
+import { startTestCluster, type TestCluster } from "../../test/server/postgres-cluster.js";
+import { runAdminCommand, testProject } from "../../test/world/store-harness.js";
 
 // A database restored from an older backup under an open app: the app's watch cursor belongs to
 // the history after the backup, which the restored database never had. The watch must start

@@ -6,14 +6,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createRideSaver } from "../cloud/ride-save";
 import type { AuthService } from "../cloud/types";
 import type { NativeSignIn, NativeSignInResult } from "../platform/native-sign-in";
-import { fixedPlatformInfo } from "../platform/platform-info";
-import { memoryStorage } from "../platform/web-storage";
+import { fixedPlatformInfo, memoryStorage } from "../../test/client/platform-fakes";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
-import { closedPort } from "../../server/accounts/smtp-receiver";
+import { closedPort } from "../../test/server/smtp-receiver";
 import { ThemeProvider } from "../ui/theme";
 import { ProfileScreen } from "./ProfileScreen";
 import { createDeploymentSettings } from "../cloud/app-settings";
-import { fixedDeploymentSettings } from "../testing/deployment-settings";
+import { fixedDeploymentSettings } from "../../test/client/deployment-settings";
 import {
   appleClientId,
   appleIssuer,
@@ -28,7 +27,7 @@ import {
   verifiedAccount,
   type AccountsWorld,
   type Client,
-} from "./test-kit";
+} from "../../test/world/accounts-world";
 
 // The sign-in panel as the profile shows it, against the real auth and store clients and the
 // in-process server.

@@ -6,18 +6,17 @@ import { join, resolve } from "node:path";
 import { configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { patchStoredDocument } from "../../server/store/test-harness";
+import { patchStoredDocument } from "../../test/world/store-harness";
 import { createRideSaver } from "../cloud/ride-save";
 import { createUserDocumentEnsurer } from "../cloud/user-document";
 import type { AuthUser } from "../cloud/types";
 import type { Dialogs } from "../platform/dialogs";
-import { fixedPlatformInfo } from "../platform/platform-info";
-import { memoryStorage } from "../platform/web-storage";
+import { fixedPlatformInfo, memoryStorage } from "../../test/client/platform-fakes";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
 import { ProfileScreen } from "./ProfileScreen";
-import { fixedDeploymentSettings } from "../testing/deployment-settings";
-import { googleClientId, googleIssuer, startAccountsWorld, type AccountsWorld, type Client } from "./test-kit";
+import { fixedDeploymentSettings } from "../../test/client/deployment-settings";
+import { googleClientId, googleIssuer, startAccountsWorld, type AccountsWorld, type Client } from "../../test/world/accounts-world";
 
 // What a signed-in rider sees on the profile, against the real clients and server.
 

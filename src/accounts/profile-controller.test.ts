@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { patchStoredDocument } from "../../server/store/test-harness";
+import { patchStoredDocument } from "../../test/world/store-harness";
 import { createRideSaver } from "../cloud/ride-save";
 import { createUserDocumentEnsurer } from "../cloud/user-document";
 import type { AuthUser, CloudStore, QueryDocument } from "../cloud/types";
 import { createProfileController, deletionFailureMessage, loadFailureMessage, loadingFallbackMs, type ProfileController } from "./profile-controller";
 import { emptyRouteMessage, noRouteMessage, routeParseErrorMessage } from "./profile-records";
-import { googleClientId, googleIssuer, startAccountsWorld, type AccountsWorld, type Client } from "./test-kit";
+import { googleClientId, googleIssuer, startAccountsWorld, type AccountsWorld, type Client } from "../../test/world/accounts-world";
 
 // The profile's state against the real clients and server: loading, totals, deletion and the
 // rules that drop results of a load or deletion that is no longer current.

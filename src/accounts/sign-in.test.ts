@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AuthService } from "../cloud/types";
 import type { NativeSignIn } from "../platform/native-sign-in";
-import { fixedPlatformInfo } from "../platform/platform-info";
+import { fixedPlatformInfo } from "../../test/client/platform-fakes";
 import { appleCredential, createSignInFlows, googleIdToken, withoutSecrets } from "./sign-in";
 
 afterEach(() => vi.restoreAllMocks());

@@ -5,9 +5,9 @@ import { describe, expect, it, vi } from "vitest";
 import { BottomNav, isTabActive } from "./BottomNav";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { followAdministratorFlag } from "../ui/admin-flag";
-import { fixedPlatformInfo } from "../platform/platform-info";
+import { fixedPlatformInfo } from "../../test/client/platform-fakes";
 import type { AuthService, AuthUser, CloudStore, DocumentSnapshot } from "../cloud/types";
-import { deferred, type Deferred } from "../testing/deferred";
+import { deferred, type Deferred } from "../../test/client/deferred";
 
 /** A sign-in source whose changes the test drives. */
 function fakeAuth() {

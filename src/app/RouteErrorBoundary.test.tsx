@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AuthService, CloudStore } from "../cloud/types";
-import { fixedPlatformInfo } from "../platform/platform-info";
+import { fixedPlatformInfo } from "../../test/client/platform-fakes";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { loadAllScreens, ShellLayout } from "./AppShell";
 import { RELOAD, SCREEN_FAILED } from "./RouteErrorBoundary";

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { renderTracker, trackerKit } from "../tracker/screen-test-kit";
+import { renderTracker, trackerKit } from "../../test/client/tracker-kit";
 import { shellFrameMarkup } from "./ShellFrame";
 
 // The frame that index.html draws before any script has run must be what the app's first render

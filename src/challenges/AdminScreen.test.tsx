@@ -3,7 +3,7 @@ import { File as NodeFile } from "node:buffer";
 import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from "vitest";
 import { approximateLengthKm, editedFields, readAdminChallenge, roundToTenth, titleFromFileName } from "./admin-records";
-import { renderApp, signedOutClients, startChallengesWorld, type ChallengesWorld, type Person } from "./test-kit";
+import { renderApp, signedOutClients, startChallengesWorld, type ChallengesWorld, type Person } from "../../test/world/challenges-world";
 
 // The organiser's page inside the real shell, against the in-process server.
 

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { fixedPlatformInfo } from "../platform/platform-info";
+import { fixedPlatformInfo } from "../../test/client/platform-fakes";
 import type { ShareRequest } from "../platform/share";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ChallengeResultsPanel } from "./ChallengeResultsPanel";
 import { parse as parseCsv } from "csv-parse/sync";
 import { attemptListFields, csvCell, completersCsv, completersFileName, formatClockDuration, readAttemptRow } from "./results";
-import { AnsweringDialogs, renderApp, startChallengesWorld, type ChallengesWorld, type Person } from "./test-kit";
+import { AnsweringDialogs, renderApp, startChallengesWorld, type ChallengesWorld, type Person } from "../../test/world/challenges-world";
 
 // The organiser's review of one challenge's attempts, opened from the administration page inside
 // the real shell, against the in-process server.

@@ -5,8 +5,8 @@ import { bestAttemptsOf, challengeDates, seasonBanner, todayUtc } from "./challe
 import { budapestYear } from "../cloud/model";
 import { initializeCloudApp } from "../cloud/app";
 import { openCloudStore } from "../cloud/store";
-import { testProjectConfig } from "../../server/accounts/test-support";
-import { currentLocation, database, dayFromToday, renderApp, signedOutClients, startChallengesWorld, type ChallengesWorld, type Person } from "./test-kit";
+import { testProjectConfig } from "../../test/world/test-server";
+import { currentLocation, database, dayFromToday, renderApp, signedOutClients, startChallengesWorld, type ChallengesWorld, type Person } from "../../test/world/challenges-world";
 
 // The riders' challenge list inside the real shell, against the in-process server.
 

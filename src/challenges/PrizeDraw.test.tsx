@@ -3,7 +3,7 @@ import { act, configure, fireEvent, screen, waitFor, within } from "@testing-lib
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { budapestYear } from "../cloud/model";
 import type { WireData } from "../wire/store";
-import { renderApp, signedOutClients, startChallengesWorld, type ChallengesWorld, type Person } from "./test-kit";
+import { renderApp, signedOutClients, startChallengesWorld, type ChallengesWorld, type Person } from "../../test/world/challenges-world";
 
 // The season's draw on both pages against the in-process server: the organiser's section with the
 // pools and the draw, and the riders' view under the banner with its check.

@@ -1,12 +1,9 @@
 import http from "node:http";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../../server/index";
-import { suiteDatabase } from "../../server/store/postgres/test-cluster";
-import { findUserByEmail, markEmailVerified, setAccountProfile } from "../../server/accounts/users";
+import type { RunningServer } from "../../server/index";
+import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
+import { setAccountProfile } from "../../test/server/account-profile";
 import { initializeCloudApp, type CloudApp } from "./app";
 import { createAuthService } from "./auth";
 import { createMemoryPersistence } from "./auth-persistence";
@@ -15,8 +12,9 @@ import type { AuthService, AuthUser, CloudError, CloudStore } from "./types";
 import { collections, createRideId, routeToText, type ChallengeCompletionRecord, type RideRecord } from "./model";
 import { createRideSaver, invalidRideMessage, otherAccountReceiptMessage } from "./ride-save";
 import { createUserDocumentEnsurer } from "./user-document";
-import { testProjectConfig } from "../../server/accounts/test-support";
-import { writeStoredDocument } from "../../server/store/test-harness";
+import { testProjectConfig } from "../../test/world/test-server";
+import { writeStoredDocument } from "../../test/world/store-harness";
+import { startWorld, type World } from "../../test/world/world";
 import { estimateAttemptCoverage } from "../geo/attempt-estimate";
 
 // The ride save against the real server over real HTTP, with a small proxy between client and
@@ -109,17 +107,15 @@ interface Device {
   user: AuthUser;
 }
 
+let world: World;
 let server: RunningServer;
 let proxy: FaultProxy;
-let dataDir: string;
-let database: Awaited<ReturnType<typeof suiteDatabase>>;
 let accountCount = 0;
 const opened: OpenedCloudStore[] = [];
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-ride-save-"));
-  database = await suiteDatabase();
-  server = await startServer({ port: 0, dataDir, databaseUrl: database.url });
+  world = await startWorld({ folderPrefix: "tekerix-ride-save-" });
+  server = world.server;
   proxy = await startFaultProxy(server.url);
   await writeStoredDocument(server, collections.challenges, "challenge-1", { title: "Tavaszi kör", referencePoints: challengeReference });
 });
@@ -127,9 +123,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const store of opened) store.close();
   await proxy?.close();
-  await server?.close();
-  await database?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await world?.close();
 });
 
 afterEach(() => {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { grantAdministrator } from "../../server/rules/admin-role";
-import { startStoreHarness, type Account, type StoreHarness } from "../../server/store/test-harness";
+import { startStoreHarness, type Account, type StoreHarness } from "../../test/world/store-harness";
 import { authRoutes } from "../wire/auth";
 import { initializeCloudApp } from "./app";
 import { createAuthService } from "./auth";
@@ -16,7 +15,7 @@ let admin: Account;
 beforeAll(async () => {
   harness = await startStoreHarness();
   [admin] = await harness.register([{ email: "szervezo.session@example.hu", verified: true }]);
-  await grantAdministrator(harness.server.context.storage.engine, "ostrumdb", { uid: admin.uid, email: admin.email, displayName: null });
+  await harness.grant({ uid: admin.uid, email: admin.email, displayName: null });
   await harness.register([{ email: "rider.session@example.hu", verified: true }]);
 });
 afterAll(() => harness.close());

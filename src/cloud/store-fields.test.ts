@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { grantAdministrator } from "../../server/rules/admin-role";
-import { startStoreHarness, type Account, type StoreHarness } from "../../server/store/test-harness";
+import { startStoreHarness, type Account, type StoreHarness } from "../../test/world/store-harness";
 import { createRideSaver } from "./ride-save";
 import type { CloudError, DocumentSnapshot, QueryDocument } from "./types";
 
@@ -23,7 +22,7 @@ beforeAll(async () => {
     ],
     { pollWaitMs: 2000 },
   );
-  await grantAdministrator(harness.server.context.storage.engine, "ostrumdb", { uid: admin.uid, email: admin.email, displayName: null });
+  await harness.grant({ uid: admin.uid, email: admin.email, displayName: null });
 });
 afterAll(() => harness.close());
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStoreHarness, type Account, type StoreHarness } from "../../server/store/test-harness";
+import { startStoreHarness, type Account, type StoreHarness } from "../../test/world/store-harness";
 import { createRideSaver } from "./ride-save";
-import { writeStoredDocument } from "../../server/store/test-harness";
-import { attemptAsSaved } from "../testing/attempt-record";
+import { writeStoredDocument } from "../../test/world/store-harness";
+import { attemptAsSaved } from "../../test/client/attempt-record";
 import { createUserDocumentEnsurer } from "./user-document";
 import type { CloudError, DocumentSnapshot, QueryDocument } from "./types";
 import { openCloudStore, type OpenedCloudStore } from "./store";

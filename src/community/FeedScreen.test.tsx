@@ -2,14 +2,14 @@
 import { act, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { patchStoredDocument, writeStoredDocument } from "../../server/store/test-harness";
+import { patchStoredDocument, writeStoredDocument } from "../../test/world/store-harness";
 import { createRideSaver } from "../cloud/ride-save";
 import type { AuthUser } from "../cloud/types";
-import { fixedPlatformInfo } from "../platform/platform-info";
-import { deferred } from "../testing/deferred";
+import { fixedPlatformInfo } from "../../test/client/platform-fakes";
+import { deferred } from "../../test/client/deferred";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { FeedScreen } from "./FeedScreen";
-import { startCommunityWorld, type CommunityWorld, type Device } from "./test-kit";
+import { startCommunityWorld, type CommunityWorld, type Device } from "../../test/world/community-world";
 
 // The feed against the real store and sign-in of an in-process server.
 

@@ -2,7 +2,7 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { NewsView, newsErrorText } from "./NewsScreen";
-import { startCommunityWorld, type CommunityWorld } from "./test-kit";
+import { startCommunityWorld, type CommunityWorld } from "../../test/world/community-world";
 
 // The news screen against the news file served by an in-process server.
 

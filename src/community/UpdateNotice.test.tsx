@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { initializeCloudApp } from "../cloud/app";
 import { createRemoteConfig } from "../cloud/remote-config";
 import type { RemoteConfig } from "../cloud/types";
-import { fixedPlatformInfo } from "../platform/platform-info";
+import { fixedPlatformInfo } from "../../test/client/platform-fakes";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
-import { startCommunityWorld, testProject, type CommunityWorld, type Device } from "./test-kit";
+import { startCommunityWorld, testProject, type CommunityWorld, type Device } from "../../test/world/community-world";
 import { UpdateNotice } from "./UpdateNotice";
 
 // The update notice against the real remote configuration of an in-process server.

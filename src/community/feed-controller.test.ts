@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createRideSaver } from "../cloud/ride-save";
 import type { AuthUser } from "../cloud/types";
 import { createFeedController, type FeedState } from "./feed-controller";
-import { startCommunityWorld, type CommunityWorld } from "./test-kit";
+import { startCommunityWorld, type CommunityWorld } from "../../test/world/community-world";
 
 // The feed's rules that the screen cannot reach on purpose: a send with nobody signed in, and
 // callbacks that arrive after the screen went.

@@ -1,29 +1,19 @@
 // @vitest-environment jsdom
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import L from "leaflet";
 import { MemoryRouter } from "react-router";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startServer, type RunningServer } from "../../server/index";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
-import { testProjectConfig } from "../../server/accounts/test-support";
-import { grantAdministrator } from "../../server/rules/admin-role";
+import { startWorld, type World } from "../../test/world/world";
 import { computedAnswer, startRoutingStandIn, type RoutingStandIn, type StandInAnswer } from "../../tools/routing-stand-in/stand-in";
 import { loadAllScreens, ShellLayout } from "../app/AppShell";
-import { initializeCloudApp } from "../cloud/app";
-import { createAuthService } from "../cloud/auth";
 import { createMemoryPersistence } from "../cloud/auth-persistence";
 import { collections } from "../cloud/model";
-import { openCloudStore } from "../cloud/store";
 import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
 import type { TrackPoint } from "../geo/points";
 import type { Dialogs } from "../platform/dialogs";
 import type { FileDownload } from "../platform/download";
 import type { ForegroundLocation, GeoPosition, GeoPositionOptions } from "../platform/foreground-location";
-import { fixedPlatformInfo } from "../platform/platform-info";
-import { memoryStorage } from "../platform/web-storage";
+import { fixedPlatformInfo, memoryStorage } from "../../test/client/platform-fakes";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
 import { decodePolyline } from "./polyline";
@@ -33,8 +23,7 @@ import { thinReferencePoints } from "./reference-points";
 // server, asking the local routing stand-in over HTTP. Taps go to the map as the map view's own
 // click events.
 
-let server: RunningServer;
-let dataDir: string;
+let world: World;
 let standIn: RoutingStandIn;
 /** The next routing answer; undefined lets the stand-in compute its line. */
 let scripted: ((asked: { start: TrackPoint; end: TrackPoint }) => StandInAnswer | Promise<StandInAnswer>) | undefined;
@@ -45,8 +34,7 @@ const superAdminEmail = "fonok@pelda.hu";
 beforeAll(async () => {
   // The shell loads the planner with its path; have its code here before the first render.
   await loadAllScreens();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-planner-"));
-  server = await startServer({ port: 0, dataDir });
+  world = await startWorld({ folderPrefix: "tekerix-planner-" });
   standIn = await startRoutingStandIn({ answer: (asked) => scripted?.(asked) });
   // Read by the app's settings at the first render of this process.
   vi.stubEnv("VITE_ROUTING_SERVICE_BASE_URL", standIn.url + "/routed-bike");
@@ -59,8 +47,7 @@ afterAll(async () => {
   vi.unstubAllEnvs();
   closers.forEach((close) => close());
   await standIn?.close();
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await world?.close();
 });
 
 beforeEach(() => {
@@ -136,17 +123,13 @@ interface Account {
 /** A verified account signed in on its own client; `admin` grants the role in the database. */
 async function signedInAccount(options: { admin?: boolean; email?: string } = {}): Promise<Account> {
   accounts += 1;
-  const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url });
-  const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
-  const store = openCloudStore(app, "ostrumdb", { auth });
-  closers.push(() => store.close());
+  const { auth, store } = world.device({ auth: { persistence: [createMemoryPersistence()] } });
   const email = options.email ?? `tervezo${accounts}@pelda.hu`;
   await auth.registerWithPassword(email, "jelszo-123456");
-  const account = (await findUserByEmail(server.context.storage.sql, email))!;
-  await markEmailVerified(server.context.storage.sql, account.uid);
-  if (options.admin) await grantAdministrator(server.context.storage.engine, "ostrumdb", { uid: account.uid, email, displayName: null });
+  const uid = await world.markVerified(email);
+  if (options.admin) await world.grant({ uid, email, displayName: null });
   await auth.signInWithPassword(email, "jelszo-123456");
-  return { auth, store, uid: account.uid, email };
+  return { auth, store, uid, email };
 }
 
 /** A store for the signed-out screens: the bar's read finds nothing, and writes are counted. */

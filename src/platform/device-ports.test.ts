@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakePreferenceStore } from "../recording/fakes";
+import { FakePreferenceStore } from "../../test/client/recording-fakes";
 import { unavailableBackgroundLocation } from "./background-location";
 import { locationFailureTexts, webForegroundLocation } from "./foreground-location";
 import { webNotificationPermissions } from "./notifications";
-import { createMemoryPreferenceStore, type PreferenceStore, webPreferenceStore } from "./preferences";
+import { type PreferenceStore, webPreferenceStore } from "./preferences";
+import { createMemoryPreferenceStore } from "../../test/client/platform-fakes";
 
 describe.each<[string, () => PreferenceStore]>([
   ["web", () => (window.localStorage.clear(), webPreferenceStore)],

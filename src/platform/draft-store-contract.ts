@@ -1,7 +1,7 @@
 // What every draft store must do, as cases that run in Node (Vitest) and in a browser page alike,
 // and a fake of the phone's file plugin with controllable timing. Used by tests only.
 import type { Directory, Encoding } from "@capacitor/filesystem";
-import { deferred, type Deferred } from "../testing/deferred";
+import { deferred, type Deferred } from "../../test/client/deferred";
 import { DraftUnreadableError, type DraftFiles, type DraftHead, type DraftPoint, type DraftStore, type PointAppend } from "./draft-store";
 
 /** One implementation under test, over a backing that outlives its store objects. */

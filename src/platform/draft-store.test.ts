@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
-import { FakeDraftStore } from "../recording/fakes";
+import { FakeDraftStore } from "../../test/client/recording-fakes";
 import { draftStoreCases, FakeDraftFiles, type DraftStoreSubject } from "./draft-store-contract";
 import { createFileDraftStore, createIndexedDbDraftStore, type DraftStore } from "./draft-store";
 

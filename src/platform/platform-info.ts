@@ -15,12 +15,3 @@ export const capacitorPlatformInfo: PlatformInfo = Object.freeze({
   getPlatform: () => Capacitor.getPlatform(),
   isPluginAvailable: (name: string) => Capacitor.isPluginAvailable(name),
 });
-
-/** A fixed answer, for tests and for Node scripts. */
-export function fixedPlatformInfo(platform: "web" | "android" | "ios", plugins: string[] = []): PlatformInfo {
-  return Object.freeze({
-    isNativePlatform: () => platform !== "web",
-    getPlatform: () => platform,
-    isPluginAvailable: (name: string) => plugins.includes(name),
-  });
-}

@@ -35,19 +35,3 @@ export const capacitorPreferenceStore: PreferenceStore = Object.freeze({
     await Preferences.remove({ key });
   },
 });
-
-/** A store that lives in memory only, for Node scripts and tests. */
-export function createMemoryPreferenceStore(initial: Record<string, string> = {}): PreferenceStore {
-  const values = new Map(Object.entries(initial));
-  return Object.freeze({
-    async get(key: string): Promise<string | null> {
-      return values.get(key) ?? null;
-    },
-    async set(key: string, value: string): Promise<void> {
-      values.set(key, value);
-    },
-    async remove(key: string): Promise<void> {
-      values.delete(key);
-    },
-  });
-}

@@ -22,15 +22,6 @@ export const browserLocalStorage: KeyValueStorage = Object.freeze({
   },
 });
 
-export function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { entries: Map<string, string> } {
-  const entries = new Map(Object.entries(initial));
-  return {
-    entries,
-    getItem: (key) => entries.get(key) ?? null,
-    setItem: (key, value) => void entries.set(key, value),
-  };
-}
-
 /** Whether the system asks for a dark colour scheme. */
 export function prefersDarkColorScheme(): boolean {
   return typeof window !== "undefined" && typeof window.matchMedia === "function"

@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDraftFiles } from "../platform/draft-store-contract";
 import { createFileDraftStore, createIndexedDbDraftStore, type DraftStore } from "../platform/draft-store";
 import { RIDE_DRAFT_KEY, serializeDraft } from "./draft";
-import { FakeDraftStore, FakePreferenceStore, FakeWriterLock, fakePorts, settle, type FakePorts } from "./fakes";
+import { FakeDraftStore, FakePreferenceStore, FakeWriterLock, fakePorts, settle, type FakePorts } from "../../test/client/recording-fakes";
 import { createRideRecorderInternals } from "./recorder";
 import { initialRideState } from "./ride-state";
 import * as texts from "./texts";
 import { trackRouteOf } from "./track-route";
 import type { RideState } from "./types";
-import { challengeRecord } from "../testing/challenge-record";
+import { challengeRecord } from "../../test/client/challenge-record";
 
 // The recorder over its draft store: what each write sends, what a restart brings back, the
 // earlier form moved in, damaged drafts kept, a second tab, and a storage that refuses.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { challengeRecord } from "../testing/challenge-record";
+import { challengeRecord } from "../../test/client/challenge-record";
 import { draftOf, parseDraft, RIDE_DRAFT_KEY, serializeDraft } from "./draft";
-import { FakeDraftStore, FakePreferenceStore, fakePorts, settle } from "./fakes";
+import { FakeDraftStore, FakePreferenceStore, fakePorts, settle } from "../../test/client/recording-fakes";
 import { createRideRecorderInternals } from "./recorder";
 import { initialRideState } from "./ride-state";
 import { DRAFT_LOAD_FAILED, DRAFT_WRITE_FAILED, INTERRUPTED_RIDE_RESTORED, LEFTOVER_WATCHER_FAILED } from "./texts";

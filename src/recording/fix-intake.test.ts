@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { fakePorts } from "./fakes";
+import { fakePorts } from "../../test/client/recording-fakes";
 import { distanceMeters } from "../geo/distance";
 import { createRideRecorderInternals } from "./recorder";
 import { elapsedSeconds, initialRideState, newRideId } from "./ride-state";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { RIDE_DRAFT_KEY, serializeDraft } from "./draft";
-import { FakePreferenceStore, fakePorts, settle } from "./fakes";
-import { deferred } from "../testing/deferred";
+import { FakePreferenceStore, fakePorts, settle } from "../../test/client/recording-fakes";
+import { deferred } from "../../test/client/deferred";
 import { createRideRecorderInternals } from "./recorder";
 import { elapsedSeconds, initialRideState } from "./ride-state";
 import * as texts from "./texts";

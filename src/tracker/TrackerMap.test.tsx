@@ -2,9 +2,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import L from "leaflet";
-import { challengeRecord } from "../testing/challenge-record";
+import { challengeRecord } from "../../test/client/challenge-record";
 import { loadMapRotation } from "./map-setup";
-import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
+import { deliver, fixAt, renderTracker, trackerKit } from "../../test/client/tracker-kit";
 
 
 // Every map made in these tests, so that a test can drag the tracker's own map.

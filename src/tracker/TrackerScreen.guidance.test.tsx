@@ -3,10 +3,10 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import L from "leaflet";
 import { evaluateRouteCoverage } from "../geo/coverage";
-import { challengeRecord } from "../testing/challenge-record";
+import { challengeRecord } from "../../test/client/challenge-record";
 import { coveredStyle, wayBackStyle } from "./ChallengeRouteLayer";
 import { loadMapRotation } from "./map-setup";
-import { deliver, fixAt, renderTracker, trackerKit, type TrackerKit } from "./screen-test-kit";
+import { deliver, fixAt, renderTracker, trackerKit, type TrackerKit } from "../../test/client/tracker-kit";
 
 // What the rider sees of the guidance along a challenge: the progress line under the figures, the
 // covered parts on the map, the banner and the way back while off the route, the goal notice.

@@ -2,7 +2,7 @@
 import { act, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { loadMapRotation } from "./map-setup";
-import { renderTracker, trackerKit } from "./screen-test-kit";
+import { renderTracker, trackerKit } from "../../test/client/tracker-kit";
 import { ROTATION_LOAD_FAILED } from "./texts";
 
 vi.mock("leaflet-rotate", () => {

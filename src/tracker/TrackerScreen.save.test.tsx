@@ -1,58 +1,43 @@
 // @vitest-environment jsdom
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../../server/index";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
-import { initializeCloudApp } from "../cloud/app";
-import { createAuthService } from "../cloud/auth";
+import type { RunningServer } from "../../server/index";
 import { createMemoryPersistence } from "../cloud/auth-persistence";
-import { openCloudStore } from "../cloud/store";
-import { challengeRecord } from "../testing/challenge-record";
+import { challengeRecord } from "../../test/client/challenge-record";
 import { evaluateRouteCoverage } from "../geo/coverage";
 import { collections } from "../cloud/model";
 import type { AuthService } from "../cloud/types";
-import { deliver, fixAt, renderTracker, trackerKit } from "./screen-test-kit";
+import { deliver, fixAt, renderTracker, trackerKit } from "../../test/client/tracker-kit";
 import { RIDE_SAVED } from "./save-ride";
 import { REVIEW_TEXT } from "./texts";
-import { testProjectConfig } from "../../server/accounts/test-support";
-import { writeStoredDocument } from "../../server/store/test-harness";
+import { writeStoredDocument } from "../../test/world/store-harness";
+import { startWorld, type World } from "../../test/world/world";
 
 // Save from the screen: the real client against the in-process server.
 
 
+let world: World;
 let server: RunningServer;
-let dataDir: string;
-const closers: (() => void)[] = [];
 let riders = 0;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-tracker-save-"));
-  server = await startServer({ port: 0, dataDir });
+  world = await startWorld({ folderPrefix: "tekerix-tracker-save-" });
+  server = world.server;
   const { id, ...published } = challenge;
   await writeStoredDocument(server, collections.challenges, id, published as never);
 });
 
 afterAll(async () => {
-  closers.forEach((close) => close());
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await world?.close();
 });
 
 
 async function signedInClient() {
   riders += 1;
-  const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url });
-  const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
-  const store = openCloudStore(app, "ostrumdb", { auth });
-  closers.push(() => store.close());
+  const { auth, store } = world.device({ auth: { persistence: [createMemoryPersistence()] } });
   const email = `screen-rider${riders}@example.hu`;
   await auth.registerWithPassword(email, "jelszo-123456");
-  const account = await findUserByEmail(server.context.storage.sql, email);
-  if (!account) throw new Error("no account");
-  await markEmailVerified(server.context.storage.sql, account.uid);
+  await world.markVerified(email);
   await auth.signInWithPassword(email, "jelszo-123456");
   return { auth: auth as AuthService, store, email };
 }

@@ -2,8 +2,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RESUMED_NOTICE } from "../recording/texts";
-import { challengeRecord } from "../testing/challenge-record";
-import { deliver, fixAt, renderTracker, trackerKit, type TrackerKit } from "./screen-test-kit";
+import { challengeRecord } from "../../test/client/challenge-record";
+import { deliver, fixAt, renderTracker, trackerKit, type TrackerKit } from "../../test/client/tracker-kit";
 import { plainRideTitle } from "./save-ride";
 import * as texts from "./texts";
 

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeDraftStore, FakePreferenceStore, fakePorts } from "../recording/fakes";
-import { deferred } from "../testing/deferred";
+import { FakeDraftStore, FakePreferenceStore, fakePorts } from "../../test/client/recording-fakes";
+import { deferred } from "../../test/client/deferred";
 import type { ChallengeRecord } from "../cloud/challenge-record";
-import { challengeRecord } from "../testing/challenge-record";
-import { deliver, fixAt, historyState, renderTracker, trackerKit, type TrackerKit } from "./screen-test-kit";
+import { challengeRecord } from "../../test/client/challenge-record";
+import { deliver, fixAt, historyState, renderTracker, trackerKit, type TrackerKit } from "../../test/client/tracker-kit";
 import * as texts from "./texts";
 
 afterEach(() => {

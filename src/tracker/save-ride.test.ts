@@ -1,20 +1,17 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../../server/index";
-import { findUserByEmail, markEmailVerified, setAccountProfile } from "../../server/accounts/users";
+import type { RunningServer } from "../../server/index";
+import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
+import { setAccountProfile } from "../../test/server/account-profile";
 import { initializeCloudApp } from "../cloud/app";
-import { createAuthService } from "../cloud/auth";
 import { createMemoryPersistence } from "../cloud/auth-persistence";
 import { createRideSaver } from "../cloud/ride-save";
 import { openCloudStore } from "../cloud/store";
 import type { ChallengeRecord } from "../cloud/challenge-record";
-import { challengeRecord } from "../testing/challenge-record";
+import { challengeRecord } from "../../test/client/challenge-record";
 import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
 import { collections } from "../cloud/model";
 import { RIDE_DRAFT_KEY, serializeDraft } from "../recording/draft";
-import { fakePorts, FakePreferenceStore, type FakePorts } from "../recording/fakes";
+import { fakePorts, FakePreferenceStore, type FakePorts } from "../../test/client/recording-fakes";
 import { createRideRecorder } from "../recording/recorder";
 import { initialRideState } from "../recording/ride-state";
 import { trackRouteOf } from "../recording/track-route";
@@ -35,25 +32,25 @@ import {
   type SaveRideScreen,
   type SaveRideServices,
 } from "./save-ride";
-import { testProjectConfig } from "../../server/accounts/test-support";
-import { writeStoredDocument } from "../../server/store/test-harness";
+import { testProjectConfig } from "../../test/world/test-server";
+import { writeStoredDocument } from "../../test/world/store-harness";
+import { startWorld, type World } from "../../test/world/world";
 
 // The save flow with the real recorder (on fake device ports, its draft seeded as a stopped ride)
 // and the real cloud client against the in-process server.
 
 
+let world: World;
 let server: RunningServer;
-let dataDir: string;
 let accounts = 0;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-save-flow-"));
-  server = await startServer({ port: 0, dataDir });
+  world = await startWorld({ folderPrefix: "tekerix-save-flow-" });
+  server = world.server;
 });
 
 afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await world?.close();
 });
 
 interface Rider {
@@ -66,11 +63,8 @@ const opened: { close(): void }[] = [];
 afterAll(() => opened.forEach((store) => store.close()));
 
 function client(fetchImpl?: typeof fetch, deviceNow?: () => number) {
-  const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url, fetch: fetchImpl, deviceNow });
-  const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
-  const store = openCloudStore(app, "ostrumdb", { auth });
-  opened.push(store);
-  return { auth, store };
+  const app = world.cloudApp({ fetch: fetchImpl, deviceNow });
+  return world.device({ app, auth: { persistence: [createMemoryPersistence()] } });
 }
 
 async function newRider(displayName?: string, deviceNow?: () => number): Promise<Rider> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { markEmailVerified } from "../../server/accounts/users";
 import { createDeploymentSettings, serverSuperAdministratorRule } from "../cloud/app-settings";
-import { startAccountsWorld, type AccountsWorld } from "../accounts/test-kit";
+import { startAccountsWorld, type AccountsWorld } from "../../test/world/accounts-world";
 import { followAdministratorFlag } from "./admin-flag";
 
 // The server's super-administrator setting reaches the app at run time: a build made without

@@ -2,7 +2,7 @@
 import { act, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ThemeProvider, initialTheme, nextTheme, useTheme } from "./theme";
-import { memoryStorage } from "../platform/web-storage";
+import { memoryStorage } from "../../test/client/platform-fakes";
 
 function Probe() {
   const { theme, toggleTheme } = useTheme();

@@ -3,7 +3,7 @@ import type { StoreEngine } from "../engine.js";
 import { openPostgres } from "./connection.js";
 import { openPostgresEngine } from "./engine.js";
 import { migratePostgres } from "../../schema.js";
-import { startTestCluster, type TestCluster } from "./test-cluster.js";
+import { startTestCluster, type TestCluster } from "../../../test/server/postgres-cluster.js";
 
 // The database going away while the server runs: reads and commits answer "unavailable" (never
 // a hang or a crash), and once it is back both work again and other processes' commits are heard.

@@ -1,20 +1,19 @@
 import { render, screen } from "@testing-library/react";
 import { expect } from "vitest";
 import { MemoryRouter, useLocation } from "react-router";
-import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
-import type { Dialogs } from "../platform/dialogs";
-import type { ForegroundLocation, GeoPosition, GeoPositionOptions } from "../platform/foreground-location";
-import { fixedPlatformInfo } from "../platform/platform-info";
-import { memoryStorage } from "../platform/web-storage";
-import { fakePorts, type FakePorts } from "../recording/fakes";
-import { deferred, type Deferred } from "../testing/deferred";
-import { createRideRecorder } from "../recording/recorder";
-import { createRideGuidance } from "../recording/ride-guidance";
-import { fakeGuidancePorts, type FakeGuidancePorts } from "../testing/guidance-fakes";
-import type { PositionFix, RideRecorder } from "../recording/types";
-import { ShellLayout } from "../app/AppShell";
-import { HandlesProvider, type AppHandles } from "../ui/handles";
-import { ThemeProvider } from "../ui/theme";
+import type { AuthService, AuthUser, CloudStore } from "../../src/cloud/types";
+import type { Dialogs } from "../../src/platform/dialogs";
+import type { ForegroundLocation, GeoPosition, GeoPositionOptions } from "../../src/platform/foreground-location";
+import { fixedPlatformInfo, memoryStorage } from "./platform-fakes";
+import { fakePorts, type FakePorts } from "./recording-fakes";
+import { deferred, type Deferred } from "./deferred";
+import { createRideRecorder } from "../../src/recording/recorder";
+import { createRideGuidance } from "../../src/recording/ride-guidance";
+import { fakeGuidancePorts, type FakeGuidancePorts } from "./guidance-fakes";
+import type { PositionFix, RideRecorder } from "../../src/recording/types";
+import { ShellLayout } from "../../src/app/AppShell";
+import { HandlesProvider, type AppHandles } from "../../src/ui/handles";
+import { ThemeProvider } from "../../src/ui/theme";
 
 // What the tracker's screen tests share: the recorder on fake ports, the one-shot position and the
 // dialogs under the test's control, and the screen inside the real shell with a memory router.

@@ -1,67 +1,21 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { suiteDatabase } from "../store/postgres/test-cluster.js";
-import { startServer, type RunningServer, type StartServerOptions } from "../index.js";
-import { initializeCloudApp, type CloudApp, type CloudProjectConfig } from "../../src/cloud/app.js";
+import type { StartServerOptions } from "../../server/index.js";
 import type { ProviderPageResolver } from "../../src/cloud/auth-provider-page.js";
+import { startWorld, testProject, type World } from "./world.js";
+
+export { outboxMails } from "./outbox.js";
 
 /** A project configuration for clients in tests; the tekerix server reads none of its values. */
-export const testProjectConfig: CloudProjectConfig = Object.freeze({
-  apiKey: "tekerix-test",
-  authDomain: "localhost",
-  projectId: "test",
-  storageBucket: "tekerix-test",
-  messagingSenderId: "0",
-  appId: "tekerix-test",
-  measurementId: "tekerix-test",
-});
+export const testProjectConfig = testProject;
 
-export interface TestServer {
-  server: RunningServer;
-  dataDir: string;
-  /** The PostgreSQL database on that run of the suites; null on SQLite. */
-  databaseUrl: string | null;
-  app: CloudApp;
+/** The world of the server's suites: the server and a cloud app on it; they bring their own clients. */
+export interface TestServer extends Pick<World, "server" | "dataDir" | "databaseUrl" | "app"> {
   stop(): Promise<void>;
 }
 
 export async function startTestServer(env: Record<string, string> = {}, options: StartServerOptions = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-accounts-"));
-  const database = await suiteDatabase();
-  const server = await startServer({ port: 0, dataDir, env: { ...env }, databaseUrl: database.url, ...options });
-  const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url });
-  return {
-    server,
-    dataDir,
-    databaseUrl: database.url,
-    app,
-    async stop() {
-      await server.close();
-      await database.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const world = await startWorld({ folderPrefix: "tekerix-accounts-", server: { env: { ...env }, ...options } });
+  return { server: world.server, dataDir: world.dataDir, databaseUrl: world.databaseUrl, app: world.app, stop: () => world.close() };
 }
-
-/** The mails in the outbox, oldest first: the raw file, its decoded text and its link (verification or password reset). */
-export function outboxMails(dataDir: string): Array<{ raw: string; text: string; link: string }> {
-  const outbox = path.join(dataDir, "outbox");
-  if (!fs.existsSync(outbox)) return [];
-  return fs
-    .readdirSync(outbox)
-    .sort()
-    .map((name) => {
-      const raw = fs.readFileSync(path.join(outbox, name), "latin1");
-      // Quoted-printable: soft line breaks and =XX escapes of UTF-8 bytes.
-      const bytes = raw.replace(/=\r?\n/g, "").replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-      const text = Buffer.from(bytes, "latin1").toString("utf8");
-      const match = /https?:\/\/[^\s"<>]+\/auth\/(?:verify-email|reset-password)\?token=[A-Za-z0-9_-]+/.exec(text);
-      if (!match) throw new Error(`no verification or reset link in ${name}`);
-      return { raw, text, link: match[0] };
-    });
-}
-
 
 /** Collects every console line while a test file runs, to prove no secret reaches the log. */
 export function captureConsole(): { lines: string[]; restore(): void } {

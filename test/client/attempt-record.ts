@@ -1,6 +1,6 @@
-import { estimateAttemptCoverage, estimateThresholds } from "../geo/attempt-estimate";
-import type { RoutePoint } from "../geo/points";
-import type { ChallengeCompletionRecord, RideRecord } from "../cloud/model";
+import { estimateAttemptCoverage, estimateThresholds } from "../../src/geo/attempt-estimate";
+import type { RoutePoint } from "../../src/geo/points";
+import type { ChallengeCompletionRecord, RideRecord } from "../../src/cloud/model";
 
 /**
  * The attempt that the save flow builds for a ride record against a stored challenge, for tests

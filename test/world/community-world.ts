@@ -1,28 +1,18 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { startServer, type RunningServer } from "../../server/index";
+import type { RunningServer } from "../../server/index";
 import { writeRemoteConfig } from "../../server/accounts/remote-config";
-import { grantAdministrator, revokeAdministrator } from "../../server/rules/admin-role";
-import { initializeCloudApp } from "../cloud/app";
-import { createAuthService, type AuthClient } from "../cloud/auth";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
-import { createRemoteConfig } from "../cloud/remote-config";
-import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
-import type { AuthUser, RemoteConfig } from "../cloud/types";
+import type { AuthClient } from "../../src/cloud/auth";
+import { createRemoteConfig } from "../../src/cloud/remote-config";
+import type { OpenedCloudStore } from "../../src/cloud/store";
+import type { AuthUser, RemoteConfig } from "../../src/cloud/types";
+import { startWorld, testProject } from "./world";
 
-// The community tests' world: the real server in-process on a free port with a temporary data
-// folder, and real clients (each its own device: sign-in, store channel, remote configuration).
+// The community tests' world: the one world (the real server in-process, real clients, each its
+// own device: sign-in, store channel, remote configuration), with the news file and the remote
+// configuration in its data folder, and devices whose store requests the test can refuse.
 
-export const testProject = {
-  apiKey: "test",
-  authDomain: "127.0.0.1",
-  projectId: "tekerix-community-test",
-  storageBucket: "",
-  messagingSenderId: "",
-  appId: "test",
-  measurementId: "",
-};
+export { testProject };
 
 export interface Device {
   auth: AuthClient;
@@ -52,7 +42,6 @@ export interface CommunityWorld {
   url: string;
   /** `deviceNow`: the device's own clock, when it is not right. */
   device(options?: DeviceOptions): Device;
-  /** A device signed in to a new account of that name. */
   /** A device signed in to a new account (registered with a password, so without a display name). */
   signedInDevice(options?: DeviceOptions): Promise<{ device: Device; user: AuthUser; email: string }>;
   setRole(user: AuthUser, role: "admin" | "user"): Promise<void>;
@@ -65,17 +54,15 @@ export interface CommunityWorld {
 let accounts = 0;
 
 export async function startCommunityWorld(): Promise<CommunityWorld> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-community-"));
-  const server = await startServer({ port: 0, dataDir, superAdminEmail: "" });
-  const devices: Device[] = [];
+  const world = await startWorld({ folderPrefix: "tekerix-community-", server: { superAdminEmail: "" } });
+  const { server, dataDir } = world;
   const newsFile = path.join(dataDir, "news.json");
 
   const device = (options: DeviceOptions = {}): Device => {
     const requests: Device["requests"] = [];
     let refused: ReadonlySet<string> | null = null;
     let broken: string | null = null;
-    const app = initializeCloudApp(testProject, {
-      baseUrl: server.url,
+    const app = world.cloudApp({
       deviceNow: options.deviceNow,
       fetch: async (input, init) => {
         const path = new URL(String(input)).pathname;
@@ -94,8 +81,7 @@ export async function startCommunityWorld(): Promise<CommunityWorld> {
         return globalThis.fetch(input, { ...init, body: body || init?.body });
       },
     });
-    const auth = createAuthService(app, { persistence: createMemoryPersistence() });
-    const store = openCloudStore(app, "ostrumdb", { auth, pollWaitMs: 1000 });
+    const { auth, store } = world.device({ app, pollWaitMs: 1000 });
     const refuseStore = (routes: string[] = ["get", "query", "commit", "listen"]) => {
       refused = new Set(routes);
       return () => void (refused = null);
@@ -104,9 +90,7 @@ export async function startCommunityWorld(): Promise<CommunityWorld> {
       broken = collection;
       return () => void (broken = null);
     };
-    const made = { auth, store, remoteConfig: createRemoteConfig(app), requests, refuseStore, breakWatchesOf };
-    devices.push(made);
-    return made;
+    return { auth, store, remoteConfig: createRemoteConfig(app), requests, refuseStore, breakWatchesOf };
   };
 
   return {
@@ -121,9 +105,8 @@ export async function startCommunityWorld(): Promise<CommunityWorld> {
       return { device: made, user, email };
     },
     async setRole(user, role) {
-      const engine = server.context.storage.engine;
       const account = { uid: user.uid, email: user.email ?? null, displayName: user.displayName ?? null };
-      await (role === "admin" ? grantAdministrator : revokeAdministrator)(engine, "ostrumdb", account);
+      await (role === "admin" ? world.grant : world.revoke)(account);
     },
     writeNewsFile(content) {
       fs.writeFileSync(newsFile, content);
@@ -134,10 +117,6 @@ export async function startCommunityWorld(): Promise<CommunityWorld> {
     setRemoteConfig(values) {
       writeRemoteConfig(dataDir, values);
     },
-    async close() {
-      for (const made of devices) made.store.close();
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => world.close(),
   };
 }

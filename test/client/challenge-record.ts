@@ -1,4 +1,4 @@
-import type { ChallengeRecord } from "../cloud/challenge-record";
+import type { ChallengeRecord } from "../../src/cloud/challenge-record";
 
 /** A challenge as the challenges screen hands it on: open-ended, the default thresholds, a short route. */
 export function challengeRecord(fields: Partial<ChallengeRecord> = {}): ChallengeRecord {

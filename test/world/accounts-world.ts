@@ -1,33 +1,25 @@
 import { spawn } from "node:child_process";
-import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { exportJWK, generateKeyPair, SignJWT, type JWTPayload } from "jose";
-import { startServer, type RunningServer, type StartServerOptions } from "../../server/index";
-import { providerPagePerson } from "../../server/accounts/test-support";
-import { initializeCloudApp, type CloudApp } from "../cloud/app";
-import { createAuthService, type AuthClient, type AuthServiceOptions } from "../cloud/auth";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
-import type { ProviderPageResolver } from "../cloud/auth-provider-page";
-import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
+import type { RunningServer, StartServerOptions } from "../../server/index";
+import { providerPagePerson } from "./test-server";
+import type { CloudApp } from "../../src/cloud/app";
+import type { AuthClient, AuthServiceOptions } from "../../src/cloud/auth";
+import type { ProviderPageResolver } from "../../src/cloud/auth-provider-page";
+import type { OpenedCloudStore } from "../../src/cloud/store";
+import { newestOutboxLink } from "./outbox";
+import { startWorld, testProject } from "./world";
 
-// The accounts tests' world: the real server on a free port with a temporary data folder, real
-// auth and store clients, the outbox's verification links, and a local key set that signs the
-// ID tokens a native sign-in plugin would hand over.
+export { linksTo, mailsTo, newestOutboxLink, outboxCount } from "./outbox";
+export { testProject };
 
-export const testProject = {
-  apiKey: "test",
-  authDomain: "127.0.0.1",
-  projectId: "tekerix-accounts-test",
-  storageBucket: "",
-  messagingSenderId: "",
-  appId: "test",
-  measurementId: "",
-};
+// The accounts tests' world: the one world (a real server, real auth and store clients, the
+// outbox's verification links) with a local key set that signs the ID tokens a native sign-in
+// plugin would hand over.
 
 export const googleClientId = "tekerix-test-google";
 export const appleClientId = "hu.tekerix.test";
@@ -83,7 +75,6 @@ export interface AccountsWorld {
 }
 
 export async function startAccountsWorld(extraEnv: Record<string, string> = {}, options: StartServerOptions = {}): Promise<AccountsWorld> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-accounts-"));
   const issuer = await startTokenIssuer();
   const env = {
     TEKERIX_GOOGLE_CLIENT_IDS: googleClientId,
@@ -92,80 +83,35 @@ export async function startAccountsWorld(extraEnv: Record<string, string> = {}, 
     TEKERIX_APPLE_JWKS_URL: issuer.jwksUrl,
     ...extraEnv,
   };
-  const server = await startServer({ port: 0, dataDir, superAdminEmail: "", env, ...options });
-  const app = initializeCloudApp(testProject, { baseUrl: server.url });
-  const clients: Client[] = [];
+  const world = await startWorld({ folderPrefix: "tekerix-accounts-", server: { superAdminEmail: "", env, ...options } }).catch(async (error: unknown) => {
+    await issuer.close();
+    throw error;
+  });
   return {
-    server,
-    dataDir,
-    app,
+    server: world.server,
+    dataDir: world.dataDir,
+    app: world.app,
     issuer,
     client(options = {}) {
       const requests: string[] = [];
-      const counted = initializeCloudApp(testProject, {
-        baseUrl: server.url,
+      const counted = world.cloudApp({
         fetch: (input, init) => {
           requests.push(new URL(String(input)).pathname);
           return globalThis.fetch(input, init);
         },
       });
-      const auth = createAuthService(counted, { persistence: createMemoryPersistence(), ...options });
-      const store = openCloudStore(counted, "ostrumdb", { auth, pollWaitMs: 1000 });
-      const client = { auth, store, requests, close: () => store.close() };
-      clients.push(client);
-      return client;
+      const { auth, store } = world.device({ app: counted, auth: options, pollWaitMs: 1000 });
+      return { auth, store, requests, close: () => store.close() };
     },
     async verifyNewestMail() {
-      const response = await fetch(newestOutboxLink(dataDir));
+      const response = await fetch(newestOutboxLink(world.dataDir));
       if (!response.ok) throw new Error(`verification link answered ${response.status}`);
     },
     async close() {
-      for (const client of clients) client.close();
-      await server.close();
+      await world.close();
       await issuer.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** The link of the newest mail in the outbox (quoted-printable soft breaks undone). */
-export function newestOutboxLink(dataDir: string): string {
-  const outbox = path.join(dataDir, "outbox");
-  const files = fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((name) => name.endsWith(".eml")).sort() : [];
-  if (files.length === 0) throw new Error("the outbox is empty");
-  const text = fs.readFileSync(path.join(outbox, files[files.length - 1]), "utf8").replace(/=\r?\n/g, "").replace(/=3D/g, "=");
-  const match = /https?:\/\/[^\s"<>]+/.exec(text);
-  if (!match) throw new Error("no link in the newest mail");
-  return match[0].replace(/&amp;/g, "&");
-}
-
-/** How many mails in the outbox went to the address. */
-export function mailsTo(dataDir: string, email: string): number {
-  const outbox = path.join(dataDir, "outbox");
-  if (!fs.existsSync(outbox)) return 0;
-  return fs
-    .readdirSync(outbox)
-    .filter((name) => name.endsWith(".eml"))
-    .filter((name) => /^To: (.*)$/im.exec(fs.readFileSync(path.join(outbox, name), "utf8"))?.[1]?.includes(email))
-    .length;
-}
-
-/** The links of the mails to the address, oldest first (quoted-printable soft breaks undone). */
-export function linksTo(dataDir: string, email: string): string[] {
-  const outbox = path.join(dataDir, "outbox");
-  if (!fs.existsSync(outbox)) return [];
-  return fs
-    .readdirSync(outbox)
-    .filter((name) => name.endsWith(".eml"))
-    .sort()
-    .map((name) => fs.readFileSync(path.join(outbox, name), "utf8").replace(/=\r?\n/g, "").replace(/=3D/g, "="))
-    .filter((text) => /^To: (.*)$/im.exec(text)?.[1]?.includes(email))
-    .map((text) => /https?:\/\/[^\s"<>]+/.exec(text)![0].replace(/&amp;/g, "&"));
-}
-
-export function outboxCount(dataDir: string): number {
-  const outbox = path.join(dataDir, "outbox");
-  return fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((name) => name.endsWith(".eml")).length : 0;
 }
 
 /** Registers and verifies an address on its own client, then signs that client out. */
@@ -192,7 +138,7 @@ export interface OidcStandIn {
 }
 
 export async function startOidcStandIn(): Promise<OidcStandIn> {
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "oidc-stand-in-main.ts");
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "server", "oidc-stand-in-main.ts");
   const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["pipe", "pipe", "inherit"] });
   const lines = readline.createInterface({ input: child.stdout! });
   const nextLine = () =>

@@ -6,10 +6,11 @@ import path from "node:path";
 import { Session } from "node:inspector/promises";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
-import { markEmailVerified, setAccountProfile } from "../../server/accounts/users.js";
-import { grantAdministrator } from "../../server/rules/admin-role.js";
-import { createRideSaver } from "../../src/cloud/ride-save.js";
-import { rideNorth, rideStart, signInOnProfile, startTestApp, verifiedAccount, type TestApp } from "../../e2e/harness.js";
+import { markEmailVerified } from "../server/accounts/users.js";
+import { setAccountProfile } from "../test/server/account-profile.js";
+import { grantAdministrator } from "../server/rules/admin-role.js";
+import { createRideSaver } from "../src/cloud/ride-save.js";
+import { rideNorth, rideStart, signInOnProfile, startTestApp, verifiedAccount, type TestApp } from "../e2e/harness.js";
 
 // How many of our own source files one flow runs through: the files with a function that ran
 // while the flow went on, in the browser (mapped back through the build's source maps) and in the
@@ -17,9 +18,9 @@ import { rideNorth, rideStart, signInOnProfile, startTestApp, verifiedAccount, t
 // one comment from the feed to another rider's open feed. A measure of how far one change must
 // reach, printed with the files so that it can be read, not only counted.
 //
-//   node --import tsx tools/flow-files/main.ts
+//   node --import tsx bench/flow-files.ts
 
-const root = path.resolve(fileURLToPath(import.meta.url), "../../..");
+const root = path.resolve(fileURLToPath(import.meta.url), "../..");
 const ownFile = (file: string) => /^(src|server)\//.test(file) && !/\.test\.tsx?$/.test(file);
 
 interface FunctionCoverage {
@@ -156,7 +157,7 @@ async function commentFlow(app: TestApp, appDir: string): Promise<void> {
   await markEmailVerified(app.server.context.storage.sql, riderUser.uid);
   await setAccountProfile(app.server.context.storage.sql, riderUser.uid, { displayName: "Kerekes Kata" });
   const named = await rider.auth.signInWithPassword(riderEmail, password);
-  const { openCloudStore } = await import("../../src/cloud/store.js");
+  const { openCloudStore } = await import("../src/cloud/store.js");
   const store = openCloudStore(rider.cloud, "ostrumdb", { auth: rider.auth });
   await createRideSaver(store)(named, "f10e".padEnd(32, "0"), {
     userId: named.uid, authorName: "Kerekes Kata", authorPhoto: "", title: "Reggeli kör", description: "", distance: 21.5,

@@ -1,6 +1,6 @@
-import type { Haptics } from "../platform/haptics";
-import type { LocalNotice, LocalNotifier } from "../platform/notifications";
-import type { RideGuidancePorts } from "../recording/ride-guidance";
+import type { Haptics } from "../../src/platform/haptics";
+import type { LocalNotice, LocalNotifier } from "../../src/platform/notifications";
+import type { RideGuidancePorts } from "../../src/recording/ride-guidance";
 
 /** The notifications shown, in order; `fail` makes the next ones fail. */
 export class FakeNotifier implements LocalNotifier {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { debianPostgresBin, findPostgresBin } from "./server-programs.js";
+import { debianPostgresBin, findPostgresBin } from "./postgres-programs.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-pg-bin-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));

@@ -1,25 +1,20 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { render, screen } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
-import { startServer, type RunningServer } from "../../server/index";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
-import { testProjectConfig } from "../../server/accounts/test-support";
-import { grantAdministrator, revokeAdministrator } from "../../server/rules/admin-role";
-import type { WireData } from "../wire/store";
-import { initializeCloudApp } from "../cloud/app";
-import { createAuthService, type AuthClient } from "../cloud/auth";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
-import { createPrizeDrawClient, type PrizeDrawClient } from "../cloud/prize-draws";
-import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
-import type { Dialogs } from "../platform/dialogs";
-import { memoryStorage } from "../platform/web-storage";
-import type { FileDownload } from "../platform/download";
-import { ShellLayout } from "../app/AppShell";
-import { HandlesProvider, type AppHandles } from "../ui/handles";
-import { ThemeProvider } from "../ui/theme";
-import { trackerKit } from "../tracker/screen-test-kit";
+import type { RunningServer } from "../../server/index";
+import type { WireData } from "../../src/wire/store";
+import { initializeCloudApp } from "../../src/cloud/app";
+import { createAuthService, type AuthClient } from "../../src/cloud/auth";
+import { createMemoryPersistence } from "../../src/cloud/auth-persistence";
+import { createPrizeDrawClient, type PrizeDrawClient } from "../../src/cloud/prize-draws";
+import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store";
+import type { Dialogs } from "../../src/platform/dialogs";
+import { memoryStorage } from "../client/platform-fakes";
+import type { FileDownload } from "../../src/platform/download";
+import { ShellLayout } from "../../src/app/AppShell";
+import { HandlesProvider, type AppHandles } from "../../src/ui/handles";
+import { ThemeProvider } from "../../src/ui/theme";
+import { trackerKit } from "../client/tracker-kit";
+import { startWorld, testProject } from "./world";
 
 // The challenges tests' world: the real server in-process with a temporary data folder, riders and
 // organisers signed in through the real clients, and the screens inside the real shell. Documents
@@ -57,26 +52,19 @@ export interface ChallengesWorld {
 let sequence = 0;
 
 export async function startChallengesWorld(options: { superAdminEmail?: string } = {}): Promise<ChallengesWorld> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-challenges-"));
-  const server = await startServer({ port: 0, dataDir, superAdminEmail: options.superAdminEmail ?? "" });
-  const engine = server.context.storage.engine;
-  const app = initializeCloudApp(testProjectConfig, { baseUrl: server.url });
-  const stores: OpenedCloudStore[] = [];
+  const base = await startWorld({ folderPrefix: "tekerix-challenges-", server: { superAdminEmail: options.superAdminEmail ?? "" } });
+  const { server, app } = base;
   const account = (person: Person) => ({ uid: person.uid, email: person.email, displayName: null });
 
   const world: ChallengesWorld = {
     server,
     async person(name, options = {}) {
       const email = options.email ?? `${name}.${process.pid}.${++sequence}@pelda.hu`;
-      const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
+      const { auth, store } = base.device({ auth: { persistence: [createMemoryPersistence()] }, pollWaitMs: 1000 });
       await auth.registerWithPassword(email, password);
-      const user = await findUserByEmail(server.context.storage.sql, email);
-      if (!user) throw new Error("no account");
-      await markEmailVerified(server.context.storage.sql, user.uid);
+      const uid = await base.markVerified(email);
       await auth.signInWithPassword(email, password);
-      const store = openCloudStore(app, database, { auth, pollWaitMs: 1000 });
-      stores.push(store);
-      const person = { uid: user.uid, email, auth, store, prizeDraws: createPrizeDrawClient(app, database, auth) };
+      const person = { uid, email, auth, store, prizeDraws: createPrizeDrawClient(app, database, auth) };
       if (options.admin) await world.grant(person);
       return person;
     },
@@ -85,33 +73,20 @@ export async function startChallengesWorld(options: { superAdminEmail?: string }
       await createAuthService(app, { persistence: [kept] }).signInWithPassword(person.email, password);
       let release = () => {};
       const released = new Promise<void>((resolve) => (release = resolve));
-      const held = initializeCloudApp(testProjectConfig, {
-        baseUrl: server.url,
+      const held = base.cloudApp({
         fetch: async (input, init) => {
           if (String(input).endsWith("/api/auth/session") && init?.method === "GET") await released;
           return fetch(input, init);
         },
       });
-      const auth = createAuthService(held, { persistence: [kept] });
-      const store = openCloudStore(held, database, { auth, pollWaitMs: 1000 });
-      stores.push(store);
+      const { auth, store } = base.device({ app: held, auth: { persistence: [kept] }, pollWaitMs: 1000 });
       return { auth, store, prizeDraws: createPrizeDrawClient(held, database, auth), release };
     },
-    grant: async (person) => void (await grantAdministrator(engine, database, account(person))),
-    revoke: async (person) => void (await revokeAdministrator(engine, database, account(person))),
+    grant: (person) => base.grant(account(person)),
+    revoke: (person) => base.revoke(account(person)),
     put: (collection, id, data) => world.putMany(collection, [{ id, data }]),
-    async putMany(collection, documents) {
-      await engine.commit(database, {
-        refs: documents.map(({ id }) => ({ collection, id })),
-        checks: [],
-        plan: () => documents.map(({ id, data }) => ({ collection, id, data })),
-      });
-    },
-    async close() {
-      for (const store of stores) store.close();
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    putMany: (collection, documents) => base.writeDocuments(collection, documents),
+    close: () => base.close(),
   };
   return world;
 }
@@ -181,7 +156,7 @@ export function renderApp(pathname: string, clients: { auth: AuthClient; store: 
 
 /** A client with nobody signed in. */
 export function signedOutClients(world: ChallengesWorld) {
-  const app = initializeCloudApp(testProjectConfig, { baseUrl: world.server.url });
+  const app = initializeCloudApp(testProject, { baseUrl: world.server.url });
   const auth = createAuthService(app, { persistence: [createMemoryPersistence()] });
   const store = openCloudStore(app, database, { auth, pollWaitMs: 1000 });
   return { auth, store, prizeDraws: createPrizeDrawClient(app, database, auth) };

@@ -5,11 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
-import { clusterUser, prepareServerPrograms, runsAsRoot } from "./server-programs.js";
+import { clusterUser, prepareServerPrograms, runsAsRoot } from "./postgres-programs.js";
 
 // A private PostgreSQL cluster for tests and benchmarks: initdb in a temporary folder, started on
 // a free loopback port, stopped and removed at the end. Never the system's own service. The
-// programs come from npm's PostgreSQL build unless TEKERIX_PG_BIN names others (server-programs.ts);
+// programs come from npm's PostgreSQL build unless TEKERIX_PG_BIN names others (postgres-programs.ts);
 // under root they run as a user of their own. PostgreSQL missing is a failure, never a skipped suite.
 
 const run = promisify(execFile);

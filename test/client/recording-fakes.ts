@@ -5,17 +5,17 @@ import type {
   BackgroundLocationReport,
   BackgroundWatcherCallback,
   BackgroundWatcherSettings,
-} from "../platform/background-location";
-import type { ForegroundLocation, GeoPosition, GeoPositionError, GeoPositionOptions } from "../platform/foreground-location";
-import { DraftUnreadableError, isRouteRef, replayBatches, type DraftHead, type DraftPoint, type DraftStore, type PointAppend, type StoredDraft } from "../platform/draft-store";
-import type { NotificationPermissionState, NotificationPermissions } from "../platform/notifications";
-import { fixedPlatformInfo } from "../platform/platform-info";
-import type { PreferenceStore } from "../platform/preferences";
-import type { WriterLock, WriterLockClaim } from "../platform/writer-lock";
-import { draftFromParts, type DraftHeadRecord } from "./draft";
-import type { RideDraft, RideRecorderPorts } from "./types";
+} from "../../src/platform/background-location";
+import type { ForegroundLocation, GeoPosition, GeoPositionError, GeoPositionOptions } from "../../src/platform/foreground-location";
+import { DraftUnreadableError, isRouteRef, replayBatches, type DraftHead, type DraftPoint, type DraftStore, type PointAppend, type StoredDraft } from "../../src/platform/draft-store";
+import type { NotificationPermissionState, NotificationPermissions } from "../../src/platform/notifications";
+import { fixedPlatformInfo } from "./platform-fakes";
+import type { PreferenceStore } from "../../src/platform/preferences";
+import type { WriterLock, WriterLockClaim } from "../../src/platform/writer-lock";
+import { draftFromParts, type DraftHeadRecord } from "../../src/recording/draft";
+import type { RideDraft, RideRecorderPorts } from "../../src/recording/types";
 
-import { deferred, type Deferred } from "../testing/deferred";
+import { deferred, type Deferred } from "./deferred";
 
 /** Lets every pending promise callback run. */
 export async function settle(rounds = 20): Promise<void> {

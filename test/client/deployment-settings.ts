@@ -1,5 +1,5 @@
-import type { DeploymentSettings } from "../cloud/app-settings";
-import type { SignInProvider } from "../wire/auth";
+import type { DeploymentSettings } from "../../src/cloud/app-settings";
+import type { SignInProvider } from "../../src/wire/auth";
 
 /** Settings that are known from the start, with these providers set up both ways. */
 export function fixedDeploymentSettings(providers: readonly SignInProvider[]): DeploymentSettings {
