@@ -6,7 +6,8 @@ import { HttpError } from "../http/errors.js";
 import type { Router, RequestContext } from "../http/router.js";
 import { StoreError, statusOfCode } from "./errors.js";
 import { inWatchLane } from "./lanes.js";
-import { checkStoreRequest, type StoreRoute } from "./request-shapes.js";
+import type { StoreRoute } from "../../src/wire/store-requests.js";
+import { checkStoreRequest } from "./request-shapes.js";
 import { sessionEnded, type DocumentStore } from "./service.js";
 
 // The store's HTTP routes: POST /api/store/{database}/{get|getAll|query|commit|listen}.
@@ -30,7 +31,7 @@ const bodyLimits: Record<StoreRoute, number> = {
 };
 
 /** The request's body, of the route's shape (a refusal is a store failure, coded by `run`). */
-const readRequest = async (ctx: RequestContext, route: StoreRoute) =>
+const readRequest = async <R extends StoreRoute>(ctx: RequestContext, route: R) =>
   checkStoreRequest(route, await ctx.readJson({ limitBytes: bodyLimits[route] }));
 
 /**
@@ -108,8 +109,7 @@ export function bindStoreRoutes(router: Router, store: DocumentStore, limits: Pi
     run(() => inWatchLane(async () => {
       const body = await readRequest(ctx, "listen");
       const caller = await callerOf(ctx);
-      const watches = typeof body === "object" && body !== null ? (body as { watches?: unknown }).watches : undefined;
-      const leave = listens.enter(listenerKey(ctx, caller !== null), Array.isArray(watches) ? watches.length : 0);
+      const leave = listens.enter(listenerKey(ctx, caller !== null), body.watches.length);
       if (!leave) throw tooManyListens();
       // The client drops a poll to add or remove a watch; stop waiting for it then.
       const abort = new AbortController();

@@ -96,18 +96,11 @@ export function checkWriteData(data: unknown): WireData {
   return data as WireData;
 }
 
-export function checkFilter(filter: unknown): WireFilter | null {
+export function checkFilter(filter: WireFilter | null | undefined): WireFilter | null {
   if (filter === undefined || filter === null) return null;
-  if (!isPlainObject(filter) || typeof filter.field !== "string") throw invalid("Érvénytelen szűrő.");
   checkFieldName(filter.field);
-  const value = filter.value;
-  const ok =
-    value === null ||
-    (typeof value === "string" && isKeepableText(value)) ||
-    typeof value === "boolean" ||
-    (typeof value === "number" && Number.isFinite(value));
-  if (!ok) throw invalid("A szűrő értéke szöveg, szám, logikai érték vagy null lehet.");
-  return { field: filter.field, value: value as WireFilter["value"] };
+  if (typeof filter.value === "string" && !isKeepableText(filter.value)) throw invalid("A szűrő értéke szöveg, szám, logikai érték vagy null lehet.");
+  return { field: filter.field, value: filter.value };
 }
 
 /** Strict equality as the store compares filter values: same type, same value. */
