@@ -6,7 +6,7 @@ import { bearerToken, type IdentityResolver } from "../http/caller.js";
 import { isKeepableText } from "../text.js";
 import { HttpError, badRequest } from "../http/errors.js";
 import type { Handler, RequestContext, Router } from "../http/router.js";
-import { AccountsError, statusOfFailure } from "./errors.js";
+import { AccountsError, type AccountsFailure } from "./errors.js";
 import {
   passwordResetDonePage,
   passwordResetFormPage,
@@ -20,6 +20,14 @@ import type { AccountsService } from "./service.js";
 
 // The accounts' HTTP routes: the auth API, the remote configuration, and the two pages a person
 // opens in a browser (the verification link and the provider page's return).
+
+const statusOfFailure: Record<AccountsFailure, number> = {
+  "invalid-argument": 400,
+  unauthenticated: 401,
+  conflict: 409,
+  throttled: 429,
+  unavailable: 503,
+};
 
 /**
  * The request body, of the route's shape: an object whose named fields are texts (optional ones

@@ -4,13 +4,24 @@ import type { ClientLimits } from "../settings.js";
 import { bearerToken } from "../http/caller.js";
 import { HttpError } from "../http/errors.js";
 import type { Router, RequestContext } from "../http/router.js";
-import { StoreError, statusOfCode } from "./errors.js";
+import { StoreError, type StoreErrorCode } from "./errors.js";
 import { inWatchLane } from "./lanes.js";
 import type { StoreRoute } from "../../src/wire/store-requests.js";
 import { checkStoreRequest } from "./request-shapes.js";
 import { sessionEnded, type DocumentStore } from "./service.js";
 
 // The store's HTTP routes: POST /api/store/{database}/{get|getAll|query|commit|listen}.
+
+const statusOfCode: Record<StoreErrorCode, number> = {
+  "invalid-argument": 400,
+  "permission-denied": 403,
+  "not-found": 404,
+  "already-exists": 409,
+  aborted: 409,
+  unavailable: 503,
+  unauthenticated: 401,
+  "resource-exhausted": 429,
+};
 
 /** Runs store work for a route: a store failure answers with its code's status. */
 export async function run<T>(work: () => Promise<T>): Promise<T> {
