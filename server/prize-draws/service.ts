@@ -13,6 +13,7 @@ import {
   type PrizeDrawReply,
   type PrizePoolsReply,
 } from "../../src/wire/prize-draw.js";
+import { nonEmptyText, unknownAuthorName } from "../../src/wire/record-values.js";
 import { appDatabaseId, timestampTag, type WireData, type WireValue } from "../../src/wire/store.js";
 import { accountNames } from "../accounts/users.js";
 import type { SqlDatabase } from "../sql.js";
@@ -43,7 +44,6 @@ export interface PrizeDrawServiceOptions {
   now?: () => number;
 }
 
-const unknownRiderName = "Ismeretlen";
 export const alreadyDrawnMessage = "Ennek a szezonnak a sorsolása már megtörtént.";
 
 const draws = collections.prizeDraws;
@@ -178,7 +178,7 @@ export function createPrizeDrawService(options: PrizeDrawServiceOptions): PrizeD
     const names = await accountNames(sql, pools.general);
     const entry = (uid: string): PoolEntry => {
       const name = names.get(uid);
-      return { uid, name: name === undefined ? deletedRiderName : name || unknownRiderName };
+      return { uid, name: name === undefined ? deletedRiderName : nonEmptyText(name) ?? unknownAuthorName };
     };
     return {
       year,

@@ -1,5 +1,6 @@
 import { estimateAttemptCoverage, estimateThresholds } from "../../src/geo/attempt-estimate.js";
 import type { RecordedPoint } from "../../src/geo/coverage.js";
+import { nonEmptyText, unknownAuthorName } from "../../src/wire/record-values.js";
 import type { WireData, WireValue } from "../../src/wire/store.js";
 import type { AccessCaller } from "../store/access.js";
 
@@ -41,12 +42,10 @@ const timeTextPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const instantOf = (value: WireValue | undefined): number =>
   typeof value === "string" && timeTextPattern.test(value) ? Date.parse(value) : Number.NaN;
 
-const unknownRiderName = "Ismeretlen";
-const nonEmptyText = (value: string | null | undefined) => (typeof value === "string" && value !== "" ? value : null);
 
 /** The rider's name as the account service knows it at the save: the display name, else the address. */
 export function riderNameOf(caller: AccessCaller): string {
-  return nonEmptyText(caller.displayName) ?? nonEmptyText(caller.email) ?? unknownRiderName;
+  return nonEmptyText(caller.displayName) ?? nonEmptyText(caller.email) ?? unknownAuthorName;
 }
 
 /** The recorded points of a route text; null when it is not a list of pairs. */

@@ -1,5 +1,6 @@
 import { authLimits } from "../../src/wire/auth.js";
 import { collectionNames, type CollectionName } from "../../src/wire/collections.js";
+import { nonEmptyText, unknownAuthorName } from "../../src/wire/record-values.js";
 import { documentIdPattern, type WireData, type WireFilter, type WireRef, type WireValue } from "../../src/wire/store.js";
 import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup, StoredLookup } from "../store/access.js";
 import type { DocumentChange } from "../store/commit-plan.js";
@@ -24,8 +25,6 @@ const reviewFields = new Set(["status", "reviewedBy", "reviewedAt", "reviewNote"
 const reviewNoteMaxLength = 1000;
 /** How far a written time text may lie from the server's clock: a device clock a little off still saves. */
 export const writtenTimeToleranceMs = 5 * 60 * 1000;
-/** The names a record carries for an author who has no name or picture. */
-export const unknownAuthorName = "Ismeretlen";
 
 export interface RulesOptions {
   /** The configured super-administrator address, lower case; "" when none. */
@@ -43,7 +42,6 @@ const filterIsOwn = (subject: AccessSubject, filter: WireFilter | null) =>
 const isZeroOrMissing = (value: WireValue | undefined) => value === undefined || value === 0;
 /** What an `incrementBy` of the amount leaves in a field that held `previous`. */
 const plus = (previous: WireValue | undefined, amount: number) => (typeof previous === "number" ? previous + amount : amount);
-const nonEmptyText = (value: string | null | undefined) => (typeof value === "string" && value !== "" ? value : null);
 
 /** The change of one document in the commit, if the commit writes it. */
 const changeOf = (commit: readonly DocumentChange[], collection: string, id: string) =>

@@ -10,6 +10,7 @@ import type {
 } from "./types";
 import type { RoutePoint, TrackPoint } from "../geo/points";
 import { collections } from "../wire/collections";
+import { nonEmptyText, rideIdPattern } from "../wire/record-values";
 import { estimateThresholds, toNumberOr } from "../geo/attempt-estimate";
 import type { ChallengeRecord } from "./challenge-record";
 
@@ -36,12 +37,8 @@ export const gpxRouteChallengeType = "gpx_route";
 
 /** Fallback display name of a `users` document. */
 export const defaultUserDisplayName = "Felhasználó";
-/** Fallback author or rider name on rides, attempts and comments. */
-export const unknownAuthorName = "Ismeretlen";
 /** The ride save cuts the display name of a `users` document it creates to this many characters. */
 export const rideSaveDisplayNameLength = 99;
-
-export { defaultRequiredPercentage as defaultTargetPercentage, defaultToleranceMeters } from "../geo/coverage";
 
 // ---- Value forms ----
 
@@ -56,7 +53,6 @@ export type RideId = string;
 
 const timeTextPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const dateTextPattern = /^\d{4}-\d{2}-\d{2}$/;
-const rideIdPattern = /^[0-9a-f]{32}$/;
 
 /** The time text of an instant (the device clock by default). */
 export function toTimeText(instant: Date = new Date()): TimeText {
@@ -100,13 +96,6 @@ export function isDateText(value: unknown): value is DateText {
 
 export function isRideId(value: unknown): value is RideId {
   return typeof value === "string" && rideIdPattern.test(value);
-}
-
-/** A new ride id from 16 bytes of the platform's cryptographic random source. */
-export function createRideId(): RideId {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 export function isStoreTimestamp(value: unknown): value is StoreTimestamp {
@@ -204,7 +193,7 @@ export function textOr(value: unknown, fallback: string): string {
 
 /** The value when it is non-empty text, else the fallback. */
 export function nonEmptyTextOr(value: unknown, fallback: string): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
+  return nonEmptyText(value) ?? fallback;
 }
 
 export { toNumberOr, nonZeroNumberOr } from "../geo/attempt-estimate";

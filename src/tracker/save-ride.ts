@@ -7,12 +7,12 @@ import {
   routeToText,
   textOr,
   toTimeText,
-  unknownAuthorName,
   untitledChallengeTitle,
   type ChallengeCompletionRecord,
   type RideRecord,
 } from "../cloud/model";
 import type { SaveRideRecord } from "../cloud/ride-save";
+import { unknownAuthorName } from "../wire/record-values";
 import type { AuthService, AuthUser } from "../cloud/types";
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideRecorder, RideState } from "../recording/types";
