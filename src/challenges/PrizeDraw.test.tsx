@@ -2,7 +2,7 @@
 import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { storeOf } from "../../server/store/area";
-import { budapestYear } from "../cloud/model";
+import { budapestYear } from "../wire/challenge-dates";
 import type { WireData } from "../wire/store";
 import { renderApp, signedOutClients, startChallengesWorld, type ChallengesWorld, type Person } from "./test-kit";
 

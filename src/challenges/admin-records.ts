@@ -1,8 +1,9 @@
 import type { ChallengeRecord } from "../cloud/challenge-record";
-import { gpxRouteChallengeType, isDateText, readChallengeRecord, seasonEndDate, toDateText, toTimeText, type ChallengeDocument } from "../cloud/model";
+import { gpxRouteChallengeType, isDateText, readChallengeRecord, toDateText, toTimeText, type ChallengeDocument } from "../cloud/model";
 import type { DocumentData, WriteData } from "../cloud/types";
 import { defaultRequiredPercentage, defaultToleranceMeters } from "../geo/coverage";
 import type { RoutePoint } from "../geo/points";
+import { seasonEndDate } from "../wire/challenge-dates";
 
 // What the administration page makes of the stored challenges and of its create and edit forms.
 

@@ -68,20 +68,6 @@ export function toDateText(instant: Date = new Date()): DateText {
   return instant.toISOString().slice(0, 10);
 }
 
-// The challenge season follows the organiser's calendar, which is Budapest's whatever the
-// device's own time zone is.
-const budapestYearFormat = new Intl.DateTimeFormat("en-US", { timeZone: "Europe/Budapest", year: "numeric" });
-
-/** The calendar year in Budapest at an instant. */
-export function budapestYear(instant: Date = new Date()): number {
-  return Number(budapestYearFormat.format(instant));
-}
-
-/** The last day of the season that `instant` falls in: 31 December of the year in Budapest. */
-export function seasonEndDate(instant: Date = new Date()): DateText {
-  return `${String(budapestYear(instant)).padStart(4, "0")}-12-31`;
-}
-
 export { challengeDatesInOrder } from "../wire/challenge-dates";
 /** Why a challenge cannot be written with its dates. */
 export const endBeforeStartMessage = "A záró dátum nem lehet korábbi a kezdő dátumnál.";
