@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { syncClock, wallClock } from "./clock-sync.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { createRideSaver } from "../src/cloud/ride-save.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { createFeedController } from "../src/community/feed-controller.js";

@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { startTestCluster, type TestCluster } from "../server/store/postgres/test-cluster.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { attemptListFields } from "../src/challenges/results.js";
 import { createFeedController } from "../src/community/feed-controller.js";

@@ -21,7 +21,7 @@ import { createDocumentStore } from "../server/store/service.js";
 import { createSqliteEngine } from "../server/store/sqlite/engine.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { routeDocument, type ClientTransport, type FromClients, type ToClients } from "./store-bench-clients.js";
 

@@ -8,7 +8,7 @@ import { testProjectConfig } from "../server/accounts/test-support";
 import { startServer, type RunningServer, type StartServerOptions } from "../server/index.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { openCloudStore } from "../src/cloud/store.js";
 
 // What a browser test needs: the built app on the real server with a fresh data folder, and a

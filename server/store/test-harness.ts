@@ -6,7 +6,7 @@ import { outboxMails } from "../accounts/test-support.js";
 import { runAdmin } from "../cli/admin.js";
 import { initializeCloudApp, type CloudApp } from "../../src/cloud/app.js";
 import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
-import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../../src/platform/session-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store.js";
 import { appDatabaseId, type WireData } from "../../src/wire/store.js";
 import { storeOf } from "./area.js";

@@ -11,7 +11,7 @@ import { startServer, type RunningServer, type StartServerOptions } from "../../
 import { providerPagePerson } from "../../server/accounts/test-support";
 import { initializeCloudApp, type CloudApp } from "../cloud/app";
 import { createAuthService, type AuthClient, type AuthServiceOptions } from "../cloud/auth";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { createMemoryPersistence } from "../platform/session-persistence";
 import type { ProviderPageResolver } from "../cloud/auth-provider-page";
 import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
 

@@ -11,7 +11,7 @@ import { storeOf } from "../../server/store/area";
 import type { WireData } from "../wire/store";
 import { initializeCloudApp } from "../cloud/app";
 import { createAuthService, type AuthClient } from "../cloud/auth";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { createMemoryPersistence } from "../platform/session-persistence";
 import { createPrizeDrawClient, type PrizeDrawClient } from "../cloud/prize-draws";
 import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
 import type { Dialogs } from "../platform/dialogs";

@@ -5,7 +5,7 @@
 import type { CloudApp } from "./app";
 import { cloudError, errorFromReply } from "./errors";
 import { timeLimit } from "./time-limit";
-import { memoryPersistence, type AuthPersistence } from "./auth-persistence";
+import { memoryPersistence, type AuthPersistence } from "../platform/session-persistence";
 import type { ProviderPageResolver } from "./auth-provider-page";
 import { authRoutes, type ProviderPageStartReply, type SessionReply, type VerificationReminderReply } from "../wire/auth";
 import type { AuthService, AuthUser, SignInProvider, Unsubscribe } from "./types";

@@ -9,7 +9,7 @@ import { suiteDatabase } from "../../server/store/postgres/test-cluster";
 import { findUserByEmail, markEmailVerified, setAccountProfile } from "../../server/accounts/users";
 import { initializeCloudApp, type CloudApp } from "./app";
 import { createAuthService } from "./auth";
-import { createMemoryPersistence } from "./auth-persistence";
+import { createMemoryPersistence } from "../platform/session-persistence";
 import { openCloudStore, type OpenedCloudStore } from "./store";
 import type { AuthService, AuthUser, CloudError, CloudStore } from "./types";
 import { collections, routeToText, type ChallengeCompletionRecord, type RideRecord } from "./model";

@@ -7,7 +7,7 @@ import { grantAdministrator, revokeAdministrator } from "../../server/rules/admi
 import { storeOf } from "../../server/store/area";
 import { initializeCloudApp } from "../cloud/app";
 import { createAuthService, type AuthClient } from "../cloud/auth";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { createMemoryPersistence } from "../platform/session-persistence";
 import { createRemoteConfig } from "../cloud/remote-config";
 import { openCloudStore, type OpenedCloudStore } from "../cloud/store";
 import type { AuthUser, RemoteConfig } from "../cloud/types";

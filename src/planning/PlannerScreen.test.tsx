@@ -15,7 +15,7 @@ import { computedAnswer, startRoutingStandIn, type RoutingStandIn, type StandInA
 import { loadAllScreens, ShellLayout } from "../app/AppShell";
 import { initializeCloudApp } from "../cloud/app";
 import { createAuthService } from "../cloud/auth";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { createMemoryPersistence } from "../platform/session-persistence";
 import { collections } from "../cloud/model";
 import { openCloudStore } from "../cloud/store";
 import type { AuthService, AuthUser, CloudStore } from "../cloud/types";

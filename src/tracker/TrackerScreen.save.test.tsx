@@ -8,7 +8,7 @@ import { startServer, type RunningServer } from "../../server/index";
 import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
 import { initializeCloudApp } from "../cloud/app";
 import { createAuthService } from "../cloud/auth";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { createMemoryPersistence } from "../platform/session-persistence";
 import { openCloudStore } from "../cloud/store";
 import { challengeRecord } from "../testing/challenge-record";
 import { evaluateRouteCoverage } from "../geo/coverage";

@@ -6,7 +6,7 @@ import { startServer, type RunningServer } from "../../server/index";
 import { findUserByEmail, markEmailVerified, setAccountProfile } from "../../server/accounts/users";
 import { initializeCloudApp } from "../cloud/app";
 import { createAuthService } from "../cloud/auth";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { createMemoryPersistence } from "../platform/session-persistence";
 import { createRideSaver } from "../cloud/ride-save";
 import { openCloudStore } from "../cloud/store";
 import type { ChallengeRecord } from "../cloud/challenge-record";
