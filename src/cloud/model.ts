@@ -286,12 +286,6 @@ export type RideSaveReceiptWrite = {
   createdAt: FieldSentinel;
 };
 
-export type RideSaveReceipt = {
-  userId: string;
-  distance: number;
-  createdAt: StoreTimestamp;
-};
-
 /** `challenges`/{generated id}. */
 export type ChallengeDocument = {
   title: string;
@@ -332,14 +326,6 @@ export type ChallengeCompletionRecord = {
   requiredPercentage: number | null;
   toleranceMeters: number | null;
   evaluationVersion: string | number | null;
-};
-
-/** The fields an administrator's decision adds to an attempt. */
-export type AttemptDecision = {
-  status: Exclude<AttemptStatus, "pending">;
-  reviewedBy: string;
-  reviewedAt: FieldSentinel;
-  reviewNote: string;
 };
 
 /** `savedRoutes`/{generated id}. */

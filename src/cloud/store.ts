@@ -84,10 +84,6 @@ class Timestamp implements StoreTimestamp {
   }
 }
 
-export function storeTimestamp(millis: number): StoreTimestamp {
-  return new Timestamp(millis);
-}
-
 const invalidArgument = (message: string) => cloudError("invalid-argument", message);
 
 function isSentinel(value: unknown): value is FieldSentinel {

@@ -57,8 +57,6 @@ export interface CommunityWorld {
   /** A device signed in to a new account (registered with a password, so without a display name). */
   signedInDevice(options?: DeviceOptions): Promise<{ device: Device; user: AuthUser; email: string }>;
   setRole(user: AuthUser, role: "admin" | "user"): Promise<void>;
-  /** Ends the account's sessions on the server, behind its devices' backs; gives a way to bring them back. */
-  endSessions(user: AuthUser): () => void;
   writeNewsFile(content: string): void;
   removeNewsFile(): void;
   setRemoteConfig(values: Record<string, string>): void;
@@ -127,18 +125,6 @@ export async function startCommunityWorld(): Promise<CommunityWorld> {
       const engine = storeOf(server.context).engine;
       const account = { uid: user.uid, email: user.email ?? null, displayName: user.displayName ?? null };
       await (role === "admin" ? grantAdministrator : revokeAdministrator)(engine, "ostrumdb", account);
-    },
-    endSessions(user) {
-      // This kit's server runs on the embedded database.
-      const db = server.context.db!;
-      const rows = db.prepare("SELECT * FROM sessions WHERE uid = ?").all(user.uid) as Array<Record<string, unknown>>;
-      db.prepare("DELETE FROM sessions WHERE uid = ?").run(user.uid);
-      return () => {
-        for (const row of rows) {
-          const names = Object.keys(row);
-          db.prepare(`INSERT INTO sessions (${names.join(", ")}) VALUES (${names.map((n) => `@${n}`).join(", ")})`).run(row);
-        }
-      };
     },
     writeNewsFile(content) {
       fs.writeFileSync(newsFile, content);
