@@ -171,7 +171,7 @@ export function createPrizeDrawService(options: PrizeDrawServiceOptions): PrizeD
     const challengeIds = season.map((doc) => doc.id);
     const attempts: AttemptFacts[] = [];
     for (const id of challengeIds) {
-      const found = await engine.query(database, collections.challengeCompletions, { field: "challengeId", value: id });
+      const found = await engine.query(database, collections.attempts, { field: "challengeId", value: id });
       for (const { data } of found.documents) if (data) attempts.push({ challengeId: data.challengeId, userId: data.userId, status: data.status });
     }
     const pools = prizePools(attempts, challengeIds);

@@ -51,7 +51,7 @@ export const accountErasureSteps: readonly ErasureStep[] = [
   { what: "saved routes", run: async (scope) => scope.deleteDocuments(refsOf(collections.savedRoutes, await owned(scope, collections.savedRoutes))) },
   {
     what: "challenge attempts",
-    run: async (scope) => scope.deleteDocuments(refsOf(collections.challengeCompletions, await owned(scope, collections.challengeCompletions))),
+    run: async (scope) => scope.deleteDocuments(refsOf(collections.attempts, await owned(scope, collections.attempts))),
   },
   // Stored draws keep the rider's uid (the check repeats the draw from it), only the name goes.
   { what: "names in stored prize draws", run: async (scope) => renameDeletedRiderInDraws(scope.engine, scope.database, scope.uid) },
@@ -139,6 +139,6 @@ export async function copyAccountDocuments(engine: StoreEngine, database: string
     rides: await own(collections.rides),
     savedRoutes: await own(collections.savedRoutes),
     comments: await own(collections.comments),
-    attempts: await own(collections.challengeCompletions),
+    attempts: await own(collections.attempts),
   };
 }

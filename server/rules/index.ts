@@ -121,7 +121,7 @@ export function createAccessRules(options: RulesOptions): AccessRules {
         case collections.users:
           return id === subject.caller.uid;
         case collections.rides:
-        case collections.challengeCompletions:
+        case collections.attempts:
           // A missing document tells nothing; the save transaction reads its own ids before writing.
           return data === null || isOwn(subject, data) || subject.isAdmin;
         case collections.rideSaveReceipts:
@@ -143,7 +143,7 @@ export function createAccessRules(options: RulesOptions): AccessRules {
       if (!subject.caller) return false;
       switch (collection as Collection) {
         case collections.rides:
-        case collections.challengeCompletions:
+        case collections.attempts:
           return subject.isAdmin || filterIsOwn(subject, filter);
         case collections.challenges:
         case collections.prizeDraws:
@@ -166,7 +166,7 @@ export function createAccessRules(options: RulesOptions): AccessRules {
         if (write.collection === collections.comments) {
           const rideId = write.data.rideId;
           if (typeof rideId === "string" && documentIdPattern.test(rideId)) refs.push({ collection: collections.rides, id: rideId });
-        } else if (write.collection === collections.challengeCompletions) {
+        } else if (write.collection === collections.attempts) {
           const challengeId = write.data.challengeId;
           if (typeof challengeId === "string" && documentIdPattern.test(challengeId)) refs.push({ collection: collections.challenges, id: challengeId });
         }
@@ -218,7 +218,7 @@ export function createAccessRules(options: RulesOptions): AccessRules {
           return after === null && before.userId === caller.uid;
         case collections.rideSaveReceipts:
           return !before && after !== null && rideSaveOf(caller, commit, id) !== null && isTimestamp(after.createdAt);
-        case collections.challengeCompletions:
+        case collections.attempts:
           if (!before) {
             // An attempt is made by the save of its ride: the caller's ride of the same id, created
             // in the same commit, whose figures it carries.

@@ -303,7 +303,7 @@ export type ChallengeDocument = {
 };
 
 /** `challenge_completions`/{ride id}: the attempt as the save flow builds it. */
-export type ChallengeCompletionRecord = {
+export type AttemptRecord = {
   challengeId: string;
   challengeTitle: string;
   userId: string;

@@ -12,7 +12,7 @@ import { createAuthService } from "./auth";
 import { createMemoryPersistence } from "../platform/session-persistence";
 import { openCloudStore, type OpenedCloudStore } from "./store";
 import type { AuthService, AuthUser, CloudError, CloudStore } from "./types";
-import { collections, routeToText, type ChallengeCompletionRecord, type RideRecord } from "./model";
+import { collections, routeToText, type AttemptRecord, type RideRecord } from "./model";
 import { createRideSaver, invalidRideMessage, otherAccountReceiptMessage } from "./ride-save";
 import { createUserDocumentEnsurer } from "./user-document";
 import { testProjectConfig } from "../../server/accounts/test-support";
@@ -202,7 +202,7 @@ const challengeReference = [
 ];
 
 /** An attempt as the save flow builds it, its estimate the one the server makes too. */
-function attemptFor(user: AuthUser, rideId: string, ride: RideRecord, overrides: Partial<ChallengeCompletionRecord> = {}): ChallengeCompletionRecord {
+function attemptFor(user: AuthUser, rideId: string, ride: RideRecord, overrides: Partial<AttemptRecord> = {}): AttemptRecord {
   const { result } = estimateAttemptCoverage(challengeReference, JSON.parse(ride.route) as [number, number][], 25, 67);
   if (!result) throw new Error("the fixture's estimate failed");
   return {
@@ -267,8 +267,8 @@ describe("saveRideRecord", () => {
     const badCalls: Array<[string, () => Promise<unknown>]> = [
       ["no user", () => save(null as unknown as AuthUser, newRideId(), good, null)],
       ["empty uid", () => save({ ...device.user, uid: "" }, newRideId(), { ...good, userId: "" }, null)],
-      ["attempt as text", () => save(device.user, newRideId(), good, "x" as unknown as ChallengeCompletionRecord)],
-      ["attempt as list", () => save(device.user, newRideId(), good, [] as unknown as ChallengeCompletionRecord)],
+      ["attempt as text", () => save(device.user, newRideId(), good, "x" as unknown as AttemptRecord)],
+      ["attempt as list", () => save(device.user, newRideId(), good, [] as unknown as AttemptRecord)],
     ];
     for (const [label, call] of badCalls) {
       await expect(call(), label).rejects.toThrow(invalidRideMessage);
@@ -327,7 +327,7 @@ describe("saveRideRecord", () => {
     });
     expect(created.email).toBeUndefined();
     expect(created.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-    expect((await read(device, collections.challengeCompletions, firstId)).exists).toBe(false);
+    expect((await read(device, collections.attempts, firstId)).exists).toBe(false);
 
     expect(await save(device.user, firstId, first, null)).toBe("existing");
     expect(await totals(device)).toEqual({ rides: 1, distance: 12.25 });
@@ -356,10 +356,10 @@ describe("saveRideRecord", () => {
     const attempt = attemptFor(device.user, rideId, ride, { userId: "intruder", rideId: newRideId(), status: "completed" });
 
     expect(await save(device.user, rideId, ride, attempt)).toBe("created");
-    const stored = (await read(device, collections.challengeCompletions, rideId)).data!;
+    const stored = (await read(device, collections.attempts, rideId)).data!;
     expect(stored).toEqual({ ...attempt, userId: device.user.uid, rideId, status: "pending" });
     expect(await save(device.user, rideId, ride, { ...attempt, matchedPercentage: 1 })).toBe("existing");
-    expect((await read(device, collections.challengeCompletions, rideId)).data?.matchedPercentage).toBe(attempt.matchedPercentage);
+    expect((await read(device, collections.attempts, rideId)).data?.matchedPercentage).toBe(attempt.matchedPercentage);
     expect(attempt.matchedPercentage).not.toBe(1);
   });
 
@@ -402,7 +402,7 @@ describe("saveRideRecord", () => {
     beforeNextCommit = () => createRideSaver(other.store)(other.user, newRideId(), rideFor(other.user, 2), null);
     expect(await trips(() => save(user, secondId, rideFor(user, 3), null))).toEqual(["getAll", "commit", "getAll", "commit"]);
     expect(await totals(account.device)).toEqual({ rides: 3, distance: 10 });
-    expect((await read(account.device, collections.challengeCompletions, firstId)).data).toMatchObject({ status: "pending", rideId: firstId });
+    expect((await read(account.device, collections.attempts, firstId)).data).toMatchObject({ status: "pending", rideId: firstId });
   });
 
   it("refuses a ride id whose receipt belongs to another account", async () => {

@@ -1,6 +1,6 @@
 import { estimateAttemptCoverage, estimateThresholds } from "../geo/attempt-estimate";
 import type { RoutePoint } from "../geo/points";
-import type { ChallengeCompletionRecord, RideRecord } from "../cloud/model";
+import type { AttemptRecord, RideRecord } from "../cloud/model";
 
 /**
  * The attempt that the save flow builds for a ride record against a stored challenge, for tests
@@ -12,7 +12,7 @@ export function attemptAsSaved(
   ride: RideRecord,
   rider: { uid: string; name: string },
   challenge: { id: string; title?: string; referencePoints: RoutePoint[]; targetPercentage?: unknown; toleranceMeters?: unknown },
-): ChallengeCompletionRecord {
+): AttemptRecord {
   const { toleranceMeters, requiredPercentage } = estimateThresholds(challenge);
   const { result, error } = estimateAttemptCoverage(challenge.referencePoints, JSON.parse(ride.route) as [number, number][], toleranceMeters, requiredPercentage);
   const endedAt = Date.now() - 1000;

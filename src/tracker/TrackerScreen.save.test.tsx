@@ -164,7 +164,7 @@ describe("saving from the tracker screen", () => {
     });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.queryByText(/Kihívás:/)).toBeNull();
-    const attempt = await store.getDocument(collections.challengeCompletions, rideId);
+    const attempt = await store.getDocument(collections.attempts, rideId);
     expect(attempt.data).toMatchObject({ challengeId: "ch-9", status: "pending" });
   });
 });

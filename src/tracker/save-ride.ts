@@ -8,7 +8,7 @@ import {
   textOr,
   toTimeText,
   untitledChallengeTitle,
-  type ChallengeCompletionRecord,
+  type AttemptRecord,
   type RideRecord,
 } from "../cloud/model";
 import type { SaveRideRecord } from "../cloud/ride-save";
@@ -111,7 +111,7 @@ function buildAttemptRecord(
   user: AuthUser,
   figures: SavedRideFigures,
   evaluation: Evaluation,
-): ChallengeCompletionRecord {
+): AttemptRecord {
   const { id, title } = challengeNames(ride.challenge);
   const result = evaluation.result;
   return {
@@ -150,7 +150,7 @@ export function rideSaveRecords(
   savedAt: Date,
   evaluate?: typeof evaluateRouteCoverage,
   ownTitle: string | null = null,
-): { record: RideRecord; attempt: ChallengeCompletionRecord | null; estimate: ReviewEstimate | null } {
+): { record: RideRecord; attempt: AttemptRecord | null; estimate: ReviewEstimate | null } {
   const figures = rideFigures(ride, savedAt);
   const record = buildRideRecord(ride, user, figures, savedAt, ownTitle);
   if (!ride.challenge) return { record, attempt: null, estimate: null };
