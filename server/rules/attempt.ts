@@ -1,6 +1,6 @@
 import { estimateAttemptCoverage, estimateThresholds } from "../../src/geo/attempt-estimate.js";
 import type { RecordedPoint } from "../../src/geo/coverage.js";
-import { nonEmptyText, unknownAuthorName } from "../../src/wire/record-values.js";
+import { nonEmptyText, timeTextPattern, unknownAuthorName } from "../../src/wire/record-values.js";
 import type { WireData, WireValue } from "../../src/wire/store.js";
 import type { AccessCaller } from "../store/access.js";
 
@@ -38,7 +38,6 @@ export const savedAttemptFields = [
 /** How far a device's estimate may lie from the server's: floating point differs between devices. */
 export const estimateSlack = { percentagePoints: 0.5, meters: 1 } as const;
 
-const timeTextPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const instantOf = (value: WireValue | undefined): number =>
   typeof value === "string" && timeTextPattern.test(value) ? Date.parse(value) : Number.NaN;
 

@@ -10,7 +10,7 @@ import type {
 } from "./types";
 import type { RoutePoint, TrackPoint } from "../geo/points";
 import { collections } from "../wire/collections";
-import { nonEmptyText, rideIdPattern } from "../wire/record-values";
+import { dateTextPattern, nonEmptyText, rideIdPattern, timeTextPattern } from "../wire/record-values";
 import { estimateThresholds, toNumberOr } from "../geo/attempt-estimate";
 import type { ChallengeRecord } from "./challenge-record";
 
@@ -50,9 +50,6 @@ export type DateText = string;
 export type RouteText = string;
 /** 32 lowercase hexadecimal characters. */
 export type RideId = string;
-
-const timeTextPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const dateTextPattern = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The time text of an instant (the device clock by default). */
 export function toTimeText(instant: Date = new Date()): TimeText {

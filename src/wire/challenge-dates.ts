@@ -1,7 +1,7 @@
+import { dateTextPattern } from "./record-values";
+
 // A challenge's dates, as both the screens that write challenges and the server's rules judge them,
 // and the organiser's calendar that the season follows.
-
-const dateTextPattern = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
  * Whether a challenge's last day is not before its first: one that ends before it starts would show

@@ -1,6 +1,11 @@
 // Values that the app writes into records and the server's rules expect there, written once for
 // both sides.
 
+/** A stored time: ISO 8601 text in UTC with milliseconds and a trailing "Z", 24 characters. */
+export const timeTextPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+/** A stored calendar date: YYYY-MM-DD. */
+export const dateTextPattern = /^\d{4}-\d{2}-\d{2}$/;
+
 /** Fallback author or rider name on rides, attempts and comments, for an account without a name. */
 export const unknownAuthorName = "Ismeretlen";
 
