@@ -13,7 +13,7 @@ import {
   type PrizeDrawReply,
   type PrizePoolsReply,
 } from "../../src/wire/prize-draw.js";
-import { nonEmptyText, unknownAuthorName } from "../../src/wire/record-values.js";
+import { nonEmptyText, unknownAuthorName, untitledChallengeTitle } from "../../src/wire/record-values.js";
 import { appDatabaseId, timestampTag, type WireData, type WireValue } from "../../src/wire/store.js";
 import { accountNames } from "../accounts/users.js";
 import type { SqlDatabase } from "../sql.js";
@@ -183,7 +183,7 @@ export function createPrizeDrawService(options: PrizeDrawServiceOptions): PrizeD
     return {
       year,
       challengeIds,
-      challenges: season.map((doc) => ({ id: doc.id, title: typeof doc.data!.title === "string" && doc.data!.title !== "" ? doc.data!.title : "Névtelen kihívás" })),
+      challenges: season.map((doc) => ({ id: doc.id, title: nonEmptyText(doc.data!.title) ?? untitledChallengeTitle })),
       mainPool: pools.main.map(entry),
       generalPool: pools.general.map(entry),
     };

@@ -10,7 +10,7 @@ import type {
 } from "./types";
 import type { RoutePoint, TrackPoint } from "../geo/points";
 import { collections } from "../wire/collections";
-import { dateTextPattern, nonEmptyText, rideIdPattern, timeTextPattern } from "../wire/record-values";
+import { dateTextPattern, nonEmptyText, rideIdPattern, timeTextPattern, untitledChallengeTitle } from "../wire/record-values";
 import { estimateThresholds, toNumberOr } from "../geo/attempt-estimate";
 import type { ChallengeRecord } from "./challenge-record";
 
@@ -206,9 +206,6 @@ export function toMillis(value: unknown): number {
 export function readAttemptStatus(value: unknown): AttemptStatus | null {
   return (attemptStatuses as readonly unknown[]).includes(value) ? (value as AttemptStatus) : null;
 }
-
-/** Title of a challenge stored without one. */
-export const untitledChallengeTitle = "Névtelen kihívás";
 
 /**
  * A `challenges` document as the screens that list challenges read it. The two lists differ only

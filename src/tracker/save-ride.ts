@@ -7,12 +7,11 @@ import {
   routeToText,
   textOr,
   toTimeText,
-  untitledChallengeTitle,
   type AttemptRecord,
   type RideRecord,
 } from "../cloud/model";
 import type { SaveRideRecord } from "../cloud/ride-save";
-import { unknownAuthorName } from "../wire/record-values";
+import { unknownAuthorName, untitledChallengeTitle } from "../wire/record-values";
 import type { AuthService, AuthUser } from "../cloud/types";
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideRecorder, RideState } from "../recording/types";

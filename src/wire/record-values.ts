@@ -9,6 +9,9 @@ export const dateTextPattern = /^\d{4}-\d{2}-\d{2}$/;
 /** Fallback author or rider name on rides, attempts and comments, for an account without a name. */
 export const unknownAuthorName = "Ismeretlen";
 
+/** Title of a challenge stored without one. */
+export const untitledChallengeTitle = "Névtelen kihívás";
+
 /** The value when it is a non-empty text, else null. */
 export const nonEmptyText = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
