@@ -1,4 +1,5 @@
 import { collections } from "../../src/wire/collections.js";
+import { defaultUserDisplayName } from "../../src/wire/record-values.js";
 import type { WireData } from "../../src/wire/store.js";
 import type { StoreEngine } from "../store/engine.js";
 import { refKey } from "../store/engine.js";
@@ -14,7 +15,7 @@ export interface RoleAccount {
 
 function newUserDocument(account: RoleAccount, role: string): WireData {
   const email = account.email ?? "";
-  const displayName = account.displayName || email.split("@")[0] || "Felhasználó";
+  const displayName = account.displayName || email.split("@")[0] || defaultUserDisplayName;
   return {
     uid: account.uid,
     displayName,

@@ -1,6 +1,6 @@
 import { estimateAttemptCoverage, estimateThresholds } from "../../src/geo/attempt-estimate.js";
 import type { RecordedPoint } from "../../src/geo/coverage.js";
-import { nonEmptyText, timeTextPattern, unknownAuthorName } from "../../src/wire/record-values.js";
+import { manualReviewMode, nonEmptyText, timeTextPattern, unknownAuthorName } from "../../src/wire/record-values.js";
 import type { WireData, WireValue } from "../../src/wire/store.js";
 import type { AccessCaller } from "../store/access.js";
 
@@ -80,7 +80,7 @@ export interface AttemptToJudge {
 export function isAttemptAsSaved({ caller, id, attempt, ride, challenge, isRecent }: AttemptToJudge): boolean {
   const names = Object.keys(attempt);
   if (names.length !== savedAttemptFields.length || !savedAttemptFields.every((name) => Object.hasOwn(attempt, name))) return false;
-  if (attempt.userId !== caller.uid || attempt.rideId !== id || attempt.status !== "pending" || attempt.reviewMode !== "manual-v1") return false;
+  if (attempt.userId !== caller.uid || attempt.rideId !== id || attempt.status !== "pending" || attempt.reviewMode !== manualReviewMode) return false;
   if (attempt.userName !== riderNameOf(caller) || typeof attempt.challengeTitle !== "string") return false;
   if (!challenge || typeof attempt.challengeId !== "string") return false;
   if (!isRecent(attempt.completedAt)) return false;

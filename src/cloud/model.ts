@@ -10,7 +10,7 @@ import type {
 } from "./types";
 import type { RoutePoint, TrackPoint } from "../geo/points";
 import { collections } from "../wire/collections";
-import { dateTextPattern, nonEmptyText, rideIdPattern, timeTextPattern, untitledChallengeTitle } from "../wire/record-values";
+import { dateTextPattern, nonEmptyText, rideIdPattern, timeTextPattern, untitledChallengeTitle, type manualReviewMode } from "../wire/record-values";
 import { estimateThresholds, toNumberOr } from "../geo/attempt-estimate";
 import type { ChallengeRecord } from "./challenge-record";
 
@@ -30,13 +30,9 @@ export type UserRole = (typeof userRoles)[number];
 export const attemptStatuses = ["pending", "completed", "rejected"] as const;
 export type AttemptStatus = (typeof attemptStatuses)[number];
 
-/** The only review mode: an administrator decides every attempt. */
-export const manualReviewMode = "manual-v1";
 /** The only challenge type. */
 export const gpxRouteChallengeType = "gpx_route";
 
-/** Fallback display name of a `users` document. */
-export const defaultUserDisplayName = "Felhasználó";
 /** The ride save cuts the display name of a `users` document it creates to this many characters. */
 export const rideSaveDisplayNameLength = 99;
 

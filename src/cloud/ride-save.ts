@@ -1,8 +1,8 @@
 import type { AuthUser, CloudError, CloudStore, WriteData } from "./types";
 import { documentIdPattern } from "../wire/store";
+import { defaultUserDisplayName } from "../wire/record-values";
 import {
   collections,
-  defaultUserDisplayName,
   isRideId,
   rideSaveDisplayNameLength,
   toTimeText,

@@ -2,7 +2,6 @@ import { defaultRequiredPercentage, defaultToleranceMeters, evaluateRouteCoverag
 import { estimateAttemptCoverage, type AttemptEstimate } from "../geo/attempt-estimate";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import {
-  manualReviewMode,
   nonEmptyTextOr,
   routeToText,
   textOr,
@@ -11,7 +10,7 @@ import {
   type RideRecord,
 } from "../cloud/model";
 import type { SaveRideRecord } from "../cloud/ride-save";
-import { unknownAuthorName, untitledChallengeTitle } from "../wire/record-values";
+import { manualReviewMode, unknownAuthorName, untitledChallengeTitle } from "../wire/record-values";
 import type { AuthService, AuthUser } from "../cloud/types";
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideRecorder, RideState } from "../recording/types";

@@ -9,6 +9,11 @@ export const dateTextPattern = /^\d{4}-\d{2}-\d{2}$/;
 /** Fallback author or rider name on rides, attempts and comments, for an account without a name. */
 export const unknownAuthorName = "Ismeretlen";
 
+/** Fallback display name of a `users` document. */
+export const defaultUserDisplayName = "Felhasználó";
+/** The only review mode of an attempt: an administrator decides every one. */
+export const manualReviewMode = "manual-v1";
+
 /** Title of a challenge stored without one. */
 export const untitledChallengeTitle = "Névtelen kihívás";
 
