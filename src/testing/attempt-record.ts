@@ -1,6 +1,7 @@
 import { estimateAttemptCoverage, estimateThresholds } from "../geo/attempt-estimate";
 import type { RoutePoint } from "../geo/points";
 import type { AttemptRecord, RideRecord } from "../cloud/model";
+import { manualReviewMode } from "../wire/record-values";
 
 /**
  * The attempt that the save flow builds for a ride record against a stored challenge, for tests
@@ -30,7 +31,7 @@ export function attemptAsSaved(
     rideEndedAt: new Date(endedAt).toISOString(),
     matchedPercentage: result?.matchedPercentage ?? 0,
     status: "pending",
-    reviewMode: "manual-v1",
+    reviewMode: manualReviewMode,
     evaluationError: error,
     recordedRoute: ride.route,
     completedAt: new Date().toISOString(),
