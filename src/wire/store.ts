@@ -4,7 +4,6 @@
 
 /** Document and generated ids: letters, digits, "_" and "-" (so never "/" or ".."). */
 export const documentIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
-export const databaseIdPattern = /^[a-z][a-z0-9-]{0,62}$/;
 export const generatedIdLength = 20;
 /** The one database the app uses, and the only one the server serves. */
 export const appDatabaseId = "ostrumdb";
