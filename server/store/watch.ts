@@ -86,7 +86,14 @@ const targetFaults: Record<string, string> = {
 function checkTarget(raw: unknown, checkCollection: (collection: string) => string): Target {
   const parsed = watchTargetShape.safeParse(raw);
   if (!parsed.success) {
-    const path = parsed.error.issues[0]?.path.map(String) ?? [];
+    const issue = parsed.error.issues[0];
+    const path = issue?.path.map(String) ?? [];
+    // Too long a collection name or too many fields: the checks below name the fault as for a query.
+    if (issue?.code === "too_big" && path.length === 1) {
+      const value = (raw as Record<string, unknown>)[path[0]];
+      if (path[0] === "collection" && typeof value === "string") checkCollection(value);
+      if (path[0] === "fields" && Array.isArray(value)) checkFieldSelection(value as string[]);
+    }
     throw invalid(targetFaults[path.slice(0, 2).join(".")] ?? targetFaults[path[0] ?? ""] ?? "Érvénytelen figyelés.");
   }
   const target = parsed.data;
