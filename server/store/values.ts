@@ -86,14 +86,14 @@ function checkValue(value: unknown, depth: number, sentinelsAllowed: boolean): v
   throw invalid("Nem tárolható értéktípus.");
 }
 
-export function checkWriteData(data: unknown): WireData {
-  if (!isPlainObject(data)) throw invalid("A dokumentum mezői egy objektumban álljanak.");
+/** A write's fields, an object as the request's shape has it: each name and value judged. */
+export function checkWriteData(data: WireData): WireData {
   if (sentinelOf(data) || isTimestamp(data)) throw invalid("A dokumentum nem lehet különleges érték.");
   for (const [key, value] of Object.entries(data)) {
     checkFieldName(key);
     checkValue(value, 1, true);
   }
-  return data as WireData;
+  return data;
 }
 
 export function checkFilter(filter: WireFilter | null | undefined): WireFilter | null {
