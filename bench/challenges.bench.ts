@@ -24,7 +24,7 @@ import { testProjectConfig } from "../test/world/test-server.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { startTestApp, type TestApp } from "../e2e/harness.js";
 
 const attemptCount = 2000;

@@ -4,7 +4,7 @@
 // figures are not one process working through all of them in turn.
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import { createFeedController, type FeedController } from "../src/community/feed-controller.js";
 import { wallClock } from "./clock-sync.js";

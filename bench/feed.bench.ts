@@ -10,10 +10,11 @@
 import { syncClock, wallClock } from "./clock-sync.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { createRideSaver } from "../src/cloud/ride-save.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { createFeedController } from "../src/community/feed-controller.js";
+import { unknownAuthorName } from "../src/wire/record-values.js";
 import type { WireData } from "../src/wire/store.js";
 import type { FromFeedClients, ToFeedClients } from "./feed-bench-clients.js";
 import type { FromFeedServer, ToFeedServer } from "./feed-bench-server.js";
@@ -150,7 +151,7 @@ async function main(): Promise<void> {
     const arrived = clients.map((client) => client.next("delivered"));
     const sentAt = wallClock();
     // The store takes a ride only under its rider's own account name and picture.
-    const record = { ...rideData(rider.uid, rideCount + round, new Date()), authorName: rider.displayName || "Ismeretlen", authorPhoto: rider.photoURL || "" };
+    const record = { ...rideData(rider.uid, rideCount + round, new Date()), authorName: rider.displayName || unknownAuthorName, authorPhoto: rider.photoURL || "" };
     await save(rider, rideId, record as never);
     saveTimes.push(wallClock() - sentAt);
     for (const [p, reply] of (await Promise.all(arrived)).entries()) {

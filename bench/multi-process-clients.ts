@@ -5,7 +5,7 @@
 // acknowledgement to each watcher's delivery is measured on one clock.
 import { randomBytes } from "node:crypto";
 import { initializeCloudApp } from "../src/cloud/app.js";
-import { unknownAuthorName } from "../src/cloud/model.js";
+import { unknownAuthorName } from "../src/wire/record-values.js";
 import { createRideSaver } from "../src/cloud/ride-save.js";
 import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import type { AuthUser, CloudError, QueryDocument } from "../src/cloud/types.js";

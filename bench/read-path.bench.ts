@@ -11,7 +11,7 @@
 import { startTestCluster, type TestCluster } from "../test/server/postgres-cluster.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { attemptListFields } from "../src/challenges/results.js";
 import { createFeedController } from "../src/community/feed-controller.js";

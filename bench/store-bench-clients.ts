@@ -4,7 +4,7 @@
 // answers at once measures its own fetch stack, not the server's delivery.
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import type { DocumentSnapshot } from "../src/cloud/types.js";
 import { nodeHttpFetch } from "./node-http-fetch.js";

@@ -19,7 +19,7 @@ import { createAccessRules } from "../server/rules/index.js";
 import { createDocumentStore } from "../server/store/service.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { routeDocument, type ClientTransport, type FromClients, type ToClients } from "./store-bench-clients.js";
 import type { FromStoreServer, ToStoreServer } from "./store-bench-server.js";

@@ -7,7 +7,7 @@ import { setAccountProfile } from "../test/server/account-profile.js";
 import { grantAdministrator } from "../server/rules/admin-role.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { createRideSaver } from "../src/cloud/ride-save.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { collections } from "../src/wire/collections.js";

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { RunningServer, StartServerOptions } from "../server/index.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { openCloudStore } from "../src/cloud/store.js";
 import { startWorld, type World } from "../test/world/world.js";
 

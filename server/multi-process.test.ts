@@ -7,7 +7,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
-import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import type { CloudError, DocumentSnapshot } from "../src/cloud/types.js";
 import { markEmailVerified } from "./accounts/users.js";

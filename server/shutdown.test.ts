@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { initializeCloudApp } from "../src/cloud/app.js";
-import { unknownAuthorName } from "../src/cloud/model.js";
+import { unknownAuthorName } from "../src/wire/record-values.js";
 import { createRideSaver } from "../src/cloud/ride-save.js";
 import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import type { AuthUser } from "../src/cloud/types.js";

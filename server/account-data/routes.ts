@@ -1,6 +1,7 @@
 import { accountRoutes } from "../../src/wire/account.js";
 import { authRoutes } from "../../src/wire/auth.js";
-import { coded, readFields } from "../accounts/routes.js";
+import { authRequestShapes } from "../../src/wire/auth-requests.js";
+import { coded, readRequest } from "../accounts/routes.js";
 import { bearerToken } from "../http/caller.js";
 import type { Handler, Router } from "../http/router.js";
 import type { AccountDataService } from "./service.js";
@@ -12,14 +13,14 @@ export function bindAccountDataRoutes(router: Router, service: AccountDataServic
   get(accountRoutes.summary, (ctx) => service.summary(bearerToken(ctx.req)));
 
   post(authRoutes.displayName, async (ctx) => {
-    const { displayName } = await readFields(ctx, ["displayName"]);
+    const { displayName } = await readRequest(ctx, authRequestShapes.displayName);
     return service.changeDisplayName(bearerToken(ctx.req), displayName);
   });
 
   get(accountRoutes.dataCopy, (ctx) => service.dataCopy(bearerToken(ctx.req)));
 
   post(accountRoutes.delete, async (ctx) => {
-    const { password } = await readFields(ctx, [], ["password"]);
+    const { password } = await readRequest(ctx, authRequestShapes.accountDeletion);
     await service.deleteAccount(bearerToken(ctx.req), password);
     return { deleted: true };
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAuthService } from "../../src/cloud/auth.js";
-import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../../src/platform/session-persistence.js";
 import { appSettingsRoute } from "../../src/wire/app-settings.js";
 import { authRoutes } from "../../src/wire/auth.js";
 import { exec } from "../sql.js";

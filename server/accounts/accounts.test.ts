@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
-import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../../src/platform/session-persistence.js";
 import type { AuthUser } from "../../src/wire/auth.js";
 import { all, one } from "../sql.js";
 import { captureConsole, outboxMails, startTestServer, type TestServer } from "../../test/world/test-server.js";

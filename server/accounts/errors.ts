@@ -13,11 +13,3 @@ export class AccountsError extends Error {
     this.name = "AccountsError";
   }
 }
-
-export const statusOfFailure: Record<AccountsFailure, number> = {
-  "invalid-argument": 400,
-  unauthenticated: 401,
-  conflict: 409,
-  throttled: 429,
-  unavailable: 503,
-};

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createAuthService } from "../../src/cloud/auth.js";
-import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../../src/platform/session-persistence.js";
 import { closedPort, startSmtpReceiver, type SmtpReceiver } from "../../test/server/smtp-receiver.js";
 import { captureConsole, startTestServer, type TestServer } from "../../test/world/test-server.js";
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import Provider from "oidc-provider";
 import { createAuthService } from "../../src/cloud/auth.js";
-import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../../src/platform/session-persistence.js";
 import type { ProviderPageResolver } from "../../src/cloud/auth-provider-page.js";
 import { captureConsole, providerPagePerson, startTestServer, type TestServer } from "../../test/world/test-server.js";
 

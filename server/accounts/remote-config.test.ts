@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRemoteConfig } from "../../src/cloud/remote-config.js";
 import { runAdmin } from "../cli/admin.js";
 import { createAuthService } from "../../src/cloud/auth.js";
-import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../../src/platform/session-persistence.js";
 import { startTestServer, type TestServer } from "../../test/world/test-server.js";
 
 let t: TestServer;

@@ -1,10 +1,12 @@
 import type { ServerResponse } from "node:http";
+import type { z } from "zod";
 import { authLimits, authRoutes } from "../../src/wire/auth.js";
+import { authRequestShapes, type AuthRequestShape } from "../../src/wire/auth-requests.js";
 import { bearerToken, type IdentityResolver } from "../http/caller.js";
 import { isKeepableText } from "../text.js";
 import { HttpError, badRequest } from "../http/errors.js";
 import type { Handler, RequestContext, Router } from "../http/router.js";
-import { AccountsError, statusOfFailure } from "./errors.js";
+import { AccountsError, type AccountsFailure } from "./errors.js";
 import {
   passwordResetDonePage,
   passwordResetFormPage,
@@ -19,26 +21,32 @@ import type { AccountsService } from "./service.js";
 // The accounts' HTTP routes: the auth API, the remote configuration, and the two pages a person
 // opens in a browser (the verification link and the provider page's return).
 
-/** The request body as an object whose named fields are texts (optional ones may be missing). */
-export async function readFields<K extends string, O extends string = never>(
-  ctx: RequestContext,
-  required: readonly K[],
-  optional: readonly O[] = [],
-): Promise<Record<K, string> & Partial<Record<O, string>>> {
+const statusOfFailure: Record<AccountsFailure, number> = {
+  "invalid-argument": 400,
+  unauthenticated: 401,
+  conflict: 409,
+  throttled: 429,
+  unavailable: 503,
+};
+
+/**
+ * The request body, of the route's shape: an object whose named fields are texts (optional ones
+ * may be missing). The first field at fault, in the shape's order, is named in the refusal.
+ */
+export async function readRequest<S extends AuthRequestShape>(ctx: RequestContext, shape: S): Promise<z.infer<S>> {
   const body = await ctx.readJson({ limitBytes: authLimits.bodyBytes });
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw badRequest("auth/invalid-argument", "A kérés törzse nem JSON objektum.");
   }
-  const record = body as Record<string, unknown>;
-  const out: Record<string, string> = {};
-  for (const name of [...required, ...optional]) {
-    const value = record[name];
-    if (value === undefined && (optional as readonly string[]).includes(name)) continue;
-    if (typeof value !== "string") throw badRequest("auth/invalid-argument", `A(z) "${name}" mező hiányzik vagy nem szöveg.`);
-    if (!isKeepableText(value)) throw badRequest("auth/invalid-argument", `A(z) "${name}" mező nem használható karaktert tartalmaz.`);
-    out[name] = value;
+  const result = shape.safeParse(body);
+  const faulty = new Set(result.success ? [] : result.error.issues.map((issue) => String(issue.path[0])));
+  for (const name of Object.keys(shape.shape)) {
+    if (faulty.has(name)) throw badRequest("auth/invalid-argument", `A(z) "${name}" mező hiányzik vagy nem szöveg.`);
+    const value = (body as Record<string, unknown>)[name];
+    if (typeof value === "string" && !isKeepableText(value)) throw badRequest("auth/invalid-argument", `A(z) "${name}" mező nem használható karaktert tartalmaz.`);
   }
-  return out as Record<K, string> & Partial<Record<O, string>>;
+  if (!result.success) throw badRequest("auth/invalid-argument", "Érvénytelen kérés.");
+  return result.data as z.infer<S>;
 }
 
 function sendHtml(res: ServerResponse, status: number, html: string, csp: string): void {
@@ -85,17 +93,17 @@ export function bindAccountsRoutes(router: Router, accounts: AccountsService, ap
   const get = (path: string, handler: Handler) => router.get(path, coded(handler));
 
   post(authRoutes.register, async (ctx) => {
-    const { email, password, displayName } = await readFields(ctx, ["email", "password"], ["displayName"]);
+    const { email, password, displayName } = await readRequest(ctx, authRequestShapes.register);
     return accounts.register(email, password, ctx.clientAddress, displayName);
   });
 
   post(authRoutes.signIn, async (ctx) => {
-    const { email, password } = await readFields(ctx, ["email", "password"]);
+    const { email, password } = await readRequest(ctx, authRequestShapes.signIn);
     return accounts.signIn(email, password, ctx.clientAddress);
   });
 
   post(authRoutes.idToken, async (ctx) => {
-    const body = await readFields(ctx, ["provider", "idToken"], ["rawNonce"]);
+    const body = await readRequest(ctx, authRequestShapes.idToken);
     return accounts.signInWithIdToken(body.provider, body.idToken, body.rawNonce, ctx.clientAddress);
   });
 
@@ -114,12 +122,12 @@ export function bindAccountsRoutes(router: Router, accounts: AccountsService, ap
   });
 
   post(authRoutes.providerPageStart, async (ctx) => {
-    const body = await readFields(ctx, ["provider"], ["appOrigin"]);
+    const body = await readRequest(ctx, authRequestShapes.providerPageStart);
     return accounts.startProviderPage(body.provider, body.appOrigin, ctx.clientAddress);
   });
 
   post(authRoutes.providerPageFinish, async (ctx) => {
-    const { flowId, flowSecret, handoffCode } = await readFields(ctx, ["flowId", "flowSecret"], ["handoffCode"]);
+    const { flowId, flowSecret, handoffCode } = await readRequest(ctx, authRequestShapes.providerPageFinish);
     return accounts.finishProviderPage(flowId, flowSecret, handoffCode ?? null);
   });
 
@@ -148,7 +156,7 @@ export function bindAccountsRoutes(router: Router, accounts: AccountsService, ap
   get(appSettingsRoute, (ctx) => accounts.appSettings(bearerToken(ctx.req)));
 
   post(authRoutes.passwordReset, async (ctx) => {
-    const { email } = await readFields(ctx, ["email"]);
+    const { email } = await readRequest(ctx, authRequestShapes.passwordReset);
     await accounts.requestPasswordReset(email, ctx.clientAddress);
     return {};
   });

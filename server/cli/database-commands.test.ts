@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initializeCloudApp } from "../../src/cloud/app.js";
 import { createAuthService } from "../../src/cloud/auth.js";
-import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../../src/platform/session-persistence.js";
 import { openCloudStore } from "../../src/cloud/store.js";
 import { markEmailVerified } from "../accounts/users.js";
 import { startServer, type RunningServer } from "../index.js";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAuthService } from "../../src/cloud/auth.js";
-import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../../src/platform/session-persistence.js";
 import { authRoutes } from "../../src/wire/auth.js";
 import { markEmailVerified } from "../accounts/users.js";
 import { startTestServer, type TestServer } from "../../test/world/test-server.js";

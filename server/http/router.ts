@@ -3,6 +3,7 @@ import net from "node:net";
 import { HttpError, badRequest } from "./errors.js";
 import type { Caller, IdentityResolver } from "./caller.js";
 import { serverTimeHeader } from "../../src/wire/clock.js";
+import type { WireErrorBody } from "../../src/wire/errors.js";
 
 export const defaultBodyLimitBytes = 1024 * 1024;
 
@@ -88,7 +89,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 export function sendError(res: ServerResponse, error: HttpError): void {
-  sendJson(res, error.status, { error: { code: error.code, message: error.message } });
+  sendJson(res, error.status, { error: { code: error.code, message: error.message } } satisfies WireErrorBody);
 }
 
 const tooSlow = () => new HttpError(408, "invalid-argument", "A kérés túl lassan érkezett.");

@@ -13,6 +13,7 @@ import {
   type PrizeDrawReply,
   type PrizePoolsReply,
 } from "../../src/wire/prize-draw.js";
+import { nonEmptyText, unknownAuthorName, untitledChallengeTitle } from "../../src/wire/record-values.js";
 import { appDatabaseId, timestampTag, type WireData, type WireValue } from "../../src/wire/store.js";
 import { accountNames } from "../accounts/users.js";
 import type { SqlDatabase } from "../sql.js";
@@ -43,7 +44,6 @@ export interface PrizeDrawServiceOptions {
   now?: () => number;
 }
 
-const unknownRiderName = "Ismeretlen";
 export const alreadyDrawnMessage = "Ennek a szezonnak a sorsolása már megtörtént.";
 
 const draws = collections.prizeDraws;
@@ -171,19 +171,19 @@ export function createPrizeDrawService(options: PrizeDrawServiceOptions): PrizeD
     const challengeIds = season.map((doc) => doc.id);
     const attempts: AttemptFacts[] = [];
     for (const id of challengeIds) {
-      const found = await engine.query(database, collections.challengeCompletions, { field: "challengeId", value: id });
+      const found = await engine.query(database, collections.attempts, { field: "challengeId", value: id });
       for (const { data } of found.documents) if (data) attempts.push({ challengeId: data.challengeId, userId: data.userId, status: data.status });
     }
     const pools = prizePools(attempts, challengeIds);
     const names = await accountNames(sql, pools.general);
     const entry = (uid: string): PoolEntry => {
       const name = names.get(uid);
-      return { uid, name: name === undefined ? deletedRiderName : name || unknownRiderName };
+      return { uid, name: name === undefined ? deletedRiderName : nonEmptyText(name) ?? unknownAuthorName };
     };
     return {
       year,
       challengeIds,
-      challenges: season.map((doc) => ({ id: doc.id, title: typeof doc.data!.title === "string" && doc.data!.title !== "" ? doc.data!.title : "Névtelen kihívás" })),
+      challenges: season.map((doc) => ({ id: doc.id, title: nonEmptyText(doc.data!.title) ?? untitledChallengeTitle })),
       mainPool: pools.main.map(entry),
       generalPool: pools.general.map(entry),
     };

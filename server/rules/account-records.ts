@@ -1,3 +1,4 @@
+import { collections } from "../../src/wire/collections.js";
 import { storeLimits, timestampTag, type WireData, type WireRef, type WireValue } from "../../src/wire/store.js";
 import type { StoreEngine, StoredDocument } from "../store/engine.js";
 import { refKey } from "../store/engine.js";
@@ -37,24 +38,24 @@ export const accountErasureSteps: readonly ErasureStep[] = [
     what: "comments under the rider's rides, whoever wrote them",
     async run(scope) {
       let removed = 0;
-      for (const ride of await owned(scope, "rides")) {
-        const { documents } = await scope.engine.query(scope.database, "comments", { field: "rideId", value: ride.id });
-        removed += await scope.deleteDocuments(refsOf("comments", documents));
+      for (const ride of await owned(scope, collections.rides)) {
+        const { documents } = await scope.engine.query(scope.database, collections.comments, { field: "rideId", value: ride.id });
+        removed += await scope.deleteDocuments(refsOf(collections.comments, documents));
       }
       return removed;
     },
   },
-  { what: "the rider's comments under other rides", run: async (scope) => scope.deleteDocuments(refsOf("comments", await owned(scope, "comments"))) },
-  { what: "rides", run: async (scope) => scope.deleteDocuments(refsOf("rides", await owned(scope, "rides"))) },
-  { what: "ride save receipts", run: async (scope) => scope.deleteDocuments(refsOf("ride_save_receipts", await owned(scope, "ride_save_receipts"))) },
-  { what: "saved routes", run: async (scope) => scope.deleteDocuments(refsOf("savedRoutes", await owned(scope, "savedRoutes"))) },
+  { what: "the rider's comments under other rides", run: async (scope) => scope.deleteDocuments(refsOf(collections.comments, await owned(scope, collections.comments))) },
+  { what: collections.rides, run: async (scope) => scope.deleteDocuments(refsOf(collections.rides, await owned(scope, collections.rides))) },
+  { what: "ride save receipts", run: async (scope) => scope.deleteDocuments(refsOf(collections.rideSaveReceipts, await owned(scope, collections.rideSaveReceipts))) },
+  { what: "saved routes", run: async (scope) => scope.deleteDocuments(refsOf(collections.savedRoutes, await owned(scope, collections.savedRoutes))) },
   {
     what: "challenge attempts",
-    run: async (scope) => scope.deleteDocuments(refsOf("challenge_completions", await owned(scope, "challenge_completions"))),
+    run: async (scope) => scope.deleteDocuments(refsOf(collections.attempts, await owned(scope, collections.attempts))),
   },
   // Stored draws keep the rider's uid (the check repeats the draw from it), only the name goes.
   { what: "names in stored prize draws", run: async (scope) => renameDeletedRiderInDraws(scope.engine, scope.database, scope.uid) },
-  { what: "the users document", run: async (scope) => scope.deleteDocuments([{ collection: "users", id: scope.uid }]) },
+  { what: "the users document", run: async (scope) => scope.deleteDocuments([{ collection: collections.users, id: scope.uid }]) },
 ];
 
 export interface ErasureReport {
@@ -93,12 +94,12 @@ export async function eraseAccountDocuments(engine: StoreEngine, database: strin
 /** Sets `displayName` of the account's `users` document; a missing document stays missing. */
 export async function renameUserDocument(engine: StoreEngine, database: string, uid: string, displayName: string): Promise<void> {
   await engine.commit(database, {
-    refs: [{ collection: "users", id: uid }],
+    refs: [{ collection: collections.users, id: uid }],
     checks: [],
     plan(current) {
-      const existing = current.get(refKey("users", uid))?.data ?? null;
+      const existing = current.get(refKey(collections.users, uid))?.data ?? null;
       if (!existing || existing.displayName === displayName) return [];
-      return [{ collection: "users", id: uid, data: { ...existing, displayName } }];
+      return [{ collection: collections.users, id: uid, data: { ...existing, displayName } }];
     },
   });
 }
@@ -132,12 +133,12 @@ export async function copyAccountDocuments(engine: StoreEngine, database: string
     const at = (doc: Record<string, unknown>) => String(doc.createdAt ?? doc.completedAt ?? "");
     return documents.map(plainDocument).sort((a, b) => at(a).localeCompare(at(b)));
   };
-  const { document } = await engine.get(database, "users", uid);
+  const { document } = await engine.get(database, collections.users, uid);
   return {
     userDocument: document?.data ? (plainValue(document.data) as Record<string, unknown>) : null,
-    rides: await own("rides"),
-    savedRoutes: await own("savedRoutes"),
-    comments: await own("comments"),
-    attempts: await own("challenge_completions"),
+    rides: await own(collections.rides),
+    savedRoutes: await own(collections.savedRoutes),
+    comments: await own(collections.comments),
+    attempts: await own(collections.attempts),
   };
 }

@@ -1,3 +1,5 @@
+import { collections } from "../../src/wire/collections.js";
+import { defaultUserDisplayName } from "../../src/wire/record-values.js";
 import type { WireData } from "../../src/wire/store.js";
 import type { StoreEngine } from "../store/engine.js";
 import { refKey } from "../store/engine.js";
@@ -13,7 +15,7 @@ export interface RoleAccount {
 
 function newUserDocument(account: RoleAccount, role: string): WireData {
   const email = account.email ?? "";
-  const displayName = account.displayName || email.split("@")[0] || "Felhasználó";
+  const displayName = account.displayName || email.split("@")[0] || defaultUserDisplayName;
   return {
     uid: account.uid,
     displayName,
@@ -30,18 +32,18 @@ function newUserDocument(account: RoleAccount, role: string): WireData {
 async function setRole(engine: StoreEngine, database: string, account: RoleAccount, role: "admin" | "user", createWhenMissing: boolean): Promise<boolean> {
   let changed = false;
   await engine.commit(database, {
-    refs: [{ collection: "users", id: account.uid }],
+    refs: [{ collection: collections.users, id: account.uid }],
     checks: [],
     plan(current) {
-      const existing = current.get(refKey("users", account.uid))?.data ?? null;
+      const existing = current.get(refKey(collections.users, account.uid))?.data ?? null;
       if (!existing) {
         if (!createWhenMissing) return [];
         changed = true;
-        return [{ collection: "users", id: account.uid, data: newUserDocument(account, role) }];
+        return [{ collection: collections.users, id: account.uid, data: newUserDocument(account, role) }];
       }
       if (existing.role === role) return [];
       changed = true;
-      return [{ collection: "users", id: account.uid, data: { ...existing, role } }];
+      return [{ collection: collections.users, id: account.uid, data: { ...existing, role } }];
     },
   });
   return changed;
@@ -57,6 +59,6 @@ export const revokeAdministrator = (engine: StoreEngine, database: string, accou
 
 /** The uids whose `users` document has role "admin". */
 export async function listAdministrators(engine: StoreEngine, database: string): Promise<Array<{ uid: string; data: WireData }>> {
-  const { documents } = await engine.query(database, "users", { field: "role", value: "admin" });
+  const { documents } = await engine.query(database, collections.users, { field: "role", value: "admin" });
   return documents.map((doc) => ({ uid: doc.id, data: doc.data! }));
 }

@@ -1,5 +1,6 @@
 import { estimateAttemptCoverage, estimateThresholds } from "../../src/geo/attempt-estimate.js";
 import type { RecordedPoint } from "../../src/geo/coverage.js";
+import { manualReviewMode, nonEmptyText, timeTextPattern, unknownAuthorName } from "../../src/wire/record-values.js";
 import type { WireData, WireValue } from "../../src/wire/store.js";
 import type { AccessCaller } from "../store/access.js";
 
@@ -37,16 +38,13 @@ export const savedAttemptFields = [
 /** How far a device's estimate may lie from the server's: floating point differs between devices. */
 export const estimateSlack = { percentagePoints: 0.5, meters: 1 } as const;
 
-const timeTextPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const instantOf = (value: WireValue | undefined): number =>
   typeof value === "string" && timeTextPattern.test(value) ? Date.parse(value) : Number.NaN;
 
-const unknownRiderName = "Ismeretlen";
-const nonEmptyText = (value: string | null | undefined) => (typeof value === "string" && value !== "" ? value : null);
 
 /** The rider's name as the account service knows it at the save: the display name, else the address. */
 export function riderNameOf(caller: AccessCaller): string {
-  return nonEmptyText(caller.displayName) ?? nonEmptyText(caller.email) ?? unknownRiderName;
+  return nonEmptyText(caller.displayName) ?? nonEmptyText(caller.email) ?? unknownAuthorName;
 }
 
 /** The recorded points of a route text; null when it is not a list of pairs. */
@@ -82,7 +80,7 @@ export interface AttemptToJudge {
 export function isAttemptAsSaved({ caller, id, attempt, ride, challenge, isRecent }: AttemptToJudge): boolean {
   const names = Object.keys(attempt);
   if (names.length !== savedAttemptFields.length || !savedAttemptFields.every((name) => Object.hasOwn(attempt, name))) return false;
-  if (attempt.userId !== caller.uid || attempt.rideId !== id || attempt.status !== "pending" || attempt.reviewMode !== "manual-v1") return false;
+  if (attempt.userId !== caller.uid || attempt.rideId !== id || attempt.status !== "pending" || attempt.reviewMode !== manualReviewMode) return false;
   if (attempt.userName !== riderNameOf(caller) || typeof attempt.challengeTitle !== "string") return false;
   if (!challenge || typeof attempt.challengeId !== "string") return false;
   if (!isRecent(attempt.completedAt)) return false;

@@ -1,5 +1,6 @@
 import { authLimits } from "../../src/wire/auth.js";
-import { collectionNames, type CollectionName } from "../../src/wire/collections.js";
+import { collectionNames, collections, type CollectionName } from "../../src/wire/collections.js";
+import { nonEmptyText, unknownAuthorName } from "../../src/wire/record-values.js";
 import { documentIdPattern, type WireData, type WireFilter, type WireRef, type WireValue } from "../../src/wire/store.js";
 import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup, StoredLookup } from "../store/access.js";
 import type { DocumentChange } from "../store/commit-plan.js";
@@ -24,8 +25,6 @@ const reviewFields = new Set(["status", "reviewedBy", "reviewedAt", "reviewNote"
 const reviewNoteMaxLength = 1000;
 /** How far a written time text may lie from the server's clock: a device clock a little off still saves. */
 export const writtenTimeToleranceMs = 5 * 60 * 1000;
-/** The names a record carries for an author who has no name or picture. */
-export const unknownAuthorName = "Ismeretlen";
 
 export interface RulesOptions {
   /** The configured super-administrator address, lower case; "" when none. */
@@ -43,7 +42,6 @@ const filterIsOwn = (subject: AccessSubject, filter: WireFilter | null) =>
 const isZeroOrMissing = (value: WireValue | undefined) => value === undefined || value === 0;
 /** What an `incrementBy` of the amount leaves in a field that held `previous`. */
 const plus = (previous: WireValue | undefined, amount: number) => (typeof previous === "number" ? previous + amount : amount);
-const nonEmptyText = (value: string | null | undefined) => (typeof value === "string" && value !== "" ? value : null);
 
 /** The change of one document in the commit, if the commit writes it. */
 const changeOf = (commit: readonly DocumentChange[], collection: string, id: string) =>
@@ -61,8 +59,8 @@ const isDistance = (value: WireValue | undefined): value is number => typeof val
  */
 function rideSaveOf(caller: AccessCaller, commit: readonly DocumentChange[], rideId: WireValue | undefined): { id: string; distance: number } | null {
   if (typeof rideId !== "string") return null;
-  const ride = changeOf(commit, "rides", rideId);
-  const receipt = changeOf(commit, "ride_save_receipts", rideId);
+  const ride = changeOf(commit, collections.rides, rideId);
+  const receipt = changeOf(commit, collections.rideSaveReceipts, rideId);
   if (!ride || ride.before || ride.after?.userId !== caller.uid) return null;
   if (!receipt || receipt.before || receipt.after?.userId !== caller.uid) return null;
   const distance = ride.after.distance;
@@ -100,7 +98,7 @@ export function createAccessRules(options: RulesOptions): AccessRules {
   async function canReadRide(subject: AccessSubject, rideId: unknown, lookup: DocumentLookup): Promise<boolean> {
     if (subject.isAdmin) return true;
     if (typeof rideId !== "string" || !subject.caller) return false;
-    return isOwn(subject, await lookup("rides", rideId).catch(() => null));
+    return isOwn(subject, await lookup(collections.rides, rideId).catch(() => null));
   }
 
   return {
@@ -113,28 +111,28 @@ export function createAccessRules(options: RulesOptions): AccessRules {
       if (!caller) return { caller: null, isAdmin: false };
       // When the address condition holds, the document need not be read.
       if (isAdministrator(caller, null, superAdminEmail)) return { caller, isAdmin: true };
-      const users = await lookup("users", caller.uid).catch(() => null);
+      const users = await lookup(collections.users, caller.uid).catch(() => null);
       return { caller, isAdmin: isAdministrator(caller, users, superAdminEmail) };
     },
 
     async canRead(subject, collection, id, data, lookup) {
       if (!subject.caller) return false;
       switch (collection as Collection) {
-        case "users":
+        case collections.users:
           return id === subject.caller.uid;
-        case "rides":
-        case "challenge_completions":
+        case collections.rides:
+        case collections.attempts:
           // A missing document tells nothing; the save transaction reads its own ids before writing.
           return data === null || isOwn(subject, data) || subject.isAdmin;
-        case "ride_save_receipts":
+        case collections.rideSaveReceipts:
           // The save must tell another account's receipt from its own.
           return true;
-        case "challenges":
-        case "prize_draws":
+        case collections.challenges:
+        case collections.prizeDraws:
           return true;
-        case "savedRoutes":
+        case collections.savedRoutes:
           return data === null || isOwn(subject, data);
-        case "comments":
+        case collections.comments:
           return data === null || (await canReadRide(subject, data.rideId, lookup));
         default:
           return false;
@@ -144,15 +142,15 @@ export function createAccessRules(options: RulesOptions): AccessRules {
     async canQuery(subject, collection, filter, lookup) {
       if (!subject.caller) return false;
       switch (collection as Collection) {
-        case "rides":
-        case "challenge_completions":
+        case collections.rides:
+        case collections.attempts:
           return subject.isAdmin || filterIsOwn(subject, filter);
-        case "challenges":
-        case "prize_draws":
+        case collections.challenges:
+        case collections.prizeDraws:
           return true;
-        case "savedRoutes":
+        case collections.savedRoutes:
           return filterIsOwn(subject, filter);
-        case "comments":
+        case collections.comments:
           return filter?.field === "rideId" && (await canReadRide(subject, filter.value, lookup));
         default:
           // `users` are read one by one, receipts are never listed.
@@ -165,12 +163,12 @@ export function createAccessRules(options: RulesOptions): AccessRules {
       const refs: WireRef[] = [];
       for (const write of writes) {
         if (write.op === "delete") continue;
-        if (write.collection === "comments") {
+        if (write.collection === collections.comments) {
           const rideId = write.data.rideId;
-          if (typeof rideId === "string" && documentIdPattern.test(rideId)) refs.push({ collection: "rides", id: rideId });
-        } else if (write.collection === "challenge_completions") {
+          if (typeof rideId === "string" && documentIdPattern.test(rideId)) refs.push({ collection: collections.rides, id: rideId });
+        } else if (write.collection === collections.attempts) {
           const challengeId = write.data.challengeId;
-          if (typeof challengeId === "string" && documentIdPattern.test(challengeId)) refs.push({ collection: "challenges", id: challengeId });
+          if (typeof challengeId === "string" && documentIdPattern.test(challengeId)) refs.push({ collection: collections.challenges, id: challengeId });
         }
       }
       return refs;
@@ -183,7 +181,7 @@ export function createAccessRules(options: RulesOptions): AccessRules {
       // Judged when the figures are written: a decision on an attempt stored before still stands.
       if (!before && after && !figuresWithinLimits(change.collection, after)) return false;
       switch (change.collection as Collection) {
-        case "users": {
+        case collections.users: {
           if (id !== caller.uid || !after) return false;
           // Totals move only with the save of a ride, by that ride's figures.
           const save = rideSaveOf(caller, commit, after.lastRideId);
@@ -203,31 +201,31 @@ export function createAccessRules(options: RulesOptions): AccessRules {
             after.totalRides === plus(before.totalRides, 1)
           );
         }
-        case "rides":
+        case collections.rides:
           if (!before) {
             // Created only by its save: with its own new receipt (so never over an id saved before)
             // and the rider's totals, in this commit, under the rider's own name.
             return (
               after !== null &&
               rideSaveOf(caller, commit, id) !== null &&
-              stored("users", caller.uid)?.lastRideId === id &&
-              changeOf(commit, "users", caller.uid) !== undefined &&
+              stored(collections.users, caller.uid)?.lastRideId === id &&
+              changeOf(commit, collections.users, caller.uid) !== undefined &&
               // The ride's own date is the device's clock at the save: a phone whose clock is off
               // still saves the ride it holds.
               isAuthoredBy(after, caller)
             );
           }
           return after === null && before.userId === caller.uid;
-        case "ride_save_receipts":
+        case collections.rideSaveReceipts:
           return !before && after !== null && rideSaveOf(caller, commit, id) !== null && isTimestamp(after.createdAt);
-        case "challenge_completions":
+        case collections.attempts:
           if (!before) {
             // An attempt is made by the save of its ride: the caller's ride of the same id, created
             // in the same commit, whose figures it carries.
-            const ride = changeOf(commit, "rides", id);
+            const ride = changeOf(commit, collections.rides, id);
             if (!after || !ride || ride.before || !ride.after || ride.after.userId !== caller.uid) return false;
             const challengeId = after.challengeId;
-            const challenge = typeof challengeId === "string" && documentIdPattern.test(challengeId) ? stored("challenges", challengeId) : null;
+            const challenge = typeof challengeId === "string" && documentIdPattern.test(challengeId) ? stored(collections.challenges, challengeId) : null;
             return isAttemptAsSaved({ caller, id, attempt: after, ride: ride.after, challenge, isRecent });
           }
           return (
@@ -241,18 +239,18 @@ export function createAccessRules(options: RulesOptions): AccessRules {
             after.reviewNote.length <= reviewNoteMaxLength &&
             changedFields(before, after).every((field) => reviewFields.has(field))
           );
-        case "challenges":
+        case collections.challenges:
           return subject.isAdmin && (after === null || challengeDatesInOrder(after.startDate, after.endDate));
-        case "prize_draws":
+        case collections.prizeDraws:
           // Only the server's draw writes a draw, after checking it follows from its key and pools.
           return false;
-        case "savedRoutes":
+        case collections.savedRoutes:
           if (!before) return after !== null && after.userId === caller.uid;
           return after === null && before.userId === caller.uid;
-        case "comments": {
+        case collections.comments: {
           if (before || !after || after.userId !== caller.uid || typeof after.rideId !== "string") return false;
           // Only under a ride the caller may read, so nobody writes into a thread they cannot see.
-          const ride = stored("rides", after.rideId);
+          const ride = stored(collections.rides, after.rideId);
           return (
             ride !== null &&
             (subject.isAdmin || ride.userId === caller.uid) &&

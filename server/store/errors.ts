@@ -26,14 +26,3 @@ export const denied = () => new StoreError("permission-denied", "A hozzáférés
 /** A watch whose news does not fit one listen reply: it ends, and the rest of the reply goes out. */
 export const overflowed = () =>
   new StoreError("resource-exhausted", "A figyelt adatok nem férnek el egy válaszban; kérj kevesebb mezőt vagy kevesebb figyelést.");
-
-export const statusOfCode: Record<StoreErrorCode, number> = {
-  "invalid-argument": 400,
-  "permission-denied": 403,
-  "not-found": 404,
-  "already-exists": 409,
-  aborted: 409,
-  unavailable: 503,
-  unauthenticated: 401,
-  "resource-exhausted": 429,
-};

@@ -6,15 +6,13 @@ import { checkFieldName } from "./values.js";
 // replies carry only those. Matching and access are judged on whole documents before this applies.
 
 /** The selection of a request: null for every field, else the distinct names asked for. */
-export function checkFieldSelection(raw: unknown): readonly string[] | null {
+export function checkFieldSelection(raw: readonly string[] | null | undefined): readonly string[] | null {
   if (raw === undefined || raw === null) return null;
-  if (!Array.isArray(raw)) throw invalid("A mezőválasztás mezőnevek listája legyen.");
   if (raw.length > storeLimits.fieldsPerSelection) {
     throw invalid(`Egy mezőválasztás legfeljebb ${storeLimits.fieldsPerSelection} mezőt nevezhet meg.`);
   }
   const names = new Set<string>();
   for (const name of raw) {
-    if (typeof name !== "string") throw invalid("A mezőválasztás mezőnevek listája legyen.");
     checkFieldName(name);
     names.add(name);
   }

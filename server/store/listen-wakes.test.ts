@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import type { WireData } from "../../src/wire/store.js";
 import type { AccessRules } from "./access.js";
 import type { StoreEngine } from "./engine.js";
 import { createDocumentStore, type DocumentStore } from "./service.js";
@@ -41,7 +42,7 @@ function storeWithFeedReads() {
   };
   const store = createDocumentStore(counted, everyoneMay);
   opened = { store, db };
-  const set = (collection: string, id: string, data: Record<string, unknown>) =>
+  const set = (collection: string, id: string, data: WireData) =>
     store.commit(caller, "ostrumdb", { writes: [{ op: "set", collection, id, data }] });
   return { store, feedReads, set };
 }

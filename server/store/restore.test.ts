@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initializeCloudApp } from "../../src/cloud/app.js";
 import { createAuthService } from "../../src/cloud/auth.js";
-import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../../src/platform/session-persistence.js";
 import { openCloudStore } from "../../src/cloud/store.js";
 import { markEmailVerified } from "../accounts/users.js";
 import pg from "pg";

@@ -4,12 +4,24 @@ import type { ClientLimits } from "../settings.js";
 import { bearerToken } from "../http/caller.js";
 import { HttpError } from "../http/errors.js";
 import type { Router, RequestContext } from "../http/router.js";
-import { StoreError, statusOfCode } from "./errors.js";
+import { StoreError, type StoreErrorCode } from "./errors.js";
 import { inWatchLane } from "./lanes.js";
-import { checkStoreRequest, type StoreRoute } from "./request-shapes.js";
+import type { StoreRoute } from "../../src/wire/store-requests.js";
+import { checkStoreRequest } from "./request-shapes.js";
 import { sessionEnded, type DocumentStore } from "./service.js";
 
 // The store's HTTP routes: POST /api/store/{database}/{get|getAll|query|commit|listen}.
+
+const statusOfCode: Record<StoreErrorCode, number> = {
+  "invalid-argument": 400,
+  "permission-denied": 403,
+  "not-found": 404,
+  "already-exists": 409,
+  aborted: 409,
+  unavailable: 503,
+  unauthenticated: 401,
+  "resource-exhausted": 429,
+};
 
 /** Runs store work for a route: a store failure answers with its code's status. */
 export async function run<T>(work: () => Promise<T>): Promise<T> {
@@ -30,7 +42,7 @@ const bodyLimits: Record<StoreRoute, number> = {
 };
 
 /** The request's body, of the route's shape (a refusal is a store failure, coded by `run`). */
-const readRequest = async (ctx: RequestContext, route: StoreRoute) =>
+const readRequest = async <R extends StoreRoute>(ctx: RequestContext, route: R) =>
   checkStoreRequest(route, await ctx.readJson({ limitBytes: bodyLimits[route] }));
 
 /**
@@ -108,8 +120,7 @@ export function bindStoreRoutes(router: Router, store: DocumentStore, limits: Pi
     run(() => inWatchLane(async () => {
       const body = await readRequest(ctx, "listen");
       const caller = await callerOf(ctx);
-      const watches = typeof body === "object" && body !== null ? (body as { watches?: unknown }).watches : undefined;
-      const leave = listens.enter(listenerKey(ctx, caller !== null), Array.isArray(watches) ? watches.length : 0);
+      const leave = listens.enter(listenerKey(ctx, caller !== null), body.watches.length);
       if (!leave) throw tooManyListens();
       // The client drops a poll to add or remove a watch; stop waiting for it then.
       const abort = new AbortController();

@@ -6,21 +6,25 @@ import {
   type CommitReply,
   type CommitRequest,
   type GetAllReply,
+  type GetAllRequest,
   type GetReply,
+  type GetRequest,
   type ListenReply,
   type ListenResult,
   type QueryReply,
+  type QueryRequest,
   type WireChange,
   type WireRef,
   type WireWrite,
 } from "../../src/wire/store.js";
+import type { ListenEdgeRequest } from "../../src/wire/store-requests.js";
 import type { AccessCaller, AccessRules, AccessSubject, DocumentLookup } from "./access.js";
 import { planWrites } from "./commit-plan.js";
 import type { ChangeBatch, FeedScope, ReadShape, StoreEngine, StoredDocument } from "./engine.js";
 import { refKey } from "./engine.js";
 import { StoreError, denied, invalid, overflowed } from "./errors.js";
 import { checkFieldSelection, selectFields } from "./fields.js";
-import { checkFilter, checkId, checkWriteData, isPlainObject, matchesFilter } from "./values.js";
+import { checkFilter, checkId, checkWriteData, matchesFilter } from "./values.js";
 import {
   checkListenRequest,
   errorResult,
@@ -61,17 +65,17 @@ export function generateId(): string {
 
 export interface DocumentStore {
   readonly engine: StoreEngine;
-  get(caller: AccessCaller | null, database: string, body: unknown): Promise<GetReply>;
+  get(caller: AccessCaller | null, database: string, body: GetRequest): Promise<GetReply>;
   /** Several documents by id in one request; a read the caller may not make is refused alone. */
-  getAll(caller: AccessCaller | null, database: string, body: unknown): Promise<GetAllReply>;
-  query(caller: AccessCaller | null, database: string, body: unknown): Promise<QueryReply>;
-  commit(caller: AccessCaller | null, database: string, body: unknown): Promise<CommitReply>;
+  getAll(caller: AccessCaller | null, database: string, body: GetAllRequest): Promise<GetAllReply>;
+  query(caller: AccessCaller | null, database: string, body: QueryRequest): Promise<QueryReply>;
+  commit(caller: AccessCaller | null, database: string, body: CommitRequest): Promise<CommitReply>;
   /**
    * Answers at once when anything is new for the watches, else when something is, or at the wait's
    * end. `sessionHolds`, when given, is asked before every round of the wait: once the caller's
    * session is gone the request ends "unauthenticated" rather than deliver to a signed-out device.
    */
-  listen(caller: AccessCaller | null, database: string, body: unknown, signal: AbortSignal, sessionHolds?: () => Promise<boolean>): Promise<ListenReply>;
+  listen(caller: AccessCaller | null, database: string, body: ListenEdgeRequest, signal: AbortSignal, sessionHolds?: () => Promise<boolean>): Promise<ListenReply>;
   close(): Promise<void>;
 }
 
@@ -137,9 +141,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   const checkDatabase = (database: string) => {
     if (database !== served) throw new StoreError("not-found", "Ismeretlen adatbázis.");
   };
-  const checkCollection = (collection: unknown): string => {
-    // Only a text is quoted back: turning a stranger's object into text runs their "toString".
-    if (typeof collection !== "string") throw invalid("A gyűjtemény neve szöveg legyen.");
+  const checkCollection = (collection: string): string => {
     if (!rules.isKnownCollection(collection)) throw invalid(`Ismeretlen gyűjtemény: ${collection.slice(0, 60)}.`);
     return collection;
   };
@@ -185,14 +187,12 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     return subject;
   };
 
-  function checkWrites(body: unknown): { writes: Array<WireWrite & { id: string }>; reads: Array<WireRef & { version: number }> } {
-    if (!isPlainObject(body) || !Array.isArray(body.writes)) throw invalid("A véglegesítéshez írások listája kell.");
+  function checkWrites(body: CommitRequest): { writes: Array<WireWrite & { id: string }>; reads: Array<WireRef & { version: number }> } {
     if (body.writes.length === 0) throw invalid("Üres véglegesítés.");
     if (body.writes.length > storeLimits.writesPerCommit) {
       throw invalid(`Egy véglegesítés legfeljebb ${storeLimits.writesPerCommit} írást tartalmazhat.`);
     }
     const writes = body.writes.map((raw): WireWrite & { id: string } => {
-      if (!isPlainObject(raw)) throw invalid("Érvénytelen írás.");
       const collection = checkCollection(raw.collection);
       switch (raw.op) {
         case "set":
@@ -202,16 +202,11 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
           return { op: "delete", collection, id: checkId(raw.id) };
         case "add":
           return { op: "add", collection, id: generateId(), data: checkWriteData(raw.data) };
-        default:
-          throw invalid("Ismeretlen írásművelet.");
       }
     });
     const rawReads = body.reads ?? [];
-    if (!Array.isArray(rawReads) || rawReads.length > storeLimits.writesPerCommit) throw invalid("Érvénytelen olvasási lista.");
-    const reads = rawReads.map((raw) => {
-      if (!isPlainObject(raw) || !Number.isSafeInteger(raw.version) || (raw.version as number) < 0) throw invalid("Érvénytelen olvasás.");
-      return { collection: checkCollection(raw.collection), id: checkId(raw.id), version: raw.version as number };
-    });
+    if (rawReads.length > storeLimits.writesPerCommit) throw invalid("Érvénytelen olvasási lista.");
+    const reads = rawReads.map((raw) => ({ collection: checkCollection(raw.collection), id: checkId(raw.id), version: raw.version }));
     return { writes, reads };
   }
 
@@ -269,7 +264,6 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     engine,
     async get(caller, database, body) {
       checkDatabase(database);
-      if (!isPlainObject(body)) throw invalid("Érvénytelen kérés.");
       const target: Target = { kind: "document", collection: checkCollection(body.collection), id: checkId(body.id) };
       const { documents } = await readTarget(await subjectFor(caller, database), database, target);
       const doc = documents[0];
@@ -278,12 +272,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
 
     async getAll(caller, database, body) {
       checkDatabase(database);
-      if (!isPlainObject(body) || !Array.isArray(body.refs) || body.refs.length === 0) throw invalid("Érvénytelen kérés.");
-      if (body.refs.length > storeLimits.refsPerGetAll) throw invalid(`Egy kérés legfeljebb ${storeLimits.refsPerGetAll} dokumentumot olvashat.`);
-      const targets = body.refs.map((ref): Target => {
-        if (!isPlainObject(ref)) throw invalid("Érvénytelen kérés.");
-        return { kind: "document", collection: checkCollection(ref.collection), id: checkId(ref.id) };
-      });
+      const targets = body.refs.map((ref): Target => ({ kind: "document", collection: checkCollection(ref.collection), id: checkId(ref.id) }));
       const subject = await subjectFor(caller, database);
       const documents = await Promise.all(
         targets.map(async (target) => {
@@ -301,7 +290,6 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
 
     async query(caller, database, body) {
       checkDatabase(database);
-      if (!isPlainObject(body)) throw invalid("Érvénytelen kérés.");
       const target: Target = { kind: "query", collection: checkCollection(body.collection), filter: checkFilter(body.filter) };
       const fields = checkFieldSelection(body.fields);
       // A selection is read in the engine: the named fields and those the rules judge by, never
@@ -313,7 +301,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
 
     async commit(caller, database, body) {
       checkDatabase(database);
-      const { writes, reads } = checkWrites(body as CommitRequest);
+      const { writes, reads } = checkWrites(body);
       checkIndexedTexts(writes);
       const subject = await subjectFor(caller, database);
       // A read named in a commit is a read: its version, or an "aborted" for a wrong one, tells of

@@ -86,28 +86,21 @@ function checkValue(value: unknown, depth: number, sentinelsAllowed: boolean): v
   throw invalid("Nem tárolható értéktípus.");
 }
 
-export function checkWriteData(data: unknown): WireData {
-  if (!isPlainObject(data)) throw invalid("A dokumentum mezői egy objektumban álljanak.");
+/** A write's fields, an object as the request's shape has it: each name and value judged. */
+export function checkWriteData(data: WireData): WireData {
   if (sentinelOf(data) || isTimestamp(data)) throw invalid("A dokumentum nem lehet különleges érték.");
   for (const [key, value] of Object.entries(data)) {
     checkFieldName(key);
     checkValue(value, 1, true);
   }
-  return data as WireData;
+  return data;
 }
 
-export function checkFilter(filter: unknown): WireFilter | null {
+export function checkFilter(filter: WireFilter | null | undefined): WireFilter | null {
   if (filter === undefined || filter === null) return null;
-  if (!isPlainObject(filter) || typeof filter.field !== "string") throw invalid("Érvénytelen szűrő.");
   checkFieldName(filter.field);
-  const value = filter.value;
-  const ok =
-    value === null ||
-    (typeof value === "string" && isKeepableText(value)) ||
-    typeof value === "boolean" ||
-    (typeof value === "number" && Number.isFinite(value));
-  if (!ok) throw invalid("A szűrő értéke szöveg, szám, logikai érték vagy null lehet.");
-  return { field: filter.field, value: value as WireFilter["value"] };
+  if (typeof filter.value === "string" && !isKeepableText(filter.value)) throw invalid("A szűrő értéke szöveg, szám, logikai érték vagy null lehet.");
+  return { field: filter.field, value: filter.value };
 }
 
 /** Strict equality as the store compares filter values: same type, same value. */

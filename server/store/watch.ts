@@ -1,8 +1,9 @@
 import { storeLimits, type ListenResult, type WireChange, type WireFilter } from "../../src/wire/store.js";
+import { watchTargetShape, type ListenEdgeRequest } from "../../src/wire/store-requests.js";
 import type { StoredDocument } from "./engine.js";
 import { StoreError, invalid } from "./errors.js";
 import { checkFieldSelection, selectFields } from "./fields.js";
-import { checkFilter, checkId, isPlainObject, matchesFilter } from "./values.js";
+import { checkFilter, checkId, matchesFilter } from "./values.js";
 
 // The watches of a listen request, as the store core reads them: what each watches, and how a
 // batch of changed documents bears on it.
@@ -47,23 +48,18 @@ export function errorResult(watchId: string, cursor: number, error: unknown): Li
 }
 
 /**
- * Reads a listen request's body. A malformed id or cursor refuses the whole request; a watch
- * whose target is invalid ends alone, with its error.
+ * Reads a listen request's watches. A repeated id refuses the whole request; a watch whose target
+ * is invalid ends alone, with its error.
  */
-export function checkListenRequest(body: unknown, checkCollection: (collection: unknown) => string): CheckedListenRequest {
-  if (!isPlainObject(body) || !Array.isArray(body.watches)) throw invalid("Érvénytelen figyelési kérés.");
+export function checkListenRequest(body: ListenEdgeRequest, checkCollection: (collection: string) => string): CheckedListenRequest {
   if (body.watches.length > storeLimits.watchesPerChannel) throw invalid("Túl sok figyelés egy csatornán.");
-  // Only numbers are read as numbers: `Number()` of a stranger's object runs its "valueOf".
-  const rawWait = body.waitMs ?? storeLimits.maxWaitMs;
-  if (typeof rawWait !== "number") throw invalid("Érvénytelen várakozási idő.");
-  const waitMs = Math.min(Math.max(rawWait || 0, 0), storeLimits.maxWaitMs);
+  const waitMs = Math.min(Math.max(body.waitMs ?? storeLimits.maxWaitMs, 0), storeLimits.maxWaitMs);
   const seenIds = new Set<string>();
-  const watches = body.watches.map((raw: unknown): RequestedWatch => {
-    const watchId = isPlainObject(raw) && typeof raw.watchId === "string" ? raw.watchId.slice(0, 64) : "";
-    if (!isPlainObject(raw) || !watchId || seenIds.has(watchId)) throw invalid("Hiányzó vagy ismétlődő figyelésazonosító.");
+  const watches = body.watches.map((raw): RequestedWatch => {
+    const watchId = raw.watchId.slice(0, 64);
+    if (!watchId || seenIds.has(watchId)) throw invalid("Hiányzó vagy ismétlődő figyelésazonosító.");
     seenIds.add(watchId);
-    const cursor = raw.cursor === null || raw.cursor === undefined ? null : raw.cursor;
-    if (cursor !== null && !(typeof cursor === "number" && Number.isSafeInteger(cursor) && cursor >= 0)) throw invalid("Érvénytelen figyelési pozíció.");
+    const cursor = raw.cursor ?? null;
     let target: Target;
     try {
       target = checkTarget(raw.target, checkCollection);
@@ -71,19 +67,40 @@ export function checkListenRequest(body: unknown, checkCollection: (collection: 
       return { state: "answered", result: errorResult(watchId, cursor ?? 0, error) };
     }
     if (cursor === null) return { state: "new", watchId, target };
-    const instance = typeof raw.instance === "string" ? raw.instance.slice(0, 64) : null;
+    const instance = raw.instance ? raw.instance.slice(0, 64) : null;
     return { state: "known", watch: { ...target, watchId, cursor, instance } };
   });
   return { watches, waitMs };
 }
 
-function checkTarget(raw: unknown, checkCollection: (collection: unknown) => string): Target {
-  if (!isPlainObject(raw)) throw invalid("Érvénytelen figyelés.");
-  const collection = checkCollection(raw.collection);
-  const fields = checkFieldSelection(raw.fields);
-  if (raw.kind === "document") return { kind: "document", collection, id: checkId(raw.id), fields };
-  if (raw.kind === "query") return { kind: "query", collection, filter: checkFilter(raw.filter), fields };
-  throw invalid("Érvénytelen figyelés.");
+/** What a target's first fault is called, by the field at fault. */
+const targetFaults: Record<string, string> = {
+  // Only a text is quoted back: turning a stranger's object into text runs their "toString".
+  collection: "A gyűjtemény neve szöveg legyen.",
+  id: "Érvénytelen dokumentumazonosító.",
+  filter: "Érvénytelen szűrő.",
+  "filter.value": "A szűrő értéke szöveg, szám, logikai érték vagy null lehet.",
+  fields: "A mezőválasztás mezőnevek listája legyen.",
+};
+
+function checkTarget(raw: unknown, checkCollection: (collection: string) => string): Target {
+  const parsed = watchTargetShape.safeParse(raw);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const path = issue?.path.map(String) ?? [];
+    // Too long a collection name or too many fields: the checks below name the fault as for a query.
+    if (issue?.code === "too_big" && path.length === 1) {
+      const value = (raw as Record<string, unknown>)[path[0]];
+      if (path[0] === "collection" && typeof value === "string") checkCollection(value);
+      if (path[0] === "fields" && Array.isArray(value)) checkFieldSelection(value as string[]);
+    }
+    throw invalid(targetFaults[path.slice(0, 2).join(".")] ?? targetFaults[path[0] ?? ""] ?? "Érvénytelen figyelés.");
+  }
+  const target = parsed.data;
+  const collection = checkCollection(target.collection);
+  const fields = checkFieldSelection(target.fields);
+  if (target.kind === "document") return { kind: "document", collection, id: checkId(target.id), fields };
+  return { kind: "query", collection, filter: checkFilter(target.filter), fields };
 }
 
 /** Documents of the batch that the client has not seen for this document watch. */

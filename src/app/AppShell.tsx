@@ -4,10 +4,10 @@ import { RouteErrorBoundary } from "./RouteErrorBoundary";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
 import { BottomNav } from "./BottomNav";
+import { NewVersionNotice } from "../community/NewVersionNotice";
 import { UpdateNotice } from "../community/UpdateNotice";
 import { TrackerScreen } from "../tracker/TrackerScreen";
 import { noAppUpdates, type AppUpdates } from "../platform/app-updates";
-import { NewVersionNotice } from "./NewVersionNotice";
 
 // The tracker is the first screen; every other screen (and what only it uses, such as the GPX
 // reader) loads when its path is first opened, so the first load carries only the tracker.

@@ -4,7 +4,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { initializeCloudApp } from "../cloud/app";
 import { createAuthService } from "../cloud/auth";
-import { indexedDbPersistence, localStoragePersistence } from "../cloud/auth-persistence";
+import { indexedDbPersistence, localStoragePersistence } from "../platform/session-persistence";
 import { browserPopupRedirectResolver } from "../cloud/auth-provider-page";
 import { createRemoteConfig } from "../cloud/remote-config";
 import { createPrizeDrawClient } from "../cloud/prize-draws";

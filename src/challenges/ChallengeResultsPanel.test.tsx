@@ -210,7 +210,7 @@ describe("the list of attempts", () => {
 describe("reading the attempts", () => {
   const gapRoute = JSON.stringify([[47.5, 19.04], [47.5 + 2100 * perMetre, 19.04]]);
   const gapWarning = "Gyanús: a rögzítésben 2 km-nél nagyobb ugrás van két pont között.";
-  const completionReads = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter(([collection]) => collection === "challenge_completions");
+  const attemptReads = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter(([collection]) => collection === "challenge_completions");
 
   it("lists the attempts without their recorded routes and reads a route with one document read when its attempt is opened", async () => {
     const opened = nextId("att");
@@ -221,7 +221,7 @@ describe("reading the attempts", () => {
     const queries = vi.spyOn(organiser.store, "queryDocuments");
     const reads = vi.spyOn(organiser.store, "getDocument");
     const { panel } = await openResults("Takarékos");
-    const listQueries = completionReads(queries);
+    const listQueries = attemptReads(queries);
     expect(listQueries).toEqual([["challenge_completions", { field: "challengeId", value: id }, { fields: attemptListFields }]]);
     // The server sent the listed fields only.
     const listIndex = queries.mock.calls.findIndex(([collection]) => collection === "challenge_completions");
@@ -231,7 +231,7 @@ describe("reading the attempts", () => {
     // The cards still show what the stored figures give.
     expect(cardOf(panel, "Másik")).toHaveTextContent("Admin döntés: Nem teljesült – megjegyzés");
     expect(cardOf(panel, "Másik")).toHaveTextContent("Gyanús: az átlagsebesség 40 km/h fölött van.");
-    expect(completionReads(reads)).toEqual([]);
+    expect(attemptReads(reads)).toEqual([]);
 
     fireEvent.click(within(cardOf(panel, "Ugró")).getByRole("button", { name: "Útvonal összehasonlítása" }));
     // The decision does not wait for the route.
@@ -240,7 +240,7 @@ describe("reading the attempts", () => {
     await waitFor(() => expect(cardOf(panel, "Ugró")).toHaveTextContent("Kék: kihívás útvonala · Zöld: rögzített túra (2 pont)"));
     expect(cardOf(panel, "Ugró")).toHaveTextContent(gapWarning);
     expect(cardOf(panel, "Ugró").textContent).not.toContain("betöltése");
-    expect(completionReads(reads)).toEqual([["challenge_completions", opened]]);
+    expect(attemptReads(reads)).toEqual([["challenge_completions", opened]]);
   });
 
   it("tells a route that could not be read, keeps the decision open, and reads it again when the attempt is reopened", async () => {

@@ -62,7 +62,7 @@ export function ChallengeResultsPanel({ challenge }: ChallengeResultsPanelProps)
     setPage(0);
     store
       // Only what the list shows: the recorded routes are read one at a time, when opened.
-      .queryDocuments(collections.challengeCompletions, { field: "challengeId", value: challenge.id }, { fields: attemptListFields })
+      .queryDocuments(collections.attempts, { field: "challengeId", value: challenge.id }, { fields: attemptListFields })
       .then((documents) => {
         if (current) setAttempts(sortAttempts(documents.map(readAttemptRow)));
       })
@@ -101,10 +101,10 @@ export function ChallengeResultsPanel({ challenge }: ChallengeResultsPanelProps)
       const reviewNote = note.trim();
       try {
         await store.transact(async (transaction) => {
-          const stored = await transaction.get(collections.challengeCompletions, row.id);
+          const stored = await transaction.get(collections.attempts, row.id);
           // Checked inside the transaction: of two organisers deciding at once, only one commits.
           if (!stored.exists || stored.data?.status !== "pending") throw new Error(texts.ALREADY_DECIDED);
-          transaction.update(collections.challengeCompletions, row.id, {
+          transaction.update(collections.attempts, row.id, {
             status: decision,
             reviewedBy: uid,
             reviewedAt: store.serverTime(),
@@ -313,7 +313,7 @@ function useStoredRoute(attemptId: string): StoredRoute {
     let current = true;
     setRoute({ state: "reading" });
     store
-      .getDocument(collections.challengeCompletions, attemptId)
+      .getDocument(collections.attempts, attemptId)
       .then((snapshot) => {
         if (current) setRoute({ state: "read", value: snapshot.data?.[recordedRouteField] });
       })

@@ -2,7 +2,7 @@
 import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bestAttemptsOf, challengeDates, seasonBanner, todayUtc } from "./challenge-list";
-import { budapestYear } from "../cloud/model";
+import { budapestYear } from "../wire/challenge-dates";
 import { initializeCloudApp } from "../cloud/app";
 import { openCloudStore } from "../cloud/store";
 import { testProjectConfig } from "../../test/world/test-server";

@@ -63,7 +63,7 @@ export function ChallengesScreen() {
       setBestAttempts(new Map());
       if (!user) return;
       stopQuery = store.watchQuery(
-        collections.challengeCompletions,
+        collections.attempts,
         { field: "userId", value: user.uid },
         (documents) => {
           if (mine === generation) setBestAttempts(bestAttemptsOf(documents));

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { budapestYear } from "../cloud/model";
+import { budapestYear } from "../wire/challenge-dates";
 import type { WireData } from "../wire/store";
 import { renderApp, signedOutClients, startChallengesWorld, type ChallengesWorld, type Person } from "../../test/world/challenges-world";
 

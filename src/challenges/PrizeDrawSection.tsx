@@ -1,5 +1,6 @@
 import { useEffect, useState, type FormEvent } from "react";
-import { budapestYear, collections } from "../cloud/model";
+import { collections } from "../cloud/model";
+import { budapestYear } from "../wire/challenge-dates";
 import type { DocumentData } from "../cloud/types";
 import { useHandles } from "../ui/handles";
 import type { PoolEntry, PrizeDrawFields, PrizePoolsReply } from "../wire/prize-draw";

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
-import { budapestYear, collections } from "../cloud/model";
+import { collections } from "../cloud/model";
+import { budapestYear } from "../wire/challenge-dates";
 import { useHandles } from "../ui/handles";
 import { drawMatchesKey, drawSummary, exhaustedPools, readPrizeDraw, riderStanding, type PrizeDrawView } from "./prize-draw";
 import * as texts from "./texts";

@@ -1,7 +1,9 @@
 import type { ChallengeRecord } from "../cloud/challenge-record";
-import { gpxRouteChallengeType, isDateText, readChallengeRecord, seasonEndDate, toDateText, toTimeText, type ChallengeDocument } from "../cloud/model";
+import { gpxRouteChallengeType, isDateText, readChallengeRecord, toDateText, toTimeText, type ChallengeDocument } from "../cloud/model";
 import type { DocumentData, WriteData } from "../cloud/types";
+import { defaultRequiredPercentage, defaultToleranceMeters } from "../geo/coverage";
 import type { RoutePoint } from "../geo/points";
+import { seasonEndDate } from "../wire/challenge-dates";
 
 // What the administration page makes of the stored challenges and of its create and edit forms.
 
@@ -80,8 +82,8 @@ export function newChallengeDocument(form: CreateForm, points: readonly RoutePoi
     startDate: form.startDate || toDateText(now),
     endDate: form.endDate || seasonEndDate(now),
     totalDistanceKm: roundToTenth(approximateLengthKm(points)),
-    targetPercentage: 67,
-    toleranceMeters: 25,
+    targetPercentage: defaultRequiredPercentage,
+    toleranceMeters: defaultToleranceMeters,
     referencePoints: points.map((point) => ({ lat: point.lat, lng: point.lng })),
     createdAt: toTimeText(now),
   };

@@ -1,5 +1,6 @@
 import type { ChallengeRecord } from "../cloud/challenge-record";
-import { budapestYear, toDateText } from "../cloud/model";
+import { toDateText } from "../cloud/model";
+import { budapestYear } from "../wire/challenge-dates";
 import { seasonLabel, seasonText } from "./texts";
 import type { QueryDocument } from "../cloud/types";
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { storeTimestamp } from "../cloud/store";
 import { drawMatchesKey, drawSummary, exhaustedPools, readPrizeDraw, riderStanding } from "./prize-draw";
 
 // A stored draw as the riders' view reads it: whatever the document holds, the view and the check
@@ -10,7 +9,7 @@ const rider = (uid: string) => ({ uid, name: uid.toUpperCase() });
 const stored = {
   year: 2026,
   key,
-  drawnAt: storeTimestamp(Date.parse("2026-12-31T23:30:00.000Z")),
+  drawnAt: { toMillis: () => Date.parse("2026-12-31T23:30:00.000Z") },
   algorithm: "sha256-v1",
   mainPool: ["rider-c", "rider-f", "rider-g"].map(rider),
   generalPool: ["rider-a", "rider-b", "rider-c", "rider-d", "rider-e", "rider-f", "rider-g"].map(rider),

@@ -1,5 +1,6 @@
 import { textOr, toMillis } from "../cloud/model";
 import type { DocumentData } from "../cloud/types";
+import { formatBudapestDate } from "../wire/challenge-dates";
 import { drawFollowsFromKey, prizeDrawAlgorithm, type PoolEntry, type PrizeDrawFields } from "../wire/prize-draw";
 import * as texts from "./texts";
 
@@ -79,11 +80,9 @@ export function exhaustedPools(draw: PrizeDrawView): Array<{ label: string; aske
   return out;
 }
 
-const budapestDate = new Intl.DateTimeFormat("hu-HU", { timeZone: "Europe/Budapest", year: "numeric", month: "2-digit", day: "2-digit" });
-
 /** "Sorsolás: {date} – Nyertesek: {names}". */
 export function drawSummary(draw: PrizeDrawView): string {
-  const date = draw.drawnAt > 0 ? budapestDate.format(new Date(draw.drawnAt)) : texts.NOT_RECORDED;
+  const date = draw.drawnAt > 0 ? formatBudapestDate(draw.drawnAt) : texts.NOT_RECORDED;
   const names = allWinners(draw).map((rider) => rider.name);
   return texts.drawSummary(date, names.length > 0 ? names.join(", ") : texts.NO_WINNERS);
 }

@@ -3,6 +3,7 @@ import type { QueryDocument } from "../cloud/types";
 import { distanceMeters } from "../geo/distance";
 import type { RoutePoint, TrackPoint } from "../geo/points";
 import { maxToleranceMeters, uncoveredStretches } from "../geo/coverage";
+import { budapestDay, formatBudapestDateTime } from "../wire/challenge-dates";
 import * as texts from "./texts";
 
 // The results review's reading of the attempts at one challenge and what it derives from them.
@@ -201,25 +202,7 @@ export function csvCell(value: string): string {
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
-const budapestDateTime = new Intl.DateTimeFormat("hu-HU", {
-  timeZone: "Europe/Budapest",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-});
-const budapestDayParts = new Intl.DateTimeFormat("en-US", { timeZone: "Europe/Budapest", year: "numeric", month: "2-digit", day: "2-digit" });
-/** The calendar day in Budapest as YYYY-MM-DD. */
-function budapestDay(instant: Date): string {
-  const part = (type: string) => budapestDayParts.formatToParts(instant).find((p) => p.type === type)?.value ?? "";
-  return `${part("year")}-${part("month")}-${part("day")}`;
-}
 const huNumber = new Intl.NumberFormat("hu-HU", { maximumFractionDigits: 2, useGrouping: false });
-
-/** A time in Budapest in the Hungarian form, "2027. 01. 01. 23:17", whatever the device's zone. */
-export const formatBudapestDateTime = (millis: number) => budapestDateTime.format(new Date(millis));
 
 /**
  * One line per rider with an accepted attempt (the newest of theirs, as the rows are sorted newest

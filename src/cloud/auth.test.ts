@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { initializeCloudApp } from "./app";
 import { createAuthService } from "./auth";
-import { createMemoryPersistence, type AuthPersistence } from "./auth-persistence";
+import { createMemoryPersistence, type AuthPersistence } from "../platform/session-persistence";
 import { authRoutes } from "../wire/auth";
 import type { AuthUser } from "./types";
 

@@ -5,11 +5,21 @@
 import type { CloudApp } from "./app";
 import { cloudError, errorFromReply } from "./errors";
 import { timeLimit } from "./time-limit";
-import { memoryPersistence, type AuthPersistence } from "./auth-persistence";
+import { memoryPersistence, type AuthPersistence } from "../platform/session-persistence";
 import type { ProviderPageResolver } from "./auth-provider-page";
 import { authRoutes, type ProviderPageStartReply, type SessionReply, type VerificationReminderReply } from "../wire/auth";
 import type { AuthService, AuthUser, SignInProvider, Unsubscribe } from "./types";
 import { accountRoutes, type AccountSummaryReply } from "../wire/account";
+import type {
+  AccountDeletionRequest,
+  DisplayNameRequest,
+  IdTokenRequest,
+  PasswordRequest,
+  PasswordResetRequest,
+  ProviderPageFinishRequest,
+  ProviderPageStartRequest,
+  RegisterRequest,
+} from "../wire/auth-requests";
 
 export interface AuthServiceOptions {
   /** One way, or several in order of preference: the first available one is used. */
@@ -232,7 +242,7 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
     return session;
   };
 
-  const signIn = async (path: string, body: unknown) => {
+  const signIn = async (path: string, body: PasswordRequest | RegisterRequest | IdTokenRequest) => {
     await restoring;
     return keep(await request<SessionReply>(path, { method: "POST", body }));
   };
@@ -247,11 +257,11 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
       return () => void userListeners.delete(listener);
     },
 
-    signInWithPassword: (email, password) => signIn(authRoutes.signIn, { email, password }),
+    signInWithPassword: (email, password) => signIn(authRoutes.signIn, { email, password } satisfies PasswordRequest),
     registerWithPassword: (email, password, displayName) =>
-      signIn(authRoutes.register, displayName === undefined ? { email, password } : { email, password, displayName }),
+      signIn(authRoutes.register, displayName === undefined ? { email, password } : ({ email, password, displayName } satisfies RegisterRequest)),
     signInWithIdToken: (provider, idToken, rawNonce) =>
-      signIn(authRoutes.idToken, rawNonce === undefined ? { provider, idToken } : { provider, idToken, rawNonce }),
+      signIn(authRoutes.idToken, rawNonce === undefined ? { provider, idToken } : ({ provider, idToken, rawNonce } satisfies IdTokenRequest)),
 
     async sendVerificationEmail(user) {
       await restoring;
@@ -270,12 +280,12 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
 
     async sendPasswordResetEmail(email) {
       await restoring;
-      await request(authRoutes.passwordReset, { method: "POST", body: { email } });
+      await request(authRoutes.passwordReset, { method: "POST", body: { email } satisfies PasswordResetRequest });
     },
 
     async changeDisplayName(displayName) {
       const current = await signedInSession();
-      const reply = await request<SessionReply>(authRoutes.displayName, { method: "POST", body: { displayName }, token: current.token });
+      const reply = await request<SessionReply>(authRoutes.displayName, { method: "POST", body: { displayName } satisfies DisplayNameRequest, token: current.token });
       if (typeof reply.user?.uid !== "string") throw unreadableReply();
       // Another sign-in may have replaced this session while the request ran.
       if (session?.token !== current.token) return freezeUser(reply.user);
@@ -297,7 +307,7 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
 
     async deleteAccount(password) {
       const current = await signedInSession();
-      await request(accountRoutes.delete, { method: "POST", body: password === undefined ? {} : { password }, token: current.token });
+      await request(accountRoutes.delete, { method: "POST", body: (password === undefined ? {} : { password }) satisfies AccountDeletionRequest, token: current.token });
       // The server ended the session with the account.
       endSession(current.token);
     },
@@ -313,15 +323,15 @@ export function createAuthService(app: CloudApp, options: AuthServiceOptions = {
         const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
         const start = await request<ProviderPageStartReply>(authRoutes.providerPageStart, {
           method: "POST",
-          body: typeof origin === "string" && /^https?:\/\//.test(origin) ? { provider, appOrigin: origin } : { provider },
+          body: (typeof origin === "string" && /^https?:\/\//.test(origin) ? { provider, appOrigin: origin } : { provider }) satisfies ProviderPageStartRequest,
         });
         page.navigate(start.authorizationUrl);
         const handoffCode = await page.finished(start.flowId);
         const reply = await request<SessionReply>(authRoutes.providerPageFinish, {
           method: "POST",
-          body: handoffCode
+          body: (handoffCode
             ? { flowId: start.flowId, flowSecret: start.flowSecret, handoffCode }
-            : { flowId: start.flowId, flowSecret: start.flowSecret },
+            : { flowId: start.flowId, flowSecret: start.flowSecret }) satisfies ProviderPageFinishRequest,
         });
         return await keep(reply);
       } finally {

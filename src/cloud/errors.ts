@@ -1,4 +1,8 @@
+import type { WireErrorBody } from "../wire/errors";
 import type { CloudError } from "./types";
+
+/** A reply body that may be the server's failure: its fields are read only when they are texts. */
+type ReceivedErrorBody = { error?: { [K in keyof WireErrorBody["error"]]?: unknown } };
 
 /** A failure with the code callers branch on and a Hungarian message. */
 export function cloudError(code: string, message: string): CloudError {
@@ -10,7 +14,7 @@ export function cloudError(code: string, message: string): CloudError {
 
 /** The failure of the server's `{ error: { code, message } }` reply body of the given status. */
 export function errorFromBody(body: unknown, status: number, fallbackCode: string): CloudError {
-  const error = body !== null && typeof body === "object" ? (body as { error?: { code?: unknown; message?: unknown } }).error : undefined;
+  const error = body !== null && typeof body === "object" ? (body as ReceivedErrorBody).error : undefined;
   return cloudError(
     typeof error?.code === "string" ? error.code : fallbackCode,
     typeof error?.message === "string" ? error.message : `A szerver hibát jelzett (${status}).`,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AuthUser, CloudStore, DocumentSnapshot } from "./types";
+import { newRideId } from "../wire/record-values";
 import {
-  createRideId,
   isAdministrator,
   isDateText,
   isRideId,
@@ -85,9 +85,9 @@ describe("value forms", () => {
   });
 
   it("ride ids are 32 lowercase hex characters", () => {
-    const id = createRideId();
+    const id = newRideId();
     expect(isRideId(id)).toBe(true);
-    expect(createRideId()).not.toBe(id);
+    expect(newRideId()).not.toBe(id);
     expect(isRideId("a".repeat(31))).toBe(false);
     expect(isRideId("a".repeat(33))).toBe(false);
     expect(isRideId("A" + "a".repeat(31))).toBe(false);

@@ -10,6 +10,7 @@ import type {
 } from "./types";
 import type { RoutePoint, TrackPoint } from "../geo/points";
 import { collections } from "../wire/collections";
+import { dateTextPattern, nonEmptyText, rideIdPattern, timeTextPattern, untitledChallengeTitle, type manualReviewMode } from "../wire/record-values";
 import { estimateThresholds, toNumberOr } from "../geo/attempt-estimate";
 import type { ChallengeRecord } from "./challenge-record";
 
@@ -29,19 +30,11 @@ export type UserRole = (typeof userRoles)[number];
 export const attemptStatuses = ["pending", "completed", "rejected"] as const;
 export type AttemptStatus = (typeof attemptStatuses)[number];
 
-/** The only review mode: an administrator decides every attempt. */
-export const manualReviewMode = "manual-v1";
 /** The only challenge type. */
 export const gpxRouteChallengeType = "gpx_route";
 
-/** Fallback display name of a `users` document. */
-export const defaultUserDisplayName = "Felhasználó";
-/** Fallback author or rider name on rides, attempts and comments. */
-export const unknownAuthorName = "Ismeretlen";
 /** The ride save cuts the display name of a `users` document it creates to this many characters. */
 export const rideSaveDisplayNameLength = 99;
-
-export { defaultRequiredPercentage as defaultTargetPercentage, defaultToleranceMeters } from "../geo/coverage";
 
 // ---- Value forms ----
 
@@ -53,10 +46,6 @@ export type DateText = string;
 export type RouteText = string;
 /** 32 lowercase hexadecimal characters. */
 export type RideId = string;
-
-const timeTextPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const dateTextPattern = /^\d{4}-\d{2}-\d{2}$/;
-const rideIdPattern = /^[0-9a-f]{32}$/;
 
 /** The time text of an instant (the device clock by default). */
 export function toTimeText(instant: Date = new Date()): TimeText {
@@ -70,20 +59,6 @@ export function isTimeText(value: unknown): value is TimeText {
 /** The UTC calendar date of an instant as date text. */
 export function toDateText(instant: Date = new Date()): DateText {
   return instant.toISOString().slice(0, 10);
-}
-
-// The challenge season follows the organiser's calendar, which is Budapest's whatever the
-// device's own time zone is.
-const budapestYearFormat = new Intl.DateTimeFormat("en-US", { timeZone: "Europe/Budapest", year: "numeric" });
-
-/** The calendar year in Budapest at an instant. */
-export function budapestYear(instant: Date = new Date()): number {
-  return Number(budapestYearFormat.format(instant));
-}
-
-/** The last day of the season that `instant` falls in: 31 December of the year in Budapest. */
-export function seasonEndDate(instant: Date = new Date()): DateText {
-  return `${String(budapestYear(instant)).padStart(4, "0")}-12-31`;
 }
 
 export { challengeDatesInOrder } from "../wire/challenge-dates";
@@ -100,13 +75,6 @@ export function isDateText(value: unknown): value is DateText {
 
 export function isRideId(value: unknown): value is RideId {
   return typeof value === "string" && rideIdPattern.test(value);
-}
-
-/** A new ride id from 16 bytes of the platform's cryptographic random source. */
-export function createRideId(): RideId {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 export function isStoreTimestamp(value: unknown): value is StoreTimestamp {
@@ -204,7 +172,7 @@ export function textOr(value: unknown, fallback: string): string {
 
 /** The value when it is non-empty text, else the fallback. */
 export function nonEmptyTextOr(value: unknown, fallback: string): string {
-  return typeof value === "string" && value !== "" ? value : fallback;
+  return nonEmptyText(value) ?? fallback;
 }
 
 export { toNumberOr, nonZeroNumberOr } from "../geo/attempt-estimate";
@@ -234,9 +202,6 @@ export function toMillis(value: unknown): number {
 export function readAttemptStatus(value: unknown): AttemptStatus | null {
   return (attemptStatuses as readonly unknown[]).includes(value) ? (value as AttemptStatus) : null;
 }
-
-/** Title of a challenge stored without one. */
-export const untitledChallengeTitle = "Névtelen kihívás";
 
 /**
  * A `challenges` document as the screens that list challenges read it. The two lists differ only
@@ -311,12 +276,6 @@ export type RideSaveReceiptWrite = {
   createdAt: FieldSentinel;
 };
 
-export type RideSaveReceipt = {
-  userId: string;
-  distance: number;
-  createdAt: StoreTimestamp;
-};
-
 /** `challenges`/{generated id}. */
 export type ChallengeDocument = {
   title: string;
@@ -334,7 +293,7 @@ export type ChallengeDocument = {
 };
 
 /** `challenge_completions`/{ride id}: the attempt as the save flow builds it. */
-export type ChallengeCompletionRecord = {
+export type AttemptRecord = {
   challengeId: string;
   challengeTitle: string;
   userId: string;
@@ -357,14 +316,6 @@ export type ChallengeCompletionRecord = {
   requiredPercentage: number | null;
   toleranceMeters: number | null;
   evaluationVersion: string | number | null;
-};
-
-/** The fields an administrator's decision adds to an attempt. */
-export type AttemptDecision = {
-  status: Exclude<AttemptStatus, "pending">;
-  reviewedBy: string;
-  reviewedAt: FieldSentinel;
-  reviewNote: string;
 };
 
 /** `savedRoutes`/{generated id}. */

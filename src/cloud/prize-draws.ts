@@ -7,6 +7,7 @@ import {
   type PrizeDrawReply,
   type PrizeDrawRequest,
   type PrizePoolsReply,
+  type PrizePoolsRequest,
 } from "../wire/prize-draw";
 
 // The client of the server's prize draw: the season's pools and the draw, both for administrators
@@ -20,7 +21,7 @@ export interface PrizeDrawClient {
 const requestTimeoutMs = 60_000;
 
 export function createPrizeDrawClient(app: CloudApp, databaseId: string, auth: SessionTokenSource | null): PrizeDrawClient {
-  async function post<T>(route: "pools" | "draw", body: unknown): Promise<T> {
+  async function post<T>(route: "pools" | "draw", body: PrizePoolsRequest | PrizeDrawRequest): Promise<T> {
     const headers: Record<string, string> = { "content-type": "application/json" };
     await auth?.ready?.().catch(() => undefined);
     const token = auth?.currentSessionToken() ?? null;
@@ -47,7 +48,7 @@ export function createPrizeDrawClient(app: CloudApp, databaseId: string, auth: S
     }
   }
   return {
-    seasonPools: (year) => post<PrizePoolsReply>("pools", { year }),
+    seasonPools: (year) => post<PrizePoolsReply>("pools", { year } satisfies PrizePoolsRequest),
     startDraw: (request) => post<PrizeDrawReply>("draw", request),
   };
 }

@@ -6,16 +6,17 @@ import { findUserByEmail, markEmailVerified } from "../../server/accounts/users"
 import { setAccountProfile } from "../../test/server/account-profile";
 import { initializeCloudApp, type CloudApp } from "./app";
 import { createAuthService } from "./auth";
-import { createMemoryPersistence } from "./auth-persistence";
+import { createMemoryPersistence } from "../platform/session-persistence";
 import { openCloudStore, type OpenedCloudStore } from "./store";
 import type { AuthService, AuthUser, CloudError, CloudStore } from "./types";
-import { collections, createRideId, routeToText, type ChallengeCompletionRecord, type RideRecord } from "./model";
+import { collections, routeToText, type AttemptRecord, type RideRecord } from "./model";
 import { createRideSaver, invalidRideMessage, otherAccountReceiptMessage } from "./ride-save";
 import { createUserDocumentEnsurer } from "./user-document";
 import { testProjectConfig } from "../../test/world/test-server";
 import { writeStoredDocument } from "../../test/world/store-harness";
 import { startWorld, type World } from "../../test/world/world";
 import { estimateAttemptCoverage } from "../geo/attempt-estimate";
+import { newRideId } from "../wire/record-values";
 
 // The ride save against the real server over real HTTP, with a small proxy between client and
 // server that can lose a commit's answer or drop the network, as a phone on a bad connection does.
@@ -195,7 +196,7 @@ const challengeReference = [
 ];
 
 /** An attempt as the save flow builds it, its estimate the one the server makes too. */
-function attemptFor(user: AuthUser, rideId: string, ride: RideRecord, overrides: Partial<ChallengeCompletionRecord> = {}): ChallengeCompletionRecord {
+function attemptFor(user: AuthUser, rideId: string, ride: RideRecord, overrides: Partial<AttemptRecord> = {}): AttemptRecord {
   const { result } = estimateAttemptCoverage(challengeReference, JSON.parse(ride.route) as [number, number][], 25, 67);
   if (!result) throw new Error("the fixture's estimate failed");
   return {
@@ -244,13 +245,13 @@ describe("saveRideRecord", () => {
       ["31 characters", "a".repeat(31), good],
       ["33 characters", "a".repeat(33), good],
       ["non-hex", "g".repeat(32), good],
-      ["other userId", createRideId(), { ...good, userId: "someone-else" }],
-      ["negative distance", createRideId(), { ...good, distance: -0.1 }],
-      ["NaN distance", createRideId(), { ...good, distance: Number.NaN }],
-      ["infinite distance", createRideId(), { ...good, distance: Number.POSITIVE_INFINITY }],
-      ["distance as text", createRideId(), { ...good, distance: "5" }],
-      ["no distance", createRideId(), { ...good, distance: undefined }],
-      ["no ride", createRideId(), null],
+      ["other userId", newRideId(), { ...good, userId: "someone-else" }],
+      ["negative distance", newRideId(), { ...good, distance: -0.1 }],
+      ["NaN distance", newRideId(), { ...good, distance: Number.NaN }],
+      ["infinite distance", newRideId(), { ...good, distance: Number.POSITIVE_INFINITY }],
+      ["distance as text", newRideId(), { ...good, distance: "5" }],
+      ["no distance", newRideId(), { ...good, distance: undefined }],
+      ["no ride", newRideId(), null],
     ];
     const before = proxy.seen.filter(isStoreCall).length;
     for (const [label, rideId, ride] of cases) {
@@ -258,10 +259,10 @@ describe("saveRideRecord", () => {
     }
     // No user to save for, or an attempt that is no record, is refused the same way.
     const badCalls: Array<[string, () => Promise<unknown>]> = [
-      ["no user", () => save(null as unknown as AuthUser, createRideId(), good, null)],
-      ["empty uid", () => save({ ...device.user, uid: "" }, createRideId(), { ...good, userId: "" }, null)],
-      ["attempt as text", () => save(device.user, createRideId(), good, "x" as unknown as ChallengeCompletionRecord)],
-      ["attempt as list", () => save(device.user, createRideId(), good, [] as unknown as ChallengeCompletionRecord)],
+      ["no user", () => save(null as unknown as AuthUser, newRideId(), good, null)],
+      ["empty uid", () => save({ ...device.user, uid: "" }, newRideId(), { ...good, userId: "" }, null)],
+      ["attempt as text", () => save(device.user, newRideId(), good, "x" as unknown as AttemptRecord)],
+      ["attempt as list", () => save(device.user, newRideId(), good, [] as unknown as AttemptRecord)],
     ];
     for (const [label, call] of badCalls) {
       await expect(call(), label).rejects.toThrow(invalidRideMessage);
@@ -273,12 +274,12 @@ describe("saveRideRecord", () => {
   it("stores wrongly typed fields the checks do not name as built, and writes nothing when the store refuses the record", async () => {
     const { device } = await newAccount("Gábor");
     const save = createRideSaver(device.store);
-    const looseId = createRideId();
+    const looseId = newRideId();
     const loose = { ...rideFor(device.user, 2), duration: "600" } as unknown as RideRecord;
     expect(await save(device.user, looseId, loose, null)).toBe("created");
     expect((await read(device, collections.rides, looseId)).data?.duration).toBe("600");
 
-    const refusedId = createRideId();
+    const refusedId = newRideId();
     const unstorable = { ...rideFor(device.user, 3), title: undefined } as unknown as RideRecord;
     await expect(save(device.user, refusedId, unstorable, null)).rejects.toThrow();
     expect((await read(device, collections.rides, refusedId)).exists).toBe(false);
@@ -288,7 +289,7 @@ describe("saveRideRecord", () => {
 
   it("accepts a distance of 0", async () => {
     const { device } = await newAccount("Nulla");
-    const rideId = createRideId();
+    const rideId = newRideId();
     expect(await createRideSaver(device.store)(device.user, rideId, rideFor(device.user, 0), null)).toBe("created");
     expect(await totals(device)).toEqual({ rides: 1, distance: 0 });
   });
@@ -297,7 +298,7 @@ describe("saveRideRecord", () => {
     const name = "Á".repeat(150);
     const { device } = await newAccount(name);
     const save = createRideSaver(device.store);
-    const firstId = createRideId();
+    const firstId = newRideId();
     const first = rideFor(device.user, 12.25);
 
     expect(await save(device.user, firstId, first, null)).toBe("created");
@@ -320,12 +321,12 @@ describe("saveRideRecord", () => {
     });
     expect(created.email).toBeUndefined();
     expect(created.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-    expect((await read(device, collections.challengeCompletions, firstId)).exists).toBe(false);
+    expect((await read(device, collections.attempts, firstId)).exists).toBe(false);
 
     expect(await save(device.user, firstId, first, null)).toBe("existing");
     expect(await totals(device)).toEqual({ rides: 1, distance: 12.25 });
 
-    const secondId = createRideId();
+    const secondId = newRideId();
     expect(await save(device.user, secondId, rideFor(device.user, 3.5), null)).toBe("created");
     const after = (await read(device, collections.users, device.user.uid)).data!;
     expect(after).toMatchObject({ totalRides: 2, totalDistance: 15.75, lastRideId: secondId, displayName: "Á".repeat(99) });
@@ -333,26 +334,26 @@ describe("saveRideRecord", () => {
 
   it("gives \"Felhasználó\" for an empty display name and never cuts a character in half", async () => {
     const { device } = await newAccount("");
-    await createRideSaver(device.store)(device.user, createRideId(), rideFor(device.user, 1), null);
+    await createRideSaver(device.store)(device.user, newRideId(), rideFor(device.user, 1), null);
     expect((await read(device, collections.users, device.user.uid)).data?.displayName).toBe("Felhasználó");
 
     const wheels = (await newAccount("🚲".repeat(100))).device;
-    await createRideSaver(wheels.store)(wheels.user, createRideId(), rideFor(wheels.user, 1), null);
+    await createRideSaver(wheels.store)(wheels.user, newRideId(), rideFor(wheels.user, 1), null);
     expect((await read(wheels, collections.users, wheels.user.uid)).data?.displayName).toBe("🚲".repeat(99));
   });
 
   it("stores the attempt with the saver's uid, the ride id and \"pending\", once", async () => {
     const { device } = await newAccount("Peti");
     const save = createRideSaver(device.store);
-    const rideId = createRideId();
+    const rideId = newRideId();
     const ride = rideFor(device.user, 8, { title: "Kihívás: Tavaszi kör" });
-    const attempt = attemptFor(device.user, rideId, ride, { userId: "intruder", rideId: createRideId(), status: "completed" });
+    const attempt = attemptFor(device.user, rideId, ride, { userId: "intruder", rideId: newRideId(), status: "completed" });
 
     expect(await save(device.user, rideId, ride, attempt)).toBe("created");
-    const stored = (await read(device, collections.challengeCompletions, rideId)).data!;
+    const stored = (await read(device, collections.attempts, rideId)).data!;
     expect(stored).toEqual({ ...attempt, userId: device.user.uid, rideId, status: "pending" });
     expect(await save(device.user, rideId, ride, { ...attempt, matchedPercentage: 1 })).toBe("existing");
-    expect((await read(device, collections.challengeCompletions, rideId)).data?.matchedPercentage).toBe(attempt.matchedPercentage);
+    expect((await read(device, collections.attempts, rideId)).data?.matchedPercentage).toBe(attempt.matchedPercentage);
     expect(attempt.matchedPercentage).not.toBe(1);
   });
 
@@ -385,23 +386,23 @@ describe("saveRideRecord", () => {
       return [...routes];
     };
 
-    const firstId = createRideId();
+    const firstId = newRideId();
     const first = rideFor(user, 5);
     expect(await trips(() => save(user, firstId, first, attemptFor(user, firstId, first)))).toEqual(["getAll", "commit"]);
     expect(await trips(() => save(user, firstId, first, null))).toEqual(["getAll"]);
     // Another device's ride lands between the reads and the commit: the commit is refused, and
     // the run that follows fetches both documents again and counts on what it finds.
-    const secondId = createRideId();
-    beforeNextCommit = () => createRideSaver(other.store)(other.user, createRideId(), rideFor(other.user, 2), null);
+    const secondId = newRideId();
+    beforeNextCommit = () => createRideSaver(other.store)(other.user, newRideId(), rideFor(other.user, 2), null);
     expect(await trips(() => save(user, secondId, rideFor(user, 3), null))).toEqual(["getAll", "commit", "getAll", "commit"]);
     expect(await totals(account.device)).toEqual({ rides: 3, distance: 10 });
-    expect((await read(account.device, collections.challengeCompletions, firstId)).data).toMatchObject({ status: "pending", rideId: firstId });
+    expect((await read(account.device, collections.attempts, firstId)).data).toMatchObject({ status: "pending", rideId: firstId });
   });
 
   it("refuses a ride id whose receipt belongs to another account", async () => {
     const a = (await newAccount("Anna")).device;
     const b = (await newAccount("Bence")).device;
-    const rideId = createRideId();
+    const rideId = newRideId();
     expect(await createRideSaver(a.store)(a.user, rideId, rideFor(a.user, 4), null)).toBe("created");
     await expect(createRideSaver(b.store)(b.user, rideId, rideFor(b.user, 9), null)).rejects.toThrow(otherAccountReceiptMessage);
     expect((await read(b, collections.users, b.user.uid)).exists).toBe(false);
@@ -412,7 +413,7 @@ describe("saveRideRecord", () => {
 describe("saveRideRecord when the network fails", () => {
   it("returns \"existing\" when the commit went through but its answer was lost", async () => {
     const { device } = await newAccount("Lili");
-    const rideId = createRideId();
+    const rideId = newRideId();
     let lost = 0;
     proxy.rule = (request) => (isCommit(request) && lost++ === 0 ? "lose-answer" : "pass");
     expect(await createRideSaver(device.store)(device.user, rideId, rideFor(device.user, 6), null)).toBe("existing");
@@ -427,7 +428,7 @@ describe("saveRideRecord when the network fails", () => {
   it("throws when the network drops before the commit, and a retry stores the ride once", async () => {
     const { device } = await newAccount("Marci");
     const save = createRideSaver(device.store);
-    const rideId = createRideId();
+    const rideId = newRideId();
     const ride = rideFor(device.user, 7);
     const ownUser = await read(device, collections.users, device.user.uid);
     expect(ownUser.exists).toBe(false);
@@ -450,7 +451,7 @@ describe("saveRideRecord when the network fails", () => {
     const store = openCloudStore(device.app, "ostrumdb", { auth: device.auth as never, requestTimeoutMs: 300 });
     opened.push(store);
     const save = createRideSaver(store);
-    const rideId = createRideId();
+    const rideId = newRideId();
     const ride = rideFor(device.user, 8);
     proxy.rule = (request) => (isCommit(request) ? "hold" : "pass");
     const failure = await save(device.user, rideId, ride, null).catch((error: CloudError) => error);
@@ -466,7 +467,7 @@ describe("saveRideRecord when the network fails", () => {
     const { device } = await newAccount("Rozi");
     const store = openCloudStore(device.app, "ostrumdb", { auth: device.auth as never, requestTimeoutMs: 300 });
     opened.push(store);
-    const rideId = createRideId();
+    const rideId = newRideId();
     let held = 0;
     proxy.rule = (request) => (isCommit(request) && held++ === 0 ? "hold-answer" : "pass");
     expect(await createRideSaver(store)(device.user, rideId, rideFor(device.user, 4), null)).toBe("existing");
@@ -478,7 +479,7 @@ describe("saveRideRecord when the network fails", () => {
   it("stores one ride when two clients save the same ride at once", async () => {
     const account = await newAccount("Zoli");
     const other = await signIn(account.email, account.password, "Zoli");
-    const rideId = createRideId();
+    const rideId = newRideId();
     const ride = rideFor(account.device.user, 10);
     const attempt = attemptFor(account.device.user, rideId, ride);
     const results = await Promise.all([
@@ -494,8 +495,8 @@ describe("saveRideRecord when the network fails", () => {
   it("counts both rides when one user saves two rides at once from two clients", async () => {
     const account = await newAccount("Eszter");
     const other = await signIn(account.email, account.password, "Eszter");
-    const firstId = createRideId();
-    const secondId = createRideId();
+    const firstId = newRideId();
+    const secondId = newRideId();
     const results = await Promise.all([
       createRideSaver(account.device.store)(account.device.user, firstId, rideFor(account.device.user, 2.5), null),
       createRideSaver(other.store)(other.user, secondId, rideFor(other.user, 4), null),
@@ -527,7 +528,7 @@ describe("ensureUserDocument", () => {
     expect(created.totalElevation).toBeUndefined();
     expect(created.lastRideId).toBeUndefined();
 
-    await createRideSaver(device.store)(device.user, createRideId(), rideFor(device.user, 3), null);
+    await createRideSaver(device.store)(device.user, newRideId(), rideFor(device.user, 3), null);
     await ensure({ ...device.user, displayName: "Más Név" });
     const after = (await read(device, collections.users, device.user.uid)).data!;
     expect(after).toMatchObject({ displayName: email.split("@")[0], totalRides: 1, totalDistance: 3 });
@@ -535,7 +536,7 @@ describe("ensureUserDocument", () => {
 
   it("keeps the ride save's document when the ride came first, and creates once when two run at once", async () => {
     const first = (await newAccount("Elsô")).device;
-    await createRideSaver(first.store)(first.user, createRideId(), rideFor(first.user, 2), null);
+    await createRideSaver(first.store)(first.user, newRideId(), rideFor(first.user, 2), null);
     await createUserDocumentEnsurer(first.store)(first.user);
     expect((await read(first, collections.users, first.user.uid)).data).toMatchObject({ totalRides: 1, totalElevation: 0 });
 

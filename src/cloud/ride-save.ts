@@ -1,12 +1,12 @@
 import type { AuthUser, CloudError, CloudStore, WriteData } from "./types";
 import { documentIdPattern } from "../wire/store";
+import { defaultUserDisplayName } from "../wire/record-values";
 import {
   collections,
-  defaultUserDisplayName,
   isRideId,
   rideSaveDisplayNameLength,
   toTimeText,
-  type ChallengeCompletionRecord,
+  type AttemptRecord,
   type RideRecord,
   type RideSaveReceiptWrite,
   type UserDocument,
@@ -23,7 +23,7 @@ export type SaveRideRecord = (
   user: AuthUser,
   rideId: string,
   ride: RideRecord,
-  attempt?: ChallengeCompletionRecord | null,
+  attempt?: AttemptRecord | null,
 ) => Promise<RideSaveResult>;
 
 export const invalidRideMessage = "Érvénytelen túraazonosító vagy túraadat.";
@@ -114,7 +114,7 @@ export function createRideSaver(store: CloudStore, now: () => Date = () => store
         }
         if (attempt && challengeExists) {
           const stored: WriteData = { ...attempt, userId: uid, rideId, status: "pending" };
-          tx.set(collections.challengeCompletions, rideId, stored);
+          tx.set(collections.attempts, rideId, stored);
         }
         return attempt && !challengeExists ? "created-without-attempt" : "created";
       }, { reads });

@@ -3,7 +3,7 @@ import { startStoreHarness, type Account, type StoreHarness } from "../../test/w
 import { authRoutes } from "../wire/auth";
 import { initializeCloudApp } from "./app";
 import { createAuthService } from "./auth";
-import { createMemoryPersistence } from "./auth-persistence";
+import { createMemoryPersistence } from "../platform/session-persistence";
 import type { AuthUser, CloudError, QueryDocument } from "./types";
 
 // A session that ends while the app runs (signed out on another device, or by the operator): the

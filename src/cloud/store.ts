@@ -6,13 +6,13 @@ import {
   serverTimeTag,
   storeLimits,
   timestampTag,
-  type CommitReply,
   type GetAllReply,
-  type GetReply,
   type ListenReply,
   type ListenRequest,
   type ListenResult,
-  type QueryReply,
+  type StoreReplies,
+  type StoreRequest,
+  type StoreRoute,
   type WatchTarget,
   type WireChange,
   type WireData,
@@ -82,10 +82,6 @@ class Timestamp implements StoreTimestamp {
   toJSON(): string {
     return new Date(this.millis).toISOString();
   }
-}
-
-export function storeTimestamp(millis: number): StoreTimestamp {
-  return new Timestamp(millis);
 }
 
 const invalidArgument = (message: string) => cloudError("invalid-argument", message);
@@ -176,7 +172,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
    * "unavailable", like a request that never reached the server: a commit that did arrive is
    * found by the caller's own re-read (the ride save's receipt), so a repeat stores nothing twice.
    */
-  async function post<T>(route: string, body: unknown, signal?: AbortSignal, limitMs = requestTimeoutMs): Promise<T> {
+  async function post<R extends StoreRoute>(route: R, body: StoreRequest<R>, signal?: AbortSignal, limitMs = requestTimeoutMs): Promise<StoreReplies[R]> {
     const headers: Record<string, string> = { "content-type": "application/json" };
     await options.auth?.ready?.().catch(() => undefined);
     const token = options.auth?.currentSessionToken() ?? null;
@@ -201,14 +197,14 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
       // The server no longer knows the session: the sign-in is over, and the auth client hears of it.
       if (response.status === 401 && token) options.auth?.sessionEnded?.(token);
       if (!response.ok) throw errorFromBody(reply, response.status, "unavailable");
-      return reply as T;
+      return reply as StoreReplies[R];
     } finally {
       limit.done();
     }
   }
 
   const commit = (writes: WireWrite[], reads?: Array<{ collection: string; id: string; version: number }>) =>
-    post<CommitReply>("commit", { writes, reads });
+    post("commit", { writes, reads });
 
   // ---- the watch channel ----
 
@@ -245,7 +241,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
         };
         let reply: ListenReply;
         try {
-          reply = await post<ListenReply>("listen", request, controller.signal, pollWaitMs + requestTimeoutMs);
+          reply = await post("listen", request, controller.signal, pollWaitMs + requestTimeoutMs);
         } catch (error) {
           if (controller.signal.aborted || closed) continue;
           const failure = error as CloudError;
@@ -339,7 +335,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
 
   const store: OpenedCloudStore = {
     async getDocument(collection, id) {
-      const reply = await post<GetReply>("get", { collection, id });
+      const reply = await post("get", { collection, id });
       return snapshotOf(id, reply.data);
     },
 
@@ -352,7 +348,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
     },
 
     async queryDocuments(collection, filter, options) {
-      const reply = await post<QueryReply>("query", { collection, filter: wireFilter(filter), ...wireFields(options) });
+      const reply = await post("query", { collection, filter: wireFilter(filter), ...wireFields(options) });
       return reply.documents.map((doc) => ({ id: doc.id, data: decodeData(doc.data) }));
     },
 
@@ -393,7 +389,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
         // Every run fetches its declared documents afresh, all in one request.
         const fetched = new Map<string, GetAllReply["documents"][number]>();
         if (declared.length > 0) {
-          const reply = await post<GetAllReply>("getAll", { refs: declared.map(({ collection, id }) => ({ collection, id })) });
+          const reply = await post("getAll", { refs: declared.map(({ collection, id }) => ({ collection, id })) });
           declared.forEach(({ collection, id }, index) => fetched.set(`${collection}/${id}`, reply.documents[index]));
         }
         const transaction: Transaction = {
@@ -402,7 +398,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
             const key = `${collection}/${id}`;
             const known = fetched.get(key);
             if (known && "error" in known) throw cloudError(known.error.code, known.error.message);
-            const reply = known ?? (await post<GetReply>("get", { collection, id }));
+            const reply = known ?? (await post("get", { collection, id }));
             if (!reads.has(key)) reads.set(key, { collection, id, version: reply.version });
             return snapshotOf(id, reply.data);
           },

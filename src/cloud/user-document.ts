@@ -1,5 +1,6 @@
 import type { AuthUser, CloudStore } from "./types";
-import { collections, defaultUserDisplayName, toTimeText, type UserDocument } from "./model";
+import { collections, toTimeText, type UserDocument } from "./model";
+import { defaultUserDisplayName } from "../wire/record-values";
 
 export type EnsureUserDocument = (user: AuthUser) => Promise<void>;
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from "react";
 import { formatShortDuration } from "../ui/format";
 import { useHandles, type AppHandles } from "../ui/handles";
-import { routeTextPoints } from "../cloud/model";
+import { collections, routeTextPoints } from "../cloud/model";
 import { exportFailedPrefix, exportGpx, gpxExportPorts, unknownExportFailureMessage } from "../ui/gpx-export";
 import { appSettings } from "../ui/settings";
 import { createFeedController, type FeedController } from "./feed-controller";
@@ -66,7 +66,7 @@ export function FeedScreen() {
 async function exportRideGpx(handles: AppHandles, ride: FeedRide): Promise<void> {
   let route: unknown;
   try {
-    route = (await handles.store.getDocument("rides", ride.id)).data?.route;
+    route = (await handles.store.getDocument(collections.rides, ride.id)).data?.route;
   } catch (error) {
     const message = error instanceof Error && error.message !== "" ? error.message : unknownExportFailureMessage;
     handles.dialogs.alert(`${exportFailedPrefix}\n${message}`);

@@ -1,4 +1,5 @@
-import { administratorRuleFields, collections, isAdministrator, unknownAuthorName, type CommentRecord } from "../cloud/model";
+import { administratorRuleFields, collections, isAdministrator, type CommentRecord } from "../cloud/model";
+import { unknownAuthorName } from "../wire/record-values";
 import type { AuthService, AuthUser, CloudStore, Unsubscribe } from "../cloud/types";
 import {
   feedCommentFields,

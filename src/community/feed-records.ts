@@ -1,6 +1,7 @@
 import { formatDistance } from "date-fns";
 import { hu } from "date-fns/locale/hu";
-import { nonEmptyTextOr, textOr, toNumberOr, unknownAuthorName } from "../cloud/model";
+import { nonEmptyTextOr, textOr, toNumberOr } from "../cloud/model";
+import { unknownAuthorName } from "../wire/record-values";
 import type { QueryDocument } from "../cloud/types";
 import { isHttpAddress } from "./versions";
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startWorld, type World } from "../../test/world/world";
 import { computedAnswer, startRoutingStandIn, type RoutingStandIn, type StandInAnswer } from "../../tools/routing-stand-in/stand-in";
 import { loadAllScreens, ShellLayout } from "../app/AppShell";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { createMemoryPersistence } from "../platform/session-persistence";
 import { collections } from "../cloud/model";
 import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
 import type { TrackPoint } from "../geo/points";

@@ -5,9 +5,7 @@
 import {
   challengeDatesInOrder,
   collections,
-  defaultTargetPercentage,
   endBeforeStartMessage,
-  defaultToleranceMeters,
   gpxRouteChallengeType,
   routeToText,
   toTimeText,
@@ -15,6 +13,7 @@ import {
   type SavedRouteRecord,
 } from "../cloud/model";
 import type { AuthService, CloudStore } from "../cloud/types";
+import { defaultRequiredPercentage, defaultToleranceMeters } from "../geo/coverage";
 import type { RoutePoint, TrackPoint } from "../geo/points";
 import type { Dialogs } from "../platform/dialogs";
 import { failureMessage } from "../platform/failure-message";
@@ -120,7 +119,7 @@ export function challengeDocument(plan: PlannedRoute & { distance: number }, for
     startDate: form.startDate,
     endDate: form.endDate,
     totalDistanceKm: roundToOneDecimal(plan.distance),
-    targetPercentage: defaultTargetPercentage,
+    targetPercentage: defaultRequiredPercentage,
     toleranceMeters: defaultToleranceMeters,
     referencePoints: thinReferencePoints(toRoutePoints(plan.route), referencePointSpacingMeters),
     createdAt: toTimeText(now),

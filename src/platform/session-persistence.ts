@@ -3,16 +3,16 @@
 // Node scripts and tests use `memoryPersistence` or their own `createMemoryPersistence()`.
 // Browser storage is reached only when a way is first used, so this module loads in Node.
 
+import type { PreferenceStore } from "./preferences";
+
 /** Ends a watch. */
 type Unsubscribe = () => void;
 
-export interface AuthPersistence {
+/** A preference store that the sign-in can be kept in, and that tells of changes made elsewhere. */
+export interface AuthPersistence extends PreferenceStore {
   readonly kind: "indexedDb" | "localStorage" | "memory";
   /** Whether the storage can be used here (a private window may refuse it). */
   isAvailable(): Promise<boolean>;
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
   /** Calls back when another tab or instance changed the key. */
   watch(key: string, callback: () => void): Unsubscribe;
 }

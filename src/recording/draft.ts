@@ -1,6 +1,7 @@
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { copyFix, isValidFix } from "./fix-intake";
-import { initialRideState, RIDE_ID_PATTERN } from "./ride-state";
+import { initialRideState } from "./ride-state";
+import { rideIdPattern } from "../wire/record-values";
 import { trackRouteOf } from "./track-route";
 import type { PositionFix, RideDraft, RideState, StoredFix, StoredRideState } from "./types";
 
@@ -156,7 +157,7 @@ export function decodeDraft(draft: unknown): DecodedDraft {
     busy: bool(s.busy, initialRideState.busy),
     active: bool(s.active, initialRideState.active),
     // Only the canonical form is accepted by the cloud save; without it, the save makes a new id.
-    rideId: rideId !== null && RIDE_ID_PATTERN.test(rideId) ? rideId : null,
+    rideId: rideId !== null && rideIdPattern.test(rideId) ? rideId : null,
     saving: bool(s.saving, initialRideState.saving),
     startedAt: s.startedAt,
     endedAt: numberOrNull(s.endedAt),

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { fakePorts } from "../../test/client/recording-fakes";
 import { distanceMeters } from "../geo/distance";
 import { createRideRecorderInternals } from "./recorder";
-import { elapsedSeconds, initialRideState, newRideId } from "./ride-state";
+import { elapsedSeconds, initialRideState } from "./ride-state";
+import { newRideId } from "../wire/record-values";
 import { GAP_NOTICE, JUMP_SKIPPED } from "./texts";
 import type { PositionFix, RideState } from "./types";
 

@@ -4,7 +4,8 @@ import { DERIVED_SPEED_MIN_MS, evaluateFix, type RecentPoint } from "./fix-intak
 import { createDraftRestore } from "./draft-restore";
 import { createPositionSource } from "./position-source";
 import { createRideStateStore } from "./ride-store";
-import { initialRideState, newRideId } from "./ride-state";
+import { initialRideState } from "./ride-state";
+import { newRideId } from "../wire/record-values";
 import * as texts from "./texts";
 import { failureMessage } from "../platform/failure-message";
 import type { PositionFix, RideRecorder, RideRecorderPorts, RideState } from "./types";

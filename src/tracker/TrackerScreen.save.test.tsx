@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/index";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { createMemoryPersistence } from "../platform/session-persistence";
 import { challengeRecord } from "../../test/client/challenge-record";
 import { evaluateRouteCoverage } from "../geo/coverage";
 import { collections } from "../cloud/model";
@@ -149,7 +149,7 @@ describe("saving from the tracker screen", () => {
     });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.queryByText(/Kihívás:/)).toBeNull();
-    const attempt = await store.getDocument(collections.challengeCompletions, rideId);
+    const attempt = await store.getDocument(collections.attempts, rideId);
     expect(attempt.data).toMatchObject({ challengeId: "ch-9", status: "pending" });
   });
 });

@@ -3,7 +3,7 @@ import type { RunningServer } from "../../server/index";
 import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
 import { setAccountProfile } from "../../test/server/account-profile";
 import { initializeCloudApp } from "../cloud/app";
-import { createMemoryPersistence } from "../cloud/auth-persistence";
+import { createMemoryPersistence } from "../platform/session-persistence";
 import { createRideSaver } from "../cloud/ride-save";
 import { openCloudStore } from "../cloud/store";
 import type { ChallengeRecord } from "../cloud/challenge-record";
@@ -237,7 +237,7 @@ describe("saveRide's records", () => {
       route: JSON.stringify(route(3)),
       createdAt: timeText(T0 + 700_000),
     });
-    expect((await rider.store.getDocument(collections.challengeCompletions, savedId)).exists).toBe(false);
+    expect((await rider.store.getDocument(collections.attempts, savedId)).exists).toBe(false);
     expect(recorder.getSnapshot()).toMatchObject({ ready: true, startedAt: null, rideId: null, saving: false });
     expect(alerts).toEqual([RIDE_SAVED]);
   });
@@ -276,7 +276,7 @@ describe("saveRide's records", () => {
     expect(screen.selectedCleared).toBe(1);
     const ride = await rider.store.getDocument(collections.rides, rideId);
     expect(ride.data?.title).toBe("Kihívás: Duna-part");
-    const attempt = (await rider.store.getDocument(collections.challengeCompletions, rideId)).data;
+    const attempt = (await rider.store.getDocument(collections.attempts, rideId)).data;
     expect(attempt).toMatchObject({
       challengeId: "ch-1",
       challengeTitle: "Duna-part",
@@ -316,7 +316,7 @@ describe("saveRide's records", () => {
     expect(await saveRide(services(recorder, rider.auth, rider.store, []), screen)).toBe("saved");
     // No estimate, so the review window tells none.
     expect(screen.estimate).toBeNull();
-    const attempt = (await rider.store.getDocument(collections.challengeCompletions, rideId)).data;
+    const attempt = (await rider.store.getDocument(collections.attempts, rideId)).data;
     expect(attempt).toMatchObject({
       evaluationError: error,
       matchedPercentage: 0,
@@ -343,7 +343,7 @@ describe("the rider's name in saved records", () => {
       const { recorder } = await recorderHolding(stoppedRide({ rideId, challenge: challenge(), route: trackRouteOf(route(3)) }));
       expect(await saveRide(services(recorder, auth, store, []), new FakeScreen())).toBe("saved");
       const ride = (await store.getDocument(collections.rides, rideId)).data;
-      const attempt = (await store.getDocument(collections.challengeCompletions, rideId)).data;
+      const attempt = (await store.getDocument(collections.attempts, rideId)).data;
       return { rideId, names: [ride?.authorName, attempt?.userName] };
     };
     const first = await saveOne();
@@ -376,7 +376,7 @@ describe("a device whose clock is 10 minutes off", () => {
     expect(await saveRide(flow, screen)).toBe("saved");
     expect(alerts).toEqual([]);
     expect(screen.review).toBe("Duna-part");
-    const attempt = (await rider.store.getDocument(collections.challengeCompletions, rideId)).data!;
+    const attempt = (await rider.store.getDocument(collections.attempts, rideId)).data!;
     expect(Math.abs(Date.parse(attempt.completedAt as string) - Date.now())).toBeLessThan(30_000);
     expect(attempt.rideEndedAt).toBe(timeText(T0 + off + 600_000));
     const ride = (await rider.store.getDocument(collections.rides, rideId)).data!;
@@ -398,7 +398,7 @@ describe("the rider's name", () => {
     expect(await saveRide(services(recorder, rider.auth, rider.store, alerts), screen)).toBe("saved");
     expect(alerts).toEqual([]);
     expect((await rider.store.getDocument(collections.rides, rideId)).data?.authorName).toBe("Katalin");
-    expect((await rider.store.getDocument(collections.challengeCompletions, rideId)).data?.userName).toBe("Katalin");
+    expect((await rider.store.getDocument(collections.attempts, rideId)).data?.userName).toBe("Katalin");
   });
 });
 
@@ -415,7 +415,7 @@ describe("saveRide of a challenge deleted meanwhile", () => {
     expect(screen.review).toBeNull();
     expect(screen.selectedCleared).toBe(1);
     expect((await rider.store.getDocument(collections.rides, rideId)).data?.title).toBe("Kihívás: Duna-part");
-    expect((await rider.store.getDocument(collections.challengeCompletions, rideId)).exists).toBe(false);
+    expect((await rider.store.getDocument(collections.attempts, rideId)).exists).toBe(false);
     expect(recorder.getSnapshot().rideId).toBeNull();
   });
 });
@@ -488,7 +488,7 @@ describe("saveRide's failures", () => {
     expect(recorder.getSnapshot().startedAt).toBeNull();
     const totals = await rider.store.getDocument(collections.users, rider.user.uid);
     expect(totals.data).toMatchObject({ totalRides: 1, totalDistance: 0.02 });
-    const attempts = await rider.store.queryDocuments(collections.challengeCompletions, { field: "userId", value: rider.user.uid });
+    const attempts = await rider.store.queryDocuments(collections.attempts, { field: "userId", value: rider.user.uid });
     expect(attempts.map((a) => a.id)).toEqual([rideId]);
   });
 

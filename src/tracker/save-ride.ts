@@ -2,17 +2,15 @@ import { defaultRequiredPercentage, defaultToleranceMeters, evaluateRouteCoverag
 import { estimateAttemptCoverage, type AttemptEstimate } from "../geo/attempt-estimate";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import {
-  manualReviewMode,
   nonEmptyTextOr,
   routeToText,
   textOr,
   toTimeText,
-  unknownAuthorName,
-  untitledChallengeTitle,
-  type ChallengeCompletionRecord,
+  type AttemptRecord,
   type RideRecord,
 } from "../cloud/model";
 import type { SaveRideRecord } from "../cloud/ride-save";
+import { manualReviewMode, unknownAuthorName, untitledChallengeTitle } from "../wire/record-values";
 import type { AuthService, AuthUser } from "../cloud/types";
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideRecorder, RideState } from "../recording/types";
@@ -111,7 +109,7 @@ function buildAttemptRecord(
   user: AuthUser,
   figures: SavedRideFigures,
   evaluation: Evaluation,
-): ChallengeCompletionRecord {
+): AttemptRecord {
   const { id, title } = challengeNames(ride.challenge);
   const result = evaluation.result;
   return {
@@ -150,7 +148,7 @@ export function rideSaveRecords(
   savedAt: Date,
   evaluate?: typeof evaluateRouteCoverage,
   ownTitle: string | null = null,
-): { record: RideRecord; attempt: ChallengeCompletionRecord | null; estimate: ReviewEstimate | null } {
+): { record: RideRecord; attempt: AttemptRecord | null; estimate: ReviewEstimate | null } {
   const figures = rideFigures(ride, savedAt);
   const record = buildRideRecord(ride, user, figures, savedAt, ownTitle);
   if (!ride.challenge) return { record, attempt: null, estimate: null };

@@ -16,11 +16,6 @@ export interface AccountSummaryReply {
   providers: string[];
 }
 
-export interface AccountDeletionRequest {
-  /** The account's password; without it the session must come from a provider sign-in just now. */
-  password?: string;
-}
-
 /** A provider sign-in counts as fresh for a deletion this long. */
 export const freshSignInMs = 5 * 60_000;
 

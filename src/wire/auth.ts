@@ -35,49 +35,11 @@ export interface SessionReply {
   user: AuthUser;
 }
 
-export interface PasswordRequest {
-  email: string;
-  password: string;
-}
-
-/** A registration: the address, the password and, when the rider gave one, their name. */
-export interface RegisterRequest extends PasswordRequest {
-  displayName?: string;
-}
-
-/** A forgotten password: the address the reset link goes to, when an account has it. */
-export interface PasswordResetRequest {
-  email: string;
-}
-
-export interface DisplayNameRequest {
-  displayName: string;
-}
-
-export interface IdTokenRequest {
-  provider: SignInProvider;
-  idToken: string;
-  rawNonce?: string;
-}
-
-export interface ProviderPageStartRequest {
-  provider: SignInProvider;
-  /** The app page's origin, where the return page reports; the server accepts only its own list. */
-  appOrigin?: string;
-}
-
 export interface ProviderPageStartReply {
   flowId: string;
   /** Proves at finish that the finishing client is the one that started; never in an address. */
   flowSecret: string;
   authorizationUrl: string;
-}
-
-export interface ProviderPageFinishRequest {
-  flowId: string;
-  flowSecret: string;
-  /** From the return page's report; a successful sign-in is handed over only with it. */
-  handoffCode?: string;
 }
 
 /** What the provider page's return window posts to the app window that opened it. */

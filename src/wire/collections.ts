@@ -5,7 +5,7 @@ export const collections = Object.freeze({
   rides: "rides",
   rideSaveReceipts: "ride_save_receipts",
   challenges: "challenges",
-  challengeCompletions: "challenge_completions",
+  attempts: "challenge_completions",
   savedRoutes: "savedRoutes",
   comments: "comments",
   prizeDraws: "prize_draws",

@@ -1,6 +1,7 @@
 import { estimateAttemptCoverage, estimateThresholds } from "../../src/geo/attempt-estimate";
 import type { RoutePoint } from "../../src/geo/points";
-import type { ChallengeCompletionRecord, RideRecord } from "../../src/cloud/model";
+import type { AttemptRecord, RideRecord } from "../../src/cloud/model";
+import { manualReviewMode } from "../../src/wire/record-values";
 
 /**
  * The attempt that the save flow builds for a ride record against a stored challenge, for tests
@@ -12,7 +13,7 @@ export function attemptAsSaved(
   ride: RideRecord,
   rider: { uid: string; name: string },
   challenge: { id: string; title?: string; referencePoints: RoutePoint[]; targetPercentage?: unknown; toleranceMeters?: unknown },
-): ChallengeCompletionRecord {
+): AttemptRecord {
   const { toleranceMeters, requiredPercentage } = estimateThresholds(challenge);
   const { result, error } = estimateAttemptCoverage(challenge.referencePoints, JSON.parse(ride.route) as [number, number][], toleranceMeters, requiredPercentage);
   const endedAt = Date.now() - 1000;
@@ -30,7 +31,7 @@ export function attemptAsSaved(
     rideEndedAt: new Date(endedAt).toISOString(),
     matchedPercentage: result?.matchedPercentage ?? 0,
     status: "pending",
-    reviewMode: "manual-v1",
+    reviewMode: manualReviewMode,
     evaluationError: error,
     recordedRoute: ride.route,
     completedAt: new Date().toISOString(),

@@ -4,7 +4,7 @@ import type { RunningServer } from "../../server/index";
 import type { WireData } from "../../src/wire/store";
 import { initializeCloudApp } from "../../src/cloud/app";
 import { createAuthService, type AuthClient } from "../../src/cloud/auth";
-import { createMemoryPersistence } from "../../src/cloud/auth-persistence";
+import { createMemoryPersistence } from "../../src/platform/session-persistence";
 import { createPrizeDrawClient, type PrizeDrawClient } from "../../src/cloud/prize-draws";
 import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store";
 import type { Dialogs } from "../../src/platform/dialogs";

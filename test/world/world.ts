@@ -7,7 +7,7 @@ import { grantAdministrator, revokeAdministrator, type RoleAccount } from "../..
 import { refKey, type StoreEngine } from "../../server/store/engine.js";
 import { initializeCloudApp, type CloudApp, type CloudProjectConfig } from "../../src/cloud/app.js";
 import { createAuthService, type AuthClient, type AuthServiceOptions } from "../../src/cloud/auth.js";
-import { createMemoryPersistence } from "../../src/cloud/auth-persistence.js";
+import { createMemoryPersistence } from "../../src/platform/session-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store.js";
 import { appDatabaseId, type WireData } from "../../src/wire/store.js";
 import { suiteDatabase } from "../server/postgres-cluster.js";

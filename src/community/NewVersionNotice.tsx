@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import type { AppUpdates } from "../platform/app-updates";
+import "./update-notice.css";
 
 export const NEW_VERSION_TEXT = "Elkészült a Tekerix új verziója.";
 export const NEW_VERSION_BUTTON = "Frissítés most";
