@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RIDE_DRAFT_KEY } from "./draft";
 import { FakeDraftStore, FakePreferenceStore, fakePorts } from "./fakes";
 import { createRideRecorderInternals } from "./recorder";
+import { rideFieldNames } from "./ride-fields";
 import type { RideState } from "./types";
 
 // Drafts as riders' devices hold them: the heads, points and challenge below were written by the
@@ -139,5 +140,15 @@ describe("drafts stored by this release restore as they did", () => {
     expect(draftStore.appends.map((a) => [a.from, a.points])).toEqual([[0, points]]);
     expect(draftStore.sideWrites.map((w) => w.value)).toEqual([challenge]);
     expect(preferences.values.has(RIDE_DRAFT_KEY)).toBe(false);
+  });
+});
+
+describe("the state record", () => {
+  it("holds every field of the list, in its order, whatever a change holds besides", () => {
+    const r = createRideRecorderInternals(fakePorts("web"));
+    expect(Object.keys(r.recorder.getSnapshot())).toEqual(rideFieldNames);
+    r.mergeState({ notice: "x", speed: undefined, stray: 1 } as never);
+    expect(Object.keys(r.recorder.getSnapshot())).toEqual(rideFieldNames);
+    expect(r.recorder.getSnapshot()).toMatchObject({ notice: "x", speed: null });
   });
 });
