@@ -11,7 +11,7 @@ import type { RideState } from "../recording/types";
 import { challengeRecord } from "../testing/challenge-record";
 import { deferred, type Deferred } from "../testing/deferred";
 import { FOLLOWING_PAUSED, initialHeadingState, START_FOR_HEADING } from "./heading";
-import { createTrackerController, trackerView, type TrackerOwnState } from "./tracker-controller";
+import { createTrackerController, initialTrackerState, trackerView, type TrackerOwnState } from "./tracker-controller";
 import * as texts from "./texts";
 
 // The tracker's rules without a screen: what it shows for each state of the ride and of its own,
@@ -20,21 +20,9 @@ import * as texts from "./texts";
 const T0 = 1_700_000_000_000;
 
 const own: TrackerOwnState = {
-  selectedChallenge: null,
-  position: null,
-  clock: T0,
-  screenError: null,
-  rotationFailed: false,
+  ...initialTrackerState(null, true, T0),
   mapReady: true,
-  saving: false,
-  summaryBusy: false,
-  permissionOpen: false,
-  review: null,
-  headingUp: false,
-  following: true,
   heading: { ...initialHeadingState, status: "GPS-irány: 90°" },
-  recenter: 0,
-  signedIn: true,
 };
 
 const ready: RideState = { ...initialRideState, ready: true };

@@ -176,13 +176,12 @@ export function trackerView(
   };
 }
 
-export function createTrackerController(deps: TrackerControllerDependencies): TrackerController {
-  const { recorder, native } = deps;
-  const now = deps.now ?? Date.now;
-  let own: TrackerOwnState = Object.freeze({
-    selectedChallenge: deps.initialChallenge,
+/** The screen's values when it opens. */
+export function initialTrackerState(selectedChallenge: ChallengeRecord | null, signedIn: boolean, clock: number): TrackerOwnState {
+  return Object.freeze({
+    selectedChallenge,
     position: null,
-    clock: now(),
+    clock,
     screenError: null,
     rotationFailed: false,
     mapReady: false,
@@ -194,8 +193,14 @@ export function createTrackerController(deps: TrackerControllerDependencies): Tr
     following: true,
     heading: initialHeadingState,
     recenter: 0,
-    signedIn: deps.auth.signedInUser() != null,
+    signedIn,
   });
+}
+
+export function createTrackerController(deps: TrackerControllerDependencies): TrackerController {
+  const { recorder, native } = deps;
+  const now = deps.now ?? Date.now;
+  let own: TrackerOwnState = initialTrackerState(deps.initialChallenge, deps.auth.signedInUser() != null, now());
   const listeners = new Set<() => void>();
   let opened = false;
   // Position requests may overlap (Újra pressed again before an answer); only the newest one counts.
