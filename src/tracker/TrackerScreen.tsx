@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { createRideSaver } from "../cloud/ride-save";
 import { useHandles } from "../ui/handles";
@@ -36,14 +36,13 @@ export function TrackerScreen() {
   const handles = useHandles();
   const navigation = useLocation();
   const navigate = useNavigate();
-  const saveRideRecord = useMemo(() => createRideSaver(handles.store), [handles.store]);
   const [controller] = useState<TrackerController>(() =>
     createTrackerController({
       recorder: handles.recorder,
       auth: handles.auth,
       dialogs: handles.dialogs,
       location: handles.foregroundLocation,
-      saveRideRecord,
+      saveRideRecord: createRideSaver(handles.store),
       recordTime: () => handles.store.now(),
       native: handles.platform.isNativePlatform(),
       loadMapRotation,
