@@ -312,8 +312,8 @@ export function createTrackerController(deps: TrackerControllerDependencies): Tr
   const freshHeading = (): Partial<TrackerOwnState> => ({ heading: initialHeadingState, following: true });
 
   async function toggleRecording(): Promise<void> {
-    const state = recorder.getSnapshot();
-    if (state.busy || state.saving || !state.ready || own.saving) return;
+    const { ride: state, saveUnderWay } = getSnapshot();
+    if (state.busy || !state.ready || saveUnderWay) return;
     set({ screenError: null });
     try {
       if (state.active) {
