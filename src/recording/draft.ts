@@ -1,6 +1,6 @@
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { copyFix, isValidFix } from "./fix-intake";
-import { rideFieldNames, rideFields, type RideFieldKind, type RideFieldName, type RideFieldValues } from "./ride-fields";
+import { rideFieldNames, rideFields, type RideFieldKind, type RideFieldName, type RideFields, type RideFieldValues } from "./ride-fields";
 import { RIDE_ID_PATTERN } from "./ride-state";
 import { trackRouteOf } from "./track-route";
 import type { PositionFix, RideDraft, RideState, StoredFieldValues, StoredFix, StoredRideState } from "./types";
@@ -69,8 +69,10 @@ const codecs: { [K in RideFieldKind]: FieldCodec<K> } = {
   challenge: { write: same, read: (v) => (isRecord(v) ? (v as unknown as ChallengeRecord) : UNFIT) },
 };
 
-/** Where the draft store keeps a field: the route as points, the challenge beside the head. */
-const besideHead = (name: RideFieldName): boolean => rideFields[name].kind === "route" || rideFields[name].kind === "challenge";
+/** The kinds the draft store keeps apart from the head: the route as points, the challenge beside it. */
+const besideHeadKinds = ["route", "challenge"] as const satisfies readonly RideFieldKind[];
+type BesideHeadField = { [K in RideFieldName]: RideFields[K]["kind"] extends (typeof besideHeadKinds)[number] ? K : never }[RideFieldName];
+const besideHead = (name: RideFieldName): boolean => (besideHeadKinds as readonly RideFieldKind[]).includes(rideFields[name].kind);
 
 function writeField(name: RideFieldName, state: RideState): unknown {
   const codec = codecs[rideFields[name].kind] as FieldCodec<RideFieldKind>;
@@ -105,7 +107,7 @@ export function serializeDraft(state: RideState, nativeWatcher: string | null): 
  * not grow with the ride. The challenge (its reference route may hold thousands of points) is
  * stored beside it, once per challenge.
  */
-export type DraftHeadRecord = Omit<RideDraft, "state"> & { state: Omit<StoredRideState, "route" | "challenge"> };
+export type DraftHeadRecord = Omit<RideDraft, "state"> & { state: Omit<StoredRideState, BesideHeadField> };
 
 export function draftHeadOf(state: RideState, nativeWatcher: string | null): DraftHeadRecord {
   const stored: Record<string, unknown> = {};
