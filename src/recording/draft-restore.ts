@@ -1,5 +1,6 @@
 import type { WriterLock } from "../platform/writer-lock";
 import type { DraftWriter } from "./draft-writer";
+import { storedRideOf, type StoredRide } from "./ride-fields";
 import { initialRideState } from "./ride-state";
 import * as texts from "./texts";
 import type { RideState } from "./types";
@@ -47,7 +48,7 @@ export function createDraftRestore(deps: DraftRestoreDeps): DraftRestore {
   async function restoreOwnDraft(): Promise<void> {
     try {
       const stored = await deps.writer.read();
-      if (stored) await applyStoredDraft(stored.state, stored.nativeWatcher);
+      if (stored) await applyStoredDraft(storedRideOf(stored.state), stored.nativeWatcher);
     } catch (error) {
       console.warn("Ride draft restore failed:", error);
       deps.mergeState({ error: texts.DRAFT_LOAD_FAILED });
@@ -56,7 +57,9 @@ export function createDraftRestore(deps: DraftRestoreDeps): DraftRestore {
     }
   }
 
-  async function applyStoredDraft(stored: RideState, nativeWatcher: string | null): Promise<void> {
+  // The statuses of the run that wrote the draft (restore, start, save, its failures) are not taken
+  // over: they start as in an empty recorder, and the restore sets `ready` and its own error.
+  async function applyStoredDraft(stored: StoredRide, nativeWatcher: string | null): Promise<void> {
     // A watcher of the previous run may still be reporting into nothing; in a browser there is
     // no such watcher, whatever the draft says.
     if (deps.native && nativeWatcher !== null) {
@@ -66,7 +69,7 @@ export function createDraftRestore(deps: DraftRestoreDeps): DraftRestore {
       );
       if (removal) {
         console.warn("Leftover location watcher removal failed:", removal);
-        deps.mergeState({ ...stored, ready: true, busy: false, saving: false, active: true, storageError: null, error: texts.LEFTOVER_WATCHER_FAILED });
+        deps.mergeState({ ...initialRideState, ...stored, ready: true, active: true, error: texts.LEFTOVER_WATCHER_FAILED });
         return;
       }
     }
@@ -74,12 +77,8 @@ export function createDraftRestore(deps: DraftRestoreDeps): DraftRestore {
       ...initialRideState,
       ...stored,
       ready: true,
-      busy: false,
-      saving: false,
       active: false,
       speed: null,
-      error: null,
-      storageError: null,
       endedAt: stored.active ? (stored.lastFix?.timestamp ?? stored.startedAt) : stored.endedAt,
       notice: stored.active ? texts.INTERRUPTED_RIDE_RESTORED : stored.notice,
     });
@@ -91,7 +90,7 @@ export function createDraftRestore(deps: DraftRestoreDeps): DraftRestore {
     viewOnly = true;
     try {
       const stored = await deps.writer.read();
-      if (stored) deps.mergeState({ ...initialRideState, ...stored.state, busy: false, saving: false, error: null, storageError: null });
+      if (stored) deps.mergeState({ ...initialRideState, ...storedRideOf(stored.state) });
       deps.mergeState({ notice: texts.OTHER_INSTANCE_RECORDS });
     } catch (error) {
       console.warn("Ride draft of the other tab unreadable:", error);

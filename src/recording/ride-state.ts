@@ -1,27 +1,10 @@
-import { emptyTrackRoute } from "./track-route";
+import { rideFieldNames, rideFields } from "./ride-fields";
 import type { RideState } from "./types";
 
 /** The state of an empty recorder: at load, at every start and at clear. */
-export const initialRideState: RideState = Object.freeze({
-  ready: false,
-  busy: false,
-  active: false,
-  rideId: null,
-  saving: false,
-  startedAt: null,
-  endedAt: null,
-  route: emptyTrackRoute,
-  distance: 0,
-  speed: null,
-  maxSpeed: 0,
-  lastFix: null,
-  recordedFix: null,
-  challenge: null,
-  ownerId: null,
-  error: null,
-  storageError: null,
-  notice: null,
-});
+export const initialRideState: RideState = Object.freeze(
+  Object.fromEntries(rideFieldNames.map((name) => [name, rideFields[name].initial])) as RideState,
+);
 
 /** Whole seconds recorded: up to now while recording, else up to the end of the ride. */
 export function elapsedSeconds(state: RideState, now: number = Date.now()): number {

@@ -14,8 +14,11 @@ const pick = <T>(changed: T | undefined, current: T): T => (changed !== undefine
 
 /** A new frozen record: every field of the state, replaced by the change where it has one. */
 function mergedState(state: RideState, change: Partial<RideState>): RideState {
-  // Spelt out field by field: one fixed record shape keeps the per-fix cost low on long rides.
-  return Object.freeze({
+  // Spelt out field by field, the one place besides the field list (`rideFields`): one object
+  // literal keeps the per-fix cost low on long rides (a loop over the list or a spread of the
+  // state costs two to three times as much per fix). Its type makes the compiler hold it
+  // to the list: a field missing here, or one that is no field, does not compile.
+  const merged: RideState = {
     ready: pick(change.ready, state.ready),
     busy: pick(change.busy, state.busy),
     active: pick(change.active, state.active),
@@ -34,7 +37,8 @@ function mergedState(state: RideState, change: Partial<RideState>): RideState {
     error: pick(change.error, state.error),
     storageError: pick(change.storageError, state.storageError),
     notice: pick(change.notice, state.notice),
-  });
+  };
+  return Object.freeze(merged);
 }
 
 export function createRideStateStore(): RideStateStore {

@@ -7,51 +7,9 @@ import type { DraftStore } from "../platform/draft-store";
 import type { PreferenceStore } from "../platform/preferences";
 import type { WriterLock } from "../platform/writer-lock";
 import type { TrackPoint } from "../geo/points";
-import type { TrackRoute } from "./track-route";
+import type { RideFieldName, RideFields, RideState } from "./ride-fields";
 
-/** One position report, as both location sources deliver it. */
-export interface PositionFix {
-  /** Degrees. */
-  readonly latitude: number;
-  /** Degrees. */
-  readonly longitude: number;
-  /** Radius of the reported uncertainty, metres. */
-  readonly accuracy: number;
-  /** Direction of travel, degrees clockwise from north; absent or null when the source gave none. */
-  readonly heading?: number | null;
-  /** Metres per second; absent or null when the source gave none. */
-  readonly speed?: number | null;
-  /** Unix milliseconds. */
-  readonly timestamp: number;
-}
-
-/** The recorder's state record. A record once handed out never changes; every change makes a new one. */
-export interface RideState {
-  readonly ready: boolean;
-  readonly busy: boolean;
-  readonly active: boolean;
-  /** 32 lower-case hexadecimal digits. */
-  readonly rideId: string | null;
-  readonly saving: boolean;
-  /** Unix milliseconds, wall clock. */
-  readonly startedAt: number | null;
-  /** Unix milliseconds. */
-  readonly endedAt: number | null;
-  readonly route: TrackRoute;
-  /** Kilometres. */
-  readonly distance: number;
-  /** km/h. */
-  readonly speed: number | null;
-  /** km/h. */
-  readonly maxSpeed: number;
-  readonly lastFix: PositionFix | null;
-  readonly recordedFix: PositionFix | null;
-  readonly challenge: ChallengeRecord | null;
-  readonly ownerId: string | null;
-  readonly error: string | null;
-  readonly storageError: string | null;
-  readonly notice: string | null;
-}
+export type { PositionFix, RideState } from "./ride-fields";
 
 /** The JSON form of a fix in the draft: a field that the source did not give is left out. */
 export interface StoredFix {
@@ -63,27 +21,20 @@ export interface StoredFix {
   timestamp: number;
 }
 
-/** The stored form of a `RideState`, field by field. */
-export interface StoredRideState {
-  ready: boolean;
-  busy: boolean;
-  active: boolean;
+/** The stored form of each kind of field (see `rideFields`). */
+export interface StoredFieldValues {
+  flag: boolean;
+  text: string | null;
   rideId: string | null;
-  saving: boolean;
-  startedAt: number | null;
-  endedAt: number | null;
+  number: number;
+  numberOrNone: number | null;
   route: TrackPoint[];
-  distance: number;
-  speed: number | null;
-  maxSpeed: number;
-  lastFix: StoredFix | null;
-  recordedFix: StoredFix | null;
+  fix: StoredFix | null;
   challenge: ChallengeRecord | null;
-  ownerId: string | null;
-  error: string | null;
-  storageError: string | null;
-  notice: string | null;
 }
+
+/** The stored form of a `RideState`, field by field. */
+export type StoredRideState = { [K in RideFieldName]: StoredFieldValues[RideFields[K]["kind"]] };
 
 /** The local copy of the recorder's state that survives a restart. */
 export interface RideDraft {
