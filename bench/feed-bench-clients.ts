@@ -8,6 +8,7 @@ import { createMemoryPersistence } from "../src/cloud/auth-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../src/cloud/store.js";
 import { createFeedController, type FeedController } from "../src/community/feed-controller.js";
 import { wallClock } from "./clock-sync.js";
+import { createAdministratorFlag } from "../src/ui/admin-flag";
 
 export type ToFeedClients =
   | { kind: "init"; url: string; email: string; password: string }
@@ -47,7 +48,7 @@ function check(index: number): void {
 async function openFeed(rides: number): Promise<void> {
   const store = openCloudStore(initializeCloudApp(project, { baseUrl: url }), "ostrumdb", { auth });
   stores.push(store);
-  const feed = createFeedController({ auth: auth!, store, superAdminEmail: "", alert: () => {} });
+  const feed = createFeedController({ auth: auth!, store, administrator: createAdministratorFlag({ auth: auth!, store, superAdminEmail: "" }), alert: () => {} });
   const index = feeds.push(feed) - 1;
   await new Promise<void>((resolve, reject) => {
     const stop = feed.subscribe(() => {

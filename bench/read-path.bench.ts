@@ -20,6 +20,7 @@ import { attemptListFields } from "../src/challenges/results.js";
 import { createFeedController } from "../src/community/feed-controller.js";
 import { benchChallengeId } from "./bench-records.js";
 import type { FromReadServer, ToReadServer } from "./read-path-bench-server.js";
+import { createAdministratorFlag } from "../src/ui/admin-flag";
 
 const attempts = Number(process.env.READ_BENCH_ATTEMPTS ?? 2000);
 const attemptPoints = 3000;
@@ -102,7 +103,7 @@ async function prepare(databaseUrl: () => Promise<string | null>, points: { atte
   const feedSnapshot = () =>
     measured(server, async () => {
       const feedStore = openCloudStore(initializeCloudApp(project, { baseUrl: server.url }), "ostrumdb", { auth });
-      const feed = createFeedController({ auth, store: feedStore, superAdminEmail: "", alert: () => {} });
+      const feed = createFeedController({ auth, store: feedStore, administrator: createAdministratorFlag({ auth, store: feedStore, superAdminEmail: "" }), alert: () => {} });
       await new Promise<void>((resolve, reject) => {
         feed.subscribe(() => {
           const state = feed.getSnapshot();

@@ -3,7 +3,6 @@ import { formatShortDuration } from "../ui/format";
 import { useHandles, type AppHandles } from "../ui/handles";
 import { routeTextPoints } from "../cloud/model";
 import { exportFailedPrefix, exportGpx, gpxExportPorts, unknownExportFailureMessage } from "../ui/gpx-export";
-import { appSettings } from "../ui/settings";
 import { createFeedController, type FeedController } from "./feed-controller";
 import { authorInitial, authorPicture, oneDecimal, timeAgo, type FeedComment, type FeedRide } from "./feed-records";
 import { CommentIcon, SendIcon, Spinner } from "./icons";
@@ -16,7 +15,7 @@ export function FeedScreen() {
     createFeedController({
       auth: handles.auth,
       store: handles.store,
-      superAdminEmail: appSettings().superAdminEmail,
+      administrator: handles.administrator,
       alert: (message) => handles.dialogs.alert(message),
     }),
   );

@@ -1,5 +1,6 @@
-import { administratorRuleFields, collections, isAdministrator, unknownAuthorName, type CommentRecord } from "../cloud/model";
+import { collections, unknownAuthorName, type CommentRecord } from "../cloud/model";
 import type { AuthService, AuthUser, CloudStore, Unsubscribe } from "../cloud/types";
+import type { AdministratorFlag } from "../ui/admin-flag";
 import {
   feedCommentFields,
   feedRideFields,
@@ -37,9 +38,10 @@ export interface FeedState {
 }
 
 export interface FeedControllerDependencies {
-  auth: Pick<AuthService, "watchSignIn" | "signedInUser">;
-  store: Pick<CloudStore, "watchDocument" | "watchQuery" | "addDocument" | "now">;
-  superAdminEmail: string;
+  auth: Pick<AuthService, "signedInUser">;
+  store: Pick<CloudStore, "watchQuery" | "addDocument" | "now">;
+  /** The administrator rule followed live: its sign-in changes drive the feed. */
+  administrator: Pick<AdministratorFlag, "follow">;
   alert(message: string): void;
   now?: () => Date;
 }
@@ -79,8 +81,9 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
   // Counts the closings: a send that ends after one marks nothing.
   let openings = 0;
   let feedGeneration = 0;
-  let stopSignIn: Unsubscribe | null = null;
-  let stopUserDocument: Unsubscribe | null = null;
+  let stopAdministrator: Unsubscribe | null = null;
+  let signedInUser: AuthUser | null = null;
+  let firstFlag = true;
   let stopRides: Unsubscribe | null = null;
   const commentSubscriptions = new Map<string, Unsubscribe>();
 
@@ -98,37 +101,26 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
   }
 
   function onSignIn(user: AuthUser | null): void {
-    const epoch = ++signInEpoch;
-    stopUserDocument?.();
-    stopUserDocument = null;
+    ++signInEpoch;
+    signedInUser = user;
+    firstFlag = true;
     reset();
-    set({ isAdmin: false, errorMessage: "" });
-    if (!user) {
-      set({ loading: false });
-      return;
-    }
-    set({ loading: true });
-    let firstSnapshot = true;
-    stopUserDocument = deps.store.watchDocument(
-      collections.users,
-      user.uid,
-      (snapshot) => {
-        if (epoch !== signInEpoch) return;
-        const isAdmin = isAdministrator(user, snapshot, deps.superAdminEmail);
-        // A change that leaves the role as it was (the totals every ride save updates) keeps the
-        // feed, its open threads and typed texts; the rides watch brings the new ride.
-        if (!firstSnapshot && isAdmin === state.isAdmin && stopRides) return;
-        firstSnapshot = false;
-        startFeed(epoch, user, isAdmin);
-      },
-      () => {
-        if (epoch !== signInEpoch) return;
-        stopUserDocument = null;
-        reset();
-        set({ isAdmin: false, loading: false, errorMessage: feedTexts.roleCheckFailed });
-      },
-      { fields: administratorRuleFields },
-    );
+    set({ isAdmin: false, errorMessage: "", loading: user !== null });
+  }
+
+  function onFlag(isAdmin: boolean): void {
+    const user = signedInUser;
+    if (!user) return;
+    // A change that leaves the role as it was (the totals every ride save updates) keeps the
+    // feed, its open threads and typed texts; the rides watch brings the new ride.
+    if (!firstFlag && isAdmin === state.isAdmin && stopRides) return;
+    firstFlag = false;
+    startFeed(signInEpoch, user, isAdmin);
+  }
+
+  function onRoleCheckFailed(): void {
+    reset();
+    set({ isAdmin: false, loading: false, errorMessage: feedTexts.roleCheckFailed });
   }
 
   function startFeed(epoch: number, user: AuthUser, isAdmin: boolean): void {
@@ -235,17 +227,16 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
     },
     open() {
       if (state.sending.size > 0) set({ sending: new Set<string>() });
-      stopSignIn?.();
-      stopSignIn = deps.auth.watchSignIn(onSignIn);
+      stopAdministrator?.();
+      stopAdministrator = deps.administrator.follow({ signedIn: onSignIn, flag: onFlag, failed: onRoleCheckFailed });
     },
     close() {
       openings++;
       signInEpoch++;
       feedGeneration++;
-      stopSignIn?.();
-      stopSignIn = null;
-      stopUserDocument?.();
-      stopUserDocument = null;
+      stopAdministrator?.();
+      stopAdministrator = null;
+      signedInUser = null;
       endFeedSubscriptions();
     },
     openComments,

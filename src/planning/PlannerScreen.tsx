@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { isValidCoordinate, type TrackPoint } from "../geo/points";
 import { PERMISSION_DENIED } from "../platform/foreground-location";
-import { followAdministratorFlag } from "../ui/admin-flag";
 import { failureMessage } from "../platform/failure-message";
 import { formatShortDuration } from "../ui/format";
 import { useHandles } from "../ui/handles";
 import { ModalDialog } from "../ui/ModalDialog";
-import { appSettings } from "../ui/settings";
+import { useAppSettings } from "../ui/settings-context";
 import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { CloseIcon, DownloadIcon, RouteIcon, SaveIcon, TrashIcon, TrophyIcon } from "./icons";
 import { formatOneDecimal, publishChallenge, saveOwnRoute, toRoutePoints, type ChallengeForm } from "./planner-actions";
@@ -26,8 +25,8 @@ const emptyForm: ChallengeForm = { title: "", description: "", startDate: "", en
 /** "/planner": a bicycle route from a tapped A to a tapped B, kept as an own route or published. */
 export function PlannerScreen() {
   const handles = useHandles();
-  const { auth, store, dialogs, foregroundLocation } = handles;
-  const settings = appSettings();
+  const { auth, store, dialogs, foregroundLocation, administrator } = handles;
+  const settings = useAppSettings();
 
   const [start, setStart] = useState<TrackPoint | null>(null);
   const [end, setEnd] = useState<TrackPoint | null>(null);
@@ -55,10 +54,7 @@ export function PlannerScreen() {
   }, []);
 
   // The administrator rule, read once at every sign-in change while the screen is open.
-  useEffect(
-    () => followAdministratorFlag(auth, store, settings.superAdminEmail, setIsAdmin),
-    [auth, store, settings.superAdminEmail],
-  );
+  useEffect(() => administrator.followAtSignIn(setIsAdmin), [administrator]);
 
   // One position at opening; a failure leaves the map at its default centre.
   useEffect(() => {

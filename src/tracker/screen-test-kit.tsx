@@ -15,6 +15,8 @@ import type { PositionFix, RideRecorder } from "../recording/types";
 import { ShellLayout } from "../app/AppShell";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
+import { createAdministratorFlag } from "../ui/admin-flag";
+import { appSettings } from "../ui/settings";
 
 // What the tracker's screen tests share: the recorder on fake ports, the one-shot position and the
 // dialogs under the test's control, and the screen inside the real shell with a memory router.
@@ -120,6 +122,11 @@ export function trackerKit(options: { platform?: "web" | "android"; ports?: Fake
     guidance: createRideGuidance(recorder, guidancePorts),
     foregroundLocation: location,
     dialogs,
+    administrator: createAdministratorFlag({
+      auth: auth as unknown as AuthService,
+      store: options.store ?? quietStore,
+      superAdminEmail: appSettings().superAdminEmail,
+    }),
   } as unknown as AppHandles;
   return { ports, recorder, location, dialogs, auth, handles, guidancePorts };
 }
