@@ -1,6 +1,7 @@
 import { collections, unknownAuthorName, type CommentRecord } from "../cloud/model";
 import type { AuthService, AuthUser, CloudStore, Unsubscribe } from "../cloud/types";
 import type { AdministratorFlag } from "../ui/admin-flag";
+import { createScreenState } from "../ui/screen-state";
 import {
   feedCommentFields,
   feedRideFields,
@@ -70,12 +71,8 @@ const initialState: FeedState = Object.freeze({
 
 export function createFeedController(deps: FeedControllerDependencies): FeedController {
   const now = deps.now ?? (() => deps.store.now());
-  let state: FeedState = initialState;
-  const listeners = new Set<() => void>();
-  const set = (change: Partial<FeedState>) => {
-    state = Object.freeze({ ...state, ...change });
-    for (const listener of listeners) listener();
-  };
+  const cell = createScreenState(initialState);
+  const { set, get: state } = cell;
 
   let signInEpoch = 0;
   // Counts the closings: a send that ends after one marks nothing.
@@ -113,7 +110,7 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
     if (!user) return;
     // A change that leaves the role as it was (the totals every ride save updates) keeps the
     // feed, its open threads and typed texts; the rides watch brings the new ride.
-    if (!firstFlag && isAdmin === state.isAdmin && stopRides) return;
+    if (!firstFlag && isAdmin === state().isAdmin && stopRides) return;
     firstFlag = false;
     startFeed(signInEpoch, user, isAdmin);
   }
@@ -157,13 +154,13 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
       { field: "rideId", value: rideId },
       (documents) => {
         if (generation !== feedGeneration) return;
-        const comments = new Map(state.comments);
+        const comments = new Map(state().comments);
         comments.set(rideId, oldestFirst(documents.map(readFeedComment)));
         set({ comments });
       },
       () => {
         if (generation !== feedGeneration) return;
-        const comments = new Map(state.comments);
+        const comments = new Map(state().comments);
         comments.delete(rideId);
         end();
         set({ comments, errorMessage: feedTexts.commentsFailed });
@@ -174,7 +171,7 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
   }
 
   function setSending(rideId: string, on: boolean): void {
-    const sending = new Set(state.sending);
+    const sending = new Set(state().sending);
     if (on) sending.add(rideId);
     else sending.delete(rideId);
     set({ sending });
@@ -187,8 +184,8 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
       return;
     }
     // A second tap, or Enter and a tap, on a slow link would post the same comment twice.
-    if (state.sending.has(rideId)) return;
-    const typed = state.inputs.get(rideId);
+    if (state().sending.has(rideId)) return;
+    const typed = state().inputs.get(rideId);
     if (typeof typed !== "string" || typed.trim() === "") return;
     const generation = feedGeneration;
     const comment: CommentRecord = {
@@ -213,20 +210,17 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
     }
     if (generation !== feedGeneration) return;
     // Text typed while the comment was on its way is the next comment: it stays.
-    if (state.inputs.get(rideId) !== typed) return;
-    const inputs = new Map(state.inputs);
+    if (state().inputs.get(rideId) !== typed) return;
+    const inputs = new Map(state().inputs);
     inputs.set(rideId, "");
     set({ inputs });
   }
 
   return {
-    getSnapshot: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getSnapshot: cell.get,
+    subscribe: cell.subscribe,
     open() {
-      if (state.sending.size > 0) set({ sending: new Set<string>() });
+      if (state().sending.size > 0) set({ sending: new Set<string>() });
       stopAdministrator?.();
       stopAdministrator = deps.administrator.follow({ signedIn: onSignIn, flag: onFlag, failed: onRoleCheckFailed });
     },
@@ -242,7 +236,7 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
     openComments,
     addComment,
     setInput(rideId, text) {
-      const inputs = new Map(state.inputs);
+      const inputs = new Map(state().inputs);
       inputs.set(rideId, text);
       set({ inputs });
     },
