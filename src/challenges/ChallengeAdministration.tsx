@@ -3,7 +3,7 @@ import { useNavigate } from "react-router";
 import { referenceLine } from "../cloud/model";
 import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { useHandles } from "../ui/handles";
-import type { AdminChallenge } from "./admin-records";
+import type { AdminChallenge, CreateForm } from "./admin-records";
 import { createAdministrationController, type AdministrationController } from "./administration-controller";
 import { ChallengeResultsPanel } from "./ChallengeResultsPanel";
 import { PrizeDrawSection } from "./PrizeDrawSection";
@@ -98,16 +98,7 @@ export function ChallengeAdministration() {
               onChange={(event) => controller.setFormField("description", event.target.value)}
             />
           </label>
-          <div className="ch-row">
-            <label className="ch-field">
-              {texts.START_DATE_LABEL}
-              <input className="ch-input" type="date" value={form.startDate} onChange={(event) => controller.setFormField("startDate", event.target.value)} />
-            </label>
-            <label className="ch-field">
-              {texts.END_DATE_LABEL}
-              <input className="ch-input" type="date" value={form.endDate} onChange={(event) => controller.setFormField("endDate", event.target.value)} />
-            </label>
-          </div>
+          <DateFields dates={form} onChange={controller.setFormField} />
           {points.length > 0 && (
             <>
               <p className="ch-success">{texts.readPointsLine(points.length)}</p>
@@ -159,16 +150,7 @@ export function ChallengeAdministration() {
                       value={edit.description}
                       onChange={(event) => controller.setEditField("description", event.target.value)}
                     />
-                    <div className="ch-row">
-                      <label className="ch-field">
-                        {texts.START_DATE_LABEL}
-                        <input className="ch-input" type="date" value={edit.startDate} onChange={(event) => controller.setEditField("startDate", event.target.value)} />
-                      </label>
-                      <label className="ch-field">
-                        {texts.END_DATE_LABEL}
-                        <input className="ch-input" type="date" value={edit.endDate} onChange={(event) => controller.setEditField("endDate", event.target.value)} />
-                      </label>
-                    </div>
+                    <DateFields dates={edit} onChange={controller.setEditField} />
                     <div className="ch-buttons">
                       <button type="button" className="ch-button" onClick={controller.cancelEdit}>
                         {texts.CANCEL_BUTTON}
@@ -229,6 +211,23 @@ export function ChallengeAdministration() {
       )}
 
       <PrizeDrawSection />
+    </div>
+  );
+}
+
+/** "Kezdő dátum" and "Záró dátum" side by side, of the create form or of an edit. */
+function DateFields(props: { dates: CreateForm; onChange: (field: "startDate" | "endDate", value: string) => void }) {
+  const { dates, onChange } = props;
+  return (
+    <div className="ch-row">
+      <label className="ch-field">
+        {texts.START_DATE_LABEL}
+        <input className="ch-input" type="date" value={dates.startDate} onChange={(event) => onChange("startDate", event.target.value)} />
+      </label>
+      <label className="ch-field">
+        {texts.END_DATE_LABEL}
+        <input className="ch-input" type="date" value={dates.endDate} onChange={(event) => onChange("endDate", event.target.value)} />
+      </label>
     </div>
   );
 }
