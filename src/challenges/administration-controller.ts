@@ -1,10 +1,10 @@
 import { challengeDatesInOrder, collections, endBeforeStartMessage } from "../cloud/model";
-import type { CloudStore, Unsubscribe } from "../cloud/types";
+import type { CloudStore } from "../cloud/types";
 import type { RoutePoint } from "../geo/points";
 import type { Dialogs } from "../platform/dialogs";
 import { editedFields, messageOf, newChallengeDocument, readAdminChallenge, sortByCreatedAt, titleFromFileName, type AdminChallenge, type CreateForm } from "./admin-records";
 import * as texts from "./texts";
-import { createScreenState } from "../ui/screen-state";
+import { createOpenings, createScreenState, type ScreenController } from "../ui/screen-state";
 
 // The organiser's page of challenges, apart from React so that its rules (which load may set the
 // list, which file choice may fill the form, what a creation keeps) can be driven step by step.
@@ -45,13 +45,8 @@ export interface AdministrationDependencies {
   remeasureMaps(): void;
 }
 
-export interface AdministrationController {
-  getSnapshot(): AdministrationState;
-  subscribe(listener: () => void): Unsubscribe;
-  /** The page appears: the list loads. */
-  open(): void;
-  /** The page goes: late answers change nothing. */
-  close(): void;
+/** Opening loads the list. */
+export interface AdministrationController extends ScreenController<AdministrationState> {
   loadChallenges(): Promise<void>;
   toggleForm(): void;
   /** "Mégse" of the form: it closes and the points go; the texts stay. */
@@ -91,12 +86,10 @@ export function createAdministrationController(deps: AdministrationDependencies)
   const cell = createScreenState(initialState);
   const { set, get: state } = cell;
 
-  // Counts the openings and closings: what ends after the page went tells nothing.
-  let openings = 0;
-  let active = false;
+  // What ends after the page went tells nothing.
+  const openings = createOpenings();
   let loadGeneration = 0;
   let fileChoice = 0;
-  const stillOpen = (opening: number) => active && opening === openings;
 
   async function loadChallenges(): Promise<void> {
     // Only the newest load may set the list: a slow earlier one that finishes later is dropped.
@@ -118,8 +111,8 @@ export function createAdministrationController(deps: AdministrationDependencies)
     // Only the latest choice may fill the form: a large file chosen first may finish reading after
     // a small one chosen next.
     const mine = ++fileChoice;
-    const opening = openings;
-    const latest = () => stillOpen(opening) && mine === fileChoice;
+    const stillOpen = openings.current();
+    const latest = () => stillOpen() && mine === fileChoice;
     set({ reading: true });
     try {
       const read = await deps.readGpx(await file.text());
@@ -145,18 +138,18 @@ export function createAdministrationController(deps: AdministrationDependencies)
       dialogs.alert(endBeforeStartMessage);
       return;
     }
-    const opening = openings;
+    const stillOpen = openings.current();
     set({ saving: true });
     try {
       await store.addDocument(collections.challenges, document);
-      if (!stillOpen(opening)) return;
+      if (!stillOpen()) return;
       // The dates stay for the next challenge of the same season.
       set({ formOpen: false, form: { ...state().form, title: "", description: "" }, points: [], fileName: "" });
       void loadChallenges();
     } catch (error) {
-      if (stillOpen(opening)) dialogs.alert(texts.createFailed(messageOf(error)));
+      if (stillOpen()) dialogs.alert(texts.createFailed(messageOf(error)));
     } finally {
-      if (stillOpen(opening)) set({ saving: false });
+      if (stillOpen()) set({ saving: false });
     }
   }
 
@@ -166,25 +159,25 @@ export function createAdministrationController(deps: AdministrationDependencies)
       dialogs.alert(endBeforeStartMessage);
       return;
     }
-    const opening = openings;
+    const stillOpen = openings.current();
     try {
       await store.updateDocument(collections.challenges, challenge.id, fields);
-      if (!stillOpen(opening)) return;
+      if (!stillOpen()) return;
       set({ editingId: null });
       void loadChallenges();
     } catch (error) {
-      if (stillOpen(opening)) dialogs.alert(texts.editFailed(messageOf(error)));
+      if (stillOpen()) dialogs.alert(texts.editFailed(messageOf(error)));
     }
   }
 
   async function remove(challenge: AdminChallenge): Promise<void> {
     if (!dialogs.confirm(texts.deleteQuestion(challenge.title))) return;
-    const opening = openings;
+    const stillOpen = openings.current();
     try {
       await store.deleteDocument(collections.challenges, challenge.id);
-      if (stillOpen(opening)) set({ challenges: state().challenges.filter((item) => item.id !== challenge.id) });
+      if (stillOpen()) set({ challenges: state().challenges.filter((item) => item.id !== challenge.id) });
     } catch (error) {
-      if (stillOpen(opening)) dialogs.alert(texts.deleteFailed(messageOf(error)));
+      if (stillOpen()) dialogs.alert(texts.deleteFailed(messageOf(error)));
     }
   }
 
@@ -192,13 +185,11 @@ export function createAdministrationController(deps: AdministrationDependencies)
     getSnapshot: cell.get,
     subscribe: cell.subscribe,
     open() {
-      openings++;
-      active = true;
+      openings.open();
       void loadChallenges();
     },
     close() {
-      openings++;
-      active = false;
+      openings.close();
       loadGeneration++;
       fileChoice++;
     },

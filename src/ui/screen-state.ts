@@ -26,3 +26,37 @@ export function createScreenState<S extends object>(initial: S): ScreenState<S> 
     },
   });
 }
+
+/** What every screen controller offers the screen that draws it. */
+export interface ScreenController<S> {
+  getSnapshot(): S;
+  subscribe(listener: () => void): Unsubscribe;
+  /** The screen appears. */
+  open(): void;
+  /** The screen goes: every subscription ends and late answers change nothing. */
+  close(): void;
+}
+
+/**
+ * The openings and closings of a screen. `current()` marks the moment an asynchronous step
+ * starts; the mark answers true only while the screen is still open in the same opening, so a
+ * step that ends after the screen went (or came back) tells nothing.
+ */
+export function createOpenings(): { open(): void; close(): void; current(): () => boolean } {
+  let count = 0;
+  let isOpen = false;
+  return Object.freeze({
+    open() {
+      count++;
+      isOpen = true;
+    },
+    close() {
+      count++;
+      isOpen = false;
+    },
+    current() {
+      const mine = count;
+      return () => isOpen && mine === count;
+    },
+  });
+}
