@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ChangeEvent, type FormEvent } from "react";
+import { useMemo, type ChangeEvent, type FormEvent } from "react";
+import { useScreenController } from "../ui/use-screen-controller";
 import { useNavigate } from "react-router";
 import { referenceLine } from "../cloud/model";
 import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { useHandles } from "../ui/handles";
 import type { AdminChallenge, CreateForm } from "./admin-records";
-import { createAdministrationController, type AdministrationController } from "./administration-controller";
+import { createAdministrationController } from "./administration-controller";
 import { ChallengeResultsPanel } from "./ChallengeResultsPanel";
 import { PrizeDrawSection } from "./PrizeDrawSection";
 import { readGpxFileInBackground } from "./gpx-file";
@@ -15,7 +16,7 @@ import * as texts from "./texts";
 export function ChallengeAdministration() {
   const handles = useHandles();
   const navigate = useNavigate();
-  const [controller] = useState<AdministrationController>(() =>
+  const [controller, state] = useScreenController(() =>
     createAdministrationController({
       store: handles.store,
       dialogs: handles.dialogs,
@@ -24,13 +25,7 @@ export function ChallengeAdministration() {
       remeasureMaps: () => setTimeout(() => window.dispatchEvent(new Event("resize")), 100),
     }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { challenges, loading, loadError, formOpen, form, fileName, points, reading, saving, resultsFor, previewFor, editingId, edit } = state;
-
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
 
   function chooseFile(event: ChangeEvent<HTMLInputElement>) {
     const input = event.currentTarget;

@@ -1,9 +1,10 @@
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { memo, useMemo } from "react";
+import { useScreenController } from "../ui/use-screen-controller";
 import { useHandles } from "../ui/handles";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { ComparisonMap } from "./ComparisonMap";
 import { attemptStatusLabel, compareAttempt, estimateText, figureWarnings, formatClockDuration, formatDateTime, pageSize, type AttemptRow, type StatusFilter } from "./results";
-import { createResultsController, resultsView, type Decision, type ResultsController, type StoredRoute } from "./results-controller";
+import { createResultsController, resultsView, type Decision, type StoredRoute } from "./results-controller";
 import * as texts from "./texts";
 
 export interface ChallengeResultsPanelProps {
@@ -14,17 +15,11 @@ export interface ChallengeResultsPanelProps {
 export function ChallengeResultsPanel({ challenge }: ChallengeResultsPanelProps) {
   const handles = useHandles();
   // The administration creates a new panel for another challenge: this one keeps its challenge.
-  const [controller] = useState<ResultsController>(() =>
+  const [controller, state] = useScreenController(() =>
     createResultsController({ challenge: { id: challenge.id, title: challenge.title }, auth: handles.auth, store: handles.store, ports: handles }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { attempts, loading, loadError, searchText, statusFilter, selectedId, selectedRoute, deciding, decisionError, page } = state;
   const { visible, shown, pages, counts, canGoBack, canGoOn } = useMemo(() => resultsView(state), [state]);
-
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
 
   return (
     <section className="ch-results" aria-label={texts.resultsRegion(challenge.title)}>

@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from "react";
+import type { KeyboardEvent } from "react";
+import { useScreenController } from "../ui/use-screen-controller";
 import { formatShortDuration } from "../ui/format";
 import { useHandles, type AppHandles } from "../ui/handles";
 import { routeTextPoints } from "../cloud/model";
@@ -11,7 +12,7 @@ import "./community.css";
 /** Rides, live and newest first (an administrator's of everybody), with their comment threads. */
 export function FeedScreen() {
   const handles = useHandles();
-  const [controller] = useState<FeedController>(() =>
+  const [controller, state] = useScreenController(() =>
     createFeedController({
       auth: handles.auth,
       store: handles.store,
@@ -19,13 +20,7 @@ export function FeedScreen() {
       alert: (message) => handles.dialogs.alert(message),
     }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const ownUid = handles.auth.signedInUser()?.uid ?? null;
-
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
 
   if (state.loading) {
     return (
