@@ -1,7 +1,7 @@
 import { collections, unknownAuthorName, type CommentRecord } from "../cloud/model";
 import type { AuthService, AuthUser, CloudStore, Unsubscribe } from "../cloud/types";
 import type { AdministratorFlag } from "../ui/admin-flag";
-import { createScreenState } from "../ui/screen-state";
+import { createScreenState, type ScreenController } from "../ui/screen-state";
 import {
   feedCommentFields,
   feedRideFields,
@@ -47,13 +47,8 @@ export interface FeedControllerDependencies {
   now?: () => Date;
 }
 
-export interface FeedController {
-  getSnapshot(): FeedState;
-  subscribe(listener: () => void): Unsubscribe;
-  /** The screen appears: follow sign-in changes. */
-  open(): void;
-  /** The screen goes: every subscription ends and late results change nothing. */
-  close(): void;
+/** Opening follows the sign-in changes and the administrator rule. */
+export interface FeedController extends ScreenController<FeedState> {
   openComments(rideId: string): void;
   addComment(rideId: string): Promise<void>;
   setInput(rideId: string, text: string): void;
