@@ -63,7 +63,7 @@ export interface AdministrationController extends ScreenController<Administratio
   toggleResults(id: string): void;
 }
 
-export const emptyCreateForm: CreateForm = Object.freeze({ title: "", description: "", startDate: "", endDate: "" });
+const emptyCreateForm: CreateForm = Object.freeze({ title: "", description: "", startDate: "", endDate: "" });
 
 const initialState: AdministrationState = Object.freeze({
   challenges: [],
