@@ -10,6 +10,7 @@ import { createFeedController, type FeedController } from "../src/community/feed
 import { wallClock } from "./clock-sync.js";
 import { answerCoordinator } from "./processes.js";
 import { feedShowing } from "./feed-opening.js";
+import { createAdministratorFlag } from "../src/ui/admin-flag";
 
 export type ToFeedClients =
   | { kind: "init"; url: string; email: string; password: string }
@@ -49,7 +50,7 @@ function check(index: number): void {
 async function openFeed(rides: number): Promise<void> {
   const store = openCloudStore(initializeCloudApp(project, { baseUrl: url }), "ostrumdb", { auth });
   stores.push(store);
-  const feed = createFeedController({ auth: auth!, store, superAdminEmail: "", alert: () => {} });
+  const feed = createFeedController({ auth: auth!, store, administrator: createAdministratorFlag({ auth: auth!, store, superAdminEmail: "" }), alert: () => {} });
   const index = feeds.push(feed) - 1;
   await feedShowing(feed, rides);
   feed.subscribe(() => check(index));

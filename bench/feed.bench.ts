@@ -21,6 +21,7 @@ import type { FromFeedServer, ToFeedServer } from "./feed-bench-server.js";
 import { benchRideRecord } from "./bench-records.js";
 import { startBenchChild, startBenchServer, stopBenchChildren } from "./processes.js";
 import { feedShowing } from "./feed-opening.js";
+import { createAdministratorFlag } from "../src/ui/admin-flag";
 
 const rideCount = Number(process.env.FEED_BENCH_RIDES ?? 5000);
 const pointsPerRide = 2000;
@@ -98,7 +99,7 @@ async function main(): Promise<void> {
   async function feedFirstSnapshot() {
     const { app, counter } = countingDevice(url);
     const store = openCloudStore(app, "ostrumdb", { auth: adminAuth });
-    const feed = createFeedController({ auth: adminAuth, store, superAdminEmail: "", alert: () => {} });
+    const feed = createFeedController({ auth: adminAuth, store, administrator: createAdministratorFlag({ auth: adminAuth, store, superAdminEmail: "" }), alert: () => {} });
     const started = performance.now();
     await feedShowing(feed, rideCount);
     const ms = performance.now() - started;

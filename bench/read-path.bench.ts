@@ -19,6 +19,7 @@ import { benchChallengeId } from "./bench-records.js";
 import type { FromReadServer, ToReadServer } from "./read-path-bench-server.js";
 import { startBenchServer, stopBenchChildren } from "./processes.js";
 import { feedShowing } from "./feed-opening.js";
+import { createAdministratorFlag } from "../src/ui/admin-flag";
 
 const attempts = Number(process.env.READ_BENCH_ATTEMPTS ?? 2000);
 const attemptPoints = 3000;
@@ -73,7 +74,7 @@ async function prepare(databaseUrl: () => Promise<string | null>, points: { atte
   const feedSnapshot = () =>
     measured(server, async () => {
       const feedStore = openCloudStore(initializeCloudApp(project, { baseUrl: server.url }), "ostrumdb", { auth });
-      const feed = createFeedController({ auth, store: feedStore, superAdminEmail: "", alert: () => {} });
+      const feed = createFeedController({ auth, store: feedStore, administrator: createAdministratorFlag({ auth, store: feedStore, superAdminEmail: "" }), alert: () => {} });
       await feedShowing(feed, rides);
       feed.close();
       feedStore.close();

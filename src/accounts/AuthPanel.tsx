@@ -1,23 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent } from "react";
-import { providersOn } from "../cloud/app-settings";
+import { createContext, useContext, type FormEvent } from "react";
 import { authLimits } from "../wire/auth";
 import { createUserDocumentEnsurer } from "../cloud/user-document";
-import type { AuthUser } from "../cloud/types";
 import { useHandles } from "../ui/handles";
-import {
-  appleFailureMessage,
-  authFailureMessage,
-  googleFailureMessage,
-  passwordResetAnswer,
-  registrationSuccessMessage,
-  unverifiedEmailMessage,
-  verificationResentMessage,
-} from "./auth-messages";
+import { useScreenController } from "../ui/use-screen-controller";
+import { createAuthPanelController, passwordMinLength } from "./auth-panel-controller";
 import { createSignInFlows } from "./sign-in";
 import { AppleLogo, CheckIcon, GoogleLogo, MailIcon, RegisterIcon, SignInIcon, Spinner, WarningIcon } from "./icons";
 import "./accounts.css";
-
-type Mode = "signIn" | "register" | "reset";
 
 /**
  * Lets the panel keep itself on screen while one of its sign-ins runs. Registration and the
@@ -26,138 +15,24 @@ type Mode = "signIn" | "register" | "reset";
  */
 export const AuthPanelHoldContext = createContext<(held: boolean) => void>(() => {});
 
-const passwordMinLength = 6;
-
 export function AuthPanel() {
   const handles = useHandles();
   const hold = useContext(AuthPanelHoldContext);
-  const flows = useMemo(
-    () => createSignInFlows({ auth: handles.auth, platform: handles.platform, nativeSignIn: handles.nativeSignIn }),
-    [handles],
+  const [controller, state] = useScreenController(() =>
+    createAuthPanelController({
+      auth: handles.auth,
+      flows: createSignInFlows({ auth: handles.auth, platform: handles.platform, nativeSignIn: handles.nativeSignIn }),
+      ensureUserDocument: createUserDocumentEnsurer(handles.store),
+      deploymentSettings: handles.deploymentSettings,
+      way: handles.platform.isNativePlatform() ? "native" : "web",
+      hold,
+    }),
   );
-  const ensureUserDocument = useMemo(() => createUserDocumentEnsurer(handles.store), [handles.store]);
+  const { mode, name, email, password, errorMessage, successMessage, reminderMessage, busy, appleOn, googleOn } = state;
 
-  const [mode, setMode] = useState<Mode>("signIn");
-  const [name, setName] = useState("");
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [errorMessage, setErrorMessage] = useState("");
-  const [successMessage, setSuccessMessage] = useState("");
-  const [reminderMessage, setReminderMessage] = useState("");
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-
-  // A hold must not outlive the panel.
-  useEffect(() => () => hold(false), [hold]);
-
-  // Only the providers this deployment has set up get a button (read when the panel first opens;
-  // again after a failure).
-  const { deploymentSettings } = handles;
-  const settings = useSyncExternalStore(deploymentSettings.subscribe, deploymentSettings.current);
-  useEffect(() => void deploymentSettings.load(), [deploymentSettings]);
-  const providers = providersOn(settings, handles.platform.isNativePlatform() ? "native" : "web");
-  const appleOn = providers.includes("apple.com");
-  const googleOn = providers.includes("google.com");
-
-  const begin = (): boolean => {
-    if (running.current) return false;
-    running.current = true;
-    hold(true);
-    setErrorMessage("");
-    setSuccessMessage("");
-    setReminderMessage("");
-    setBusy(true);
-    return true;
-  };
-  const end = () => {
-    running.current = false;
-    setBusy(false);
-    hold(false);
-  };
-
-  const submit = async (event: FormEvent<HTMLFormElement>) => {
+  const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    // The browser's own field hints stop short passwords first; this keeps a request from going
-    // out where a browser does not check the length.
-    if (mode !== "reset" && password.length < passwordMinLength) return;
-    if (!begin()) return;
-    const { auth } = handles;
-    try {
-      if (mode === "reset") {
-        try {
-          await auth.sendPasswordResetEmail(email);
-          setSuccessMessage(passwordResetAnswer);
-        } catch (error) {
-          // Only a request that never got an answer, or a malformed address, is told apart: any
-          // answer of the server reads the same, so that none tells whether an account exists.
-          const code = (error as { code?: unknown }).code;
-          if (code === "auth/network-request-failed" || code === "auth/invalid-email") throw error;
-          console.error("Password reset request:", error);
-          setSuccessMessage(passwordResetAnswer);
-        }
-      } else if (mode === "signIn") {
-        const user = await auth.signInWithPassword(email, password);
-        if (!user.emailVerified) {
-          setErrorMessage(unverifiedEmailMessage);
-          // A link that expired or was spent is no dead end: the refused sign-in brings a fresh one.
-          const sent = await auth.sendVerificationReminder(user).catch((error: unknown) => {
-            console.error("Verification reminder failed:", error);
-            return false;
-          });
-          if (sent) setReminderMessage(verificationResentMessage);
-          await auth.signOut();
-        }
-      } else {
-        const givenName = name.trim();
-        const user = await auth.registerWithPassword(email, password, givenName === "" ? undefined : givenName);
-        await ensureUserDocument(user);
-        try {
-          await auth.sendVerificationEmail(user);
-        } catch (error) {
-          // Left signed in, the rider would use the app with the address never proved, and the
-          // profile would replace the panel and its message; a later sign-in sends a fresh link.
-          await auth.signOut().catch(() => {});
-          throw error;
-        }
-        setSuccessMessage(registrationSuccessMessage);
-        setMode("signIn");
-        setPassword("");
-        await auth.signOut();
-      }
-    } catch (error) {
-      console.error(error);
-      setErrorMessage(authFailureMessage(error));
-    } finally {
-      end();
-    }
-  };
-
-  const providerSignIn = async (provider: "google" | "apple") => {
-    if (!begin()) return;
-    try {
-      let user: AuthUser;
-      try {
-        user = await (provider === "google" ? flows.googleSignIn() : flows.appleSignIn());
-      } catch (error) {
-        console.error(provider === "google" ? "Google login error:" : "Apple login error:", error);
-        setErrorMessage(provider === "google" ? googleFailureMessage : appleFailureMessage);
-        return;
-      }
-      try {
-        await ensureUserDocument(user);
-      } catch (error) {
-        console.warn("Profil ellenőrzési figyelmeztetés:", error);
-      }
-    } finally {
-      end();
-    }
-  };
-
-  const switchMode = (next: Mode = mode === "signIn" ? "register" : "signIn") => {
-    setMode(next);
-    setErrorMessage("");
-    setSuccessMessage("");
-    setReminderMessage("");
+    void controller.submit();
   };
 
   const title = mode === "signIn" ? "Bejelentkezés" : mode === "register" ? "Regisztráció" : "Elfelejtett jelszó";
@@ -198,7 +73,7 @@ export function AuthPanel() {
               maxLength={authLimits.displayNameMaxChars}
               placeholder="Nem kötelező"
               value={name}
-              onChange={(event) => setName(event.target.value)}
+              onChange={(event) => controller.setField("name", event.target.value)}
             />
           </label>
         )}
@@ -215,7 +90,7 @@ export function AuthPanel() {
             required
             placeholder="pelda@email.hu"
             value={email}
-            onChange={(event) => setEmail(event.target.value)}
+            onChange={(event) => controller.setField("email", event.target.value)}
           />
         </label>
         {mode !== "reset" && (
@@ -230,7 +105,7 @@ export function AuthPanel() {
             minLength={passwordMinLength}
             placeholder="••••••••"
             value={password}
-            onChange={(event) => setPassword(event.target.value)}
+            onChange={(event) => controller.setField("password", event.target.value)}
           />
         </label>
         )}
@@ -246,7 +121,7 @@ export function AuthPanel() {
 
       {mode === "signIn" && (
         <p className="acc-forgot">
-          <button type="button" className="acc-link-button" onClick={() => switchMode("reset")}>
+          <button type="button" className="acc-link-button" onClick={() => controller.switchMode("reset")}>
             Elfelejtett jelszó?
           </button>
         </p>
@@ -258,13 +133,13 @@ export function AuthPanel() {
 
           <div className="acc-providers">
             {appleOn && (
-              <button type="button" className="acc-button acc-button--apple" disabled={busy} onClick={() => void providerSignIn("apple")}>
+              <button type="button" className="acc-button acc-button--apple" disabled={busy} onClick={() => void controller.providerSignIn("apple")}>
                 <AppleLogo />
                 <span>Folytatás Apple-lel</span>
               </button>
             )}
             {googleOn && (
-              <button type="button" className="acc-button acc-button--google" disabled={busy} onClick={() => void providerSignIn("google")}>
+              <button type="button" className="acc-button acc-button--google" disabled={busy} onClick={() => void controller.providerSignIn("google")}>
                 <GoogleLogo />
                 <span>Folytatás Google-lel</span>
               </button>
@@ -275,7 +150,7 @@ export function AuthPanel() {
 
       <p className="acc-mode-line">
         {mode === "signIn" ? "Nincs még fiókod?" : "Már van fiókod?"}{" "}
-        <button type="button" className="acc-link-button" onClick={() => switchMode()}>
+        <button type="button" className="acc-link-button" onClick={() => controller.switchMode()}>
           {mode === "signIn" ? "Regisztrálj" : "Jelentkezz be"}
         </button>
       </p>

@@ -6,6 +6,7 @@ import type { AuthService, CloudStore } from "../cloud/types";
 import { fixedPlatformInfo } from "../../test/client/platform-fakes";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ShellLayout } from "./AppShell";
+import { createAdministratorFlag } from "../ui/admin-flag";
 
 // A screen other than the tracker comes with its path: a loading line holds its place meanwhile.
 
@@ -26,7 +27,8 @@ const signedOut = {
 
 describe("a screen loaded with its path", () => {
   it("shows the loading line until the screen's code has come, and keeps the bar", async () => {
-    const handles = { auth: signedOut, store: {} as CloudStore, platform: fixedPlatformInfo("web") } as unknown as AppHandles;
+    const administrator = createAdministratorFlag({ auth: signedOut, store: {} as CloudStore, superAdminEmail: "" });
+    const handles = { auth: signedOut, store: {} as CloudStore, platform: fixedPlatformInfo("web"), administrator } as unknown as AppHandles;
     render(
       <HandlesProvider handles={handles}>
         <MemoryRouter initialEntries={["/planner"]}>

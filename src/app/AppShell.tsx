@@ -8,6 +8,8 @@ import { NewVersionNotice } from "../community/NewVersionNotice";
 import { UpdateNotice } from "../community/UpdateNotice";
 import { TrackerScreen } from "../tracker/TrackerScreen";
 import { noAppUpdates, type AppUpdates } from "../platform/app-updates";
+import type { AppSettings } from "../ui/settings";
+import { AppSettingsProvider } from "../ui/settings-context";
 
 // The tracker is the first screen; every other screen (and what only it uses, such as the GPX
 // reader) loads when its path is first opened, so the first load carries only the tracker.
@@ -83,9 +85,9 @@ export function ShellLayout(props: { reload?: () => void }) {
 }
 
 /** The whole app on the handles that start-up built. */
-export function AppShell(props: { handles: AppHandles; updates?: AppUpdates }) {
+export function AppShell(props: { handles: AppHandles; settings?: AppSettings; updates?: AppUpdates }) {
   const { handles, updates = noAppUpdates } = props;
-  return (
+  const shell = (
     <HandlesProvider handles={handles}>
       <ThemeProvider storage={handles.themeStorage} prefersDark={handles.prefersDarkColorScheme}>
         <UpdateNotice />
@@ -96,4 +98,5 @@ export function AppShell(props: { handles: AppHandles; updates?: AppUpdates }) {
       </ThemeProvider>
     </HandlesProvider>
   );
+  return props.settings ? <AppSettingsProvider settings={props.settings}>{shell}</AppSettingsProvider> : shell;
 }

@@ -4,7 +4,7 @@ import { MemoryRouter } from "react-router";
 import { describe, expect, it, vi } from "vitest";
 import { BottomNav, isTabActive } from "./BottomNav";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
-import { followAdministratorFlag } from "../ui/admin-flag";
+import { createAdministratorFlag } from "../ui/admin-flag";
 import { fixedPlatformInfo } from "../../test/client/platform-fakes";
 import type { AuthService, AuthUser, CloudStore, DocumentSnapshot } from "../cloud/types";
 import { deferred, type Deferred } from "../../test/client/deferred";
@@ -49,7 +49,8 @@ const user = (uid: string, extra: Partial<AuthUser> = {}): AuthUser => ({ uid, e
 const doc = (id: string, data?: Record<string, string>): DocumentSnapshot => ({ id, exists: !!data, data });
 
 function renderNav(path: string, auth: AuthService, store: CloudStore) {
-  const handles = { auth, store, platform: fixedPlatformInfo("web") } as unknown as AppHandles;
+  const administrator = createAdministratorFlag({ auth, store, superAdminEmail: "" });
+  const handles = { auth, store, platform: fixedPlatformInfo("web"), administrator } as unknown as AppHandles;
   return render(
     <HandlesProvider handles={handles}>
       <MemoryRouter initialEntries={[path]}>
@@ -136,7 +137,7 @@ describe("the administrator flag", () => {
     const a = fakeAuth();
     const s = fakeStore();
     const flags: boolean[] = [];
-    followAdministratorFlag(a.auth, s.store, "", (flag) => flags.push(flag));
+    createAdministratorFlag({ auth: a.auth, store: s.store, superAdminEmail: "" }).followAtSignIn((flag) => flags.push(flag));
     a.change(user("admin"));
     a.change(user("plain"));
     s.reads[1].answer.resolve(doc("plain", { role: "user" }));
@@ -154,7 +155,7 @@ describe("the administrator flag", () => {
     const a = fakeAuth();
     const s = fakeStore();
     const flags: boolean[] = [];
-    followAdministratorFlag(a.auth, s.store, "boss@club.hu", (flag) => flags.push(flag));
+    createAdministratorFlag({ auth: a.auth, store: s.store, superAdminEmail: "boss@club.hu" }).followAtSignIn((flag) => flags.push(flag));
     a.change(user("u9", extra));
     s.reads.forEach((r) => r.answer.resolve(doc("u9", { role: "user" })));
     await new Promise((r) => setTimeout(r, 0));

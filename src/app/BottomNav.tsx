@@ -1,9 +1,6 @@
 import { useEffect, useState, type ReactElement } from "react";
 import { Link, useLocation } from "react-router";
 import { useHandles } from "../ui/handles";
-import { followAdministratorFlag } from "../ui/admin-flag";
-import { appSettings } from "../ui/settings";
-import { serverSuperAdministratorRule } from "../cloud/app-settings";
 
 interface Tab {
   path: string;
@@ -34,14 +31,12 @@ export function isTabActive(tabPath: string, currentPath: string): boolean {
 }
 
 export function BottomNav() {
-  const { auth, store, deploymentSettings } = useHandles();
+  const { administrator } = useHandles();
   const { pathname } = useLocation();
   const [isAdmin, setIsAdmin] = useState(false);
 
-  useEffect(
-    () => followAdministratorFlag(auth, store, appSettings().superAdminEmail, setIsAdmin, serverSuperAdministratorRule(deploymentSettings)),
-    [auth, store, deploymentSettings],
-  );
+  // Read once at every sign-in change: a role granted meanwhile shows at the next one.
+  useEffect(() => administrator.followAtSignIn(setIsAdmin), [administrator]);
 
   return <BottomNavBar pathname={pathname} isAdmin={isAdmin} />;
 }

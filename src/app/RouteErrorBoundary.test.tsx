@@ -8,6 +8,7 @@ import { fixedPlatformInfo } from "../../test/client/platform-fakes";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { loadAllScreens, ShellLayout } from "./AppShell";
 import { RELOAD, SCREEN_FAILED } from "./RouteErrorBoundary";
+import { createAdministratorFlag } from "../ui/admin-flag";
 
 // The news screen stands in for any screen whose rendering throws.
 vi.mock("../community/NewsScreen", () => ({
@@ -26,7 +27,8 @@ const signedOut = {
 } as unknown as AuthService;
 
 function renderShell(path: string, reload = vi.fn()) {
-  const handles = { auth: signedOut, store: {} as CloudStore, platform: fixedPlatformInfo("web") } as unknown as AppHandles;
+  const administrator = createAdministratorFlag({ auth: signedOut, store: {} as CloudStore, superAdminEmail: "" });
+  const handles = { auth: signedOut, store: {} as CloudStore, platform: fixedPlatformInfo("web"), administrator } as unknown as AppHandles;
   render(
     <HandlesProvider handles={handles}>
       <MemoryRouter initialEntries={[path]}>

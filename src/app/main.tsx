@@ -8,7 +8,7 @@ import { indexedDbPersistence, localStoragePersistence } from "../platform/sessi
 import { browserPopupRedirectResolver } from "../cloud/auth-provider-page";
 import { createRemoteConfig } from "../cloud/remote-config";
 import { createPrizeDrawClient } from "../cloud/prize-draws";
-import { createDeploymentSettings } from "../cloud/app-settings";
+import { createDeploymentSettings, serverSuperAdministratorRule } from "../cloud/app-settings";
 import { openCloudStore } from "../cloud/store";
 import { browserAppUpdates } from "../platform/app-updates";
 import { capacitorPlatformInfo } from "../platform/platform-info";
@@ -20,6 +20,7 @@ import { AppShell } from "./AppShell";
 import type { AppHandles } from "../ui/handles";
 import { devicePortsFor, rideGuidancePortsFor, rideRecorderPortsFor } from "./device-ports";
 import { appSettings, serverBaseUrl } from "../ui/settings";
+import { createAdministratorFlag } from "../ui/admin-flag";
 
 // Start-up: every process-wide handle is created once, in this order, before the first render.
 const platform = capacitorPlatformInfo;
@@ -62,10 +63,27 @@ const deploymentSettings = createDeploymentSettings(cloudApp, () => auth.current
 const recorder = createRideRecorder(rideRecorderPortsFor(platform));
 const guidance = createRideGuidance(recorder, rideGuidancePortsFor(platform));
 const prizeDraws = createPrizeDrawClient(cloudApp, "ostrumdb", auth);
-const handles: AppHandles = { ...devicePortsFor(platform, nativeSignIn), auth, store, remoteConfig, deploymentSettings, recorder, guidance, prizeDraws };
+// The administrator rule, one for every screen that asks.
+const administrator = createAdministratorFlag({
+  auth,
+  store,
+  superAdminEmail: settings.superAdminEmail,
+  serverRule: serverSuperAdministratorRule(deploymentSettings),
+});
+const handles: AppHandles = {
+  ...devicePortsFor(platform, nativeSignIn),
+  auth,
+  store,
+  remoteConfig,
+  deploymentSettings,
+  recorder,
+  guidance,
+  prizeDraws,
+  administrator,
+};
 
 // The map's rotation add-on starts loading now; the tracker waits on the same promise.
-void loadMapRotation().catch(() => undefined);
+void loadMapRotation(settings.markerImageBaseUrl).catch(() => undefined);
 
 // The built web app keeps itself for offline starts and tells of a new build; the phone app's files
 // ship inside it, and the dev server has no service worker.
@@ -76,6 +94,6 @@ const root = document.getElementById("root");
 if (!root) throw new Error('The host page has no element "root"');
 createRoot(root).render(
   <StrictMode>
-    <AppShell handles={handles} updates={updates} />
+    <AppShell handles={handles} settings={settings} updates={updates} />
   </StrictMode>,
 );

@@ -1,161 +1,43 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent } from "react";
+import { useMemo, type ChangeEvent, type FormEvent } from "react";
+import { useScreenController } from "../ui/use-screen-controller";
 import { useNavigate } from "react-router";
-import { challengeDatesInOrder, collections, endBeforeStartMessage, referenceLine } from "../cloud/model";
-import type { RoutePoint } from "../geo/points";
+import { referenceLine } from "../cloud/model";
 import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { useHandles } from "../ui/handles";
-import { editedFields, messageOf, newChallengeDocument, readAdminChallenge, sortByCreatedAt, titleFromFileName, type AdminChallenge, type CreateForm } from "./admin-records";
+import type { AdminChallenge, CreateForm } from "./admin-records";
+import { createAdministrationController } from "./administration-controller";
 import { ChallengeResultsPanel } from "./ChallengeResultsPanel";
 import { PrizeDrawSection } from "./PrizeDrawSection";
 import { readGpxFileInBackground } from "./gpx-file";
 import { RoutePreviewMap } from "./RoutePreviewMap";
 import * as texts from "./texts";
 
-const emptyForm: CreateForm = { title: "", description: "", startDate: "", endDate: "" };
-
 /** The organiser's list of challenges: create from GPX, edit, delete, preview, and the results. */
 export function ChallengeAdministration() {
   const handles = useHandles();
-  const { store, dialogs } = handles;
   const navigate = useNavigate();
+  const [controller, state] = useScreenController(() =>
+    createAdministrationController({
+      store: handles.store,
+      dialogs: handles.dialogs,
+      readGpx: readGpxFileInBackground,
+      // Maps that were laid out while hidden measure themselves again.
+      remeasureMaps: () => setTimeout(() => window.dispatchEvent(new Event("resize")), 100),
+    }),
+  );
+  const { challenges, loading, loadError, formOpen, form, fileName, points, reading, saving, resultsFor, previewFor, editingId, edit } = state;
 
-  const [challenges, setChallenges] = useState<AdminChallenge[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState("");
-  const [formOpen, setFormOpen] = useState(false);
-  const [form, setForm] = useState<CreateForm>(emptyForm);
-  const [fileName, setFileName] = useState("");
-  const [points, setPoints] = useState<RoutePoint[]>([]);
-  const [reading, setReading] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [resultsFor, setResultsFor] = useState<string | null>(null);
-  const [previewFor, setPreviewFor] = useState<string | null>(null);
-  const [editingId, setEditingId] = useState<string | null>(null);
-  const [edit, setEdit] = useState<CreateForm>(emptyForm);
-
-  const mounted = useRef(true);
-  const loadGeneration = useRef(0);
-  const fileChoice = useRef(0);
-  useEffect(() => {
-    mounted.current = true;
-    const generation = loadGeneration;
-    return () => {
-      mounted.current = false;
-      generation.current++;
-    };
-  }, []);
-
-  const loadChallenges = useCallback(async () => {
-    // Only the newest load may set the list: a slow earlier one that finishes later is dropped.
-    const mine = ++loadGeneration.current;
-    setLoading(true);
-    setLoadError("");
-    try {
-      const documents = await store.queryDocuments(collections.challenges);
-      if (mine === loadGeneration.current) {
-        setChallenges(sortByCreatedAt(documents.map((document) => readAdminChallenge(document.id, document.data))));
-      }
-    } catch (error) {
-      console.error(texts.ADMIN_LOAD_LOG_PREFIX, error);
-      if (mine === loadGeneration.current) setLoadError(texts.adminLoadFailed(messageOf(error)));
-    } finally {
-      if (mine === loadGeneration.current) setLoading(false);
-    }
-  }, [store]);
-
-  useEffect(() => {
-    void loadChallenges();
-  }, [loadChallenges]);
-
-  async function chooseFile(event: ChangeEvent<HTMLInputElement>) {
+  function chooseFile(event: ChangeEvent<HTMLInputElement>) {
     const input = event.currentTarget;
     const file = input.files?.[0];
     // Cleared, so that choosing the same file again is a new choice.
     input.value = "";
-    if (!file) return;
-    // Only the latest choice may fill the form: a large file chosen first may finish reading after
-    // a small one chosen next.
-    const mine = ++fileChoice.current;
-    const latest = () => mounted.current && mine === fileChoice.current;
-    setReading(true);
-    try {
-      const read = await readGpxFileInBackground(await file.text());
-      if (!latest()) return;
-      setFileName(file.name);
-      setForm((current) => (current.title === "" ? { ...current, title: titleFromFileName(file.name) } : current));
-      setPoints(read);
-    } catch (error) {
-      // The form stays as it was: title, file name and the points read before.
-      console.error(texts.GPX_PARSE_LOG_PREFIX, error);
-      if (latest()) dialogs.alert(texts.GPX_PARSE_FAILED);
-    } finally {
-      if (latest()) setReading(false);
-    }
+    void controller.chooseFile(file);
   }
 
-  async function createChallengeFromGpx(event: FormEvent<HTMLFormElement>) {
+  function createChallengeFromGpx(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    if (points.length === 0) {
-      dialogs.alert(texts.NO_POINTS_ALERT);
-      return;
-    }
-    const document = newChallengeDocument(form, points, store.now());
-    if (!challengeDatesInOrder(document.startDate, document.endDate)) {
-      dialogs.alert(endBeforeStartMessage);
-      return;
-    }
-    setSaving(true);
-    try {
-      await store.addDocument(collections.challenges, document);
-      if (!mounted.current) return;
-      setFormOpen(false);
-      setForm((current) => ({ ...current, title: "", description: "" }));
-      setPoints([]);
-      setFileName("");
-      void loadChallenges();
-    } catch (error) {
-      if (mounted.current) dialogs.alert(texts.createFailed(messageOf(error)));
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
-  }
-
-  function startEdit(challenge: AdminChallenge) {
-    setEditingId(challenge.id);
-    setEdit({ title: challenge.title, description: challenge.description, startDate: challenge.editStartDate, endDate: challenge.editEndDate });
-  }
-
-  async function saveEdit(challenge: AdminChallenge) {
-    const fields = editedFields(challenge, edit);
-    if (!challengeDatesInOrder(fields.startDate ?? challenge.editStartDate, fields.endDate ?? challenge.editEndDate)) {
-      dialogs.alert(endBeforeStartMessage);
-      return;
-    }
-    try {
-      await store.updateDocument(collections.challenges, challenge.id, fields);
-      if (!mounted.current) return;
-      setEditingId(null);
-      void loadChallenges();
-    } catch (error) {
-      if (mounted.current) dialogs.alert(texts.editFailed(messageOf(error)));
-    }
-  }
-
-  async function remove(challenge: AdminChallenge) {
-    if (!dialogs.confirm(texts.deleteQuestion(challenge.title))) return;
-    try {
-      await store.deleteDocument(collections.challenges, challenge.id);
-      if (mounted.current) setChallenges((list) => list.filter((item) => item.id !== challenge.id));
-    } catch (error) {
-      if (mounted.current) dialogs.alert(texts.deleteFailed(messageOf(error)));
-    }
-  }
-
-  function togglePreview(id: string) {
-    const opening = previewFor !== id;
-    setPreviewFor(opening ? id : null);
-    // Maps that were laid out while hidden measure themselves again.
-    if (opening) setTimeout(() => window.dispatchEvent(new Event("resize")), 100);
+    void controller.createChallengeFromGpx();
   }
 
   // Only valid coordinates reach the preview; a file may hold any numbers.
@@ -167,7 +49,7 @@ export function ChallengeAdministration() {
         <h1>{texts.ADMIN_TITLE}</h1>
         <p className="ch-muted">{texts.ADMIN_INTRO}</p>
         <div className="ch-buttons">
-          <button type="button" className="ch-button ch-button--primary" aria-expanded={formOpen} onClick={() => setFormOpen((open) => !open)}>
+          <button type="button" className="ch-button ch-button--primary" aria-expanded={formOpen} onClick={controller.toggleForm}>
             {texts.UPLOAD_BUTTON}
           </button>
           <button type="button" className="ch-button" onClick={() => navigate("/planner")}>
@@ -177,7 +59,7 @@ export function ChallengeAdministration() {
       </section>
 
       {formOpen && (
-        <form className="ch-form" aria-label={texts.CREATE_HEADING} onSubmit={(event) => void createChallengeFromGpx(event)}>
+        <form className="ch-form" aria-label={texts.CREATE_HEADING} onSubmit={createChallengeFromGpx}>
           <h2>{texts.CREATE_HEADING}</h2>
           <label className="ch-field">
             {texts.TITLE_LABEL}
@@ -186,13 +68,13 @@ export function ChallengeAdministration() {
               required
               placeholder={texts.TITLE_PLACEHOLDER}
               value={form.title}
-              onChange={(event) => setForm({ ...form, title: event.target.value })}
+              onChange={(event) => controller.setFormField("title", event.target.value)}
             />
           </label>
           <label className="ch-field">
             {texts.FILE_LABEL}
             <span className="ch-file">
-              <input type="file" accept=".gpx" onChange={(event) => void chooseFile(event)} />
+              <input type="file" accept=".gpx" onChange={chooseFile} />
               <span className="ch-file__name">{fileName || texts.FILE_NONE}</span>
             </span>
           </label>
@@ -208,19 +90,10 @@ export function ChallengeAdministration() {
               rows={2}
               placeholder={texts.DESCRIPTION_PLACEHOLDER}
               value={form.description}
-              onChange={(event) => setForm({ ...form, description: event.target.value })}
+              onChange={(event) => controller.setFormField("description", event.target.value)}
             />
           </label>
-          <div className="ch-row">
-            <label className="ch-field">
-              {texts.START_DATE_LABEL}
-              <input className="ch-input" type="date" value={form.startDate} onChange={(event) => setForm({ ...form, startDate: event.target.value })} />
-            </label>
-            <label className="ch-field">
-              {texts.END_DATE_LABEL}
-              <input className="ch-input" type="date" value={form.endDate} onChange={(event) => setForm({ ...form, endDate: event.target.value })} />
-            </label>
-          </div>
+          <DateFields dates={form} onChange={controller.setFormField} />
           {points.length > 0 && (
             <>
               <p className="ch-success">{texts.readPointsLine(points.length)}</p>
@@ -228,14 +101,7 @@ export function ChallengeAdministration() {
             </>
           )}
           <div className="ch-buttons">
-            <button
-              type="button"
-              className="ch-button"
-              onClick={() => {
-                setFormOpen(false);
-                setPoints([]);
-              }}
-            >
+            <button type="button" className="ch-button" onClick={controller.cancelForm}>
               {texts.CANCEL_BUTTON}
             </button>
             <button type="submit" className="ch-button ch-button--primary" disabled={saving || reading || points.length === 0}>
@@ -269,7 +135,7 @@ export function ChallengeAdministration() {
                       aria-label={texts.TITLE_LABEL}
                       placeholder={texts.TITLE_LABEL}
                       value={edit.title}
-                      onChange={(event) => setEdit({ ...edit, title: event.target.value })}
+                      onChange={(event) => controller.setEditField("title", event.target.value)}
                     />
                     <textarea
                       className="ch-input"
@@ -277,23 +143,14 @@ export function ChallengeAdministration() {
                       aria-label={texts.DESCRIPTION_LABEL}
                       placeholder={texts.DESCRIPTION_LABEL}
                       value={edit.description}
-                      onChange={(event) => setEdit({ ...edit, description: event.target.value })}
+                      onChange={(event) => controller.setEditField("description", event.target.value)}
                     />
-                    <div className="ch-row">
-                      <label className="ch-field">
-                        {texts.START_DATE_LABEL}
-                        <input className="ch-input" type="date" value={edit.startDate} onChange={(event) => setEdit({ ...edit, startDate: event.target.value })} />
-                      </label>
-                      <label className="ch-field">
-                        {texts.END_DATE_LABEL}
-                        <input className="ch-input" type="date" value={edit.endDate} onChange={(event) => setEdit({ ...edit, endDate: event.target.value })} />
-                      </label>
-                    </div>
+                    <DateFields dates={edit} onChange={controller.setEditField} />
                     <div className="ch-buttons">
-                      <button type="button" className="ch-button" onClick={() => setEditingId(null)}>
+                      <button type="button" className="ch-button" onClick={controller.cancelEdit}>
                         {texts.CANCEL_BUTTON}
                       </button>
-                      <button type="button" className="ch-button ch-button--primary" onClick={() => void saveEdit(challenge)}>
+                      <button type="button" className="ch-button ch-button--primary" onClick={() => void controller.saveEdit(challenge)}>
                         {texts.SAVE_BUTTON}
                       </button>
                     </div>
@@ -313,10 +170,10 @@ export function ChallengeAdministration() {
                       <span>{texts.samplePointsFact(challenge.referencePoints.length)}</span>
                     </div>
                     <div className="ch-buttons">
-                      <button type="button" className="ch-button" onClick={() => togglePreview(challenge.id)}>
+                      <button type="button" className="ch-button" onClick={() => controller.togglePreview(challenge.id)}>
                         {previewFor === challenge.id ? texts.MAP_HIDE_BUTTON : texts.MAP_BUTTON}
                       </button>
-                      <button type="button" className="ch-button" onClick={() => startEdit(challenge)}>
+                      <button type="button" className="ch-button" onClick={() => controller.startEdit(challenge)}>
                         {texts.EDIT_BUTTON}
                       </button>
                       <button
@@ -326,7 +183,7 @@ export function ChallengeAdministration() {
                       >
                         {texts.ADMIN_GPX_BUTTON}
                       </button>
-                      <button type="button" className="ch-button ch-button--danger" onClick={() => void remove(challenge)}>
+                      <button type="button" className="ch-button ch-button--danger" onClick={() => void controller.remove(challenge)}>
                         {texts.DELETE_BUTTON}
                       </button>
                     </div>
@@ -336,7 +193,7 @@ export function ChallengeAdministration() {
                   type="button"
                   className="ch-button ch-button--wide"
                   aria-expanded={resultsFor === challenge.id}
-                  onClick={() => setResultsFor((open) => (open === challenge.id ? null : challenge.id))}
+                  onClick={() => controller.toggleResults(challenge.id)}
                 >
                   {resultsFor === challenge.id ? texts.RESULTS_CLOSE_BUTTON : texts.RESULTS_BUTTON}
                 </button>
@@ -349,6 +206,23 @@ export function ChallengeAdministration() {
       )}
 
       <PrizeDrawSection />
+    </div>
+  );
+}
+
+/** "Kezdő dátum" and "Záró dátum" side by side, of the create form or of an edit. */
+function DateFields(props: { dates: CreateForm; onChange: (field: "startDate" | "endDate", value: string) => void }) {
+  const { dates, onChange } = props;
+  return (
+    <div className="ch-row">
+      <label className="ch-field">
+        {texts.START_DATE_LABEL}
+        <input className="ch-input" type="date" value={dates.startDate} onChange={(event) => onChange("startDate", event.target.value)} />
+      </label>
+      <label className="ch-field">
+        {texts.END_DATE_LABEL}
+        <input className="ch-input" type="date" value={dates.endDate} onChange={(event) => onChange("endDate", event.target.value)} />
+      </label>
     </div>
   );
 }

@@ -1,35 +1,11 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { collections } from "../cloud/model";
-import type { CloudError } from "../cloud/types";
-import { useHandles, type AppHandles } from "../ui/handles";
+import { memo, useMemo } from "react";
+import { useScreenController } from "../ui/use-screen-controller";
+import { useHandles } from "../ui/handles";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { ComparisonMap } from "./ComparisonMap";
-import {
-  attemptCounts,
-  attemptListFields,
-  attemptStatusLabel,
-  compareAttempt,
-  completersCsv,
-  completersFileName,
-  estimateText,
-  figureWarnings,
-  formatClockDuration,
-  formatDateTime,
-  pageSize,
-  readAttemptRow,
-  recordedRouteField,
-  sortAttempts,
-  visibleAttempts,
-  type AttemptRow,
-  type StatusFilter,
-} from "./results";
+import { attemptStatusLabel, compareAttempt, estimateText, figureWarnings, formatClockDuration, formatDateTime, pageSize, type AttemptRow, type StatusFilter } from "./results";
+import { createResultsController, resultsView, type Decision, type StoredRoute } from "./results-controller";
 import * as texts from "./texts";
-import { useMountedRef } from "../ui/use-mounted-ref";
-
-export const maxReviewNoteLength = 1000;
-const shareCanceledMessage = "Share canceled";
-
-type Decision = "completed" | "rejected";
 
 export interface ChallengeResultsPanelProps {
   challenge: Pick<ChallengeRecord, "id" | "title" | "referencePoints" | "totalDistanceKm" | "toleranceMeters">;
@@ -38,95 +14,12 @@ export interface ChallengeResultsPanelProps {
 /** The organiser's review of the saved attempts at one challenge, with the decision on each. */
 export function ChallengeResultsPanel({ challenge }: ChallengeResultsPanelProps) {
   const handles = useHandles();
-  const { auth, store, dialogs } = handles;
-  const [attempts, setAttempts] = useState<AttemptRow[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState("");
-  const [reloadCount, setReloadCount] = useState(0);
-  const [searchText, setSearchText] = useState("");
-  const [statusFilter, setStatusFilter] = useState<StatusFilter>("all");
-  const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [deciding, setDeciding] = useState(false);
-  const [decisionError, setDecisionError] = useState("");
-  const [page, setPage] = useState(0);
-  // Outside the redraw, so that a second tap in the same moment already finds it set.
-  const decisionRunning = useRef(false);
-  const mounted = useMountedRef();
-
-  useEffect(() => {
-    let current = true;
-    setLoading(true);
-    setLoadError("");
-    setAttempts([]);
-    setSelectedId(null);
-    setPage(0);
-    store
-      // Only what the list shows: the recorded routes are read one at a time, when opened.
-      .queryDocuments(collections.attempts, { field: "challengeId", value: challenge.id }, { fields: attemptListFields })
-      .then((documents) => {
-        if (current) setAttempts(sortAttempts(documents.map(readAttemptRow)));
-      })
-      .catch((error: unknown) => {
-        if (!current) return;
-        setLoadError((error as Partial<CloudError> | null)?.code === "permission-denied" ? texts.READ_REFUSED : texts.READ_FAILED);
-      })
-      .finally(() => {
-        if (current) setLoading(false);
-      });
-    return () => {
-      current = false;
-    };
-  }, [store, challenge.id, reloadCount]);
-
-  const visible = useMemo(() => visibleAttempts(attempts, searchText, statusFilter), [attempts, searchText, statusFilter]);
-  const counts = useMemo(() => attemptCounts(attempts), [attempts]);
-  const pages = Math.ceil(visible.length / pageSize);
-  const shown = visible.slice(page * pageSize, page * pageSize + pageSize);
-
-  const decide = useCallback(
-    async (row: AttemptRow, decision: Decision) => {
-      const user = auth.signedInUser();
-      if (decisionRunning.current || !user) return;
-      const uid = user.uid;
-      const accept = decision === "completed";
-      const note = dialogs.prompt(texts.decisionPrompt(row.name, accept), "");
-      if (note === null || (!accept && note.trim() === "")) return;
-      if (note.length > maxReviewNoteLength) {
-        setDecisionError(texts.NOTE_TOO_LONG);
-        return;
-      }
-      decisionRunning.current = true;
-      setDeciding(true);
-      setDecisionError("");
-      const reviewNote = note.trim();
-      try {
-        await store.transact(async (transaction) => {
-          const stored = await transaction.get(collections.attempts, row.id);
-          // Checked inside the transaction: of two organisers deciding at once, only one commits.
-          if (!stored.exists || stored.data?.status !== "pending") throw new Error(texts.ALREADY_DECIDED);
-          transaction.update(collections.attempts, row.id, {
-            status: decision,
-            reviewedBy: uid,
-            reviewedAt: store.serverTime(),
-            reviewNote,
-          });
-        });
-        if (mounted.current) {
-          setAttempts((list) => list.map((item) => (item.id === row.id ? { ...item, status: decision, reviewedBy: uid, reviewNote } : item)));
-          setPage(0);
-        }
-      } catch (error) {
-        const message = error instanceof Error && error.message !== "" ? error.message : texts.DECISION_FAILED;
-        if (mounted.current) setDecisionError(message);
-      } finally {
-        decisionRunning.current = false;
-        if (mounted.current) setDeciding(false);
-      }
-    },
-    [auth, dialogs, mounted, store],
+  // The administration creates a new panel for another challenge: this one keeps its challenge.
+  const [controller, state] = useScreenController(() =>
+    createResultsController({ challenge: { id: challenge.id, title: challenge.title }, auth: handles.auth, store: handles.store, ports: handles }),
   );
-
-  const toggle = useCallback((id: string) => setSelectedId((selected) => (selected === id ? null : id)), []);
+  const { attempts, loading, loadError, searchText, statusFilter, selectedId, selectedRoute, deciding, decisionError, page } = state;
+  const { visible, shown, pages, counts, canGoBack, canGoOn } = useMemo(() => resultsView(state), [state]);
 
   return (
     <section className="ch-results" aria-label={texts.resultsRegion(challenge.title)}>
@@ -137,11 +30,11 @@ export function ChallengeResultsPanel({ challenge }: ChallengeResultsPanelProps)
             type="button"
             className="ch-button"
             disabled={loading || counts.completers === 0}
-            onClick={() => void downloadCompleters(handles, challenge.title, attempts)}
+            onClick={() => void controller.downloadCompleters()}
           >
             {texts.CSV_BUTTON}
           </button>
-          <button type="button" className="ch-button" disabled={loading || deciding} onClick={() => setReloadCount((n) => n + 1)}>
+          <button type="button" className="ch-button" disabled={loading || deciding} onClick={controller.reload}>
             {texts.REFRESH_BUTTON}
           </button>
         </div>
@@ -175,10 +68,7 @@ export function ChallengeResultsPanel({ challenge }: ChallengeResultsPanelProps)
                 type="search"
                 placeholder={texts.SEARCH_PLACEHOLDER}
                 value={searchText}
-                onChange={(event) => {
-                  setSearchText(event.target.value);
-                  setPage(0);
-                }}
+                onChange={(event) => controller.setSearchText(event.target.value)}
               />
             </label>
             <label className="ch-field">
@@ -186,10 +76,7 @@ export function ChallengeResultsPanel({ challenge }: ChallengeResultsPanelProps)
               <select
                 className="ch-input"
                 value={statusFilter}
-                onChange={(event) => {
-                  setStatusFilter(event.target.value as StatusFilter);
-                  setPage(0);
-                }}
+                onChange={(event) => controller.setStatusFilter(event.target.value as StatusFilter)}
               >
                 <option value="all">{texts.FILTER_ALL}</option>
                 <option value="completed">{texts.STATUS_COMPLETED}</option>
@@ -208,36 +95,21 @@ export function ChallengeResultsPanel({ challenge }: ChallengeResultsPanelProps)
                   row={row}
                   challenge={challenge}
                   selected={row.id === selectedId}
+                  route={row.id === selectedId ? selectedRoute : undefined}
                   deciding={deciding}
-                  onToggle={toggle}
-                  onDecide={decide}
+                  onToggle={controller.toggle}
+                  onDecide={controller.decide}
                 />
               ))}
             </ul>
           )}
           {visible.length > pageSize && (
             <div className="ch-pager">
-              <button
-                type="button"
-                className="ch-button"
-                disabled={page === 0}
-                onClick={() => {
-                  setPage((n) => n - 1);
-                  setSelectedId(null);
-                }}
-              >
+              <button type="button" className="ch-button" disabled={!canGoBack} onClick={controller.previousPage}>
                 {texts.PREVIOUS}
               </button>
               <span>{texts.pagerText(page + 1, pages)}</span>
-              <button
-                type="button"
-                className="ch-button"
-                disabled={(page + 1) * pageSize >= visible.length}
-                onClick={() => {
-                  setPage((n) => n + 1);
-                  setSelectedId(null);
-                }}
-              >
+              <button type="button" className="ch-button" disabled={!canGoOn} onClick={controller.nextPage}>
                 {texts.NEXT}
               </button>
             </div>
@@ -261,12 +133,14 @@ interface AttemptCardProps {
   row: AttemptRow;
   challenge: ChallengeResultsPanelProps["challenge"];
   selected: boolean;
+  /** The selected attempt's route as read for it. */
+  route: StoredRoute | undefined;
   deciding: boolean;
   onToggle(id: string): void;
   onDecide(row: AttemptRow, decision: Decision): void;
 }
 
-const AttemptCard = memo(function AttemptCard({ row, challenge, selected, deciding, onToggle, onDecide }: AttemptCardProps) {
+const AttemptCard = memo(function AttemptCard({ row, challenge, selected, route, deciding, onToggle, onDecide }: AttemptCardProps) {
   const label = attemptStatusLabel(row.status);
   const warnings = figureWarnings(row, challenge.totalDistanceKm);
   return (
@@ -297,38 +171,12 @@ const AttemptCard = memo(function AttemptCard({ row, challenge, selected, decidi
           {row.reviewNote !== "" && ` – ${row.reviewNote}`}
         </p>
       )}
-      {selected && <AttemptDetails row={row} challenge={challenge} deciding={deciding} onDecide={onDecide} />}
+      {selected && route && <AttemptDetails row={row} challenge={challenge} route={route} deciding={deciding} onDecide={onDecide} />}
     </li>
   );
 });
 
-/** The opened attempt's stored route: being read, read (whatever the field holds), or not readable. */
-type StoredRoute = { state: "reading" } | { state: "read"; value: unknown } | { state: "failed" };
-
-/** Reads the attempt's document once when it is opened; a read for an attempt closed since is dropped. */
-function useStoredRoute(attemptId: string): StoredRoute {
-  const { store } = useHandles();
-  const [route, setRoute] = useState<StoredRoute>({ state: "reading" });
-  useEffect(() => {
-    let current = true;
-    setRoute({ state: "reading" });
-    store
-      .getDocument(collections.attempts, attemptId)
-      .then((snapshot) => {
-        if (current) setRoute({ state: "read", value: snapshot.data?.[recordedRouteField] });
-      })
-      .catch(() => {
-        if (current) setRoute({ state: "failed" });
-      });
-    return () => {
-      current = false;
-    };
-  }, [store, attemptId]);
-  return route;
-}
-
-function AttemptDetails({ row, challenge, deciding, onDecide }: Omit<AttemptCardProps, "selected" | "onToggle">) {
-  const route = useStoredRoute(row.id);
+function AttemptDetails({ row, challenge, route, deciding, onDecide }: Omit<AttemptCardProps, "selected" | "onToggle" | "route"> & { route: StoredRoute }) {
   const storedRoute = route.state === "read" ? route.value : undefined;
   // The route is parsed here, only for the opened attempt, once its document is read (and not
   // again when a decision changes the row).
@@ -372,29 +220,4 @@ function AttemptDetails({ row, challenge, deciding, onDecide }: Omit<AttemptCard
       )}
     </div>
   );
-}
-
-/** The completers as a CSV file: a download in a browser, the share sheet on a phone. */
-async function downloadCompleters(
-  ports: Pick<AppHandles, "platform" | "files" | "share" | "download" | "dialogs">,
-  challengeTitle: string,
-  attempts: readonly AttemptRow[],
-): Promise<void> {
-  const { csv, riders } = completersCsv(attempts, challengeTitle);
-  if (riders === 0) {
-    ports.dialogs.alert(texts.CSV_EMPTY);
-    return;
-  }
-  const fileName = completersFileName(challengeTitle);
-  try {
-    if (ports.platform.isNativePlatform()) {
-      const { uri } = await ports.files.writeCacheTextFile(`csv-exports/${Date.now()}/${fileName}`, csv);
-      await ports.share.share({ title: fileName, dialogTitle: texts.CSV_BUTTON, files: [uri] });
-    } else {
-      ports.download.download(fileName, csv, "text/csv;charset=utf-8");
-    }
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (message !== shareCanceledMessage) ports.dialogs.alert(`${texts.CSV_FAILED}\n${message}`);
-  }
 }

@@ -10,6 +10,7 @@ import { deferred } from "../../test/client/deferred";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { FeedScreen } from "./FeedScreen";
 import { startCommunityWorld, type CommunityWorld, type Device } from "../../test/world/community-world";
+import { createAdministratorFlag } from "../ui/admin-flag";
 
 // The feed against the real store and sign-in of an in-process server.
 
@@ -65,6 +66,7 @@ function renderFeed(device: Device) {
   const handles = {
     auth: device.auth,
     store: device.store,
+    administrator: createAdministratorFlag({ auth: device.auth, store: device.store, superAdminEmail: "" }),
     platform: fixedPlatformInfo("web"),
     download: { download: (fileName: string, content: string) => void downloads.push({ fileName, content }) },
     dialogs: { alert: (message: string) => void alerts.push(message), confirm: () => false, prompt: () => null },

@@ -1,9 +1,9 @@
-import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from "react";
+import type { KeyboardEvent } from "react";
+import { useScreenController } from "../ui/use-screen-controller";
 import { formatShortDuration } from "../ui/format";
 import { useHandles, type AppHandles } from "../ui/handles";
 import { collections, routeTextPoints } from "../cloud/model";
 import { exportFailedPrefix, exportGpx, gpxExportPorts, unknownExportFailureMessage } from "../ui/gpx-export";
-import { appSettings } from "../ui/settings";
 import { createFeedController, type FeedController } from "./feed-controller";
 import { authorInitial, authorPicture, oneDecimal, timeAgo, type FeedComment, type FeedRide } from "./feed-records";
 import { CommentIcon, SendIcon, Spinner } from "./icons";
@@ -12,21 +12,15 @@ import "./community.css";
 /** Rides, live and newest first (an administrator's of everybody), with their comment threads. */
 export function FeedScreen() {
   const handles = useHandles();
-  const [controller] = useState<FeedController>(() =>
+  const [controller, state] = useScreenController(() =>
     createFeedController({
       auth: handles.auth,
       store: handles.store,
-      superAdminEmail: appSettings().superAdminEmail,
+      administrator: handles.administrator,
       alert: (message) => handles.dialogs.alert(message),
     }),
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const ownUid = handles.auth.signedInUser()?.uid ?? null;
-
-  useEffect(() => {
-    controller.open();
-    return () => controller.close();
-  }, [controller]);
 
   if (state.loading) {
     return (

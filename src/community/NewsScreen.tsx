@@ -1,5 +1,6 @@
 import { Fragment, useEffect, useState } from "react";
 import { newsFileUrl } from "../ui/settings";
+import { useAppSettings } from "../ui/settings-context";
 import { loadNews, newsDateLine, type NewsItem } from "./news";
 import { InboxIcon, NewsIcon, Spinner, WarningIcon } from "./icons";
 import "./community.css";
@@ -8,7 +9,7 @@ export const newsErrorText = "Hiba történt a hírek betöltésekor. Lehet, hog
 
 /** The organiser's news, downloaded each time the screen opens. */
 export function NewsScreen() {
-  return <NewsView fileUrl={newsFileUrl()} />;
+  return <NewsView fileUrl={newsFileUrl(useAppSettings())} />;
 }
 
 type NewsState = { loading: true } | { loading: false; items: NewsItem[]; error: boolean };

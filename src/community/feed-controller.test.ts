@@ -3,6 +3,7 @@ import { createRideSaver } from "../cloud/ride-save";
 import type { AuthUser } from "../cloud/types";
 import { createFeedController, type FeedState } from "./feed-controller";
 import { startCommunityWorld, type CommunityWorld } from "../../test/world/community-world";
+import { createAdministratorFlag, type AdministratorFlagDependencies } from "../ui/admin-flag";
 
 // The feed's rules that the screen cannot reach on purpose: a send with nobody signed in, and
 // callbacks that arrive after the screen went.
@@ -12,6 +13,10 @@ beforeAll(async () => {
   world = await startCommunityWorld();
 });
 afterAll(() => world.close());
+
+/** The administrator rule as start-up builds it, for one device. */
+const administratorOf = (device: Pick<AdministratorFlagDependencies, "auth" | "store">, superAdminEmail = "") =>
+  createAdministratorFlag({ ...device, superAdminEmail });
 
 const signedOut = { watchSignIn: (callback: (user: AuthUser | null) => void) => (callback(null), () => {}), signedInUser: () => null };
 
@@ -26,7 +31,7 @@ describe("the feed controller", () => {
       userId: user.uid, authorName: "Ismeretlen", authorPhoto: "", title: "Óra", description: "", distance: 1, duration: 60,
       avgSpeed: 60, maxSpeed: 10, calories: 30, route: "[]", createdAt: device.store.now().toISOString(),
     });
-    const feed = createFeedController({ auth: device.auth, store: device.store, superAdminEmail: "", alert: () => {} });
+    const feed = createFeedController({ auth: device.auth, store: device.store, administrator: administratorOf(device), alert: () => {} });
     feed.open();
     try {
       feed.setInput(rideId, "Pontos idő");
@@ -44,7 +49,7 @@ describe("the feed controller", () => {
     const { device } = await world.signedInDevice();
     const addDocument = vi.spyOn(device.store, "addDocument");
     const alerts: string[] = [];
-    const feed = createFeedController({ auth: signedOut, store: device.store, superAdminEmail: "", alert: (m) => void alerts.push(m) });
+    const feed = createFeedController({ auth: signedOut, store: device.store, administrator: administratorOf({ ...device, auth: signedOut }), alert: (m) => void alerts.push(m) });
     feed.open();
     feed.setInput("ride-1", "szia");
     await feed.addComment("ride-1");
@@ -55,7 +60,7 @@ describe("the feed controller", () => {
 
   it("changes nothing after it is closed, also for a ride and a comment that arrive later", async () => {
     const { device, user } = await world.signedInDevice();
-    const feed = createFeedController({ auth: device.auth, store: device.store, superAdminEmail: "", alert: () => {} });
+    const feed = createFeedController({ auth: device.auth, store: device.store, administrator: administratorOf(device), alert: () => {} });
     const states: FeedState[] = [];
     feed.subscribe(() => void states.push(feed.getSnapshot()));
     feed.open();
@@ -78,7 +83,7 @@ describe("the feed controller", () => {
     const { device, user } = await world.signedInDevice();
     const verified = { ...user, emailVerified: true };
     const auth = { watchSignIn: (callback: (u: AuthUser | null) => void) => (callback(verified), () => {}), signedInUser: () => verified };
-    const feed = createFeedController({ auth, store: device.store, superAdminEmail: user.email!.toUpperCase(), alert: () => {} });
+    const feed = createFeedController({ auth, store: device.store, administrator: administratorOf({ auth, store: device.store }, user.email!.toUpperCase()), alert: () => {} });
     feed.open();
     await vi.waitFor(() => expect(feed.getSnapshot().loading).toBe(false), { timeout: 5000 });
     expect(feed.getSnapshot().isAdmin).toBe(true);

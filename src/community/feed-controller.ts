@@ -1,6 +1,8 @@
-import { administratorRuleFields, collections, isAdministrator, type CommentRecord } from "../cloud/model";
+import { collections, type CommentRecord } from "../cloud/model";
 import { unknownAuthorName } from "../wire/record-values";
 import type { AuthService, AuthUser, CloudStore, Unsubscribe } from "../cloud/types";
+import type { AdministratorFlag } from "../ui/admin-flag";
+import { createScreenState, type ScreenController } from "../ui/screen-state";
 import {
   feedCommentFields,
   feedRideFields,
@@ -38,20 +40,16 @@ export interface FeedState {
 }
 
 export interface FeedControllerDependencies {
-  auth: Pick<AuthService, "watchSignIn" | "signedInUser">;
-  store: Pick<CloudStore, "watchDocument" | "watchQuery" | "addDocument" | "now">;
-  superAdminEmail: string;
+  auth: Pick<AuthService, "signedInUser">;
+  store: Pick<CloudStore, "watchQuery" | "addDocument" | "now">;
+  /** The administrator rule followed live: its sign-in changes drive the feed. */
+  administrator: Pick<AdministratorFlag, "follow">;
   alert(message: string): void;
   now?: () => Date;
 }
 
-export interface FeedController {
-  getSnapshot(): FeedState;
-  subscribe(listener: () => void): Unsubscribe;
-  /** The screen appears: follow sign-in changes. */
-  open(): void;
-  /** The screen goes: every subscription ends and late results change nothing. */
-  close(): void;
+/** Opening follows the sign-in changes and the administrator rule. */
+export interface FeedController extends ScreenController<FeedState> {
   openComments(rideId: string): void;
   addComment(rideId: string): Promise<void>;
   setInput(rideId: string, text: string): void;
@@ -69,19 +67,16 @@ const initialState: FeedState = Object.freeze({
 
 export function createFeedController(deps: FeedControllerDependencies): FeedController {
   const now = deps.now ?? (() => deps.store.now());
-  let state: FeedState = initialState;
-  const listeners = new Set<() => void>();
-  const set = (change: Partial<FeedState>) => {
-    state = Object.freeze({ ...state, ...change });
-    for (const listener of listeners) listener();
-  };
+  const cell = createScreenState(initialState);
+  const { set, get: state } = cell;
 
   let signInEpoch = 0;
   // Counts the closings: a send that ends after one marks nothing.
   let openings = 0;
   let feedGeneration = 0;
-  let stopSignIn: Unsubscribe | null = null;
-  let stopUserDocument: Unsubscribe | null = null;
+  let stopAdministrator: Unsubscribe | null = null;
+  let signedInUser: AuthUser | null = null;
+  let firstFlag = true;
   let stopRides: Unsubscribe | null = null;
   const commentSubscriptions = new Map<string, Unsubscribe>();
 
@@ -99,37 +94,26 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
   }
 
   function onSignIn(user: AuthUser | null): void {
-    const epoch = ++signInEpoch;
-    stopUserDocument?.();
-    stopUserDocument = null;
+    ++signInEpoch;
+    signedInUser = user;
+    firstFlag = true;
     reset();
-    set({ isAdmin: false, errorMessage: "" });
-    if (!user) {
-      set({ loading: false });
-      return;
-    }
-    set({ loading: true });
-    let firstSnapshot = true;
-    stopUserDocument = deps.store.watchDocument(
-      collections.users,
-      user.uid,
-      (snapshot) => {
-        if (epoch !== signInEpoch) return;
-        const isAdmin = isAdministrator(user, snapshot, deps.superAdminEmail);
-        // A change that leaves the role as it was (the totals every ride save updates) keeps the
-        // feed, its open threads and typed texts; the rides watch brings the new ride.
-        if (!firstSnapshot && isAdmin === state.isAdmin && stopRides) return;
-        firstSnapshot = false;
-        startFeed(epoch, user, isAdmin);
-      },
-      () => {
-        if (epoch !== signInEpoch) return;
-        stopUserDocument = null;
-        reset();
-        set({ isAdmin: false, loading: false, errorMessage: feedTexts.roleCheckFailed });
-      },
-      { fields: administratorRuleFields },
-    );
+    set({ isAdmin: false, errorMessage: "", loading: user !== null });
+  }
+
+  function onFlag(isAdmin: boolean): void {
+    const user = signedInUser;
+    if (!user) return;
+    // A change that leaves the role as it was (the totals every ride save updates) keeps the
+    // feed, its open threads and typed texts; the rides watch brings the new ride.
+    if (!firstFlag && isAdmin === state().isAdmin && stopRides) return;
+    firstFlag = false;
+    startFeed(signInEpoch, user, isAdmin);
+  }
+
+  function onRoleCheckFailed(): void {
+    reset();
+    set({ isAdmin: false, loading: false, errorMessage: feedTexts.roleCheckFailed });
   }
 
   function startFeed(epoch: number, user: AuthUser, isAdmin: boolean): void {
@@ -166,13 +150,13 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
       { field: "rideId", value: rideId },
       (documents) => {
         if (generation !== feedGeneration) return;
-        const comments = new Map(state.comments);
+        const comments = new Map(state().comments);
         comments.set(rideId, oldestFirst(documents.map(readFeedComment)));
         set({ comments });
       },
       () => {
         if (generation !== feedGeneration) return;
-        const comments = new Map(state.comments);
+        const comments = new Map(state().comments);
         comments.delete(rideId);
         end();
         set({ comments, errorMessage: feedTexts.commentsFailed });
@@ -183,7 +167,7 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
   }
 
   function setSending(rideId: string, on: boolean): void {
-    const sending = new Set(state.sending);
+    const sending = new Set(state().sending);
     if (on) sending.add(rideId);
     else sending.delete(rideId);
     set({ sending });
@@ -196,8 +180,8 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
       return;
     }
     // A second tap, or Enter and a tap, on a slow link would post the same comment twice.
-    if (state.sending.has(rideId)) return;
-    const typed = state.inputs.get(rideId);
+    if (state().sending.has(rideId)) return;
+    const typed = state().inputs.get(rideId);
     if (typeof typed !== "string" || typed.trim() === "") return;
     const generation = feedGeneration;
     const comment: CommentRecord = {
@@ -222,37 +206,33 @@ export function createFeedController(deps: FeedControllerDependencies): FeedCont
     }
     if (generation !== feedGeneration) return;
     // Text typed while the comment was on its way is the next comment: it stays.
-    if (state.inputs.get(rideId) !== typed) return;
-    const inputs = new Map(state.inputs);
+    if (state().inputs.get(rideId) !== typed) return;
+    const inputs = new Map(state().inputs);
     inputs.set(rideId, "");
     set({ inputs });
   }
 
   return {
-    getSnapshot: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getSnapshot: cell.get,
+    subscribe: cell.subscribe,
     open() {
-      if (state.sending.size > 0) set({ sending: new Set<string>() });
-      stopSignIn?.();
-      stopSignIn = deps.auth.watchSignIn(onSignIn);
+      if (state().sending.size > 0) set({ sending: new Set<string>() });
+      stopAdministrator?.();
+      stopAdministrator = deps.administrator.follow({ signedIn: onSignIn, flag: onFlag, failed: onRoleCheckFailed });
     },
     close() {
       openings++;
       signInEpoch++;
       feedGeneration++;
-      stopSignIn?.();
-      stopSignIn = null;
-      stopUserDocument?.();
-      stopUserDocument = null;
+      stopAdministrator?.();
+      stopAdministrator = null;
+      signedInUser = null;
       endFeedSubscriptions();
     },
     openComments,
     addComment,
     setInput(rideId, text) {
-      const inputs = new Map(state.inputs);
+      const inputs = new Map(state().inputs);
       inputs.set(rideId, text);
       set({ inputs });
     },

@@ -18,6 +18,8 @@ import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
 import { decodePolyline } from "./polyline";
 import { thinReferencePoints } from "./reference-points";
+import { createAdministratorFlag } from "../ui/admin-flag";
+import { appSettings } from "../ui/settings";
 
 // The planner inside the real shell, on the real store and auth clients against the in-process
 // server, asking the local routing stand-in over HTTP. Taps go to the map as the map view's own
@@ -150,9 +152,12 @@ function renderPlanner(options: { auth?: AuthService; store?: CloudStore; locati
   const dialogs = new ScriptedDialogs();
   const location = options.location ?? new ControlledLocation();
   const download = new RecordedDownload();
+  const auth = options.auth ?? signedOut;
+  const store = options.store ?? countingStore().store;
   const handles = {
-    auth: options.auth ?? signedOut,
-    store: options.store ?? countingStore().store,
+    auth,
+    store,
+    administrator: createAdministratorFlag({ auth, store, superAdminEmail: appSettings().superAdminEmail }),
     remoteConfig: {} as AppHandles["remoteConfig"],
     platform: fixedPlatformInfo("web"),
     foregroundLocation: location,

@@ -1,160 +1,42 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
-import { isValidCoordinate, type TrackPoint } from "../geo/points";
-import { PERMISSION_DENIED } from "../platform/foreground-location";
-import { followAdministratorFlag } from "../ui/admin-flag";
-import { failureMessage } from "../platform/failure-message";
+import type { FormEvent } from "react";
+import { useScreenController } from "../ui/use-screen-controller";
 import { formatShortDuration } from "../ui/format";
 import { useHandles } from "../ui/handles";
 import { ModalDialog } from "../ui/ModalDialog";
-import { appSettings } from "../ui/settings";
+import { useAppSettings } from "../ui/settings-context";
 import { exportGpx, gpxExportPorts } from "../ui/gpx-export";
 import { CloseIcon, DownloadIcon, RouteIcon, SaveIcon, TrashIcon, TrophyIcon } from "./icons";
-import { formatOneDecimal, publishChallenge, saveOwnRoute, toRoutePoints, type ChallengeForm } from "./planner-actions";
+import { formatOneDecimal, type ChallengeForm } from "./planner-actions";
+import { createPlannerController } from "./planner-controller";
 import { PlannerMap } from "./PlannerMap";
 import { requestBicycleRoute } from "./routing";
 import "./planner.css";
 
-export const noLocationServiceMessage = "A böngésző nem támogatja a helymeghatározást.";
-export const locationDeniedMessage =
-  "Helymeghatározás megtagadva. Kérlek, engedélyezd a böngészőben a helyadatokhoz való hozzáférést.";
-export const locationFailedPrefix = "Nem sikerült lekérdezni a helyzetedet: ";
-export const defaultGpxName = "tekerix_kihivas";
-const locateOptions = { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 };
-
-const emptyForm: ChallengeForm = { title: "", description: "", startDate: "", endDate: "" };
-
 /** "/planner": a bicycle route from a tapped A to a tapped B, kept as an own route or published. */
 export function PlannerScreen() {
   const handles = useHandles();
-  const { auth, store, dialogs, foregroundLocation } = handles;
-  const settings = appSettings();
-
-  const [start, setStart] = useState<TrackPoint | null>(null);
-  const [end, setEnd] = useState<TrackPoint | null>(null);
-  const [route, setRoute] = useState<readonly TrackPoint[]>([]);
-  const [distance, setDistance] = useState<number | null>(null);
-  const [duration, setDuration] = useState<number | null>(null);
-  const [planning, setPlanning] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [userLocation, setUserLocation] = useState<TrackPoint | null>(null);
-  const [savingOwnRoute, setSavingOwnRoute] = useState(false);
-  const [isAdmin, setIsAdmin] = useState(false);
-  const [formOpen, setFormOpen] = useState(false);
-  const [form, setForm] = useState<ChallengeForm>(emptyForm);
-  const [publishing, setPublishing] = useState(false);
-
-  const open = useRef(true);
-  // Clear starts over: a routing reply asked for before it is dropped when it arrives.
-  const routeGeneration = useRef(0);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
-  // The administrator rule, read once at every sign-in change while the screen is open.
-  useEffect(
-    () => followAdministratorFlag(auth, store, settings.superAdminEmail, setIsAdmin),
-    [auth, store, settings.superAdminEmail],
+  const settings = useAppSettings();
+  const [controller, state] = useScreenController(() =>
+    createPlannerController({
+      auth: handles.auth,
+      store: handles.store,
+      dialogs: handles.dialogs,
+      administrator: handles.administrator,
+      foregroundLocation: handles.foregroundLocation,
+      requestRoute: (start, end) => requestBicycleRoute(start, end, { baseUrl: settings.routingServiceBaseUrl }),
+      exportGpx: (name, points) => exportGpx(name, points, gpxExportPorts(handles)),
+    }),
   );
+  const { start, end, route, distance, duration, planning, errorText, userLocation, savingOwnRoute, isAdmin, formOpen, form, publishing } = state;
 
-  // One position at opening; a failure leaves the map at its default centre.
-  useEffect(() => {
-    let current = true;
-    if (!foregroundLocation.isAvailable()) {
-      setErrorText(noLocationServiceMessage);
-      return;
-    }
-    foregroundLocation.getCurrentPosition(locateOptions).then(
-      (position) => {
-        const { latitude, longitude } = position?.coords ?? {};
-        if (current && isValidCoordinate(latitude, longitude)) setUserLocation([latitude as number, longitude as number]);
-      },
-      (failure: unknown) => {
-        if (!current) return;
-        if ((failure as { code?: unknown } | null)?.code === PERMISSION_DENIED) setErrorText(locationDeniedMessage);
-        else setErrorText(locationFailedPrefix + (failureMessage(failure) ?? String(failure)));
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [foregroundLocation]);
-
-  // Both points set: ask for the route once. Taps are ignored from then on until Clear.
-  useEffect(() => {
-    if (!start || !end) return;
-    const generation = ++routeGeneration.current;
-    setPlanning(true);
-    setErrorText(null);
-    void requestBicycleRoute(start, end, { baseUrl: settings.routingServiceBaseUrl }).then((outcome) => {
-      if (!open.current || generation !== routeGeneration.current) return;
-      if (outcome.ok) {
-        setRoute(outcome.route);
-        setDistance(outcome.distance);
-        setDuration(outcome.duration);
-      } else {
-        setErrorText(outcome.errorText);
-      }
-      setPlanning(false);
-    });
-  }, [start, end, settings.routingServiceBaseUrl]);
-
-  const pick = useCallback(
-    (point: TrackPoint) => {
-      if (!start) setStart(point);
-      else if (!end) setEnd(point);
-    },
-    [start, end],
-  );
-
-  const clear = () => {
-    routeGeneration.current++;
-    setStart(null);
-    setEnd(null);
-    setDistance(null);
-    setDuration(null);
-    setErrorText(null);
-    setRoute([]);
-    setPlanning(false);
-  };
-
-  const saveRoute = async () => {
-    setSavingOwnRoute(true);
-    try {
-      await saveOwnRoute({ route, distance, duration }, { auth, store, dialogs });
-    } finally {
-      if (open.current) setSavingOwnRoute(false);
-    }
-  };
-
-  const submitChallenge = async (event: FormEvent<HTMLFormElement>) => {
+  const submitChallenge = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (publishing) return;
-    setPublishing(true);
-    try {
-      const published = await publishChallenge({ route, distance, duration }, form, { auth, store, dialogs });
-      if (published && open.current) {
-        setFormOpen(false);
-        setForm((fields) => ({ ...fields, title: "", description: "" }));
-      }
-    } finally {
-      if (open.current) setPublishing(false);
-    }
-  };
-
-  const downloadGpx = () => {
-    void exportGpx(form.title === "" ? defaultGpxName : form.title, toRoutePoints(route), gpxExportPorts(handles));
+    void controller.submitChallenge();
   };
 
   const field = (name: keyof ChallengeForm) => ({
     value: form[name],
-    onChange: (event: { target: { value: string } }) => {
-      const value = event.target.value;
-      setForm((fields) => ({ ...fields, [name]: value }));
-    },
+    onChange: (event: { target: { value: string } }) => controller.setFormField(name, event.target.value),
   });
 
   const hasRoute = route.length > 0;
@@ -167,7 +49,7 @@ export function PlannerScreen() {
         </h1>
         <div className="planner-actions">
           {isAdmin && hasRoute && (
-            <button type="button" className="planner-button planner-button--challenge" title="Központi Kihívásként mentem" onClick={() => setFormOpen(true)}>
+            <button type="button" className="planner-button planner-button--challenge" title="Központi Kihívásként mentem" onClick={controller.openForm}>
               <TrophyIcon />
               Kihívás
             </button>
@@ -179,12 +61,12 @@ export function PlannerScreen() {
               title="Mentés saját útvonalként"
               aria-label="Mentés saját útvonalként"
               disabled={savingOwnRoute}
-              onClick={() => void saveRoute()}
+              onClick={() => void controller.saveRoute()}
             >
               <SaveIcon />
             </button>
           )}
-          <button type="button" className="planner-icon-button planner-icon-button--clear" title="Törlés" aria-label="Törlés" onClick={clear}>
+          <button type="button" className="planner-icon-button planner-icon-button--clear" title="Törlés" aria-label="Törlés" onClick={controller.clear}>
             <TrashIcon />
           </button>
         </div>
@@ -218,18 +100,18 @@ export function PlannerScreen() {
       </section>
 
       <div className="planner-map-frame">
-        <PlannerMap userLocation={userLocation} start={start} end={end} route={route} onPick={pick} />
+        <PlannerMap userLocation={userLocation} start={start} end={end} route={route} onPick={controller.pick} />
       </div>
 
       {formOpen && (
-        <ModalDialog className="planner-dialog" labelledBy="planner-dialog-title" onCancel={() => setFormOpen(false)}>
+        <ModalDialog className="planner-dialog" labelledBy="planner-dialog-title" onCancel={controller.closeForm}>
           <div className="planner-dialog__head">
             <h2 id="planner-dialog-title">Új Központi Kihívás</h2>
-            <button type="button" className="planner-icon-button" title="Bezárás" aria-label="Bezárás" onClick={() => setFormOpen(false)}>
+            <button type="button" className="planner-icon-button" title="Bezárás" aria-label="Bezárás" onClick={controller.closeForm}>
               <CloseIcon />
             </button>
           </div>
-          <form className="planner-form" onSubmit={(event) => void submitChallenge(event)}>
+          <form className="planner-form" onSubmit={submitChallenge}>
             <label>
               Kihívás címe
               <input type="text" required placeholder="pl. Ipoly-völgyi Tavaszi Futam" {...field("title")} />
@@ -261,7 +143,7 @@ export function PlannerScreen() {
               </ul>
             </div>
             <div className="planner-form__buttons">
-              <button type="button" className="planner-button planner-button--plain" onClick={downloadGpx}>
+              <button type="button" className="planner-button planner-button--plain" onClick={controller.downloadGpx}>
                 <DownloadIcon />
                 GPX letöltése
               </button>

@@ -45,10 +45,10 @@ let markersSet = false;
  * Start-up calls this once: it sets the default marker images and starts loading the rotation
  * add-on. The tracker screen waits on the same promise before it creates its map.
  */
-export function loadMapRotation(): Promise<void> {
+export function loadMapRotation(markerImageBaseUrl: string = appSettings().markerImageBaseUrl): Promise<void> {
   if (!markersSet) {
     markersSet = true;
-    setDefaultMarkerImages(appSettings().markerImageBaseUrl);
+    setDefaultMarkerImages(markerImageBaseUrl);
   }
   return loadRotation();
 }

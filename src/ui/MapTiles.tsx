@@ -1,7 +1,7 @@
 import "./map-tiles.css";
 import { useMemo, useState } from "react";
 import { AttributionControl, TileLayer } from "react-leaflet";
-import { appSettings } from "./settings";
+import { useAppSettings } from "./settings-context";
 
 /** Shown over a map whose tiles fail, so a grey map is not taken for an empty area. */
 export const TILES_FAILED = "A térkép nem tölthető be. Ellenőrizd az internetkapcsolatot.";
@@ -21,7 +21,7 @@ function tileAttribution(licenceUrl: string): string {
  * `attributionControl={false}`.
  */
 export function MapTiles() {
-  const settings = appSettings();
+  const settings = useAppSettings();
   const [failing, setFailing] = useState(false);
   // A tile that loads after failures means the tiles are back.
   const tileEvents = useMemo(

@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from "react";
 import type { PrizeDrawClient } from "../cloud/prize-draws";
 import type { AuthService, CloudStore, RemoteConfig } from "../cloud/types";
 import type { DeploymentSettings } from "../cloud/app-settings";
+import type { AdministratorFlag } from "./admin-flag";
 import type { Dialogs } from "../platform/dialogs";
 import type { FileDownload } from "../platform/download";
 import type { FileStore } from "../platform/files";
@@ -47,6 +48,8 @@ export interface AppHandles extends DevicePorts {
   prizeDraws: PrizeDrawClient;
   /** Progress along a challenge and the warning off its route, following the recorder. */
   guidance: RideGuidance;
+  /** The administrator rule of the signed-in user, with the settings start-up read. */
+  administrator: AdministratorFlag;
 }
 
 const HandlesContext = createContext<AppHandles | null>(null);

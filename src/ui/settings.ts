@@ -99,10 +99,10 @@ function pageOrigin(): string {
   return typeof location === "undefined" ? "" : location.origin;
 }
 
-export function serverBaseUrl(settings: AppSettings = appSettings()): string {
+export function serverBaseUrl(settings: AppSettings): string {
   return settings.serverBaseUrl || pageOrigin();
 }
 
-export function newsFileUrl(settings: AppSettings = appSettings()): string {
+export function newsFileUrl(settings: AppSettings): string {
   return settings.newsFileUrl || `${pageOrigin()}/news.json`;
 }

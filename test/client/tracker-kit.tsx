@@ -14,6 +14,8 @@ import type { PositionFix, RideRecorder } from "../../src/recording/types";
 import { ShellLayout } from "../../src/app/AppShell";
 import { HandlesProvider, type AppHandles } from "../../src/ui/handles";
 import { ThemeProvider } from "../../src/ui/theme";
+import { createAdministratorFlag } from "../../src/ui/admin-flag";
+import { appSettings } from "../../src/ui/settings";
 
 // What the tracker's screen tests share: the recorder on fake ports, the one-shot position and the
 // dialogs under the test's control, and the screen inside the real shell with a memory router.
@@ -119,6 +121,11 @@ export function trackerKit(options: { platform?: "web" | "android"; ports?: Fake
     guidance: createRideGuidance(recorder, guidancePorts),
     foregroundLocation: location,
     dialogs,
+    administrator: createAdministratorFlag({
+      auth: auth as unknown as AuthService,
+      store: options.store ?? quietStore,
+      superAdminEmail: appSettings().superAdminEmail,
+    }),
   } as unknown as AppHandles;
   return { ports, recorder, location, dialogs, auth, handles, guidancePorts };
 }
