@@ -1,8 +1,8 @@
 import "leaflet/dist/leaflet.css";
 import "./app.css";
 // The map's rotation add-on is part of the entry script: the tracker waits on it before it makes
-// its map, and as a file of its own it was one more request beside the entry on the first page's
-// link. The tracker's load of it (see map-setup) then finds it already run.
+// its map, and as a file of its own it would be one more request beside the entry on the first
+// page's slow link. The tracker's load of it (see map-setup) then finds it already run.
 import "../tracker/map-global";
 import "leaflet-rotate";
 import { StrictMode } from "react";
