@@ -4,7 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { webAppManifest } from "./src/app/web-app-manifest";
 import { precompress } from "./tools/precompress/precompress";
 import { shellFrame } from "./tools/shell-frame/shell-frame";
-import { startUpPreload } from "./tools/shell-frame/start-up-preload";
+import { inlineFirstPageResources } from "./tools/shell-frame/inline-resources";
 import { buildSettingsDigest, buildSettingsFile, buildSettingsRecord } from "./server/build-settings";
 
 export default defineConfig({
@@ -12,7 +12,7 @@ export default defineConfig({
     react(),
     // The first page draws the shell's frame from index.html itself, before the scripts run.
     shellFrame(),
-    startUpPreload(["/node_modules/leaflet-rotate/"]),
+    inlineFirstPageResources(),
     // The built app installs as a web app and starts with no network. The service worker is made
     // by the build only (never by the dev server) and is registered by start-up.
     VitePWA({
@@ -48,5 +48,18 @@ export default defineConfig({
   ],
   // terser packs the scripts a few kilobytes smaller than the default minifier: the first page
   // waits on downloading every byte of the entry script.
-  build: { outDir: "dist", sourcemap: true, minify: "terser", terserOptions: { compress: { passes: 2 } } },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    minify: "terser",
+    terserOptions: { compress: { passes: 2 } },
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // Start-up imports the map's rotation add-on so that it is part of the entry script (see
+        // main.tsx); the tracker's own load of it is then meant to find it there.
+        if (warning.message.includes("leaflet-rotate") && warning.message.includes("dynamically imported")) return;
+        warn(warning);
+      },
+    },
+  },
 });

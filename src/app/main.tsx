@@ -1,5 +1,10 @@
 import "leaflet/dist/leaflet.css";
 import "./app.css";
+// The map's rotation add-on is part of the entry script: the tracker waits on it before it makes
+// its map, and as a file of its own it would be one more request beside the entry on the first
+// page's slow link. The tracker's load of it (see map-setup) then finds it already run.
+import "../tracker/map-global";
+import "leaflet-rotate";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { initializeCloudApp } from "../cloud/app";
@@ -82,7 +87,8 @@ const handles: AppHandles = {
   administrator,
 };
 
-// The map's rotation add-on starts loading now; the tracker waits on the same promise.
+// The map's set-up (marker images, the rotation add-on's options) is made now; the tracker waits on
+// the same promise.
 void loadMapRotation(settings.markerImageBaseUrl).catch(() => undefined);
 
 // The built web app keeps itself for offline starts and tells of a new build; the phone app's files

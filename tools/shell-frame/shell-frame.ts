@@ -7,7 +7,7 @@ import type { Plugin } from "vite";
 // Writes the shell's frame (src/app/ShellFrame.tsx) into the built index.html's root element, so
 // the first page is drawn as soon as the HTML and the stylesheet have arrived, before the entry
 // script has been fetched and run. The frame's module is bundled for Node on the spot (its
-// stylesheets left out: the page links the app's own), rendered once, and its file removed.
+// stylesheets left out: the page carries the app's own), rendered once, and its file removed.
 
 const rootElement = '<div id="root"></div>';
 
