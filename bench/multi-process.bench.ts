@@ -48,8 +48,9 @@ function startServerProcess(env: Record<string, string>): Promise<ServerProcess>
     let out = "";
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk;
-      const match = /listening on http:\/\/localhost:(\d+)/.exec(out);
-      if (match) resolve({ child, url: `http://127.0.0.1:${match[1]}` });
+      // "… listening on <host>:<port> (<url to reach it>, process <pid>)"
+      const match = /listening on \S+ \((http:\/\/[^,]+),/.exec(out);
+      if (match) resolve({ child, url: match[1] });
     });
     // The database going away shows here as lines of the server's own; keep them off the figures.
     child.stderr!.on("data", (chunk: Buffer) => { if (process.env.MULTI_BENCH_VERBOSE) process.stderr.write(chunk); });

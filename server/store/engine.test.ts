@@ -431,6 +431,35 @@ describe.each(engines)("%s engine beside another process", (_name, kind) => {
     expect((await engine.changesSince("d", 0, 10)).changes.map((c) => c.id)).toEqual(["u1"]);
   });
 
+  it("tells its listeners what the other's commits changed where the other can tell it", async () => {
+    fixture = await kind.make();
+    const { engine } = fixture;
+    await engine.get("d", "c", "a");
+    const told: unknown[] = [];
+    let wake: () => void = () => {};
+    engine.onCommit((_db, _sequence, _collections, changed) => {
+      told.push(changed ?? null);
+      wake();
+    });
+    const other = await fixture.openOther();
+    const heard = () => new Promise<void>((resolve) => (wake = resolve));
+    let next = heard();
+    await put(other, "c", "a", { userId: "u1", n: 1, shared: false, none: null, route: "r".repeat(5000), map: { a: 1 } });
+    await next;
+    next = heard();
+    await put(other, "c", "a", null);
+    await next;
+    // PostgreSQL tells the short plain fields (SQLite's other connections are only noticed).
+    expect(told).toEqual(
+      _name === "postgres"
+        ? [
+            [{ collection: "c", id: "a", before: null, after: { userId: "u1", n: 1, shared: false, none: null }, partial: true }],
+            [{ collection: "c", id: "a", before: { userId: "u1", n: 1, shared: false, none: null }, after: null, partial: true }],
+          ]
+        : [null, null],
+    );
+  });
+
   it("feeds a reader every commit of both, in order, while both commit at once", async () => {
     fixture = await kind.make();
     const { engine } = fixture;

@@ -117,6 +117,11 @@ export interface ChangedDocument {
   id: string;
   before: WireData | null;
   after: WireData | null;
+  /**
+   * Only the short plain fields were told (another process's commit): a field missing from
+   * `before` or `after` may be there with a long text or a nested value.
+   */
+  partial?: boolean;
 }
 
 export type CommitListener = (

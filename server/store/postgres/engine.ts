@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
 import type { WireData, WireFilter } from "../../../src/wire/store.js";
-import type { ChangeBatch, FeedScope, ReadShape, StoreEngine, StoredDocument } from "../engine.js";
+import type { ChangeBatch, ChangedDocument, FeedScope, ReadShape, StoreEngine, StoredDocument } from "../engine.js";
 import { refKey } from "../engine.js";
 import {
   CommitListeners,
@@ -31,8 +31,48 @@ import { migratePostgres } from "../../schema.js";
 // each engine LISTENs and hands their commits to its listeners like its own. Ids sort bytewise
 // ("C"), as on SQLite, whatever the database's own collation.
 export const changeChannel = "tekerix_store";
-// NOTIFY payloads must stay under 8000 bytes; beyond that the collections are left unsaid.
+// NOTIFY payloads must stay under 8000 bytes; beyond that the changed documents, and then the
+// collections, are left unsaid.
 const payloadLimit = 7000;
+/** The longest text of a changed document's field that a notification tells. */
+const toldTextLength = 120;
+
+/** A document's plain fields as another process is told them: scalars, texts only when short. */
+function shortFields(data: WireData | null): WireData | null {
+  if (!data) return null;
+  const told: WireData = {};
+  for (const [name, value] of Object.entries(data)) {
+    if (value === null || typeof value === "number" || typeof value === "boolean" || (typeof value === "string" && value.length <= toldTextLength)) told[name] = value;
+  }
+  return told;
+}
+
+/**
+ * What a commit tells the other processes beside its sequence: the collections it wrote and, when
+ * they fit, the short fields of each document before and after, so that their watches wake only
+ * where the commit can bear on them (a field left out wakes every query on it).
+ */
+function newsOf(prepared: PreparedCommit): string {
+  const collections = [...prepared.collections];
+  const changed = prepared.changed.map((doc) => [doc.collection, doc.id, shortFields(doc.before), shortFields(doc.after)]);
+  const full = JSON.stringify({ c: collections, x: changed });
+  if (full.length <= payloadLimit) return full;
+  const text = JSON.stringify({ c: collections });
+  return text.length <= payloadLimit ? text : JSON.stringify({ c: null });
+}
+
+const isFields = (value: unknown): value is WireData | null => value === null || (typeof value === "object" && !Array.isArray(value));
+
+/** The changed documents a notification told of, or null when it told none (or spoke otherwise). */
+function changedOf(told: unknown): ChangedDocument[] | null {
+  if (!Array.isArray(told)) return null;
+  const changed: ChangedDocument[] = [];
+  for (const entry of told) {
+    if (!Array.isArray(entry) || typeof entry[0] !== "string" || typeof entry[1] !== "string" || !isFields(entry[2]) || !isFields(entry[3])) return null;
+    changed.push({ collection: entry[0], id: entry[1], before: entry[2], after: entry[3], partial: true });
+  }
+  return changed;
+}
 
 /** How many groups of commits one process writes at once (the next one's locks and reads overlap the last one's disk wait). */
 const groupsInFlight = 2;
@@ -148,16 +188,16 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
 
   const onNotification = (message: pg.Notification) => {
     if (message.channel !== changeChannel || !message.payload) return;
-    let news: { p?: string; d?: string; s?: number; c?: string[] | null };
+    let news: { p?: string; d?: string; s?: number; c?: string[] | null; x?: unknown };
     try {
       news = JSON.parse(message.payload) as typeof news;
     } catch {
       return;
     }
     if (news.p === processTag || typeof news.d !== "string" || typeof news.s !== "number") return;
-    // What another process's commit changed is not told (it would not fit): its listeners treat
-    // it as a change to anything in those collections.
-    listeners.tell(news.d, news.s, Array.isArray(news.c) ? new Set(news.c) : null);
+    // Where another process's commit did not tell what it changed (it would not fit), its
+    // listeners treat it as a change to anything in those collections.
+    listeners.tell(news.d, news.s, Array.isArray(news.c) ? new Set(news.c) : null, changedOf(news.x));
   };
 
   const scheduleReconnect = () => {
@@ -326,11 +366,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
         for (const row of prepared.rows) rows.set(groupKey(database, row.collection, row.id), { database, at, changedAt: prepared.commitTime, row });
       }
       const written = [...rows.values()];
-      // Which collections each member changed, when that fits a notification.
-      const told = accepted.map(({ prepared }) => {
-        const text = JSON.stringify({ c: [...prepared.collections] });
-        return text.length > payloadLimit ? JSON.stringify({ c: null }) : text;
-      });
+      const told = accepted.map(({ prepared }) => newsOf(prepared));
       // The sequence row is the commit order: taken by this one statement, which also writes the
       // documents with their members' versions and queues each member's notification in order,
       // and held only to COMMIT.
@@ -347,7 +383,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
            RETURNING 1
          ),
          notified AS (
-           SELECT pg_notify($11, (json_build_object('p', $12::text, 'd', n.database, 's', seq.base + n.at)::jsonb || n.told::jsonb)::text)
+           SELECT pg_notify($11, '{"p":' || to_json($12::text) || ',"d":' || to_json(n.database) || ',"s":' || (seq.base + n.at) || ',' || substr(n.told, 2))
            FROM seq, unnest($13::text[], $14::int[], $15::text[]) WITH ORDINALITY AS n(database, at, told, place)
            ORDER BY n.place
          )
