@@ -84,37 +84,6 @@ describe("waking waiting watches", () => {
     expect(results[0].commits?.at(-1)).toEqual({ sequence: handed, changes: [{ id: "r1", data: null }] });
   });
 
-  it("answers watches of one collection woken by one commit from one feed read, each from its own cursor", async () => {
-    const { store, feedReads, set } = storeWithFeedReads();
-    const { sequence: first } = await set("rides", "r1", { userId: "anna" });
-    // A commit elsewhere: the two cursors differ, and neither watch has news before the next ride.
-    const { sequence: second } = await set("users", "bela", { n: 1 });
-    const target = { kind: "query", collection: "rides", filter: null };
-    const listen = (cursor: number) => store.listen(caller, "ostrumdb", { waitMs: 10_000, watches: [{ watchId: "q", cursor, target }] }, new AbortController().signal);
-    const behind = listen(first);
-    await settle();
-    const current = listen(second);
-    await settle();
-    const before = feedReads.count;
-    const { sequence: third } = await set("rides", "r3", { userId: "anna" });
-    const [older, newer] = await Promise.all([behind, current]);
-    expect(feedReads.count - before).toBe(1);
-    expect(newer.results[0].commits).toEqual([{ sequence: third, changes: [{ id: "r3", data: { userId: "anna" } }] }]);
-    expect(older.results[0]).toEqual(newer.results[0]);
-    // A commit after the shared read is read again: no watch is told from before it.
-    const again = listen(third);
-    await settle();
-    const { sequence: fourth } = await set("rides", "r4", { userId: "anna" });
-    expect((await again).results[0]).toMatchObject({ cursor: fourth, commits: [{ sequence: fourth }] });
-    // Asked for together, the read goes from the older cursor; the newer is told only what is past its own.
-    const reads = feedReads.count;
-    const [late, early] = [listen(third), listen(fourth)];
-    expect((await late).results[0]).toMatchObject({ cursor: fourth, commits: [{ sequence: fourth, changes: [{ id: "r4" }] }] });
-    expect(feedReads.count - reads).toBeLessThanOrEqual(1);
-    const { sequence: fifth } = await set("rides", "r5", { userId: "anna" });
-    expect((await early).results[0]).toEqual({ watchId: "q", cursor: fifth, commits: [{ sequence: fifth, changes: [{ id: "r5", data: { userId: "anna" } }] }] });
-  });
-
   it("ends a wait with no news at its time, and ends it at once when the client goes", async () => {
     const { store, set } = storeWithFeedReads();
     const { sequence } = await set("users", "anna", { n: 0 });

@@ -91,44 +91,19 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   const listenReplyBytes = options.listenReplyBytes ?? defaultClientLimits.listenReplyBytes;
   let closed = false;
   const watches = new WatchIndex();
-  // Woken watchers of one scope mostly want the same news from cursors not far apart: between two
-  // commits, one feed read per scope serves every watcher whose cursor is at or past the one it was
-  // read from (the reads asked for before it starts go from the oldest of their cursors). The
-  // reads kept are bounded in bytes; the oldest go first.
-  interface FeedRead {
-    from: number;
-    started: boolean;
-    batch: Promise<ChangeBatch>;
-    bytes: number;
-  }
-  const feedCache = new Map<string, FeedRead>();
+  // Woken watchers mostly share a cursor: one feed read per scope and cursor between two commits
+  // serves them all. The reads kept are bounded in bytes; the oldest go first.
+  const feedCache = new Map<string, { batch: Promise<ChangeBatch>; bytes: number }>();
   let feedCacheTotal = 0;
   const clearFeedCache = () => {
     feedCache.clear();
     feedCacheTotal = 0;
   };
   const readFeed = (database: string, cursor: number, scope: FeedScope): Promise<ChangeBatch> => {
-    const key = JSON.stringify([database, scope.collection, scope.id ?? null, scope.fields ?? null, scope.maxBytes ?? null]);
-    let entry = feedCache.get(key);
-    if (entry && !entry.started) entry.from = Math.min(entry.from, cursor);
-    else if (!entry || entry.from > cursor) entry = startFeedRead(key, database, cursor, scope);
-    const read = entry;
-    return read.batch.then((batch) => {
-      if (cursor === read.from) return batch;
-      // Cut short from an older cursor, the read says nothing of this one's: it reads its own.
-      if (batch.truncated) return engine.changesSince(database, cursor, feedRowLimit, scope);
-      return { ...batch, changes: batch.changes.filter((doc) => doc.version > cursor) };
-    });
-  };
-  const startFeedRead = (key: string, database: string, cursor: number, scope: FeedScope): FeedRead => {
-    let begin: () => void = () => {};
-    const ready = new Promise<void>((resolve) => (begin = resolve));
-    const entry: FeedRead = { from: cursor, started: false, bytes: 0, batch: ready.then(() => engine.changesSince(database, entry.from, feedRowLimit, scope)) };
-    // Every read asked for in this turn of the event loop joins this one.
-    setImmediate(() => {
-      entry.started = true;
-      begin();
-    });
+    const key = JSON.stringify([database, cursor, scope.collection, scope.id ?? null, scope.fields ?? null, scope.maxBytes ?? null]);
+    const kept = feedCache.get(key);
+    if (kept) return kept.batch;
+    const entry = { batch: engine.changesSince(database, cursor, feedRowLimit, scope), bytes: 0 };
     feedCache.set(key, entry);
     entry.batch.then(
       (batch) => {
@@ -145,7 +120,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
         if (feedCache.get(key) === entry) feedCache.delete(key);
       },
     );
-    return entry;
+    return entry.batch;
   };
   const stopListening = engine.onCommit((database, sequence, collections, changed) => {
     clearFeedCache();
