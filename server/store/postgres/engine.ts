@@ -353,6 +353,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
           if (after) documents.set(key, { collection, id, version: read[0].sequence + at, data: after });
           else documents.delete(key);
         }
+        // The member's place for now; its sequence once the group has taken the row.
         outcomes.push({ done: { ...prepared, sequence: at } });
       }
       if (accepted.length === 0) {
