@@ -259,6 +259,66 @@ describe.each(engines)("%s engine", (_name, kind) => {
     expect(rest.changes.length).toBe(6);
   });
 
+  it("commits asked for together: a refused one leaves the others, each has its own sequence, heard in order", async () => {
+    const { engine } = await make();
+    const first = await put(engine, "a", { n: 0 });
+    const heard: number[] = [];
+    engine.onCommit((_db, sequence) => heard.push(sequence));
+    // All asked for in one turn, so they are written together.
+    const outcomes = await Promise.allSettled([
+      put(engine, "x", { n: 1 }),
+      put(engine, "a", { n: 2 }, [{ id: "a", version: first.sequence }]),
+      // The same read, but the commit before it in the group has just changed it.
+      put(engine, "a", { n: 3 }, [{ id: "a", version: first.sequence }]),
+      engine.commit("d", {
+        refs: [{ collection: "c", id: "y" }],
+        checks: [],
+        plan: () => {
+          throw new StoreError("permission-denied", "nem");
+        },
+      }),
+      put(engine, "y", { n: 4 }),
+    ]);
+    expect(outcomes.map((o) => (o.status === "fulfilled" ? "ok" : (o.reason as StoreError).code))).toEqual(["ok", "ok", "aborted", "permission-denied", "ok"]);
+    const sequences = outcomes.flatMap((o) => (o.status === "fulfilled" ? [o.value.sequence] : []));
+    expect(sequences[0]).toBeGreaterThan(first.sequence);
+    expect(sequences).toEqual([...new Set(sequences)].sort((p, q) => p - q));
+    expect(heard).toEqual(sequences);
+    const { changes, sequence } = await engine.changesSince("d", first.sequence, 100);
+    expect(changes.map((c) => [c.id, c.data, c.version])).toEqual([
+      ["x", { n: 1 }, sequences[0]],
+      ["a", { n: 2 }, sequences[1]],
+      ["y", { n: 4 }, sequences[2]],
+    ]);
+    expect(sequence).toBe(sequences[2]);
+  });
+
+  it("hands each of several commits to one document what the one before it wrote", async () => {
+    const { engine } = await make();
+    const told: unknown[] = [];
+    engine.onCommit((_db, _sequence, _collections, changed) => told.push(changed));
+    const increment = () =>
+      engine.commit("d", {
+        refs: [{ collection: "c", id: "a" }],
+        checks: [],
+        plan: (current) => [{ collection: "c", id: "a", data: { userId: "u1", n: Number(current.get(refKey("c", "a"))?.data?.n ?? 0) + 1 } }],
+      });
+    const results = await Promise.all([increment(), increment(), increment(), put(engine, "a", null), increment()]);
+    const { document } = await engine.get("d", "c", "a");
+    expect(document).toMatchObject({ data: { userId: "u1", n: 1 }, version: results[4].sequence });
+    expect(told.map((changed) => (changed as Array<{ before: unknown; after: unknown }>).map(({ before, after }) => [before, after]))).toEqual([
+      [[null, { userId: "u1", n: 1 }]],
+      [[{ userId: "u1", n: 1 }, { userId: "u1", n: 2 }]],
+      [[{ userId: "u1", n: 2 }, { userId: "u1", n: 3 }]],
+      [[{ userId: "u1", n: 3 }, null]],
+      [[null, { userId: "u1", n: 1 }]],
+    ]);
+    // A delete in the middle of a group keeps the trace of what it deleted, for a watcher between.
+    const [, deleting] = await Promise.all([put(engine, "b", { userId: "u2" }), put(engine, "b", null)]);
+    const { changes } = await engine.changesSince("d", results[4].sequence, 100);
+    expect(changes.map((c) => [c.id, c.data, c.former, c.version])).toEqual([["b", null, { userId: "u2" }, deleting.sequence]]);
+  });
+
   it("queries with strict equality, by id, through an index for the indexed fields", async () => {
     const { engine } = await make();
     await put(engine, "z", { userId: "u1" });
@@ -372,6 +432,69 @@ describe.each(engines)("%s engine beside another process", (_name, kind) => {
     expect(heard[0].collections === null || heard[0].collections.includes("users")).toBe(true);
     expect((await engine.get("d", "users", "u1")).document?.data).toEqual({ role: "admin" });
     expect((await engine.changesSince("d", 0, 10)).changes.map((c) => c.id)).toEqual(["u1"]);
+  });
+
+  it("tells its listeners what the other's commits changed where the other can tell it", async () => {
+    fixture = await kind.make();
+    const { engine } = fixture;
+    await engine.get("d", "c", "a");
+    const told: unknown[] = [];
+    let wake: () => void = () => {};
+    engine.onCommit((_db, _sequence, _collections, changed) => {
+      told.push(changed ?? null);
+      wake();
+    });
+    const other = await fixture.openOther();
+    const heard = () => new Promise<void>((resolve) => (wake = resolve));
+    let next = heard();
+    await put(other, "c", "a", { userId: "u1", n: 1, shared: false, none: null, route: "r".repeat(5000), map: { a: 1 } });
+    await next;
+    next = heard();
+    await put(other, "c", "a", null);
+    await next;
+    // PostgreSQL tells the short plain fields (SQLite's other connections are only noticed).
+    expect(told).toEqual(
+      _name === "postgres"
+        ? [
+            [{ collection: "c", id: "a", before: null, after: { userId: "u1", n: 1, shared: false, none: null }, partial: true }],
+            [{ collection: "c", id: "a", before: { userId: "u1", n: 1, shared: false, none: null }, after: null, partial: true }],
+          ]
+        : [null, null],
+    );
+  });
+
+  it("feeds a reader every commit of both, in order, while both commit at once", async () => {
+    fixture = await kind.make();
+    const { engine } = fixture;
+    const other = await fixture.openOther();
+    const acknowledged: Array<{ id: string; sequence: number }> = [];
+    const writer = async (e: StoreEngine, name: string) => {
+      for (let round = 0; round < 8; round++) {
+        const ids = Array.from({ length: 5 }, (_, i) => `${name}-${round}-${i}`);
+        const done = await Promise.all(ids.map((id) => put(e, "c", id, { round })));
+        done.forEach(({ sequence }, i) => acknowledged.push({ id: ids[i], sequence }));
+      }
+    };
+    const writing = Promise.all([writer(engine, "one"), writer(other, "two")]);
+    let finished = false;
+    void writing.then(() => (finished = true));
+    // A watcher's cursor: whatever it has passed it must have been given.
+    const delivered: Array<{ id: string; version: number }> = [];
+    let cursor = 0;
+    for (let last = false; !last; ) {
+      last = finished;
+      const batch = await engine.changesSince("d", cursor, 7);
+      delivered.push(...batch.changes.map(({ id, version }) => ({ id, version })));
+      cursor = batch.sequence;
+      if (batch.changes.length === 0 && !last) await new Promise((resolve) => setTimeout(resolve, 2));
+      else if (batch.changes.length > 0) last = false;
+    }
+    await writing;
+    expect(new Set(acknowledged.map((a) => a.sequence)).size).toBe(80);
+    expect(delivered.map((d) => d.id).sort()).toEqual(acknowledged.map((a) => a.id).sort());
+    expect(delivered.map((d) => d.version)).toEqual([...delivered.map((d) => d.version)].sort((p, q) => p - q));
+    const byId = new Map(acknowledged.map((a) => [a.id, a.sequence]));
+    for (const d of delivered) expect(d.version).toBe(byId.get(d.id));
   });
 
   it("lets exactly one of two commits on the same read win", async () => {

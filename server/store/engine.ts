@@ -1,7 +1,9 @@
 import type { WireData, WireFilter, WireRef } from "../../src/wire/store.js";
 
 // The storage engine: the few operations each driver (SQLite and PostgreSQL) supplies.
-// Everything else (validation, sentinels, access rules, watches) lives once, in the core.
+// Everything else (validation, sentinels, access rules, watches) lives once, in the core, and
+// what the engines do around their SQL (checking and planning a commit, grouping commits, telling
+// listeners) lives once in commit-protocol.ts.
 
 /** A document row; data null is a delete marker (kept for a while so watchers learn of deletes). */
 export interface StoredDocument {
@@ -117,6 +119,11 @@ export interface ChangedDocument {
   id: string;
   before: WireData | null;
   after: WireData | null;
+  /**
+   * Only the short plain fields were told (another process's commit): a field missing from
+   * `before` or `after` may be there with a long text or a nested value.
+   */
+  partial?: boolean;
 }
 
 export type CommitListener = (

@@ -50,6 +50,9 @@ describe("the index of waiting watches", () => {
     ["a list in the filtered field", [ride("d", null, { userId: ["anna"] })], ["allRides"]],
     ["a user document", [{ collection: "users", id: "b", before: null, after: {} }], []],
     ["user a and ride b in one commit", [{ collection: "users", id: "a", before: null, after: {} }, ride("b", null, {})], ["allRides", "rideB", "userA"]],
+    // Told by another process only in part: a field it left out may match any value.
+    ["another process's ride of Anna's, its other fields untold", [{ ...ride("c", null, { userId: "anna" }), partial: true }], ["allRides", "annasRides", "sharedAsText", "sharedRides"]],
+    ["another process's deletion of Béla's shared ride", [{ ...ride("b", { userId: "bela", shared: true }, null), partial: true }], ["allRides", "belasRides", "rideB", "sharedRides"]],
   ])("%s wakes only its watchers", (_case, changed, expected) => {
     expect(indexed().wake(["rides", "users"], changed)).toEqual(expected);
   });

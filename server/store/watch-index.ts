@@ -34,6 +34,8 @@ class DatabaseWatches {
   readonly byDocument = new Map<string, Set<Waiter>>();
   readonly wholeCollection = new Map<string, Set<Waiter>>();
   readonly byFieldValue = new Map<string, Set<Waiter>>();
+  /** Filtered queries by collection and field, whatever their value. */
+  readonly byField = new Map<string, Set<Waiter>>();
   /** The filtered fields per collection, with the number of registrations on each. */
   readonly filteredFields = new Map<string, Map<string, number>>();
 }
@@ -84,6 +86,7 @@ export class WatchIndex {
           else fields.delete(filter.field);
           if (fields.size === 0 && db.filteredFields.get(collection) === fields) db.filteredFields.delete(collection);
         });
+        into(db.byField, `${collection}${sep}${filter.field}`);
         if (key !== null) into(db.byFieldValue, `${collection}${sep}${filter.field}${sep}${key}`);
       }
     }
@@ -100,7 +103,8 @@ export class WatchIndex {
   /**
    * Wakes the requests a commit can bear on. With its changed documents known: the watches of
    * those documents, whole-collection queries of their collections, and filtered queries whose
-   * value the document had before or has now (so that one leaving a query is told too). With only
+   * value the document had before or has now (so that one leaving a query is told too), or, when
+   * the commit told only part of the document, every filtered query on a field it left out. With only
    * the collections known, every request watching in them; with nothing known, every request.
    */
   wake(database: string, collections: ReadonlySet<string> | null, changed: readonly ChangedDocument[] | null | undefined): void {
@@ -117,6 +121,12 @@ export class WatchIndex {
         const fields = db.filteredFields.get(doc.collection);
         if (!fields) continue;
         for (const field of fields.keys()) {
+          // A field another process did not tell of may hold anything: its queries look again.
+          const untold = doc.partial && [doc.before, doc.after].some((data) => data && !Object.hasOwn(data, field));
+          if (untold) {
+            take(db.byField.get(`${doc.collection}${sep}${field}`));
+            continue;
+          }
           for (const data of [doc.before, doc.after]) {
             const key = fieldKey(data, field);
             if (key !== null) take(db.byFieldValue.get(`${doc.collection}${sep}${field}${sep}${key}`));

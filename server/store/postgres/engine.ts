@@ -1,25 +1,80 @@
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
 import type { WireData, WireFilter } from "../../../src/wire/store.js";
-import type { ChangeBatch, ChangedDocument, CommitListener, EngineCommit, FeedScope, ReadShape, StoreEngine, StoredDocument } from "../engine.js";
-import { changedDocuments, refKey, storedForm } from "../engine.js";
-import { StoreError } from "../errors.js";
+import type { ChangeBatch, ChangedDocument, FeedScope, ReadShape, StoreEngine, StoredDocument } from "../engine.js";
+import { refKey } from "../engine.js";
+import {
+  CommitListeners,
+  checkIndexableField,
+  commitGroups,
+  documentOf,
+  prepareCommit,
+  wholeCommits,
+  type DocumentRow,
+  type GroupMember,
+  type MemberOutcome,
+  type PreparedCommit,
+} from "../commit-protocol.js";
 import { matchesFilter } from "../values.js";
 import { storeFailure, type PostgresConnection } from "./connection.js";
 import { isWatchLane } from "../lanes.js";
 
-// The engine for several server processes on one PostgreSQL database. A commit locks the
-// documents it touches, reads and checks them, then takes the row of the global sequence in its
-// last statement and holds it to its end, so commits are ordered exactly as on SQLite and a
-// reader never sees a later version before an earlier one. Each commit tells the other processes
-// through NOTIFY (sent on commit, in commit order); each engine LISTENs and hands their commits to
-// its listeners like its own. Ids sort bytewise ("C"), as on SQLite, whatever the database's own
-// collation.
-
-const safeFieldName = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+// The engine for several server processes on one PostgreSQL database. The commits that arrive
+// together in one process are written as one group, one transaction: it locks every document its
+// members touch, reads them, checks and plans each member in turn against the documents as the
+// members before it left them (a refused member writes nothing and leaves the others), then takes
+// the row of the global sequence in its last statement, one distinct sequence per member, and
+// holds it to its end. So commits are ordered exactly as on SQLite, a reader never sees a later
+// version before an earlier one, and the sequence row is held once per group rather than once per
+// commit. Each member tells the other processes through NOTIFY (sent on commit, in commit order);
+// each engine LISTENs and hands their commits to its listeners like its own. Ids sort bytewise
+// ("C"), as on SQLite, whatever the database's own collation.
 export const changeChannel = "tekerix_store";
-// NOTIFY payloads must stay under 8000 bytes; beyond that the collections are left unsaid.
+// NOTIFY payloads must stay under 8000 bytes; beyond that the changed documents, and then the
+// collections, are left unsaid.
 const payloadLimit = 7000;
+/** The longest text of a changed document's field that a notification tells. */
+const toldTextLength = 120;
+
+/** A document's plain fields as another process is told them: scalars, texts only when short. */
+function shortFields(data: WireData | null): WireData | null {
+  if (!data) return null;
+  const told: WireData = {};
+  for (const [name, value] of Object.entries(data)) {
+    if (value === null || typeof value === "number" || typeof value === "boolean" || (typeof value === "string" && value.length <= toldTextLength)) told[name] = value;
+  }
+  return told;
+}
+
+/**
+ * What a commit tells the other processes beside its sequence: the collections it wrote and, when
+ * they fit, the short fields of each document before and after, so that their watches wake only
+ * where the commit can bear on them (a field left out wakes every query on it).
+ */
+function newsOf(prepared: PreparedCommit): string {
+  const collections = [...prepared.collections];
+  const changed = prepared.changed.map((doc) => [doc.collection, doc.id, shortFields(doc.before), shortFields(doc.after)]);
+  const full = JSON.stringify({ c: collections, x: changed });
+  if (full.length <= payloadLimit) return full;
+  const text = JSON.stringify({ c: collections });
+  return text.length <= payloadLimit ? text : JSON.stringify({ c: null });
+}
+
+const isFields = (value: unknown): value is WireData | null => value === null || (typeof value === "object" && !Array.isArray(value));
+
+/** The changed documents a notification told of, or null when it told none (or spoke otherwise). */
+function changedOf(told: unknown): ChangedDocument[] | null {
+  if (!Array.isArray(told)) return null;
+  const changed: ChangedDocument[] = [];
+  for (const entry of told) {
+    if (!Array.isArray(entry) || typeof entry[0] !== "string" || typeof entry[1] !== "string" || !isFields(entry[2]) || !isFields(entry[3])) return null;
+    changed.push({ collection: entry[0], id: entry[1], before: entry[2], after: entry[3], partial: true });
+  }
+  return changed;
+}
+
+/** How many groups of commits one process writes at once (the next one's locks and reads overlap the last one's disk wait). */
+const groupsInFlight = 2;
 
 export interface PostgresEngineOptions {
   /** Fields that equality queries use: each gets an index so such a query reads no other rows. */
@@ -84,7 +139,7 @@ interface ShapedRow extends Row {
 
 /** The statement an equality query on the field runs (parameters: database, collection, value). */
 export function fieldQueryStatement(field: string): string {
-  if (!safeFieldName.test(field)) throw new Error(`Not an indexable field name: ${field}`);
+  checkIndexableField(field);
   return `SELECT s.sequence, ${columns} FROM store_state s
     LEFT JOIN store_documents d ON d.database = $1 AND d.collection = $2 AND NOT d.deleted AND (d.data ->> '${field}') = $3
     WHERE s.id = 1 ORDER BY d.id COLLATE "C"`;
@@ -92,14 +147,14 @@ export function fieldQueryStatement(field: string): string {
 
 /** The index an equality query on the field uses; made with the schema, under its lock. */
 export function fieldIndexStatement(field: string): string {
-  if (!safeFieldName.test(field)) throw new Error(`Not an indexable field name: ${field}`);
+  checkIndexableField(field);
   return `CREATE INDEX IF NOT EXISTS store_documents_by_${field}
    ON store_documents (database, collection, (data ->> '${field}'), id COLLATE "C") WHERE NOT deleted`;
 }
 
 /** The engine on a database brought up to the schema, the fields' indexes with it (see the storage). */
 export async function openPostgresEngine(connection: PostgresConnection, options: PostgresEngineOptions): Promise<StoreEngine> {
-  for (const field of options.indexedFields) if (!safeFieldName.test(field)) throw new Error(`Not an indexable field name: ${field}`);
+  for (const field of options.indexedFields) checkIndexableField(field);
   const engine = createPostgresEngine(connection, options);
   await engine.ready;
   return engine;
@@ -110,24 +165,12 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
   const now = options.now ?? Date.now;
   const reconnectDelayMs = options.reconnectDelayMs ?? 500;
   const processTag = randomBytes(6).toString("hex");
-  const listeners = new Set<CommitListener>();
-  const knownDatabases = new Set<string>();
+  const listeners = new CommitListeners();
   const fieldQueries = new Map(options.indexedFields.map((field) => [field, fieldQueryStatement(field)]));
   let closed = false;
 
-  const toDocument = (row: Row): StoredDocument =>
-    row.deleted
-      ? { collection: row.collection!, id: row.id!, version: row.version!, data: null, former: row.data }
-      : { collection: row.collection!, id: row.id!, version: row.version!, data: row.data };
-  const traceOf = (deleted: WireData | null | undefined): string | null => {
-    if (!deleted) return null;
-    const trace: WireData = {};
-    for (const field of options.indexedFields) if (Object.hasOwn(deleted, field)) trace[field] = deleted[field];
-    return JSON.stringify(trace);
-  };
-  const emit = (database: string, sequence: number, collections: ReadonlySet<string> | null, changed: readonly ChangedDocument[] | null) => {
-    for (const listener of listeners) listener(database, sequence, collections, changed);
-  };
+  // Rows of a join carry nulls where no document matched; the callers leave those out first.
+  const toDocument = (row: Row): StoredDocument => documentOf(row as DocumentRow);
 
   const read = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> => {
     try {
@@ -146,17 +189,16 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
 
   const onNotification = (message: pg.Notification) => {
     if (message.channel !== changeChannel || !message.payload) return;
-    let news: { p?: string; d?: string; s?: number; c?: string[] | null };
+    let news: { p?: string; d?: string; s?: number; c?: string[] | null; x?: unknown };
     try {
       news = JSON.parse(message.payload) as typeof news;
     } catch {
       return;
     }
     if (news.p === processTag || typeof news.d !== "string" || typeof news.s !== "number") return;
-    knownDatabases.add(news.d);
-    // What another process's commit changed is not told (it would not fit): its listeners treat
-    // it as a change to anything in those collections.
-    emit(news.d, news.s, Array.isArray(news.c) ? new Set(news.c) : null, null);
+    // Where another process's commit did not tell what it changed (it would not fit), its
+    // listeners treat it as a change to anything in those collections.
+    listeners.tell(news.d, news.s, Array.isArray(news.c) ? new Set(news.c) : null, changedOf(news.x));
   };
 
   const scheduleReconnect = () => {
@@ -210,7 +252,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     // Commits made while we were not listening went untold: wake every watcher to read the feed.
     try {
       const [state] = await read<{ sequence: number }>("SELECT sequence FROM store_state WHERE id = 1", []);
-      for (const database of knownDatabases) emit(database, state.sequence, null, null);
+      listeners.tellEveryDatabase(state.sequence);
     } catch {
       // The next commit's notification, or the watchers' own next poll, catches up instead.
     }
@@ -244,12 +286,149 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     return { changes: changes.slice(0, limit), sequence: rows[0].sequence, horizon: rows[0].horizon, truncated };
   }
 
+  // ---- commits ----
+  const groupKey = (database: string, collection: string, id: string) => `${database}\u0000${refKey(collection, id)}`;
+
+  /**
+   * Writes a group of commits in one transaction. Every document of every member is locked first
+   * (in one order, so two groups never wait on each other in a circle) and read as it now stands,
+   * with the sequence of that moment. Each member is then checked and planned in turn against the
+   * documents as the members before it left them; until the group takes the sequence row, a
+   * document a member wrote carries the sequence it read plus the member's place, which is no
+   * higher than what it will be stored with and higher than anything a reader can have seen of it,
+   * so a later member's check on it is refused as it would be one commit later.
+   */
+  async function writeGroup(group: GroupMember[]): Promise<MemberOutcome[]> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw storeFailure(error);
+    }
+    let broken = false;
+    try {
+      await client.query("BEGIN");
+      const wanted = group.flatMap(({ database, commit }) => [...commit.refs, ...commit.checks].map((ref) => ({ database, ...ref })));
+      const keys = [wanted.map((ref) => ref.database), wanted.map((ref) => ref.collection), wanted.map((ref) => ref.id)];
+      if (wanted.length > 0) {
+        await client.query(
+          `SELECT pg_advisory_xact_lock(k) FROM (
+             SELECT DISTINCT hashtextextended(json_build_array(w.database, w.collection, w.id)::text, 0) AS k
+             FROM unnest($1::text[], $2::text[], $3::text[]) AS w(database, collection, id) ORDER BY k
+           ) AS locks`,
+          keys,
+        );
+      }
+      const { rows: read } = await client.query<Row & { database: string | null }>(
+        `SELECT s.sequence, d.* FROM store_state s LEFT JOIN LATERAL (
+           SELECT d.database, ${columns} FROM store_documents d
+           JOIN (SELECT DISTINCT * FROM unnest($1::text[], $2::text[], $3::text[])) AS w(database, collection, id)
+             ON d.database = w.database AND d.collection = w.collection AND d.id = w.id
+           WHERE NOT d.deleted
+         ) d ON true
+         WHERE s.id = 1`,
+        keys,
+      );
+      const documents = new Map<string, StoredDocument>();
+      for (const row of read) if (row.id !== null) documents.set(groupKey(row.database!, row.collection!, row.id), toDocument(row));
+
+      const outcomes: MemberOutcome[] = [];
+      const accepted: Array<{ database: string; at: number; prepared: PreparedCommit }> = [];
+      for (const { database, commit } of group) {
+        const current = new Map<string, StoredDocument>();
+        for (const ref of [...commit.refs, ...commit.checks]) {
+          const document = documents.get(groupKey(database, ref.collection, ref.id));
+          if (document) current.set(refKey(ref.collection, ref.id), document);
+        }
+        let prepared: PreparedCommit;
+        try {
+          prepared = prepareCommit(commit, current, now(), options.indexedFields);
+        } catch (error) {
+          outcomes.push({ failed: error });
+          continue;
+        }
+        const at = accepted.length + 1;
+        accepted.push({ database, at, prepared });
+        for (const { collection, id, after } of prepared.changed) {
+          const key = groupKey(database, collection, id);
+          if (after) documents.set(key, { collection, id, version: read[0].sequence + at, data: after });
+          else documents.delete(key);
+        }
+        // The member's place for now; its sequence once the group has taken the row.
+        outcomes.push({ done: { ...prepared, sequence: at } });
+      }
+      if (accepted.length === 0) {
+        await client.query("ROLLBACK");
+        return outcomes;
+      }
+
+      // A document written by several members is stored once, as the last of them left it.
+      const rows = new Map<string, { database: string; at: number; changedAt: number; row: PreparedCommit["rows"][number] }>();
+      for (const { database, at, prepared } of accepted) {
+        for (const row of prepared.rows) rows.set(groupKey(database, row.collection, row.id), { database, at, changedAt: prepared.commitTime, row });
+      }
+      const written = [...rows.values()];
+      const told = accepted.map(({ prepared }) => newsOf(prepared));
+      // The sequence row is the commit order: taken by this one statement, which also writes the
+      // documents with their members' versions and queues each member's notification in order,
+      // and held only to COMMIT.
+      const { rows: taken } = await client.query<{ base: number }>(
+        `WITH seq AS (UPDATE store_state SET sequence = sequence + $1 WHERE id = 1 RETURNING sequence - $1 AS base),
+         written AS (
+           INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, head, large, data)
+           SELECT w.database, w.collection, w.id, (SELECT base FROM seq) + w.at, w.deleted, w.changed_at, w.head::json, w.large::json, w.data::json
+           FROM unnest($2::text[], $3::text[], $4::text[], $5::int[], $6::boolean[], $7::bigint[], $8::text[], $9::text[], $10::text[])
+             AS w(database, collection, id, at, deleted, changed_at, head, large, data)
+           ON CONFLICT (database, collection, id) DO UPDATE SET
+             version = excluded.version, deleted = excluded.deleted, changed_at = excluded.changed_at,
+             head = excluded.head, large = excluded.large, data = excluded.data
+           RETURNING 1
+         ),
+         notified AS (
+           SELECT pg_notify($11, '{"p":' || to_json($12::text) || ',"d":' || to_json(n.database) || ',"s":' || (seq.base + n.at) || ',' || substr(n.told, 2))
+           FROM seq, unnest($13::text[], $14::int[], $15::text[]) WITH ORDINALITY AS n(database, at, told, place)
+           ORDER BY n.place
+         )
+         SELECT base, (SELECT count(*) FROM notified) AS told FROM seq`,
+        [
+          accepted.length,
+          written.map((w) => w.database),
+          written.map((w) => w.row.collection),
+          written.map((w) => w.row.id),
+          written.map((w) => w.at),
+          written.map((w) => w.row.deleted),
+          written.map((w) => w.changedAt),
+          written.map((w) => w.row.head),
+          written.map((w) => w.row.large),
+          written.map((w) => w.row.data),
+          changeChannel,
+          processTag,
+          accepted.map((a) => a.database),
+          accepted.map((a) => a.at),
+          told,
+        ],
+      );
+      await client.query("COMMIT");
+      const base = Number(taken[0].base);
+      return outcomes.map((outcome) => ("done" in outcome ? { done: { ...outcome.done, sequence: base + outcome.done.sequence } } : outcome));
+    } catch (error) {
+      try {
+        await client.query("ROLLBACK");
+      } catch {
+        broken = true;
+      }
+      throw storeFailure(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
   return {
     name: "postgres",
     ready,
 
     async get(database, collection, id) {
-      knownDatabases.add(database);
+      listeners.databases.add(database);
       const [row] = await read<Row>(
         `SELECT s.sequence, ${columns} FROM store_state s
          LEFT JOIN store_documents d ON d.database = $1 AND d.collection = $2 AND d.id = $3 AND NOT d.deleted
@@ -260,7 +439,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     },
 
     async query(database, collection, filter: WireFilter | null, shape?: ReadShape) {
-      knownDatabases.add(database);
+      listeners.databases.add(database);
       if (shape) return shapedQuery(database, collection, filter, shape);
       const value = filter?.value;
       const byField = filter && (typeof value === "string" || typeof value === "number") ? fieldQueries.get(filter.field) : undefined;
@@ -280,102 +459,10 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       return { documents, sequence: rows[0].sequence };
     },
 
-    async commit(database, commit: EngineCommit) {
-      knownDatabases.add(database);
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (error) {
-        throw storeFailure(error);
-      }
-      let sequence: number;
-      let commitTime: number;
-      let collections: Set<string>;
-      let changed: ChangedDocument[] = [];
-      let broken = false;
-      try {
-        await client.query("BEGIN");
-        const wanted = [...commit.refs, ...commit.checks];
-        const current = new Map<string, StoredDocument>();
-        if (wanted.length > 0) {
-          // The documents the commit reads and writes are locked first (in one order, so two
-          // commits never wait on each other in a circle), then read as they now stand.
-          await client.query(
-            `SELECT pg_advisory_xact_lock(k) FROM (
-               SELECT DISTINCT hashtextextended(json_build_array($1::text, w.collection, w.id)::text, 0) AS k
-               FROM unnest($2::text[], $3::text[]) AS w(collection, id) ORDER BY k
-             ) AS locks`,
-            [database, wanted.map((ref) => ref.collection), wanted.map((ref) => ref.id)],
-          );
-          const rows = await client.query<Row>(
-            `SELECT ${columns} FROM store_documents d
-             JOIN unnest($2::text[], $3::text[]) AS w(collection, id) ON d.collection = w.collection AND d.id = w.id
-             WHERE d.database = $1 AND NOT d.deleted`,
-            [database, wanted.map((ref) => ref.collection), wanted.map((ref) => ref.id)],
-          );
-          for (const row of rows.rows) current.set(refKey(row.collection!, row.id!), toDocument(row));
-        }
-        for (const check of commit.checks) {
-          const seen = current.get(refKey(check.collection, check.id))?.version ?? 0;
-          if (seen !== check.version) {
-            throw new StoreError("aborted", "A tranzakció közben megváltozott egy olvasott dokumentum.");
-          }
-        }
-        commitTime = now();
-        const planned = commit.plan(current, commitTime);
-        collections = new Set(planned.map((write) => write.collection));
-        changed = changedDocuments(current, planned);
-        const forms = planned.map((write) => (write.data ? storedForm(write.data) : null));
-        // Which collections changed, when that fits a notification.
-        let told = JSON.stringify({ c: [...collections] });
-        if (told.length > payloadLimit) told = JSON.stringify({ c: null });
-        // The sequence row is the commit order: taken by this one statement, which also writes the
-        // documents with the new version and queues the notification, and held only to COMMIT.
-        ({ sequence } = (
-          await client.query<{ sequence: number }>(
-            `WITH seq AS (UPDATE store_state SET sequence = sequence + 1 WHERE id = 1 RETURNING sequence),
-             written AS (
-               INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, head, large, data)
-               SELECT $1, w.collection, w.id, (SELECT sequence FROM seq), w.deleted, $2, w.head::json, w.large::json, w.data::json
-               FROM unnest($3::text[], $4::text[], $5::boolean[], $6::text[], $10::text[], $11::text[]) AS w(collection, id, deleted, data, head, large)
-               ON CONFLICT (database, collection, id) DO UPDATE SET
-                 version = excluded.version, deleted = excluded.deleted, changed_at = excluded.changed_at,
-                 head = excluded.head, large = excluded.large, data = excluded.data
-               RETURNING 1
-             )
-             SELECT sequence, pg_notify($7, (json_build_object('p', $8::text, 'd', $1::text, 's', sequence)::jsonb || $9::jsonb)::text) FROM seq`,
-            [
-              database,
-              commitTime,
-              planned.map((write) => write.collection),
-              planned.map((write) => write.id),
-              planned.map((write) => write.data === null),
-              forms.map((form, i) => (form ? form.data : traceOf(current.get(refKey(planned[i].collection, planned[i].id))?.data))),
-              changeChannel,
-              processTag,
-              told,
-              forms.map((form) => form?.head ?? null),
-              forms.map((form) => form?.large ?? null),
-            ],
-          )
-        ).rows[0]);
-        await client.query("COMMIT");
-      } catch (error) {
-        try {
-          await client.query("ROLLBACK");
-        } catch {
-          broken = true;
-        }
-        throw storeFailure(error);
-      } finally {
-        client.release(broken);
-      }
-      emit(database, sequence, collections, changed);
-      return { sequence, commitTime };
-    },
+    commit: commitGroups(listeners, writeGroup, groupsInFlight),
 
     async changesSince(database, cursor, limit, scope): Promise<ChangeBatch> {
-      knownDatabases.add(database);
+      listeners.databases.add(database);
       if (scope) return scopedChanges(database, cursor, limit, scope);
       const rows = await read<Row & { horizon: number }>(
         `SELECT s.sequence, s.horizon, ${columns} FROM store_state s
@@ -386,22 +473,11 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
          WHERE s.id = 1 ORDER BY d.version`,
         [database, cursor, limit + 1],
       );
-      const present = rows.filter((row) => row.id !== null);
-      let changes = present.slice(0, limit).map(toDocument);
-      let sequence = rows[0].sequence;
-      if (present.length > limit) {
-        // Stop before the last version seen so no commit is delivered in part.
-        const last = changes[changes.length - 1].version;
-        changes = changes.filter((doc) => doc.version < last);
-        sequence = last - 1;
-      }
-      return { changes, sequence, horizon: rows[0].horizon };
+      const present = rows.filter((row) => row.id !== null).map(toDocument);
+      return wholeCommits(present, limit, rows[0].sequence, rows[0].horizon);
     },
 
-    onCommit(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onCommit: (listener) => listeners.add(listener),
 
     async pruneDeleteMarkers(olderThanMs) {
       let client: pg.PoolClient;

@@ -1,8 +1,8 @@
 import type Database from "better-sqlite3";
 import type { WireData, WireFilter } from "../../../src/wire/store.js";
-import type { ChangeBatch, CommitListener, EngineCommit, FeedScope, ReadShape, StoreEngine, StoredDocument } from "../engine.js";
-import { changedDocuments, refKey, storedForm, withinBytes } from "../engine.js";
-import { StoreError } from "../errors.js";
+import type { ChangeBatch, EngineCommit, FeedScope, ReadShape, StoreEngine, StoredDocument } from "../engine.js";
+import { refKey, withinBytes } from "../engine.js";
+import { CommitListeners, checkIndexableField, commitGroups, documentOf, prepareCommit, wholeCommits, type GroupMember, type MemberOutcome } from "../commit-protocol.js";
 import { matchesFilter } from "../values.js";
 
 // The embedded engine on the server's SQLite file. better-sqlite3 is synchronous, so a commit's
@@ -15,8 +15,6 @@ import { matchesFilter } from "../values.js";
 // the server's one thread. Commits that arrive together are therefore grouped: each runs in a
 // savepoint of its own (a refused one leaves the others alone), and the group is one transaction,
 // one wait for the disk. A commit is acknowledged only after its group is on the disk.
-
-const safeFieldName = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
 export interface SqliteEngineOptions {
   /** Fields that equality queries use: each gets an index so such a query reads no other rows. */
@@ -55,7 +53,7 @@ const shapedData = (fields: readonly string[] | null | undefined) =>
 export function createSqliteEngine(db: Database.Database, options: SqliteEngineOptions): StoreEngine {
   const now = options.now ?? Date.now;
   for (const field of options.indexedFields) {
-    if (!safeFieldName.test(field)) throw new Error(`Not an indexable field name: ${field}`);
+    checkIndexableField(field);
     db.exec(`CREATE INDEX IF NOT EXISTS store_documents_by_${field}
       ON store_documents (database, collection, json_extract(data, '$.${field}'), id) WHERE deleted = 0`);
   }
@@ -92,21 +90,9 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
   const deleteMarkers = db.prepare("DELETE FROM store_documents WHERE deleted = 1 AND version <= ?");
   const raiseHorizon = db.prepare("UPDATE store_state SET horizon = max(horizon, ?) WHERE id = 1");
 
-  // A delete marker keeps the deleted document's indexed fields in its data column (live rows
-  // alone are indexed and queried), so the feed can tell whose document went away.
-  const toDocument = (row: Row): StoredDocument =>
-    row.deleted
-      ? { collection: row.collection, id: row.id, version: row.version, data: null, former: row.data ? (JSON.parse(row.data) as WireData) : null }
-      : { collection: row.collection, id: row.id, version: row.version, data: JSON.parse(row.data as string) as WireData };
-  const traceOf = (deleted: WireData | null | undefined): string | null => {
-    if (!deleted) return null;
-    const trace: WireData = {};
-    for (const field of options.indexedFields) if (Object.hasOwn(deleted, field)) trace[field] = deleted[field];
-    return JSON.stringify(trace);
-  };
+  const toDocument = (row: Row): StoredDocument => documentOf({ ...row, data: row.data === null ? null : (JSON.parse(row.data) as WireData) });
 
-  const listeners = new Set<CommitListener>();
-  const knownDatabases = new Set<string>();
+  const listeners = new CommitListeners();
   const dataVersion = db.prepare<[], { data_version: number }>("PRAGMA data_version");
   let seenDataVersion = dataVersion.get()!.data_version;
   let seenSequence = selectState.get()!.sequence;
@@ -122,7 +108,7 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
             // Writes that left the store alone (a session renewed elsewhere) wake nobody.
             if (sequence === seenSequence) return;
             seenSequence = sequence;
-            for (const database of knownDatabases) for (const listener of listeners) listener(database, sequence, null);
+            listeners.tellEveryDatabase(sequence);
           } catch (error) {
             if (!db.open) clearInterval(poller!);
             else console.error("Store change check failed:", error instanceof Error ? error.message : error);
@@ -137,31 +123,11 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
       const row = selectOne.get(database, ref.collection, ref.id);
       if (row && !row.deleted) current.set(refKey(ref.collection, ref.id), toDocument(row));
     }
-    for (const check of commit.checks) {
-      const seen = current.get(refKey(check.collection, check.id))?.version ?? 0;
-      if (seen !== check.version) {
-        throw new StoreError("aborted", "A tranzakció közben megváltozott egy olvasott dokumentum.");
-      }
-    }
-    const commitTime = now();
-    const planned = commit.plan(current, commitTime);
+    const prepared = prepareCommit(commit, current, now(), options.indexedFields);
     bumpSequence.run();
     const { sequence } = selectState.get()!;
-    for (const write of planned) {
-      const form = write.data ? storedForm(write.data) : null;
-      upsert.run({
-        database,
-        collection: write.collection,
-        id: write.id,
-        version: sequence,
-        deleted: write.data ? 0 : 1,
-        changedAt: commitTime,
-        head: form?.head ?? null,
-        large: form?.large ?? null,
-        data: form ? form.data : traceOf(current.get(refKey(write.collection, write.id))?.data),
-      });
-    }
-    return { sequence, commitTime, collections: new Set(planned.map((write) => write.collection)), changed: changedDocuments(current, planned) };
+    for (const row of prepared.rows) upsert.run({ database, ...row, version: sequence, deleted: row.deleted ? 1 : 0, changedAt: prepared.commitTime });
+    return { ...prepared, sequence };
   });
 
   // One wrapper per kind of read, made once: each read is a deferred transaction so that its rows
@@ -180,17 +146,7 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
   });
   const changesTx = db.transaction((database: string, cursor: number, limit: number): ChangeBatch => {
     const state = selectState.get()!;
-    const rows = selectChanges.all(database, cursor, limit + 1);
-    let changes = rows.slice(0, limit).map(toDocument);
-    let sequence = state.sequence;
-    if (rows.length > limit) {
-      // Stop before the last version seen so no commit is delivered in part (a commit has
-      // fewer writes than the limit, so something always remains).
-      const last = changes[changes.length - 1].version;
-      changes = changes.filter((doc) => doc.version < last);
-      sequence = last - 1;
-    }
-    return { changes, sequence, horizon: state.horizon };
+    return wholeCommits(selectChanges.all(database, cursor, limit + 1).map(toDocument), limit, state.sequence, state.horizon);
   });
 
   // Shaped reads: rows are taken one by one and the reading stops at the byte bound, so a read
@@ -233,75 +189,36 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
     return { changes: changes.slice(0, limit), sequence: state.sequence, horizon: state.horizon, truncated };
   });
 
-  interface Waiting {
-    database: string;
-    commit: EngineCommit;
-    resolve(result: { sequence: number; commitTime: number }): void;
-    reject(error: unknown): void;
-  }
-  type Outcome = { done: ReturnType<typeof commitTx> } | { failed: unknown };
-  const groupTx = db.transaction((group: Waiting[]): Outcome[] =>
-    group.map((waiting) => {
+  // Inside the group's transaction each member runs in a savepoint, undone alone when it throws.
+  const groupTx = db.transaction((group: GroupMember[]): MemberOutcome[] =>
+    group.map((member) => {
       try {
-        // Inside the group's transaction this runs in a savepoint, undone alone when it throws.
-        return { done: commitTx(waiting.database, waiting.commit) };
+        return { done: commitTx(member.database, member.commit) };
       } catch (error) {
         return { failed: error };
       }
     }),
   );
-  let waiting: Waiting[] = [];
-  const commitGroup = () => {
-    const group = waiting;
-    waiting = [];
-    let outcomes: Outcome[];
-    try {
-      outcomes = groupTx.immediate(group);
-    } catch (error) {
-      // The group did not reach the disk: none of its commits happened.
-      for (const entry of group) entry.reject(error);
-      return;
-    }
-    group.forEach((entry, i) => {
-      const outcome = outcomes[i];
-      if ("failed" in outcome) {
-        entry.reject(outcome.failed);
-        return;
-      }
-      const { sequence, commitTime, collections, changed } = outcome.done;
-      for (const listener of listeners) listener(entry.database, sequence, collections, changed);
-      entry.resolve({ sequence, commitTime });
-    });
-  };
+  const commit = commitGroups(listeners, (group) => groupTx.immediate(group));
 
   return {
     name: "sqlite",
     async get(database, collection, id) {
-      knownDatabases.add(database);
+      listeners.databases.add(database);
       return getTx.deferred(database, collection, id);
     },
     async query(database, collection, filter: WireFilter | null, shape) {
-      knownDatabases.add(database);
+      listeners.databases.add(database);
       if (shape) return shapedQueryTx.deferred(database, collection, filter, shape);
       return queryTx.deferred(database, collection, filter);
     },
-    commit(database, commit) {
-      knownDatabases.add(database);
-      return new Promise((resolve, reject) => {
-        // Every commit asked for in this turn of the event loop joins the group.
-        if (waiting.length === 0) setImmediate(commitGroup);
-        waiting.push({ database, commit, resolve, reject });
-      });
-    },
+    commit,
     async changesSince(database, cursor, limit, scope): Promise<ChangeBatch> {
-      knownDatabases.add(database);
+      listeners.databases.add(database);
       if (scope) return scopedChangesTx.deferred(database, cursor, limit, scope);
       return changesTx.deferred(database, cursor, limit);
     },
-    onCommit(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onCommit: (listener) => listeners.add(listener),
     async pruneDeleteMarkers(olderThanMs) {
       db.transaction(() => {
         const { version } = selectPrunable.get(now() - olderThanMs)!;
