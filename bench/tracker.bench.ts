@@ -94,15 +94,102 @@ function challengeAlong(ride: RidePosition[], points: number): ChallengeRecord {
   };
 }
 
-function fakeLocation(ride: RidePosition[], challenge: ChallengeRecord | null): string {
+/**
+ * The page's stand-ins, set before the app loads: the position watch, and a clock of the ride's
+ * own that `performance.now`, `Date`, the timers and `requestAnimationFrame` all read. Until the
+ * ride starts the clock is the real one; from the first position on the bench moves it: a fix at
+ * the start of each second of ride time, then the frames of that second, each frame in a real
+ * frame of the browser at its time of ride time (60 a second), so that the map's turn runs every
+ * frame it runs on a phone and each one is styled, laid out and painted. Chromium draws frames as
+ * fast as it can (no frame rate limit), so a second of ride takes only its work. The frames stop
+ * when nothing asks for another (the turn done, after 27 frames); a timer runs at its time of ride
+ * time, the screen's one-second clock once a position as on a phone.
+ */
+function benchPage(ride: RidePosition[], challenge: ChallengeRecord | null): string {
   return `(() => {
   const ride = ${JSON.stringify(ride.map((p) => [p.latitude, p.longitude, p.heading, p.speed]))};
   const challenge = ${JSON.stringify(challenge)};
   // The challenges screen hands a challenge over in the navigation state; the bench puts it there.
   if (challenge) history.replaceState({ usr: { activeChallenge: challenge }, key: "bench", idx: 0 }, "");
-  const realNow = Date.now.bind(Date);
-  let ahead = 0;
-  Date.now = () => realNow() + ahead;
+
+  const FRAME_MS = 1000 / 60;
+  const STRETCH_SECONDS = 20;
+  const realPerformanceNow = performance.now.bind(performance);
+  const RealDate = Date;
+  const realSetTimeout = window.setTimeout.bind(window);
+  const realClearTimeout = window.clearTimeout.bind(window);
+  const realAnimationFrame = window.requestAnimationFrame.bind(window);
+  const dateOffset = RealDate.now() - realPerformanceNow();
+  // The ride's time while the bench moves the clock; until then the real one.
+  let driven = null;
+  const clock = () => driven ?? realPerformanceNow();
+  const dateNow = () => Math.floor(dateOffset + clock());
+  performance.now = clock;
+  window.Date = class extends RealDate {
+    constructor(...args) { if (args.length === 0) super(dateNow()); else super(...args); }
+    static now() { return dateNow(); }
+  };
+  const report = (error) => queueMicrotask(() => { throw error; });
+
+  // Timers of ride time (a timeout of 0 stays the browser's: it is "as soon as you can").
+  const timers = new Map();
+  let nextTimer = 1e9;
+  let wake = null;
+  function armWake() {
+    if (wake !== null) realClearTimeout(wake);
+    wake = null;
+    if (driven !== null) return;
+    let due = Infinity;
+    for (const timer of timers.values()) due = Math.min(due, timer.due);
+    if (due !== Infinity) wake = realSetTimeout(() => { wake = null; runTimers(clock()); armWake(); }, Math.max(0, due - clock()));
+  }
+  function runTimers(upTo) {
+    for (;;) {
+      let next = null;
+      for (const timer of timers.values()) if (timer.due <= upTo && (next === null || timer.due < next.due)) next = timer;
+      if (next === null) return;
+      if (next.every === null) timers.delete(next.id);
+      else next.due += next.every;
+      try { next.callback(...next.args); } catch (error) { report(error); }
+    }
+  }
+  function addTimer(callback, ms, args, repeat) {
+    const delay = Math.max(0, Number(ms) || 0);
+    if (typeof callback !== "function" || (delay === 0 && !repeat)) return realSetTimeout(callback, ms, ...args);
+    const id = nextTimer++;
+    timers.set(id, { id, callback, args, due: clock() + delay, every: repeat ? Math.max(1, delay) : null });
+    armWake();
+    return id;
+  }
+  const clearTimer = (id) => { if (timers.delete(id)) armWake(); else realClearTimeout(id); };
+  window.setTimeout = (callback, ms, ...args) => addTimer(callback, ms, args, false);
+  window.setInterval = (callback, ms, ...args) => addTimer(callback, ms, args, true);
+  window.clearTimeout = clearTimer;
+  window.clearInterval = clearTimer;
+
+  // Animation frames at ride time; each runs in a real frame, so that its work is drawn.
+  const frames = new Map();
+  let nextFrame = 1e9;
+  let realFrameAsked = false;
+  function runFrame(at) {
+    for (const id of [...frames.keys()]) {
+      const callback = frames.get(id);
+      if (!callback) continue;
+      frames.delete(id);
+      try { callback(at); } catch (error) { report(error); }
+    }
+  }
+  window.requestAnimationFrame = (callback) => {
+    const id = nextFrame++;
+    frames.set(id, callback);
+    if (driven === null && !realFrameAsked) {
+      realFrameAsked = true;
+      realAnimationFrame(() => { realFrameAsked = false; runFrame(clock()); });
+    }
+    return id;
+  };
+  window.cancelAnimationFrame = (id) => { frames.delete(id); };
+
   const watches = new Map();
   let nextId = 1;
   let fed = 0;
@@ -121,36 +208,86 @@ function fakeLocation(ride: RidePosition[], challenge: ChallengeRecord | null): 
       getCurrentPosition(onPosition) { setTimeout(() => onPosition(position()), 0); },
     },
   });
-  // One position per task, as the platform delivers them.
-  const channel = new MessageChannel();
-  let left = 0;
-  let finished = () => {};
-  channel.port1.onmessage = () => {
-    ahead += 1000;
+
+  const task = () => new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
+  });
+  const realFrame = (work) => new Promise((resolve) => realAnimationFrame(() => { work(); resolve(); }));
+  function deliver() {
     fed++;
     const p = position();
     for (const onPosition of watches.values()) onPosition(p);
-    if (--left > 0) channel.port2.postMessage(0);
-    else finished();
-  };
+  }
+  /**
+   * One second of the ride as a phone lives it: the timers due, its fix in a task of its own,
+   * then its frames while anything asks for one, each in a real frame.
+   */
+  async function second() {
+    const start = driven;
+    runTimers(start);
+    await task();
+    deliver();
+    await task();
+    let frame = 0;
+    do {
+      frame++;
+      const at = start + frame * FRAME_MS;
+      await realFrame(() => { driven = at; runTimers(at); runFrame(at); });
+    } while (frames.size > 0 && frame < 59);
+    driven = start + 1000;
+  }
+  /**
+   * The stretch between the measured positions, only for where it leaves the ride: a few seconds
+   * a task, each fix rendered and followed by its second's frames at once (a turn ends in one
+   * step), the browser drawing when it will.
+   */
+  async function seconds(count) {
+    for (let n = 0; n < count; n++) {
+      const start = driven;
+      runTimers(start);
+      deliver();
+      // The screen renders a fix in a microtask: each fix is rendered before the next.
+      await Promise.resolve();
+      driven = start + 1000 - FRAME_MS;
+      runTimers(driven);
+      runFrame(driven);
+      driven = start + 1000;
+    }
+  }
+  function drive() {
+    if (driven !== null) return;
+    driven = realPerformanceNow();
+    armWake();
+  }
   window.__benchWatches = () => watches.size;
-  window.__benchFeed = (count) => new Promise((resolve) => {
-    left = count;
-    finished = resolve;
-    channel.port2.postMessage(0);
-  });
+  window.__benchRide = async (count, everyFrame) => {
+    drive();
+    if (everyFrame) {
+      for (let n = 0; n < count; n++) await second();
+      return;
+    }
+    for (let left = count; left > 0; left -= STRETCH_SECONDS) {
+      await seconds(Math.min(STRETCH_SECONDS, left));
+      await task();
+    }
+  };
+  // Whatever the page still has to do in the browser's own time: a task, a frame and a task.
+  window.__benchSettle = async () => { await task(); await realFrame(() => {}); await task(); };
 })();`;
 }
 
 declare global {
   interface Window {
-    __benchFeed(count: number): Promise<void>;
+    __benchRide(count: number, everyFrame: boolean): Promise<void>;
+    __benchSettle(): Promise<void>;
     __benchWatches(): number;
   }
 }
 
 async function settle(page: Page) {
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await page.evaluate(() => window.__benchSettle());
 }
 
 async function metric(cdp: CDPSession, name: string): Promise<number> {
@@ -175,7 +312,7 @@ interface RideSession {
 
 async function openRide(kit: BenchBrowser, ride: RidePosition[], challenge: ChallengeRecord | null): Promise<RideSession> {
   const context = await kit.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
-  await context.addInitScript(fakeLocation(ride, challenge));
+  await context.addInitScript(benchPage(ride, challenge));
   const page = await context.newPage();
   await page.goto(kit.server.url + "/");
   await page.locator(".leaflet-container").waitFor();
@@ -189,11 +326,11 @@ async function openRide(kit: BenchBrowser, ride: RidePosition[], challenge: Chal
   return { page, cdp, challenge, close: () => context.close() };
 }
 
-/** Main-thread milliseconds per position over the next `count` positions of one ride. */
+/** Main-thread milliseconds per position over the next `count` positions of one ride, every frame of them. */
 async function measuredRun(session: RideSession, count: number): Promise<number> {
   await settle(session.page);
   const before = await metric(session.cdp, "TaskDuration");
-  await session.page.evaluate((positions) => window.__benchFeed(positions), count);
+  await session.page.evaluate((positions) => window.__benchRide(positions, true), count);
   await settle(session.page);
   const after = await metric(session.cdp, "TaskDuration");
   return ((after - before) * 1000) / count;
@@ -237,7 +374,7 @@ async function rideTogether(sessions: RideSession[]): Promise<RideFigures[]> {
   const first = await measuredWindow(sessions);
   for (let fed = WINDOW; fed < POSITIONS - WINDOW; fed += FEED_CHUNK) {
     for (const session of sessions) {
-      await session.page.evaluate((n) => window.__benchFeed(n), Math.min(FEED_CHUNK, POSITIONS - WINDOW - fed));
+      await session.page.evaluate((n) => window.__benchRide(n, false), Math.min(FEED_CHUNK, POSITIONS - WINDOW - fed));
     }
   }
   const last = await measuredWindow(sessions);
@@ -268,7 +405,8 @@ const challengeGoalCounts = process.env.TRACKER_CHALLENGE_GOAL !== "report";
 
 async function main() {
   const appDir = builtApp();
-  const kit = await startBenchBrowser(appDir);
+  // Frames as fast as the page draws them: the ride's frames follow its clock, not the screen's.
+  const kit = await startBenchBrowser(appDir, ["--disable-frame-rate-limit", "--disable-gpu-vsync"]);
   try {
     const ride = windingRide(POSITIONS);
     const challenge = challengeAlong(ride, CHALLENGE_POINTS);
