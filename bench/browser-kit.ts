@@ -39,14 +39,15 @@ export interface BenchBrowser {
   close(): Promise<void>;
 }
 
-export async function startBenchBrowser(appDir: string): Promise<BenchBrowser> {
+/** `launchArgs`: Chromium switches a benchmark needs beyond the shared ones. */
+export async function startBenchBrowser(appDir: string, launchArgs: string[] = []): Promise<BenchBrowser> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tekerix-bench-data-"));
   const server = await startServer({ port: 0, dataDir, appDir, clientLimits: benchClientLimits });
   const local = new URL(server.url).host;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...launchArgs],
   });
   return {
     server,
