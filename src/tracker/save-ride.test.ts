@@ -12,7 +12,7 @@ import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
 import { collections } from "../cloud/model";
 import { RIDE_DRAFT_KEY, serializeDraft } from "../recording/draft";
 import { fakePorts, FakePreferenceStore, type FakePorts } from "../../test/client/recording-fakes";
-import { createRideRecorder } from "../recording/recorder";
+import { createRideRecorder } from "../recording/ride-recorder";
 import { initialRideState } from "../recording/ride-state";
 import { trackRouteOf } from "../recording/track-route";
 import type { RideRecorder, RideState } from "../recording/types";

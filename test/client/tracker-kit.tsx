@@ -7,7 +7,7 @@ import type { ForegroundLocation, GeoPosition, GeoPositionOptions } from "../../
 import { fixedPlatformInfo, memoryStorage } from "./platform-fakes";
 import { fakePorts, type FakePorts } from "./recording-fakes";
 import { deferred, type Deferred } from "./deferred";
-import { createRideRecorder } from "../../src/recording/recorder";
+import { createRideRecorder } from "../../src/recording/ride-recorder";
 import { createRideGuidance } from "../../src/recording/ride-guidance";
 import { fakeGuidancePorts, type FakeGuidancePorts } from "./guidance-fakes";
 import type { PositionFix, RideRecorder } from "../../src/recording/types";
