@@ -6,9 +6,6 @@ import path from "node:path";
 import { Session } from "node:inspector/promises";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
-import { markEmailVerified } from "../server/accounts/users.js";
-import { setAccountProfile } from "../test/server/account-profile.js";
-import { grantAdministrator } from "../server/rules/admin-role.js";
 import { createRideSaver } from "../src/cloud/ride-save.js";
 import { rideNorth, rideStart, signInOnProfile, startTestApp, verifiedAccount, type TestApp } from "../e2e/harness.js";
 
@@ -153,9 +150,9 @@ async function commentFlow(app: TestApp, appDir: string): Promise<void> {
   const adminEmail = `szervezo.${stamp}@pelda.hu`;
   const rider = await verifiedAccount(app, riderEmail, password);
   const organiser = await verifiedAccount(app, adminEmail, password);
-  const riderUser = await rider.auth.signInWithPassword(riderEmail, password);
-  await markEmailVerified(app.server.context.storage.sql, riderUser.uid);
-  await setAccountProfile(app.server.context.storage.sql, riderUser.uid, { displayName: "Kerekes Kata" });
+  await rider.auth.signInWithPassword(riderEmail, password);
+  await app.world.markVerified(riderEmail);
+  await app.world.setProfile(riderEmail, { displayName: "Kerekes Kata" });
   const named = await rider.auth.signInWithPassword(riderEmail, password);
   const { openCloudStore } = await import("../src/cloud/store.js");
   const store = openCloudStore(rider.cloud, "ostrumdb", { auth: rider.auth });
@@ -165,7 +162,7 @@ async function commentFlow(app: TestApp, appDir: string): Promise<void> {
   });
   store.close();
   const admin = await organiser.auth.signInWithPassword(adminEmail, password);
-  await grantAdministrator(app.server.context.storage.engine, "ostrumdb", { uid: admin.uid, email: adminEmail, displayName: null });
+  await app.world.grant({ uid: admin.uid, email: adminEmail, displayName: null });
 
   const open = async (email: string) => {
     const page = await app.openPage("/");

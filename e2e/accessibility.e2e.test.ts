@@ -2,9 +2,6 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { markEmailVerified } from "../server/accounts/users.js";
-import { setAccountProfile } from "../test/server/account-profile.js";
-import { grantAdministrator } from "../server/rules/admin-role.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/platform/session-persistence.js";
@@ -37,10 +34,10 @@ beforeAll(async () => {
   const cloud = initializeCloudApp(project, { baseUrl: app.url });
   const auth = createAuthService(cloud, { persistence: createMemoryPersistence() });
   const user = await auth.registerWithPassword(adminEmail, password);
-  await markEmailVerified(app.server.context.storage.sql, user.uid);
+  await app.world.markVerified(adminEmail);
   // The ride carries the account's name, as a provider sign-in would have given it.
-  await setAccountProfile(app.server.context.storage.sql, user.uid, { displayName: "Kerekes Kata" });
-  await grantAdministrator(app.server.context.storage.engine, "ostrumdb", { uid: user.uid, email: adminEmail, displayName: null });
+  await app.world.setProfile(adminEmail, { displayName: "Kerekes Kata" });
+  await app.world.grant({ uid: user.uid, email: adminEmail, displayName: null });
   const named = await auth.signInWithPassword(adminEmail, password);
   const store = openCloudStore(cloud, "ostrumdb", { auth });
   const now = new Date();

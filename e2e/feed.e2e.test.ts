@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { markEmailVerified } from "../server/accounts/users.js";
-import { setAccountProfile } from "../test/server/account-profile.js";
-import { grantAdministrator } from "../server/rules/admin-role.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/platform/session-persistence.js";
@@ -30,10 +27,10 @@ async function account(email: string, ride?: { title: string }) {
   const cloud = initializeCloudApp(project, { baseUrl: app.url });
   const auth = createAuthService(cloud, { persistence: createMemoryPersistence() });
   const user = await auth.registerWithPassword(email, password);
-  await markEmailVerified(app.server.context.storage.sql, user.uid);
+  await app.world.markVerified(email);
   if (ride) {
     // The rider's account carries her name, as a provider sign-in would have given it.
-    await setAccountProfile(app.server.context.storage.sql, user.uid, { displayName: "Kerekes Kata" });
+    await app.world.setProfile(email, { displayName: "Kerekes Kata" });
     const named = await auth.signInWithPassword(email, password);
     const store = openCloudStore(cloud, "ostrumdb", { auth });
     await createRideSaver(store)(named, "e2e".padEnd(32, "0"), {
@@ -71,7 +68,7 @@ describe("the feed in a browser", () => {
     const adminEmail = `szervezo.${Date.now()}@pelda.hu`;
     await account(riderEmail, { title: "Reggeli kör" });
     const admin = await account(adminEmail);
-    await grantAdministrator(app.server.context.storage.engine, "ostrumdb", { uid: admin.uid, email: adminEmail, displayName: null });
+    await app.world.grant({ uid: admin.uid, email: adminEmail, displayName: null });
 
     const rider = await signedInPage(riderEmail);
     await rider.getByRole("heading", { name: "Saját túráim" }).waitFor();

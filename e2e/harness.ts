@@ -214,8 +214,8 @@ export async function verifiedAccount(target: TestApp, email: string, password: 
   const cloud = target.world.app;
   const { auth } = target.world.device({ auth: { persistence: [createMemoryPersistence()] } });
   await auth.registerWithPassword(email, password);
-  await target.world.markVerified(email);
-  return { cloud, auth };
+  const uid = await target.world.markVerified(email);
+  return { cloud, auth, uid };
 }
 
 /** A verified account, signed in, with the store opened as it. */

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { grantAdministrator } from "../server/rules/admin-role.js";
 import { startRoutingStandIn, type RoutingStandIn } from "../tools/routing-stand-in/stand-in";
 import { outsideToRoutingStandIn, registeredRider, signInOnProfile, startTestApp, type TestApp } from "./harness";
 
@@ -77,7 +76,7 @@ describe("the planner in a browser", () => {
 
     // An organiser signs in on the same browser; the role is read at the sign-in change.
     const organiser = await registeredRider(app, `szervezo.${Date.now()}@pelda.hu`, password);
-    await grantAdministrator(app.server.context.storage.engine, "ostrumdb", { uid: organiser.user.uid, email: organiser.email, displayName: null });
+    await app.world.grant({ uid: organiser.user.uid, email: organiser.email, displayName: null });
     await page.getByRole("button", { name: "Kijelentkezés" }).click();
     await signInInBrowser(page, organiser.email, password);
     await page.getByRole("navigation").getByRole("link", { name: "Tervező" }).click();

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { findUserByEmail } from "../server/accounts/users.js";
-import { grantAdministrator } from "../server/rules/admin-role.js";
 import { readChallengeRecord } from "../src/cloud/model.js";
 import { budapestYear } from "../src/wire/challenge-dates.js";
 import { createRideSaver } from "../src/cloud/ride-save.js";
@@ -68,10 +66,10 @@ describe("the season's prize draw", () => {
   it("is drawn by the organiser from the accepted attempts, and a winner sees the greeting and a matching check", async () => {
     const stamp = Date.now();
     const organiserEmail = `szervezo.${stamp}@pelda.hu`;
-    await verifiedAccount(app, organiserEmail, password).then(({ auth }) => auth.signOut());
+    const organiserAccount = await verifiedAccount(app, organiserEmail, password);
+    await organiserAccount.auth.signOut();
     const riders = await Promise.all(["anna", "bela", "cili"].map((name) => registeredRider(app, `${name}.${stamp}@pelda.hu`, password)));
-    const organiserAccount = await findUserByEmail(app.server.context.storage.sql, organiserEmail);
-    await grantAdministrator(app.server.context.storage.engine, "ostrumdb", { uid: organiserAccount!.uid, email: organiserEmail, displayName: null });
+    await app.world.grant({ uid: organiserAccount.uid, email: organiserEmail, displayName: null });
 
     const challenge = (title: string, startDate: string) => ({ type: "gpx_route", title, description: "", startDate, endDate: `${year}-12-31`, totalDistanceKm: 1.1, targetPercentage: 67, toleranceMeters: 25, referencePoints: reference, createdAt: new Date().toISOString() });
     await engineCommit("challenges", "e2e-tavasz", challenge("Tavaszi kör", `${year}-01-01`));

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { markEmailVerified } from "../server/accounts/users.js";
-import { setAccountProfile } from "../test/server/account-profile.js";
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/platform/session-persistence.js";
@@ -28,9 +26,9 @@ beforeAll(async () => {
   const cloud = initializeCloudApp(project, { baseUrl: app.url });
   const auth = createAuthService(cloud, { persistence: createMemoryPersistence() });
   const user = await auth.registerWithPassword(email, password);
-  await markEmailVerified(app.server.context.storage.sql, user.uid);
+  await app.world.markVerified(email);
   // The ride carries the account's name, as a provider sign-in would have given it.
-  await setAccountProfile(app.server.context.storage.sql, user.uid, { displayName: "Kerekes Kata" });
+  await app.world.setProfile(email, { displayName: "Kerekes Kata" });
   const named = await auth.signInWithPassword(email, password);
   const store = openCloudStore(cloud, "ostrumdb", { auth });
   await createRideSaver(store)(named, "beef".padEnd(32, "0"), {

@@ -18,7 +18,7 @@ import { openCloudStore } from "../cloud/store";
 import { browserAppUpdates } from "../platform/app-updates";
 import { capacitorPlatformInfo } from "../platform/platform-info";
 import { registerNativeSignIn } from "../platform/native-sign-in";
-import { createRideRecorder } from "../recording/recorder";
+import { createRideRecorder } from "../recording/ride-recorder";
 import { createRideGuidance } from "../recording/ride-guidance";
 import { loadMapRotation } from "../tracker/map-setup";
 import { AppShell } from "./AppShell";

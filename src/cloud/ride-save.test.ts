@@ -2,8 +2,6 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/index";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
-import { setAccountProfile } from "../../test/server/account-profile";
 import { initializeCloudApp, type CloudApp } from "./app";
 import { createAuthService } from "./auth";
 import { createMemoryPersistence } from "../platform/session-persistence";
@@ -141,10 +139,7 @@ async function signIn(email: string, password: string, displayName?: string): Pr
   const auth = createAuthService(app, { persistence: createMemoryPersistence() });
   const store = openCloudStore(app, "ostrumdb", { auth });
   opened.push(store);
-  if (displayName !== undefined) {
-    const account = await findUserByEmail(server.context.storage.sql, email);
-    if (!account || !(await setAccountProfile(server.context.storage.sql, account.uid, { displayName }))) throw new Error(`no account for ${email}`);
-  }
+  if (displayName !== undefined) await world.setProfile(email, { displayName });
   const user = await auth.signInWithPassword(email, password);
   return { app, auth, store, user };
 }
@@ -157,15 +152,9 @@ async function newAccount(displayName?: string): Promise<{ email: string; passwo
   const app = initializeCloudApp(testProjectConfig, { baseUrl: proxy.url });
   const auth = createAuthService(app, { persistence: createMemoryPersistence() });
   await auth.registerWithPassword(email, password);
-  await markVerified(email);
+  await world.markVerified(email);
   await auth.signOut();
   return { email, password, device: await signIn(email, password, displayName) };
-}
-
-/** What the link of the verification mail does, without reading the mail. */
-async function markVerified(email: string): Promise<void> {
-  const account = await findUserByEmail(server.context.storage.sql, email);
-  if (!account || !(await markEmailVerified(server.context.storage.sql, account.uid))) throw new Error(`no account for ${email}`);
 }
 
 function rideFor(user: AuthUser, distance: number, overrides: Partial<RideRecord> = {}): RideRecord {

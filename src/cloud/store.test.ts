@@ -320,8 +320,7 @@ describe("watches", () => {
 });
 
 async function grantRole(account: Account) {
-  const { grantAdministrator } = await import("../../server/rules/admin-role");
-  await grantAdministrator(harness.server.context.storage.engine, "ostrumdb", { uid: account.uid, email: account.email, displayName: null });
+  await harness.grant({ uid: account.uid, email: account.email, displayName: null });
 }
 
 describe("bad input", () => {

@@ -12,7 +12,7 @@ import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
 import type { TrackPoint } from "../geo/points";
 import type { Dialogs } from "../platform/dialogs";
 import type { FileDownload } from "../platform/download";
-import type { ForegroundLocation, GeoPosition, GeoPositionOptions } from "../platform/foreground-location";
+import { ControlledLocation } from "../../test/client/controlled-location";
 import { fixedPlatformInfo, memoryStorage } from "../../test/client/platform-fakes";
 import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
@@ -72,30 +72,6 @@ class ScriptedDialogs implements Dialogs {
   }
   prompt() {
     return null;
-  }
-}
-
-/** The one-shot position; each request waits until the test answers it. */
-class ControlledLocation implements ForegroundLocation {
-  options: (GeoPositionOptions | undefined)[] = [];
-  private pending: Array<{ resolve(value: GeoPosition): void; reject(reason: unknown): void }> = [];
-  constructor(public available = true) {}
-  isAvailable() {
-    return this.available;
-  }
-  async watchPosition(): Promise<string> {
-    throw new Error("the planner starts no watch");
-  }
-  async clearWatch(): Promise<void> {}
-  getCurrentPosition(options?: GeoPositionOptions): Promise<GeoPosition> {
-    this.options.push(options);
-    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
-  }
-  answer(latitude: number, longitude: number) {
-    this.pending.shift()!.resolve({ coords: { latitude, longitude, accuracy: 5, heading: null, speed: null }, timestamp: Date.now() });
-  }
-  fail(code: number, message: string) {
-    this.pending.shift()!.reject(Object.assign(new Error(message), { code }));
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FormEvent } from "react";
+import { defaultRequiredPercentage, defaultToleranceMeters } from "../geo/coverage";
 import { useScreenController } from "../ui/use-screen-controller";
 import { formatShortDuration } from "../ui/format";
 import { useHandles } from "../ui/handles";
@@ -135,10 +136,10 @@ export function PlannerScreen() {
               <ul>
                 <li>Táv: ~{formatOneDecimal(distance ?? 0)} km</li>
                 <li>
-                  Elfogadási küszöb: <strong>67%</strong>
+                  Elfogadási küszöb: <strong>{`${defaultRequiredPercentage}%`}</strong>
                 </li>
                 <li>
-                  GPS pontossági tolerancia: <strong>25 méter</strong>
+                  GPS pontossági tolerancia: <strong>{`${defaultToleranceMeters} méter`}</strong>
                 </li>
               </ul>
             </div>

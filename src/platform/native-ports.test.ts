@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, type Deferred } from "../../test/client/deferred";
 import { createCapacitorBackgroundLocation, type BackgroundLocationReport, type BackgroundWatcherSettings } from "./background-location";
 import { capacitorFileStore } from "./files";
 import { capacitorForegroundLocation, type GeoPosition, type GeoPositionError } from "./foreground-location";
@@ -10,21 +11,10 @@ import { capacitorShareSheet } from "./share";
 // answers the test releases when it chooses: callbacks arrive before, between and after the
 // plugin's own promises settle, as they do on a phone.
 
-/** A promise the test settles. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A plugin method that records its arguments and answers with the next deferred the test queued. */
 function controlled<Args extends unknown[], Result>() {
   const calls: Args[] = [];
-  const pending: ReturnType<typeof deferred<Result>>[] = [];
+  const pending: Deferred<Result>[] = [];
   const fn = vi.fn((...args: Args) => {
     calls.push(args);
     const next = deferred<Result>();

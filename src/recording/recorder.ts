@@ -10,6 +10,10 @@ import * as texts from "./texts";
 import { failureMessage } from "../platform/failure-message";
 import type { PositionFix, RideRecorder, RideRecorderPorts, RideState } from "./types";
 
+// The recording core: the recorder together with the operations its parts share (the state merge,
+// the fix intake, the draft write, the restore). The app gets only the recorder, through
+// `createRideRecorder` (ride-recorder.ts); the recording tests and benchmarks drive the core itself.
+
 /** The recorder together with the operations that only the recording code itself uses. */
 export interface RideRecorderInternals {
   readonly recorder: RideRecorder;
@@ -266,9 +270,4 @@ export function createRideRecorderInternals(ports: RideRecorderPorts): RideRecor
   });
 
   return Object.freeze({ recorder, mergeState, acceptFix, writeDraft, restoreDraft: restore.restoreDraft });
-}
-
-/** The process-wide recorder, built on the given device facilities. */
-export function createRideRecorder(ports: RideRecorderPorts): RideRecorder {
-  return createRideRecorderInternals(ports).recorder;
 }

@@ -311,7 +311,7 @@ describe("the challenge banner", () => {
 
     // The app restarts and the rider comes from the challenges screen with another challenge.
     const kit = trackerKit({ platform: "web", ports: fakePorts("web", { draftStore }) });
-    const { createRideRecorder } = await import("../recording/recorder");
+    const { createRideRecorder } = await import("../recording/ride-recorder");
     kit.recorder = createRideRecorder(kit.ports);
     kit.handles.recorder = kit.recorder;
     expect(draftStore.stored()).not.toBeNull();

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/index";
-import { findUserByEmail, markEmailVerified } from "../../server/accounts/users";
-import { setAccountProfile } from "../../test/server/account-profile";
 import { initializeCloudApp } from "../cloud/app";
 import { createMemoryPersistence } from "../platform/session-persistence";
 import { createRideSaver } from "../cloud/ride-save";
@@ -12,7 +10,7 @@ import type { AuthService, AuthUser, CloudStore } from "../cloud/types";
 import { collections } from "../cloud/model";
 import { RIDE_DRAFT_KEY, serializeDraft } from "../recording/draft";
 import { fakePorts, FakePreferenceStore, type FakePorts } from "../../test/client/recording-fakes";
-import { createRideRecorder } from "../recording/recorder";
+import { createRideRecorder } from "../recording/ride-recorder";
 import { initialRideState } from "../recording/ride-state";
 import { trackRouteOf } from "../recording/track-route";
 import type { RideRecorder, RideState } from "../recording/types";
@@ -73,11 +71,9 @@ async function newRider(displayName?: string, deviceNow?: () => number): Promise
   const password = "jelszo-123456";
   const { auth, store } = client(undefined, deviceNow);
   await auth.registerWithPassword(email, password);
-  const account = await findUserByEmail(server.context.storage.sql, email);
-  if (!account) throw new Error("no account");
-  await markEmailVerified(server.context.storage.sql, account.uid);
+  await world.markVerified(email);
   // A display name given is the account's own, as a provider sign-in gives it.
-  if (displayName !== undefined) await setAccountProfile(server.context.storage.sql, account.uid, { displayName });
+  if (displayName !== undefined) await world.setProfile(email, { displayName });
   const user = await auth.signInWithPassword(email, password);
   return { auth: { ...auth, signedInUser: () => user } as AuthService, store, user };
 }
@@ -336,7 +332,7 @@ describe("the rider's name in saved records", () => {
     const { auth, store } = client();
     const email = `named-rider${++accounts}@example.hu`;
     const registered = await auth.registerWithPassword(email, "jelszo-123456", " Kerekes Kata ");
-    await markEmailVerified(server.context.storage.sql, registered.uid);
+    await world.markVerified(email);
     await auth.signInWithPassword(email, "jelszo-123456");
     const saveOne = async () => {
       const rideId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
@@ -388,8 +384,7 @@ describe("a device whose clock is 10 minutes off", () => {
 describe("the rider's name", () => {
   it("is read afresh before the save: a name changed since the sign-in is the one the records carry", async () => {
     const rider = await newRider("Kata");
-    const account = await findUserByEmail(server.context.storage.sql, rider.user.email!);
-    await setAccountProfile(server.context.storage.sql, account!.uid, { displayName: "Katalin" });
+    await world.setProfile(rider.user.email!, { displayName: "Katalin" });
     const rideId = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
     const { recorder } = await recorderHolding(stoppedRide({ rideId, challenge: challenge({ id: "ch-renamed" }) }));
     const alerts: string[] = [];

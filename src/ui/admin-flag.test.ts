@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AuthUser, DocumentSnapshot, CloudError } from "../cloud/types";
 import { deferred } from "../../test/client/deferred";
-import { markEmailVerified } from "../../server/accounts/users";
 import { createDeploymentSettings, serverSuperAdministratorRule } from "../cloud/app-settings";
 import { startAccountsWorld, type AccountsWorld } from "../../test/world/accounts-world";
 import { createAdministratorFlag } from "./admin-flag";
@@ -33,9 +32,9 @@ describe("the administrator flag", () => {
         return flags[count - 1];
       };
       expect(await until(1)).toBe(false); // signed out
-      const user = await auth.registerWithPassword(chief, "titok-123");
+      await auth.registerWithPassword(chief, "titok-123");
       expect(await until(2)).toBe(false); // the address not verified yet
-      await markEmailVerified(world.server.context.storage.sql, user.uid);
+      await world.markVerified(chief);
       await auth.signOut();
       await auth.signInWithPassword(chief, "titok-123");
       expect(await until(4)).toBe(true);

@@ -3,11 +3,10 @@ import { expect } from "vitest";
 import { MemoryRouter, useLocation } from "react-router";
 import type { AuthService, AuthUser, CloudStore } from "../../src/cloud/types";
 import type { Dialogs } from "../../src/platform/dialogs";
-import type { ForegroundLocation, GeoPosition, GeoPositionOptions } from "../../src/platform/foreground-location";
 import { fixedPlatformInfo, memoryStorage } from "./platform-fakes";
 import { fakePorts, type FakePorts } from "./recording-fakes";
-import { deferred, type Deferred } from "./deferred";
-import { createRideRecorder } from "../../src/recording/recorder";
+import { ControlledLocation } from "./controlled-location";
+import { createRideRecorder } from "../../src/recording/ride-recorder";
 import { createRideGuidance } from "../../src/recording/ride-guidance";
 import { fakeGuidancePorts, type FakeGuidancePorts } from "./guidance-fakes";
 import type { PositionFix, RideRecorder } from "../../src/recording/types";
@@ -19,37 +18,6 @@ import { appSettings } from "../../src/ui/settings";
 
 // What the tracker's screen tests share: the recorder on fake ports, the one-shot position and the
 // dialogs under the test's control, and the screen inside the real shell with a memory router.
-
-/** The one-shot position; each request waits until the test answers it. */
-export class ControlledLocation implements ForegroundLocation {
-  requests: Deferred<GeoPosition>[] = [];
-  options: (GeoPositionOptions | undefined)[] = [];
-  constructor(public available = true) {}
-  isAvailable() {
-    return this.available;
-  }
-  async watchPosition(): Promise<string> {
-    throw new Error("the tracker screen starts no watch of its own");
-  }
-  async clearWatch(): Promise<void> {}
-  getCurrentPosition(options?: GeoPositionOptions): Promise<GeoPosition> {
-    this.options.push(options);
-    const request = deferred<GeoPosition>();
-    this.requests.push(request);
-    return request.promise;
-  }
-  get last(): Deferred<GeoPosition> {
-    const request = this.requests.at(-1);
-    if (!request) throw new Error("no position was asked for");
-    return request;
-  }
-  answer(latitude = 47.5, longitude = 19.04): void {
-    this.last.resolve({ coords: { latitude, longitude, accuracy: 5, heading: null, speed: null }, timestamp: Date.now() });
-  }
-  fail(code: number, message: string): void {
-    this.last.reject(Object.assign(new Error(message), { code }));
-  }
-}
 
 export class ScriptedDialogs implements Dialogs {
   alerts: string[] = [];

@@ -71,6 +71,8 @@ export interface AccountsWorld {
   client(options?: AuthServiceOptions): Client;
   /** Opens the newest verification link in the outbox, as the user would. */
   verifyNewestMail(): Promise<void>;
+  /** Marks the address verified the operator's way, without a mail. */
+  markVerified(email: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -103,6 +105,7 @@ export async function startAccountsWorld(extraEnv: Record<string, string> = {}, 
       const { auth, store } = world.device({ app: counted, auth: options, pollWaitMs: 1000 });
       return { auth, store, requests, close: () => store.close() };
     },
+    markVerified: world.markVerified,
     async verifyNewestMail() {
       const response = await fetch(newestOutboxLink(world.dataDir));
       if (!response.ok) throw new Error(`verification link answered ${response.status}`);

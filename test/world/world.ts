@@ -10,6 +10,7 @@ import { createAuthService, type AuthClient, type AuthServiceOptions } from "../
 import { createMemoryPersistence } from "../../src/platform/session-persistence.js";
 import { openCloudStore, type OpenedCloudStore } from "../../src/cloud/store.js";
 import { appDatabaseId, type WireData } from "../../src/wire/store.js";
+import { setAccountProfile } from "../server/account-profile.js";
 import { suiteDatabase } from "../server/postgres-cluster.js";
 import { outboxMails } from "./outbox.js";
 
@@ -85,6 +86,8 @@ export interface World {
   verify(device: Device): Promise<void>;
   /** Marks the address verified the operator's way, without a mail. */
   markVerified(email: string): Promise<string>;
+  /** Gives the account a name (and a picture), as a provider sign-in would have given them. */
+  setProfile(email: string, profile: { displayName: string | null; photoURL?: string | null }): Promise<void>;
   /** A further device of an account: a new sign-in with its own session. */
   signIn(email: string, options?: DeviceOptions & { password?: string }): Promise<Device>;
   grant(account: RoleAccount): Promise<void>;
@@ -166,6 +169,10 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       if (!user) throw new Error(`no account for ${email}`);
       await markEmailVerified(server.context.storage.sql, user.uid);
       return user.uid;
+    },
+    async setProfile(email, profile) {
+      const user = await findUserByEmail(server.context.storage.sql, email);
+      if (!user || !(await setAccountProfile(server.context.storage.sql, user.uid, profile))) throw new Error(`no account for ${email}`);
     },
     async signIn(email, deviceOptions = {}) {
       const made = device(deviceOptions);
