@@ -12,7 +12,7 @@ import { createAuthService } from "../cloud/auth";
 import { indexedDbPersistence, localStoragePersistence } from "../platform/session-persistence";
 import { browserPopupRedirectResolver } from "../cloud/auth-provider-page";
 import { createRemoteConfig } from "../cloud/remote-config";
-import { createPrizeDrawClient } from "../cloud/prize-draws";
+import { lazyPrizeDrawClient } from "../cloud/lazy-prize-draws";
 import { createDeploymentSettings, serverSuperAdministratorRule } from "../cloud/app-settings";
 import { openCloudStore } from "../cloud/store";
 import { browserAppUpdates } from "../platform/app-updates";
@@ -67,7 +67,7 @@ const deploymentSettings = createDeploymentSettings(cloudApp, () => auth.current
 // then the screens' facilities (one-shot position, dialogs, files, share sheet, download, theme storage).
 const recorder = createRideRecorder(rideRecorderPortsFor(platform));
 const guidance = createRideGuidance(recorder, rideGuidancePortsFor(platform));
-const prizeDraws = createPrizeDrawClient(cloudApp, "ostrumdb", auth);
+const prizeDraws = lazyPrizeDrawClient(cloudApp, "ostrumdb", auth);
 // The administrator rule, one for every screen that asks.
 const administrator = createAdministratorFlag({
   auth,
