@@ -10,7 +10,7 @@ import { chromium } from "playwright-core";
 import { chromiumPath } from "../e2e/harness";
 import { bundleForPage, servePage } from "../e2e/page-bundle";
 import { FakeDraftFiles } from "../src/platform/draft-store-contract";
-import { createFileDraftStore } from "../src/platform/draft-store";
+import { createFileDraftStore } from "../src/platform/file-draft-store";
 import { fakePorts } from "../test/client/recording-fakes";
 import { createRideRecorderInternals, PERIODIC_WRITE_MS } from "../src/recording/recorder";
 import type { LongRideResult, MinuteResult } from "./draft-page";

@@ -5,7 +5,6 @@ import { HandlesProvider, type AppHandles } from "../ui/handles";
 import { ThemeProvider } from "../ui/theme";
 import { BottomNav } from "./BottomNav";
 import { NewVersionNotice } from "../community/NewVersionNotice";
-import { UpdateNotice } from "../community/UpdateNotice";
 import { TrackerScreen } from "../tracker/TrackerScreen";
 import { noAppUpdates, type AppUpdates } from "../platform/app-updates";
 import type { AppSettings } from "../ui/settings";
@@ -39,6 +38,18 @@ const PlannerScreen = screenLoadedWithItsPath(() => import("../planning/PlannerS
 const ChallengesScreen = screenLoadedWithItsPath(() => import("../challenges/ChallengesScreen").then((module) => module.ChallengesScreen));
 const AdminScreen = screenLoadedWithItsPath(() => import("../challenges/AdminScreen").then((module) => module.AdminScreen));
 const ProfileScreen = screenLoadedWithItsPath(() => import("../accounts/ProfileScreen").then((module) => module.ProfileScreen));
+
+// The phone app's notice of a newer published version. A browser never shows it, so its code is
+// fetched inside the phone app only (from the app's own files); a notice that cannot load is none.
+const PhoneUpdateNotice = lazy(() =>
+  import("../community/UpdateNotice").then(
+    (module) => ({ default: module.UpdateNotice }),
+    (error: unknown) => {
+      console.warn("The update notice could not be loaded:", error);
+      return { default: () => null };
+    },
+  ),
+);
 
 const SCREEN_LOADING = "Képernyő betöltése…";
 /**
@@ -90,7 +101,11 @@ export function AppShell(props: { handles: AppHandles; settings?: AppSettings; u
   const shell = (
     <HandlesProvider handles={handles}>
       <ThemeProvider storage={handles.themeStorage} prefersDark={handles.prefersDarkColorScheme}>
-        <UpdateNotice />
+        {handles.platform.isNativePlatform() && (
+          <Suspense fallback={null}>
+            <PhoneUpdateNotice />
+          </Suspense>
+        )}
         <NewVersionNotice updates={updates} />
         <BrowserRouter>
           <ShellLayout />

@@ -9,7 +9,7 @@ import { capacitorHaptics, webHaptics } from "../platform/haptics";
 import { capacitorLocalNotifier, capacitorNotificationPermissions, webLocalNotifier, webNotificationPermissions } from "../platform/notifications";
 import { browserPageVisibility } from "../platform/page-visibility";
 import type { PlatformInfo } from "../platform/platform-info";
-import { capacitorDraftStore, webDraftStore } from "../platform/draft-store";
+import { deferredDraftStore, webDraftStore } from "../platform/draft-store";
 import { capacitorPreferenceStore, webPreferenceStore } from "../platform/preferences";
 import { singleInstanceWriterLock, webWriterLock } from "../platform/writer-lock";
 import { capacitorShareSheet } from "../platform/share";
@@ -20,12 +20,15 @@ import type { DevicePorts } from "../ui/handles";
 
 // The one place that picks web or phone implementations of the device facilities.
 
+/** The phone's draft in the app's files; a browser never fetches its code. */
+const phoneDraftStore = deferredDraftStore(async () => (await import("../platform/file-draft-store")).capacitorDraftStore);
+
 /** The recorder's facilities of this host: the phone's plugins inside the app, the browser's otherwise. */
 export function rideRecorderPortsFor(platform: PlatformInfo): RideRecorderPorts {
   const native = platform.isNativePlatform();
   return {
     platform,
-    draftStore: native ? capacitorDraftStore : webDraftStore,
+    draftStore: native ? phoneDraftStore : webDraftStore,
     preferences: native ? capacitorPreferenceStore : webPreferenceStore,
     writerLock: native ? singleInstanceWriterLock : webWriterLock,
     backgroundLocation: native

@@ -12,14 +12,15 @@ import { createAuthService } from "../cloud/auth";
 import { indexedDbPersistence, localStoragePersistence } from "../platform/session-persistence";
 import { browserPopupRedirectResolver } from "../cloud/auth-provider-page";
 import { createRemoteConfig } from "../cloud/remote-config";
-import { createPrizeDrawClient } from "../cloud/prize-draws";
+import { lazyPrizeDrawClient } from "../cloud/lazy-prize-draws";
 import { createDeploymentSettings, serverSuperAdministratorRule } from "../cloud/app-settings";
 import { openCloudStore } from "../cloud/store";
 import { browserAppUpdates } from "../platform/app-updates";
+import { afterStartUp } from "../platform/lazy-part";
 import { capacitorPlatformInfo } from "../platform/platform-info";
 import { registerNativeSignIn } from "../platform/native-sign-in";
 import { createRideRecorder } from "../recording/ride-recorder";
-import { createRideGuidance } from "../recording/ride-guidance";
+import { deferredRideGuidance } from "./deferred-guidance";
 import { loadMapRotation } from "../tracker/map-setup";
 import { AppShell } from "./AppShell";
 import type { AppHandles } from "../ui/handles";
@@ -66,8 +67,11 @@ const deploymentSettings = createDeploymentSettings(cloudApp, () => auth.current
 // 6. Location, notifications and preferences with the recorder, the ride guidance that follows it;
 // then the screens' facilities (one-shot position, dialogs, files, share sheet, download, theme storage).
 const recorder = createRideRecorder(rideRecorderPortsFor(platform));
-const guidance = createRideGuidance(recorder, rideGuidancePortsFor(platform));
-const prizeDraws = createPrizeDrawClient(cloudApp, "ostrumdb", auth);
+const guidance = deferredRideGuidance(recorder, rideGuidancePortsFor(platform), {
+  load: () => import("../recording/ride-guidance"),
+  afterStartUp,
+});
+const prizeDraws = lazyPrizeDrawClient(cloudApp, "ostrumdb", auth);
 // The administrator rule, one for every screen that asks.
 const administrator = createAdministratorFlag({
   auth,

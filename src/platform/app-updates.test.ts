@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createServiceWorkerUpdates, type ServiceWorkerClient } from "./app-updates";
+import { createServiceWorkerUpdates, deferredServiceWorkerClient, type ServiceWorkerClient } from "./app-updates";
 
 /** workbox-window's surface: the test fires its events and sees what the port asked of it. */
 function fakeClient(register: () => Promise<unknown> = async () => undefined) {
@@ -69,6 +69,39 @@ describe("web app updates through the service worker", () => {
     tick?.();
     await Promise.resolve();
     expect(calls).toEqual(["register", "update", "update"]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(warn).toHaveBeenCalledWith("Service worker registration failed:", expect.any(Error));
+    warn.mockRestore();
+  });
+
+  it("fetches workbox-window only once start-up is over, then registers with the listeners set up before", async () => {
+    const { client, calls, fire } = fakeClient();
+    let startUpOver: (() => void) | undefined;
+    const load = vi.fn(async () => client);
+    const deferredClient = deferredServiceWorkerClient(load, (task) => (startUpOver = task));
+    const updates = createServiceWorkerUpdates({ client: deferredClient, reload: () => undefined, checkEveryMs: 0 });
+    const heard = vi.fn();
+    updates.onUpdateReady(heard);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(load).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+
+    startUpOver?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(["register"]);
+    fire("waiting");
+    expect(heard).toHaveBeenCalledTimes(1);
+    updates.applyUpdate();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(["register", "skipWaiting"]);
+  });
+
+  it("a workbox-window that cannot be fetched is a failed registration, nothing more", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const deferredClient = deferredServiceWorkerClient(() => Promise.reject(new Error("offline")), (task) => task());
+    const updates = createServiceWorkerUpdates({ client: deferredClient, reload: () => undefined, checkEveryMs: 0 });
+    updates.applyUpdate();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(warn).toHaveBeenCalledWith("Service worker registration failed:", expect.any(Error));
     warn.mockRestore();

@@ -1,4 +1,4 @@
-import { Workbox } from "workbox-window";
+import { afterStartUp, lazyPart } from "./lazy-part";
 
 // A new build of the web app: the service worker installs it beside the running one, the app tells
 // the user, and a tap switches over and reloads. Inside the phone app and in the dev server there is
@@ -79,11 +79,34 @@ export const noAppUpdates: AppUpdates = Object.freeze({
   applyUpdate: () => undefined,
 });
 
+/**
+ * workbox-window fetched after start-up: the registration waits for the page's load anyway, and
+ * the library would otherwise be part of the entry script that the first page waits on. The calls
+ * made meanwhile are passed on in their order once it is there.
+ */
+export function deferredServiceWorkerClient(load: () => Promise<ServiceWorkerClient>, start: (task: () => void) => void): ServiceWorkerClient {
+  const client = new Promise<ServiceWorkerClient>((resolve, reject) => start(() => load().then(resolve, reject)));
+  // The registration reports a failed load; the other calls have nothing to add to it.
+  const quietly = (call: (client: ServiceWorkerClient) => void) => void client.then(call, () => undefined);
+  return {
+    addEventListener: (type, listener) => quietly((loaded) => loaded.addEventListener(type, listener)),
+    register: () => client.then((loaded) => loaded.register()),
+    update: () => client.then((loaded) => loaded.update()),
+    messageSkipWaiting: () => quietly((loaded) => loaded.messageSkipWaiting()),
+  };
+}
+
+const loadWorkbox = lazyPart(() => import("workbox-window"));
+
 /** The built web app's updates through its service worker at /sw.js; none where there is none. */
 export function browserAppUpdates(enabled: boolean): AppUpdates {
   if (!enabled || typeof navigator === "undefined" || !("serviceWorker" in navigator)) return noAppUpdates;
+  const load = async () => {
+    const { Workbox } = await loadWorkbox();
+    return new Workbox("/sw.js", { scope: "/" }) as unknown as ServiceWorkerClient;
+  };
   return createServiceWorkerUpdates({
-    client: new Workbox("/sw.js", { scope: "/" }) as unknown as ServiceWorkerClient,
+    client: deferredServiceWorkerClient(load, (task) => afterStartUp(task)),
     reload: () => window.location.reload(),
     checkEveryMs: 60 * 60 * 1000,
   });

@@ -2,7 +2,8 @@
 // and a fake of the phone's file plugin with controllable timing. Used by tests only.
 import type { Directory, Encoding } from "@capacitor/filesystem";
 import { deferred, type Deferred } from "../../test/client/deferred";
-import { DraftUnreadableError, type DraftFiles, type DraftHead, type DraftPoint, type DraftStore, type PointAppend } from "./draft-store";
+import type { DraftFiles } from "./file-draft-store";
+import { DraftUnreadableError, type DraftHead, type DraftPoint, type DraftStore, type PointAppend } from "./draft-store";
 
 /** One implementation under test, over a backing that outlives its store objects. */
 export interface DraftStoreSubject {

@@ -3,7 +3,8 @@ import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import { FakeDraftStore } from "../../test/client/recording-fakes";
 import { draftStoreCases, FakeDraftFiles, type DraftStoreSubject } from "./draft-store-contract";
-import { createFileDraftStore, createIndexedDbDraftStore, type DraftStore } from "./draft-store";
+import { createIndexedDbDraftStore, type DraftStore } from "./draft-store";
+import { createFileDraftStore } from "./file-draft-store";
 
 function indexedDbSubject(): DraftStoreSubject & { factory: IDBFactory } {
   const factory = new IDBFactory();

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from "react";
 import type { RideState } from "../recording/types";
 import { formatDuration } from "./format";
 import { summaryFigures, summaryTitle } from "./ride-summary";
-import { MAX_RIDE_TITLE_LENGTH } from "./save-ride";
+import { MAX_RIDE_TITLE_LENGTH } from "./ride-title";
 import * as texts from "./texts";
 
 /**

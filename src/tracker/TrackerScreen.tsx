@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { createRideSaver } from "../cloud/ride-save";
+import { lazyRideSaver } from "../cloud/lazy-ride-save";
 import { useHandles } from "../ui/handles";
 import { challengeFromNavigation } from "./active-challenge";
 import { loadMapRotation } from "./map-setup";
@@ -42,7 +42,7 @@ export function TrackerScreen() {
       auth: handles.auth,
       dialogs: handles.dialogs,
       location: handles.foregroundLocation,
-      saveRideRecord: createRideSaver(handles.store),
+      saveRideRecord: lazyRideSaver(handles.store),
       recordTime: () => handles.store.now(),
       native: handles.platform.isNativePlatform(),
       loadMapRotation,

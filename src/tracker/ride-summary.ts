@@ -1,7 +1,7 @@
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideRecorder, RideState } from "../recording/types";
 import { failureMessage } from "../platform/failure-message";
-import { challengeRideTitle, ownRideTitle, plainRideTitle } from "./save-ride";
+import { challengeRideTitle, ownRideTitle, plainRideTitle } from "./ride-title";
 
 // The rules of the summary that the tracker shows over the map once a ride is stopped: when it
 // shows, its figures, the ride's title, and throwing the ride away.

@@ -4,17 +4,19 @@ import type { ChallengeRecord } from "../cloud/challenge-record";
 import {
   nonEmptyTextOr,
   routeToText,
-  textOr,
   toTimeText,
   type AttemptRecord,
   type RideRecord,
 } from "../cloud/model";
 import type { SaveRideRecord } from "../cloud/ride-save";
-import { manualReviewMode, unknownAuthorName, untitledChallengeTitle } from "../wire/record-values";
+import { manualReviewMode, unknownAuthorName } from "../wire/record-values";
 import type { AuthService, AuthUser } from "../cloud/types";
 import { elapsedSeconds } from "../recording/ride-state";
 import type { RideRecorder, RideState } from "../recording/types";
 import { failureMessage } from "../platform/failure-message";
+import { challengeNames, challengeRideTitle, ownRideTitle, plainRideTitle } from "./ride-title";
+
+export { challengeRideTitle, MAX_RIDE_TITLE_LENGTH, ownRideTitle, plainRideTitle } from "./ride-title";
 
 export const OWNER_MUST_SIGN_IN = "A túrát indító fiókkal jelentkezz be a mentéshez.";
 export const SIGN_IN_TO_SAVE = "Kérlek, jelentkezz be a túra mentéséhez!";
@@ -50,11 +52,6 @@ export function evaluateChallengeRide(
   );
 }
 
-/** The challenge's id and title as the records store them, whatever a restored draft held. */
-function challengeNames(challenge: ChallengeRecord): { id: string; title: string } {
-  return { id: textOr(challenge.id, ""), title: nonEmptyTextOr(challenge.title, untitledChallengeTitle) };
-}
-
 export interface SavedRideFigures {
   duration: number;
   avgSpeed: number;
@@ -70,21 +67,6 @@ function rideFigures(ride: RideState, now: Date): SavedRideFigures {
     routeText: routeToText(ride.route.toArray()),
     nowText: toTimeText(now),
   };
-}
-
-/** The day of saving in the "hu-HU" short date form. */
-function shortHungarianDate(now: Date): string {
-  return new Intl.DateTimeFormat("hu-HU", { year: "numeric", month: "numeric", day: "numeric" }).format(now);
-}
-
-/** The title of a challenge ride; the rider cannot change it. */
-export function challengeRideTitle(challenge: ChallengeRecord): string {
-  return `Kihívás: ${challengeNames(challenge).title}`;
-}
-
-/** The title of an ordinary ride saved on that day, unless the rider gives another. */
-export function plainRideTitle(now: Date): string {
-  return `Túra - ${shortHungarianDate(now)}`;
 }
 
 function buildRideRecord(ride: RideState, user: AuthUser, figures: SavedRideFigures, now: Date, ownTitle: string | null): RideRecord {
@@ -190,15 +172,6 @@ export interface SaveRideScreen {
 }
 
 export type SaveRideOutcome = "ignored" | "refused" | "saved" | "saved-not-cleared" | "failed";
-
-/** Longest title of an ordinary ride that the rider may give, in characters. */
-export const MAX_RIDE_TITLE_LENGTH = 120;
-
-/** The rider's title for an ordinary ride, trimmed; null when empty, so the day's default applies. */
-export function ownRideTitle(title: string | null | undefined): string | null {
-  const trimmed = title?.trim().slice(0, MAX_RIDE_TITLE_LENGTH).trim();
-  return trimmed ? trimmed : null;
-}
 
 /**
  * The Save button's action. `title` is the rider's title for an ordinary ride; without one the

@@ -12,8 +12,14 @@ import type { PositionFix, RideRecorder, RideState } from "../recording/types";
 import { readChallenge } from "./active-challenge";
 import { FOLLOWING_PAUSED, initialHeadingState, START_FOR_HEADING, updateHeading, type HeadingState } from "./heading";
 import { discardRide, summaryShown } from "./ride-summary";
-import { saveRide, type ReviewEstimate, type SaveRideScreen } from "./save-ride";
+import type { ReviewEstimate, SaveRideScreen } from "./save-ride";
+import { lazyPart, PART_NOT_LOADED } from "../platform/lazy-part";
 import * as texts from "./texts";
+
+// The save flow (with the challenge's coverage estimate) is fetched when the rider first saves:
+// the first page has no use for it.
+const loadSaveFlow = lazyPart(() => import("./save-ride"));
+let saveFlow: typeof import("./save-ride") | null = null;
 
 // The tracker screen's state and rules, apart from React: what the screen shows of the ride and
 // of its own state, and what each of its buttons does. Work that ends after the screen has gone
@@ -337,7 +343,21 @@ export function createTrackerController(deps: TrackerControllerDependencies): Tr
   };
 
   async function save(title?: string | null): Promise<void> {
-    await saveRide(
+    let flow = saveFlow;
+    if (!flow) {
+      // The buttons are held as during the save while its code comes; the flow then takes the flag.
+      if (own.saving) return;
+      set({ saving: true });
+      try {
+        flow = saveFlow = await loadSaveFlow();
+      } catch (error) {
+        set({ saving: false });
+        deps.dialogs.alert(failureMessage(error) ?? PART_NOT_LOADED);
+        return;
+      }
+      set({ saving: false });
+    }
+    await flow.saveRide(
       { recorder, auth: deps.auth, saveRideRecord: deps.saveRideRecord, alert: (message) => deps.dialogs.alert(message), now: deps.recordTime },
       saveScreen,
       title,
