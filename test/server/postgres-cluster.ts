@@ -80,7 +80,7 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
   const dataDir = path.join(dir, "data");
   const logFile = path.join(dir, "server.log");
   if (runsAsRoot) await run("chown", [clusterUser(), dir]);
-  const port = await freePort();
+  let port = await freePort();
   const url = (database = "postgres") => `postgres://${superuser}@127.0.0.1:${port}/${database}`;
 
   await runProgram(bin, "initdb", ["-D", dataDir, "-U", superuser, "--auth=trust", "--no-sync", "-E", "UTF8", "--locale=C"], dir);
@@ -93,12 +93,13 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
     full_page_writes: options.durable ? "on" : "off",
     ...options.settings,
   };
-  const serverOptions = Object.entries(settings)
-    .map(([name, value]) => `-c ${name}=${value}`)
-    .join(" ");
+  const serverOptions = () =>
+    Object.entries({ ...settings, port: String(port) })
+      .map(([name, value]) => `-c ${name}=${value}`)
+      .join(" ");
   let running = false;
   const start = async () => {
-    await runProgram(bin, "pg_ctl", ["-D", dataDir, "-l", logFile, "-o", serverOptions, "-w", "-t", "60", "start"], dir);
+    await runProgram(bin, "pg_ctl", ["-D", dataDir, "-l", logFile, "-o", serverOptions(), "-w", "-t", "60", "start"], dir);
     running = true;
     await waitUntilReady(url());
   };
@@ -120,7 +121,19 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
   process.once("exit", onExit);
 
   try {
-    await start();
+    // The free port was free when asked; another process (a parallel suite's cluster) may take it
+    // before this server binds it. Then another port is tried.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await start();
+        break;
+      } catch (error) {
+        const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "";
+        if (attempt >= 5 || !log.includes("Address already in use")) throw error;
+        fs.rmSync(logFile, { force: true });
+        port = await freePort();
+      }
+    }
   } catch (error) {
     const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8").slice(-2000) : "";
     fs.rmSync(dir, { recursive: true, force: true });
