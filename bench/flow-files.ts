@@ -119,6 +119,12 @@ function report(name: string, files: { browser: Set<string>; server: Set<string>
 
 const password = "tekerunk-1234";
 
+/** Waits until start-up's deferred work (fetched after the load, a second and an idle moment) is behind the pages. */
+async function settled(pages: Page[]): Promise<void> {
+  for (const page of pages) await page.waitForLoadState("load");
+  await new Promise((resolve) => setTimeout(resolve, 4000));
+}
+
 async function rideFlow(app: TestApp, appDir: string): Promise<void> {
   const email = `flow.${Date.now()}@pelda.hu`;
   await verifiedAccount(app, email, password);
@@ -133,6 +139,8 @@ async function rideFlow(app: TestApp, appDir: string): Promise<void> {
   await rideNorth(context, 4, 20);
   await page.waitForFunction(() => /Pontok: [3-9]/.test(document.body.textContent ?? ""));
 
+  // What the app defers until after start-up (the guidance, the update check) is done by now.
+  await settled([page]);
   const files = await meter(appDir, [page]);
   await files.reset();
   await rideNorth(context, 1, 20, { fromMetres: 80 });
@@ -176,6 +184,7 @@ async function commentFlow(app: TestApp, appDir: string): Promise<void> {
   const writer = await open(riderEmail);
   const reader = await open(adminEmail);
 
+  await settled([writer, reader]);
   const files = await meter(appDir, [writer, reader]);
   await files.reset();
   const field = writer.getByPlaceholder("Írj egy kommentet...");
