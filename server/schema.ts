@@ -288,6 +288,16 @@ export const migrations: readonly Migration[] = [
        WHERE NOT deleted AND data IS NOT NULL`,
     ],
   },
+  {
+    version: 8,
+    name: "filter departures for narrowed feed reads",
+    // Per document, the equality filters on indexed fields it stopped matching, each with the
+    // version that made it leave, so that a query watch's feed read finds the documents that left
+    // its filter without reading the collection's every change. Rows from before carry none
+    // (null: not known), and such a row is always read. SQLite reads the whole feed: no change.
+    sqlite: [],
+    postgres: ["ALTER TABLE store_documents ADD COLUMN departed JSONB"],
+  },
 ];
 
 /** A new instance id for a restored database (hex, like the migration's). */
