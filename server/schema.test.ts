@@ -42,7 +42,7 @@ it("gives the documents a store kept before heads their heads, so selected reads
   db.exec(`INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, data) VALUES
     ('d', 'c', 'a', 1, 0, 1, '{"userId":"u1","ok":true,"route":${route}}'),
     ('d', 'c', 'gone', 2, 1, 1, '{"userId":"u1"}')`);
-  expect(migrateSqlite(db)).toEqual([7]);
+  expect(migrateSqlite(db, migrations.filter((m) => m.version <= 7))).toEqual([7]);
   const { createSqliteEngine } = await import("./store/sqlite/engine.js");
   const engine = createSqliteEngine(db, { indexedFields: ["userId"], otherWritersPollMs: 0 });
   expect(db.prepare("SELECT id, head, large FROM store_documents ORDER BY id").all()).toEqual([
@@ -77,6 +77,11 @@ it("gives PostgreSQL's documents from before heads their heads", async () => {
     ]);
     const { documents } = await engine.query("d", "c", { field: "userId", value: "u1" }, { fields: ["userId", "ok"] });
     expect(documents.map((doc) => [doc.id, doc.data])).toEqual([["a", { userId: "u1", ok: true }]]);
+    // Rows from before departures were kept may have left any filter: a narrowed feed read takes
+    // them, also once rewritten.
+    await engine.commit("d", { refs: [{ collection: "c", id: "a" }], checks: [], plan: () => [{ collection: "c", id: "a", data: { userId: "u2" } }] });
+    const batch = await engine.changesSince("d", 0, 10, { collection: "c", filter: { field: "userId", value: "u1" } });
+    expect(batch.changes.map((doc) => [doc.id, doc.data])).toEqual([["a", { userId: "u2" }], ["gone", null]]);
     await engine.close();
   } finally {
     await connection.close();

@@ -288,6 +288,21 @@ export const migrations: readonly Migration[] = [
        WHERE NOT deleted AND data IS NOT NULL`,
     ],
   },
+  {
+    version: 8,
+    name: "filter departures for narrowed feed reads",
+    // Per document, the equality filters on indexed fields it stopped matching, each with the
+    // version that made it leave, so that a query watch's feed read finds the documents that left
+    // its filter without reading the collection's every change. Rows from before carry none
+    // (null: not known), and such a row is always read. SQLite reads the whole feed: no change.
+    // A watch's feed read is of one collection after a cursor: its index reads only those rows
+    // (by the database's feed index or the key, PostgreSQL went through the whole collection).
+    sqlite: [],
+    postgres: [
+      "ALTER TABLE store_documents ADD COLUMN departed JSONB",
+      "CREATE INDEX store_documents_collection_feed ON store_documents (database, collection, version)",
+    ],
+  },
 ];
 
 /** A new instance id for a restored database (hex, like the migration's). */

@@ -46,6 +46,32 @@ export function traceOf(indexedFields: readonly string[], deleted: WireData | nu
   return JSON.stringify(trace);
 }
 
+/**
+ * The key under which a document's departure from the filter `field == value` is kept: the field
+ * and the value's text as the engines compare it (null for values a narrowed feed read never
+ * takes: those watches read their collection's whole feed).
+ */
+export function departureKey(field: string, value: unknown): string | null {
+  // Field names of indexes never hold "=". A JSONB key cannot hold NUL: a text with one is never
+  // narrowed by, so its departures need not be kept.
+  if (typeof value === "string") return value.includes("\u0000") ? null : `${field}=${value}`;
+  if (typeof value === "number") return `${field}=${JSON.stringify(value)}`;
+  return null;
+}
+
+/** The filters on indexed fields that a write from `before` to `after` makes the document leave. */
+export function departuresOf(indexedFields: readonly string[], before: WireData | null | undefined, after: WireData | null): string[] {
+  if (!before) return [];
+  const departed: string[] = [];
+  for (const field of indexedFields) {
+    const key = Object.hasOwn(before, field) ? departureKey(field, before[field]) : null;
+    if (key === null) continue;
+    const kept = after && Object.hasOwn(after, field) ? departureKey(field, after[field]) : null;
+    if (kept !== key) departed.push(key);
+  }
+  return departed;
+}
+
 /** A row a commit writes, in the stored form: JSON texts for the data and the head. */
 export interface StoredRow {
   collection: string;
@@ -55,6 +81,11 @@ export interface StoredRow {
   data: string | null;
   head: string | null;
   large: string | null;
+  /**
+   * The equality filters the document stops matching with this write (`departureKey`s): an
+   * indexed field's value it had and no longer has, or every one it had when it is deleted.
+   */
+  departed: string[];
 }
 
 /** A commit checked and planned against the documents as they stand, ready to be written. */
@@ -82,9 +113,10 @@ export function prepareCommit(
   }
   const planned = commit.plan(current, commitTime);
   const rows = planned.map((write): StoredRow => {
-    if (write.data) return { collection: write.collection, id: write.id, deleted: false, ...storedForm(write.data) };
     const former = current.get(refKey(write.collection, write.id))?.data;
-    return { collection: write.collection, id: write.id, deleted: true, data: traceOf(indexedFields, former), head: null, large: null };
+    const departed = departuresOf(indexedFields, former, write.data);
+    if (write.data) return { collection: write.collection, id: write.id, deleted: false, ...storedForm(write.data), departed };
+    return { collection: write.collection, id: write.id, deleted: true, data: traceOf(indexedFields, former), head: null, large: null, departed };
   });
   return { commitTime, rows, collections: new Set(planned.map((write) => write.collection)), changed: changedDocuments(current, planned) };
 }

@@ -25,6 +25,8 @@ interface EngineFixture {
   setClock(ms: number): void;
   /** Runs a statement on the engine's table directly, as a tool outside the store would. */
   exec(statement: string): Promise<void>;
+  /** Whether a feed read with a filter leaves out the changes that cannot bear on it. */
+  narrowsFeed: boolean;
   close(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ const engines: Array<[string, EngineKind]> = [
           engine,
           setClock: (ms) => (clock = ms),
           exec: async (statement) => void db.exec(statement),
+          narrowsFeed: false,
           indexName: /USING (COVERING )?INDEX store_documents_by_userId/,
           queryPlan: async (field) => {
             const plan = db
@@ -105,6 +108,7 @@ const engines: Array<[string, EngineKind]> = [
           engine,
           setClock: (ms) => (clock = ms),
           exec: async (statement) => void (await connection.pool.query(statement)),
+          narrowsFeed: true,
           indexName: /Index (Only )?Scan using store_documents_by_userid on/i,
           async queryPlan(field) {
             const client = await connection.pool.connect();
@@ -242,6 +246,63 @@ describe.each(engines)("%s engine", (_name, kind) => {
     ]);
     expect((await engine.get("d", "c", "a")).document).toBeNull();
     expect((await engine.query("d", "c", { field: "userId", value: "u1" })).documents).toEqual([]);
+  });
+
+  it("narrows a filtered feed read yet brings every document that entered the filter, left it or was deleted", async () => {
+    const { engine, narrowsFeed } = await make();
+    expect(engine.narrowsFeed === true).toBe(narrowsFeed);
+    const filter = { field: "userId", value: "u1" };
+    for (const id of ["stays", "leaves", "deleted", "hops", "recreated", "grouped"]) await put(engine, id, { userId: "u1" });
+    await put(engine, "enters", { userId: "u2" });
+    const start = await engine.query("d", "c", filter);
+    // What a watcher of the filter holds, following the narrowed feed as the core does.
+    const held = new Map(start.documents.map((doc) => [doc.id, doc.data]));
+    let cursor = start.sequence;
+    const seen: string[] = [];
+    const follow = async () => {
+      const batch = await engine.changesSince("d", cursor, 500, { collection: "c", filter });
+      expect(batch.truncated).toBeFalsy();
+      const versions = batch.changes.map((doc) => doc.version);
+      expect(versions).toEqual([...versions].sort((a, b) => a - b));
+      expect(versions.every((version) => version > cursor && version <= batch.sequence)).toBe(true);
+      for (const doc of batch.changes) {
+        seen.push(doc.id);
+        if (doc.data && doc.data.userId === "u1") held.set(doc.id, doc.data);
+        else held.delete(doc.id);
+      }
+      cursor = batch.sequence;
+    };
+    let others = 0;
+    const unrelated = async () => {
+      for (let i = 0; i < 25; i++, others++) await put(engine, `other${others % 9}`, { userId: `rider${others}`, n: others });
+    };
+    const steps: Array<() => Promise<unknown>> = [
+      () => put(engine, "enters", { userId: "u1" }),
+      () => put(engine, "leaves", { userId: "u2" }),
+      () => put(engine, "deleted", null),
+      // Left by way of another value: still told as gone.
+      () => put(engine, "hops", { userId: "u2" }),
+      () => put(engine, "hops", { userId: "u3" }),
+      // Deleted, then made again outside the filter.
+      () => put(engine, "recreated", null),
+      () => put(engine, "recreated", { userId: "u4" }),
+      // Two commits to one document at once (one PostgreSQL group): the first one makes it leave.
+      () => Promise.all([put(engine, "grouped", { userId: "u2" }), put(engine, "grouped", { userId: "u5" })]),
+      () => put(engine, "stays", { userId: "u1", n: 1 }),
+    ];
+    for (const [i, step] of steps.entries()) {
+      await unrelated();
+      await step();
+      if (i % 3 === 2) await follow();
+    }
+    await unrelated();
+    await follow();
+    const now = await engine.query("d", "c", filter);
+    expect(held).toEqual(new Map(now.documents.map((doc) => [doc.id, doc.data])));
+    expect([...held.keys()].sort()).toEqual(["enters", "stays"]);
+    for (const id of ["enters", "leaves", "deleted", "hops", "recreated", "grouped", "stays"]) expect(seen).toContain(id);
+    // Where the engine narrows, none of the other riders' commits was read.
+    expect(seen.some((id) => id.startsWith("other"))).toBe(!narrowsFeed);
   });
 
   it("delivers whole commits when a batch is cut", async () => {

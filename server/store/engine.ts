@@ -69,6 +69,13 @@ export interface ReadShape {
 export interface FeedScope extends ReadShape {
   collection: string;
   id?: string;
+  /**
+   * A query watch's filter: the engine may then leave out the changes that do not bear on it,
+   * keeping every document that matches it now and every one that stopped matching it after the
+   * cursor (an update of the filtered field, a delete). What it keeps is still judged by the core;
+   * an engine that cannot narrow (or a filter it cannot narrow by) reads the whole collection.
+   */
+  filter?: WireFilter | null;
 }
 
 /** Keeps documents in order while their byte count stays within the bound. */
@@ -85,6 +92,11 @@ export function withinBytes<T extends { bytes?: number }>(rows: Iterable<T>, max
 
 export interface StoreEngine {
   readonly name: string;
+  /**
+   * Whether a scoped feed read with a filter leaves out the changes that cannot bear on it (see
+   * `FeedScope.filter`); where it does not, watches with different filters share one read.
+   */
+  readonly narrowsFeed?: boolean;
   get(database: string, collection: string, id: string): Promise<{ document: StoredDocument | null; sequence: number }>;
   /**
    * Live documents of a collection, optionally with one equality filter, ordered by id; with a

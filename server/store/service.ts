@@ -104,7 +104,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     feedCacheTotal = 0;
   };
   const readFeed = (database: string, cursor: number, scope: FeedScope): Promise<ChangeBatch> => {
-    const key = JSON.stringify([database, cursor, scope.collection, scope.id ?? null, scope.fields ?? null, scope.maxBytes ?? null]);
+    const key = JSON.stringify([database, cursor, scope.collection, scope.id ?? null, scope.filter ?? null, scope.fields ?? null, scope.maxBytes ?? null]);
     const kept = feedCache.get(key);
     if (kept) return kept.batch;
     const entry = { batch: engine.changesSince(database, cursor, feedRowLimit, scope), bytes: 0 };
@@ -444,7 +444,8 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   ): Promise<ListenResult | null> {
     const scope: FeedScope = {
       collection: watch.collection,
-      ...(watch.kind === "document" ? { id: watch.id } : {}),
+      // A query watch's read leaves out what cannot bear on its filter, where the engine can.
+      ...(watch.kind === "document" ? { id: watch.id } : engine.narrowsFeed ? { filter: watch.filter } : {}),
       fields: readFieldsOf(watch),
       maxBytes: feedReadBytes,
     };

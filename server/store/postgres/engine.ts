@@ -7,6 +7,7 @@ import {
   CommitListeners,
   checkIndexableField,
   commitGroups,
+  departureKey,
   documentOf,
   prepareCommit,
   wholeCommits,
@@ -263,6 +264,13 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     rows.filter((row) => row.id !== null && row.within).map((row): StoredDocument => ({ ...toDocument(row), bytes: Number(row.size) }));
   const heldBack = (rows: ShapedRow[]) => rows.some((row) => row.id !== null && !row.within);
 
+  /** A filter a feed read can narrow by: an indexed field equal to a text or a number. */
+  const narrowedBy = (filter: WireFilter): { field: string; text: string; departure: string } | null => {
+    const departure = departureKey(filter.field, filter.value);
+    if (departure === null || !options.indexedFields.includes(filter.field)) return null;
+    return { field: filter.field, text: typeof filter.value === "number" ? JSON.stringify(filter.value) : String(filter.value), departure };
+  };
+
   async function shapedQuery(database: string, collection: string, filter: WireFilter | null, shape: ReadShape) {
     const value = filter?.value;
     const indexed = filter && (typeof value === "string" || typeof value === "number") && options.indexedFields.includes(filter.field);
@@ -277,9 +285,21 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
   }
 
   async function scopedChanges(database: string, cursor: number, limit: number, scope: FeedScope): Promise<ChangeBatch> {
-    const where = `database = $3 AND collection = $4 AND version > $5 ${scope.id !== undefined ? "AND id = $6" : ""}`;
+    let where = `database = $3 AND collection = $4 AND version > $5`;
     const params: unknown[] = [scope.fields ?? null, scope.maxBytes ?? null, database, scope.collection, cursor];
-    if (scope.id !== undefined) params.push(scope.id);
+    if (scope.id !== undefined) {
+      params.push(scope.id);
+      where += ` AND id = $${params.length}`;
+    }
+    const narrowed = scope.id === undefined && scope.filter ? narrowedBy(scope.filter) : null;
+    if (narrowed) {
+      // What bears on the filter: documents that match it now (by the field's JSON text, from the
+      // head unless the field is a long one), and those that left it after the cursor.
+      const { field } = narrowed;
+      params.push(narrowed.text, narrowed.departure);
+      where += ` AND ((NOT deleted AND (CASE WHEN head IS NULL OR (large IS NOT NULL AND large::jsonb ? '${field}') THEN data ELSE head END ->> '${field}') = $${params.length - 1})
+        OR departed IS NULL OR (departed ->> $${params.length})::bigint > $5)`;
+    }
     const rows = await read<ShapedRow>(shapedStatement(where, (t) => `${t}version, ${t}id COLLATE "C"`, limit + 1), params);
     const changes = shapedDocuments(rows);
     const truncated = heldBack(rows) || changes.length > limit;
@@ -362,10 +382,16 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
         return outcomes;
       }
 
-      // A document written by several members is stored once, as the last of them left it.
-      const rows = new Map<string, { database: string; at: number; changedAt: number; row: PreparedCommit["rows"][number] }>();
+      // A document written by several members is stored once, as the last of them left it, with
+      // the filters it left under any of them (each at the member that made it leave).
+      const rows = new Map<string, { database: string; at: number; changedAt: number; row: PreparedCommit["rows"][number]; departed: Record<string, number> }>();
       for (const { database, at, prepared } of accepted) {
-        for (const row of prepared.rows) rows.set(groupKey(database, row.collection, row.id), { database, at, changedAt: prepared.commitTime, row });
+        for (const row of prepared.rows) {
+          const key = groupKey(database, row.collection, row.id);
+          const departed = { ...rows.get(key)?.departed };
+          for (const left of row.departed) departed[left] = at;
+          rows.set(key, { database, at, changedAt: prepared.commitTime, row, departed });
+        }
       }
       const written = [...rows.values()];
       const told = accepted.map(({ prepared }) => newsOf(prepared));
@@ -375,13 +401,16 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       const { rows: taken } = await client.query<{ base: number }>(
         `WITH seq AS (UPDATE store_state SET sequence = sequence + $1 WHERE id = 1 RETURNING sequence - $1 AS base),
          written AS (
-           INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, head, large, data)
-           SELECT w.database, w.collection, w.id, (SELECT base FROM seq) + w.at, w.deleted, w.changed_at, w.head::json, w.large::json, w.data::json
-           FROM unnest($2::text[], $3::text[], $4::text[], $5::int[], $6::boolean[], $7::bigint[], $8::text[], $9::text[], $10::text[])
-             AS w(database, collection, id, at, deleted, changed_at, head, large, data)
+           INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, head, large, data, departed)
+           SELECT w.database, w.collection, w.id, (SELECT base FROM seq) + w.at, w.deleted, w.changed_at, w.head::json, w.large::json, w.data::json,
+             (SELECT coalesce(jsonb_object_agg(e.key, (SELECT base FROM seq) + e.value::bigint), '{}'::jsonb) FROM jsonb_each_text(w.departed::jsonb) e)
+           FROM unnest($2::text[], $3::text[], $4::text[], $5::int[], $6::boolean[], $7::bigint[], $8::text[], $9::text[], $10::text[], $16::text[])
+             AS w(database, collection, id, at, deleted, changed_at, head, large, data, departed)
            ON CONFLICT (database, collection, id) DO UPDATE SET
              version = excluded.version, deleted = excluded.deleted, changed_at = excluded.changed_at,
-             head = excluded.head, large = excluded.large, data = excluded.data
+             head = excluded.head, large = excluded.large, data = excluded.data,
+             -- Departures add up over the document's life (a row from before they were kept stays unknown).
+             departed = store_documents.departed || excluded.departed
            RETURNING 1
          ),
          notified AS (
@@ -406,6 +435,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
           accepted.map((a) => a.database),
           accepted.map((a) => a.at),
           told,
+          written.map((w) => JSON.stringify(w.departed)),
         ],
       );
       await client.query("COMMIT");
@@ -425,6 +455,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
 
   return {
     name: "postgres",
+    narrowsFeed: true,
     ready,
 
     async get(database, collection, id) {

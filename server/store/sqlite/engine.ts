@@ -126,7 +126,8 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
     const prepared = prepareCommit(commit, current, now(), options.indexedFields);
     bumpSequence.run();
     const { sequence } = selectState.get()!;
-    for (const row of prepared.rows) upsert.run({ database, ...row, version: sequence, deleted: row.deleted ? 1 : 0, changedAt: prepared.commitTime });
+    // The departures are not kept here: a feed read on SQLite takes the collection's every change.
+    for (const { departed: _departed, ...row } of prepared.rows) upsert.run({ database, ...row, version: sequence, deleted: row.deleted ? 1 : 0, changedAt: prepared.commitTime });
     return { ...prepared, sequence };
   });
 
