@@ -1,19 +1,11 @@
-import type { GuidanceSnapshot, RideGuidance, RideGuidancePorts } from "../recording/ride-guidance";
-import type { RideState } from "../recording/types";
+import { noGuidance, type RideGuidance } from "../recording/guidance-snapshot";
+import type { RideGuidancePorts, RideSource } from "../recording/ride-guidance";
 
 // The ride guidance follows challenge rides only, and a ride it meets late is followed from its
 // recorded route. Its code is therefore fetched after start-up (or at once when a challenge ride is
 // already held), not as part of the entry script that the first page waits on.
 
 type GuidanceModule = Pick<typeof import("../recording/ride-guidance"), "createRideGuidance">;
-
-interface RideSource {
-  getSnapshot(): RideState;
-  subscribe(listener: () => void): () => void;
-}
-
-/** Nothing to show until the guidance has come. */
-const NOTHING_YET: GuidanceSnapshot = Object.freeze({ progress: null, departure: null, goalReached: null, coverage: null, coverageRevision: 0 });
 
 /** A failed fetch is tried again on the ride's next change, but not sooner than this, ms. */
 export const GUIDANCE_RETRY_MS = 30_000;
@@ -61,7 +53,7 @@ export function deferredRideGuidance(
   options.afterStartUp(load);
 
   return Object.freeze({
-    getSnapshot: () => guidance?.getSnapshot() ?? NOTHING_YET,
+    getSnapshot: () => guidance?.getSnapshot() ?? noGuidance,
     subscribe(listener: () => void) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

@@ -5,7 +5,10 @@ import type { LocalNotifier } from "../platform/notifications";
 import type { ChallengeRecord } from "../cloud/challenge-record";
 import { defaultRequiredPercentage, defaultToleranceMeters } from "../geo/coverage";
 import { distanceMeters } from "../geo/distance";
+import { noGuidance, type GuidanceDeparture, type GuidanceProgress, type GuidanceSnapshot, type RideGuidance } from "./guidance-snapshot";
 import type { PositionFix, RideState } from "./types";
+
+export type { GuidanceDeparture, GuidanceProgress, GuidanceSnapshot, RideGuidance } from "./guidance-snapshot";
 import type { TrackPoint } from "../geo/points";
 
 // Live guidance along a challenge while it is ridden: how much of the reference the recorded
@@ -39,58 +42,11 @@ export interface RideGuidancePorts {
   isScreenHidden(): boolean;
 }
 
-export interface GuidanceProgress {
-  /** The estimate's percentage for the points so far, rounded down. */
-  percent: number;
-  /** The uncovered reference length, kilometres, not rounded. */
-  remainingKm: number;
-  requiredPercentage: number;
-}
 
-export interface GuidanceDeparture {
-  /** Distance to the nearest point of the route, whole metres. */
-  meters: number;
-  /** The rider's position and the nearest route point, [lat, lng]. */
-  from: [number, number];
-  to: [number, number];
-}
-
-export interface GuidanceSnapshot {
-  /** None unless a started challenge ride with a usable reference is held. */
-  readonly progress: GuidanceProgress | null;
-  /** Set while the rider has left the route (recording only). */
-  readonly departure: GuidanceDeparture | null;
-  /** The required percentage once reached in this ride while recording; none before. */
-  readonly goalReached: number | null;
-  /** The covered parts of the reference, for the map; none without progress. */
-  readonly coverage: RouteCoverage | null;
-  /**
-   * The coverage's revision to draw: raised once enough of the route has been newly covered,
-   * when a fix covers nothing new, and when the recording ends, so the drawing lags the ride by
-   * a few metres at most and never stays behind.
-   */
-  readonly coverageRevision: number;
-}
-
-export interface RideGuidance {
-  getSnapshot(): GuidanceSnapshot;
-  subscribe(listener: () => void): () => void;
-  /** Stops following the recorder. */
-  dispose(): void;
-}
-
-interface RideSource {
+export interface RideSource {
   getSnapshot(): RideState;
   subscribe(listener: () => void): () => void;
 }
-
-const EMPTY: GuidanceSnapshot = Object.freeze({
-  progress: null,
-  departure: null,
-  goalReached: null,
-  coverage: null,
-  coverageRevision: 0,
-});
 
 interface ChallengeTerms {
   reference: RoutePoint[];
@@ -149,7 +105,7 @@ interface FollowedRide {
 
 export function createRideGuidance(recorder: RideSource, ports: RideGuidancePorts): RideGuidance {
   const listeners = new Set<() => void>();
-  let snapshot = EMPTY;
+  let snapshot = noGuidance;
   let ride: FollowedRide | null = null;
   // Indexed once per challenge: a restore brings the same challenge back as a new object.
   let indexed: { challenge: ChallengeRecord; terms: ChallengeTerms; index: ReferenceIndex } | null = null;
@@ -299,7 +255,7 @@ export function createRideGuidance(recorder: RideSource, ports: RideGuidancePort
     if (followed !== ride) departure = null;
     ride = followed;
     if (!followed) {
-      publish(EMPTY);
+      publish(noGuidance);
       return;
     }
     const newFix = state.active && state.lastFix !== null && state.lastFix !== followed.lastFix;
