@@ -25,3 +25,24 @@ export function benchRideRecord(index: number, fields: { userId: string; authorN
     createdAt: fields.createdAt.toISOString(),
   };
 }
+
+/**
+ * An attempt document as the save makes it, the `index`-th of a benchmark's attempts on a
+ * challenge: a third each completed, pending and rejected, figures that vary with the index.
+ */
+export function benchAttemptRecord(index: number, fields: { challengeId: string; userName: string; route: string }): WireData {
+  const n = index;
+  return {
+    challengeId: fields.challengeId,
+    userId: `uid-${n % 1500}-${(n * 7919) % 100000}`,
+    userName: fields.userName,
+    status: n % 3 === 0 ? "completed" : n % 3 === 1 ? "pending" : "rejected",
+    matchedPercentage: (n * 37) % 100,
+    completedAt: new Date(Date.UTC(2026, 4, 1) + n * 60000).toISOString(),
+    rideEndedAt: new Date(Date.UTC(2026, 4, 1) + n * 60000 - 1000).toISOString(),
+    distanceKm: 10 + (n % 50) / 10,
+    durationSeconds: 1800 + n,
+    recordedRoute: fields.route,
+    evaluationError: null,
+  };
+}

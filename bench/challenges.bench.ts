@@ -26,6 +26,7 @@ import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/platform/session-persistence.js";
 import { startTestApp, type TestApp } from "../e2e/harness.js";
+import { benchAttemptRecord } from "./bench-records.js";
 
 const attemptCount = 2000;
 const routePoints = 3000;
@@ -85,19 +86,11 @@ async function seed(app: TestApp) {
       for (let n = from; n < Math.min(challenge.attempts, from + 100); n++) {
         batch.push({
           id: `${challenge.id}-${String(n).padStart(5, "0")}`,
-          data: {
+          data: benchAttemptRecord(n, {
             challengeId: challenge.id,
-            userId: `uid-${n % 1500}-${(n * 7919) % 100000}`,
             userName: `Rider ${n} Árvíztűrő`,
-            status: n % 3 === 0 ? "completed" : n % 3 === 1 ? "pending" : "rejected",
-            matchedPercentage: (n * 37) % 100,
-            completedAt: new Date(Date.UTC(2026, 4, 1) + n * 60000).toISOString(),
-            rideEndedAt: new Date(Date.UTC(2026, 4, 1) + n * 60000 - 1000).toISOString(),
-            distanceKm: 10 + (n % 50) / 10,
-            durationSeconds: 1800 + n,
-            recordedRoute: challenge.points > 0 ? recordedRoute(challenge.points, n) : "[]",
-            evaluationError: null,
-          },
+            route: challenge.points > 0 ? recordedRoute(challenge.points, n) : "[]",
+          }),
         });
       }
       await put("challenge_completions", batch);

@@ -8,7 +8,7 @@ import { findUserByEmail, markEmailVerified } from "../server/accounts/users.js"
 import { grantAdministrator } from "../server/rules/admin-role.js";
 import { storeOf } from "../server/store/area.js";
 import type { WireData } from "../src/wire/store.js";
-import { benchChallengeId, benchRideRecord } from "./bench-records.js";
+import { benchAttemptRecord, benchChallengeId, benchRideRecord } from "./bench-records.js";
 import { answerCoordinator, serveForBenchmark } from "./processes.js";
 
 export type ToReadServer =
@@ -35,19 +35,9 @@ export function routeText(points: number, seed: number): string {
 
 function attemptData(n: number, points: number): WireData {
   return {
-    challengeId: benchChallengeId,
-    userId: `uid-${n % 1500}-${(n * 7919) % 100000}`,
-    userName: `Tekerő ${n} Árvíztűrő`,
-    status: n % 3 === 0 ? "completed" : n % 3 === 1 ? "pending" : "rejected",
-    matchedPercentage: (n * 37) % 100,
-    completedAt: new Date(Date.UTC(2026, 4, 1) + n * 60000).toISOString(),
-    rideEndedAt: new Date(Date.UTC(2026, 4, 1) + n * 60000 - 1000).toISOString(),
-    distanceKm: 10 + (n % 50) / 10,
-    durationSeconds: 1800 + n,
+    ...benchAttemptRecord(n, { challengeId: benchChallengeId, userName: `Tekerő ${n} Árvíztűrő`, route: points > 0 ? routeText(points, n) : "[]" }),
     avgSpeedKmh: 20 + (n % 10),
     toleranceMeters: 25,
-    recordedRoute: points > 0 ? routeText(points, n) : "[]",
-    evaluationError: null,
   };
 }
 
