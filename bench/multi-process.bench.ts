@@ -40,7 +40,9 @@ interface ServerProcess {
 }
 
 function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/main.ts")], {
+  // MULTI_BENCH_PROFILE=<folder> writes each server's CPU profile there as it stops.
+  const profile = process.env.MULTI_BENCH_PROFILE ? ["--cpu-prof", "--cpu-prof-dir", process.env.MULTI_BENCH_PROFILE] : [];
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", path.join(root, "server/main.ts")], {
     cwd: root,
     env: { ...process.env, PORT: "0", TEKERIX_SIGNIN_LIMIT_PER_CLIENT: "1000000", ...benchClientLimitEnv, ...env },
     stdio: ["ignore", "pipe", "pipe"],

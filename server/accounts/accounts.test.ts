@@ -5,6 +5,7 @@ import { createAuthService, type AuthClient } from "../../src/cloud/auth.js";
 import { createMemoryPersistence } from "../../src/platform/session-persistence.js";
 import type { AuthUser } from "../../src/wire/auth.js";
 import { all, one } from "../sql.js";
+import { inWatchLane } from "../store/lanes.js";
 import { captureConsole, outboxMails, startTestServer, type TestServer } from "../../test/world/test-server.js";
 
 let t: TestServer;
@@ -202,6 +203,26 @@ describe("sessions", () => {
     expect(await t.server.context.identity.callerFor({ headers: {} } as never)).toBeNull();
     await auth.signOut();
     expect(await t.server.context.identity.callerFor(req)).toBeNull();
+  });
+
+  it("answers checks asked together each with its own session, in the watch lane and outside it", async () => {
+    const riders = [client(), client()];
+    const users = [await riders[0].signInWithPassword("rider@example.hu", password), await riders[1].signInWithPassword("hat@example.hu", "ő".repeat(6))];
+    const tokens = riders.map((rider) => rider.currentSessionToken()!);
+    tokens.forEach((token) => secrets.add(token));
+    const ended = client();
+    await ended.signInWithPassword("rider@example.hu", password);
+    const endedToken = ended.currentSessionToken()!;
+    await ended.signOut();
+    const ask = (token: string) => t.server.context.identity.callerFor({ headers: { authorization: `Bearer ${token}` } } as never).then((caller) => caller?.uid ?? null);
+    // All in one turn of the event loop, the same token twice among them.
+    const asked = [tokens[0], "A".repeat(43), tokens[1], endedToken, tokens[0]];
+    const expected = [users[0].uid, null, users[1].uid, null, users[0].uid];
+    expect(await Promise.all(asked.map(ask))).toEqual(expected);
+    expect(await inWatchLane(() => Promise.all([...asked].reverse().map(ask)))).toEqual([...expected].reverse());
+    await riders[0].signOut();
+    expect(await Promise.all(asked.map(ask))).toEqual([null, null, users[1].uid, null, null]);
+    await riders[1].signOut();
   });
 });
 

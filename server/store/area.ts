@@ -9,6 +9,9 @@ import { one } from "../sql.js";
 /** Delete markers are kept this long, so a watcher that was away briefly still learns of deletes. */
 const deleteMarkerRetentionMs = 15 * 60 * 1000;
 
+/** How long one reading of the database's instance id serves the listen requests. */
+const instanceKeptMs = 1000;
+
 const stores = new WeakMap<object, DocumentStore>();
 
 /** The store bound on a running server's context (for tests and benchmarks in the same process). */
@@ -21,9 +24,22 @@ export function storeOf(context: object): DocumentStore {
 export const storeArea: ServerArea = (context) => {
   const rules = createAccessRules({ superAdminEmail: context.settings.superAdminEmail });
   const { engine, sql } = context.storage;
-  const instance = async () => {
+  const readInstance = async () => {
     const row = await sql.run(() => one<{ instance: string }>("SELECT instance FROM store_instance WHERE id = 1"));
     return row?.instance ?? "";
+  };
+  // Every listen request carries the instance; it changes only with a restore (which the operator
+  // makes with the servers stopped, or marks afterwards), so a second-old reading serves them all.
+  let kept: { at: number; instance: Promise<string> } | null = null;
+  const instance = () => {
+    if (!kept || Date.now() - kept.at >= instanceKeptMs) {
+      const reading = { at: Date.now(), instance: readInstance() };
+      kept = reading;
+      reading.instance.catch(() => {
+        if (kept === reading) kept = null;
+      });
+    }
+    return kept.instance;
   };
   const store = createDocumentStore(engine, rules, { listenReplyBytes: context.settings.clientLimits.listenReplyBytes, instance });
   stores.set(context, store);

@@ -102,4 +102,44 @@ describe("waking waiting watches", () => {
     await reply;
     expect(Date.now() - abortedAt).toBeLessThan(1_000);
   });
+
+  it("does not read the feed for a watch that comes back when nothing it watches changed, and reads it when something did", async () => {
+    const { store, feedReads, set } = storeWithFeedReads();
+    const { sequence } = await set("users", "anna", { n: 0 });
+    const target = { kind: "document", collection: "users", id: "anna" };
+    const listen = (cursor: number, waitMs: number) =>
+      store.listen(caller, "ostrumdb", { waitMs, watches: [{ watchId: "w", cursor, target }] }, new AbortController().signal);
+    expect(await listen(sequence, 50)).toEqual({ results: [{ watchId: "w", cursor: sequence }] });
+    const afterFirst = feedReads.count;
+    // Back with the same cursor after commits elsewhere: nothing to read.
+    await set("users", "bela", { n: 1 });
+    expect(await listen(sequence, 50)).toEqual({ results: [{ watchId: "w", cursor: sequence }] });
+    expect(feedReads.count).toBe(afterFirst);
+    // A commit to the document while no request waited: the next one reads at once and tells it.
+    const { sequence: changed } = await set("users", "anna", { n: 2 });
+    const started = Date.now();
+    const { results } = await listen(sequence, 10_000);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(results).toEqual([{ watchId: "w", cursor: changed, commits: [{ sequence: changed, changes: [{ id: "anna", data: { n: 2 } }] }] }]);
+  });
+
+  it("serves watches of one query woken together by one read, each with only what it has not seen", async () => {
+    const { store, feedReads, set } = storeWithFeedReads();
+    await set("rides", "r1", { userId: "anna" });
+    const { sequence: older } = await set("rides", "r2", { userId: "anna" });
+    const { sequence: newer } = await set("users", "anna", { n: 1 });
+    const target = { kind: "query", collection: "rides", filter: { field: "userId", value: "anna" } };
+    // Two watchers of the same query, at different cursors, both up to date.
+    const waiting = [older, newer].map((cursor, i) =>
+      store.listen(caller, "ostrumdb", { waitMs: 10_000, watches: [{ watchId: `w${i}`, cursor, target }] }, new AbortController().signal),
+    );
+    await settle();
+    const before = feedReads.count;
+    const { sequence: third } = await set("rides", "r3", { userId: "anna" });
+    const replies = await Promise.all(waiting);
+    for (const [i, reply] of replies.entries()) {
+      expect(reply.results).toEqual([{ watchId: `w${i}`, cursor: third, commits: [{ sequence: third, changes: [{ id: "r3", data: { userId: "anna" } }] }] }]);
+    }
+    expect(feedReads.count - before).toBe(1);
+  });
 });

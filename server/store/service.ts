@@ -94,7 +94,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   const served = options.database ?? appDatabaseId;
   const listenReplyBytes = options.listenReplyBytes ?? defaultClientLimits.listenReplyBytes;
   let closed = false;
-  const watches = new WatchIndex();
+  const watches = new WatchIndex(rules.indexedFields);
   // Woken watchers mostly share a cursor: one feed read per scope and cursor between two commits
   // serves them all. The reads kept are bounded in bytes; the oldest go first.
   const feedCache = new Map<string, { batch: Promise<ChangeBatch>; bytes: number }>();
@@ -103,14 +103,46 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     feedCache.clear();
     feedCacheTotal = 0;
   };
+  // Watches of one scope woken by the same commit mostly ask in the same turn of the event loop,
+  // each from its own cursor: they are served by one read from the oldest of those cursors. A read
+  // that came back cut short serves only that oldest cursor; the others read on their own.
+  type FeedAsk = { cursor: number; resolve(batch: Promise<ChangeBatch>): void };
+  const gathering = new Map<string, FeedAsk[]>();
+  const readGathered = (database: string, cursor: number, scope: FeedScope): Promise<ChangeBatch> => {
+    const key = JSON.stringify([database, scope.collection, scope.id ?? null, scope.filter ?? null, scope.fields ?? null, scope.maxBytes ?? null]);
+    let asked = gathering.get(key);
+    if (!asked) {
+      const these: FeedAsk[] = [];
+      gathering.set(key, (asked = these));
+      setImmediate(() => {
+        gathering.delete(key);
+        const oldest = Math.min(...these.map((one) => one.cursor));
+        const shared = engine.changesSince(database, oldest, feedRowLimit, scope);
+        for (const one of these) {
+          one.resolve(
+            one.cursor === oldest
+              ? shared
+              : shared.then((batch) =>
+                  batch.truncated
+                    ? engine.changesSince(database, one.cursor, feedRowLimit, scope)
+                    : { ...batch, changes: batch.changes.filter((doc) => doc.version > one.cursor) },
+                ),
+          );
+        }
+      });
+    }
+    const into = asked;
+    return new Promise((resolve) => into.push({ cursor, resolve }));
+  };
   const readFeed = (database: string, cursor: number, scope: FeedScope): Promise<ChangeBatch> => {
     const key = JSON.stringify([database, cursor, scope.collection, scope.id ?? null, scope.filter ?? null, scope.fields ?? null, scope.maxBytes ?? null]);
     const kept = feedCache.get(key);
     if (kept) return kept.batch;
-    const entry = { batch: engine.changesSince(database, cursor, feedRowLimit, scope), bytes: 0 };
+    const entry = { batch: readGathered(database, cursor, scope), bytes: 0 };
     feedCache.set(key, entry);
     entry.batch.then(
       (batch) => {
+        watches.observe(database, batch.sequence);
         if (feedCache.get(key) !== entry) return;
         entry.bytes = 200 + batch.changes.reduce((sum, doc) => sum + (doc.bytes ?? 0) + 100, 0);
         feedCacheTotal += entry.bytes;
@@ -135,7 +167,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
       if (!changed) clearSubjects();
       else for (const doc of changed) if (doc.collection === "users") forgetSubjectsOf(database, doc.id);
     }
-    watches.wake(database, collections, changed);
+    watches.wake(database, collections, changed, sequence);
   });
 
   const checkDatabase = (database: string) => {
@@ -367,9 +399,11 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
           subject = await subjectFor(caller, database);
           shared = new Map();
           // Any answer ends the request, so every watch stepped here is still waiting. Once the
-          // budget is spent the rest stay where they are, for the client's next request.
+          // budget is spent the rest stay where they are, for the client's next request. A watch
+          // that no commit since its cursor can bear on (as this process was told) is not read.
           for (const watch of waiting) {
             if (budget.left <= 0) break;
+            if (!watches.mayHaveChanged(database, watch, watch.cursor)) continue;
             const result = await stepWatch(subject, database, watch, budget, shared);
             if (result) answered.set(watch.watchId, result);
           }
@@ -423,6 +457,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
       let read = shared.get(key);
       if (!read) shared.set(key, (read = readTarget(subject, database, target, { fields: readFieldsOf(target), maxBytes: budget.left })));
       const { documents, sequence, overflow } = await read;
+      watches.observe(database, sequence);
       if (overflow || !charge(budget, documents)) throw overflowed();
       return { watchId, cursor: sequence, reset: documents.map((doc): WireChange => ({ id: doc.id, data: selectFields(doc.data!, target.fields) })) };
     } catch (error) {

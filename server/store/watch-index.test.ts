@@ -17,18 +17,23 @@ const targets: Record<string, Target> = {
 };
 
 function indexed() {
-  const index = new WatchIndex();
+  const index = new WatchIndex(["userId"]);
   const woken: string[] = [];
   const unregister = new Map<string, () => void>();
   for (const [name, target] of Object.entries(targets)) {
     unregister.set(name, index.register("db", [target], { wake: () => woken.push(name) }));
   }
+  let sequence = 10;
+  index.observe("db", sequence);
   const wake = (collections: string[] | null, changed?: ChangedDocument[]) => {
     woken.length = 0;
-    index.wake("db", collections && new Set(collections), changed);
+    index.wake("db", collections && new Set(collections), changed, ++sequence);
     return [...woken].sort();
   };
-  return { index, wake, unregister };
+  /** The targets a watch coming back with the cursor before the latest commit would read. */
+  const mayHaveChanged = (cursor = sequence - 1) =>
+    Object.keys(targets).filter((name) => index.mayHaveChanged("db", targets[name], cursor)).sort();
+  return { index, wake, unregister, mayHaveChanged };
 }
 
 const ride = (id: string, before: Record<string, unknown> | null, after: Record<string, unknown> | null): ChangedDocument => ({
@@ -54,7 +59,47 @@ describe("the index of waiting watches", () => {
     ["another process's ride of Anna's, its other fields untold", [{ ...ride("c", null, { userId: "anna" }), partial: true }], ["allRides", "annasRides", "sharedAsText", "sharedRides"]],
     ["another process's deletion of Béla's shared ride", [{ ...ride("b", { userId: "bela", shared: true }, null), partial: true }], ["allRides", "belasRides", "rideB", "sharedRides"]],
   ])("%s wakes only its watchers", (_case, changed, expected) => {
-    expect(indexed().wake(["rides", "users"], changed)).toEqual(expected);
+    const { wake, mayHaveChanged } = indexed();
+    expect(wake(["rides", "users"], changed)).toEqual(expected);
+    // A watch coming back from before the commit reads what the commit would have woken, and
+    // the queries on a field whose values are not kept (always); from the commit's own cursor,
+    // only those.
+    const untracked = ["sharedAsText", "sharedRides"];
+    expect(mayHaveChanged()).toEqual([...new Set([...expected, ...untracked])].sort());
+    expect(mayHaveChanged(11)).toEqual(untracked);
+  });
+
+  it("tells a returning watch to read when it cannot know: before the first read, an older or newer cursor, a commit told blind", () => {
+    const index = new WatchIndex(["userId"]);
+    const rideA = targets.rideA;
+    expect(index.mayHaveChanged("db", rideA, 5)).toBe(true);
+    index.observe("db", 10);
+    expect(index.mayHaveChanged("db", rideA, 10)).toBe(false);
+    expect(index.mayHaveChanged("db", rideA, 9)).toBe(true); // from before the process knew every commit
+    expect(index.mayHaveChanged("db", rideA, 11)).toBe(true); // a sequence this process has not seen
+    index.wake("db", new Set(["users"]), null, 11);
+    expect(index.mayHaveChanged("db", rideA, 10)).toBe(false);
+    expect(index.mayHaveChanged("db", targets.userA, 10)).toBe(true);
+    index.wake("db", null, null, 12);
+    expect(index.mayHaveChanged("db", rideA, 11)).toBe(true);
+    expect(index.mayHaveChanged("db", rideA, 12)).toBe(false);
+    expect(index.mayHaveChanged("other", rideA, 12)).toBe(true);
+  });
+
+  it("starts afresh when its marks fill up, from the latest sequence it saw", () => {
+    const index = new WatchIndex(["userId"]);
+    index.observe("db", 0);
+    let sequence = 0;
+    // User a's document is never written: a cursor of 0 stays known for it until the marks start afresh.
+    while (!index.mayHaveChanged("db", targets.userA, 0) && sequence < 1_000_000) {
+      index.wake("db", new Set(["rides"]), [ride(`r${sequence}`, null, { userId: `u${sequence}` })], ++sequence);
+    }
+    expect(sequence).toBeLessThan(200_000);
+    expect(index.mayHaveChanged("db", targets.userA, sequence - 1)).toBe(true);
+    expect(index.mayHaveChanged("db", targets.userA, sequence)).toBe(false);
+    index.wake("db", new Set(["rides"]), [ride("b", null, { userId: "bela" })], ++sequence);
+    expect(index.mayHaveChanged("db", targets.rideA, sequence - 1)).toBe(false);
+    expect(index.mayHaveChanged("db", targets.belasRides, sequence - 1)).toBe(true);
   });
 
   it("wakes everyone in the collections when only they are known, and everyone when nothing is", () => {

@@ -57,8 +57,113 @@ function wakeAll(set: Iterable<Waiter> | undefined) {
   if (set) for (const waiter of [...set]) waiter.wake();
 }
 
+/** How many marks a database's change log holds before it starts afresh. */
+const marksKept = 100_000;
+
+/**
+ * The latest sequence at which this process was told of a commit bearing on each document, each
+ * collection and each value of the tracked fields: enough to tell, for a watch coming back with
+ * its cursor, that nothing it watches changed since, without reading the change feed. Kept per
+ * database, whether or not anyone waits; bounded, and when full it starts afresh from the latest
+ * sequence it has seen (older cursors count as unknown again).
+ */
+class ChangeMarks {
+  /** Cursors below this are unknown: the process was not yet told of every commit after them. */
+  floor = Infinity;
+  /** The latest sequence the process has seen, read or told. */
+  latest = -Infinity;
+  /** A commit told with nothing of what it changed. */
+  blindAt = -Infinity;
+  readonly collectionBlindAt = new Map<string, number>();
+  readonly collectionAt = new Map<string, number>();
+  readonly documentAt = new Map<string, number>();
+  readonly fieldValueAt = new Map<string, number>();
+  /** A commit told in part, leaving the field out: any value of it may have changed. */
+  readonly fieldAt = new Map<string, number>();
+
+  size(): number {
+    return this.collectionBlindAt.size + this.collectionAt.size + this.documentAt.size + this.fieldValueAt.size + this.fieldAt.size;
+  }
+
+  startAfresh(): void {
+    for (const map of [this.collectionBlindAt, this.collectionAt, this.documentAt, this.fieldValueAt, this.fieldAt]) map.clear();
+    this.blindAt = -Infinity;
+    this.floor = this.latest;
+  }
+}
+
+const raise = (map: Map<string, number>, key: string, sequence: number) => {
+  if (!(sequence <= (map.get(key) ?? -Infinity))) map.set(key, sequence);
+};
+const after = (map: Map<string, number>, key: string, cursor: number) => (map.get(key) ?? -Infinity) > cursor;
+
 export class WatchIndex {
   readonly #databases = new Map<string, DatabaseWatches>();
+  readonly #marks = new Map<string, ChangeMarks>();
+  readonly #trackedFields: readonly string[];
+
+  /** `trackedFields`: the fields whose values the change marks keep (the fields queries filter on). */
+  constructor(trackedFields: readonly string[] = []) {
+    this.#trackedFields = trackedFields;
+  }
+
+  #marksOf(database: string): ChangeMarks {
+    let marks = this.#marks.get(database);
+    if (!marks) this.#marks.set(database, (marks = new ChangeMarks()));
+    return marks;
+  }
+
+  /**
+   * A read of the database's state at `sequence`, made after the engine began telling this
+   * process of every commit: from the first such read on, the marks know every later commit.
+   */
+  observe(database: string, sequence: number): void {
+    const marks = this.#marksOf(database);
+    if (marks.floor === Infinity) marks.floor = sequence;
+    if (sequence > marks.latest) marks.latest = sequence;
+  }
+
+  /**
+   * Whether a commit after `cursor` may bear on the target: true unless this process knows of
+   * every commit since and none of them could. A commit told later than it happened wakes the
+   * target's registered watchers as usual, so asking after registering misses nothing.
+   */
+  mayHaveChanged(database: string, target: Target, cursor: number): boolean {
+    const marks = this.#marks.get(database);
+    if (!marks || cursor < marks.floor || cursor > marks.latest || marks.blindAt > cursor) return true;
+    if (after(marks.collectionBlindAt, target.collection, cursor)) return true;
+    if (target.kind === "document") return after(marks.documentAt, refKey(target.collection, target.id), cursor);
+    if (!target.filter) return after(marks.collectionAt, target.collection, cursor);
+    const key = valueKey(target.filter.value);
+    if (key === null || !this.#trackedFields.includes(target.filter.field)) return true;
+    const fieldKey = `${target.collection}${sep}${target.filter.field}`;
+    return after(marks.fieldAt, fieldKey, cursor) || after(marks.fieldValueAt, `${fieldKey}${sep}${key}`, cursor);
+  }
+
+  #mark(database: string, sequence: number, collections: ReadonlySet<string> | null, changed: readonly ChangedDocument[] | null | undefined): void {
+    const marks = this.#marksOf(database);
+    if (sequence > marks.latest) marks.latest = sequence;
+    if (changed) {
+      for (const doc of changed) {
+        raise(marks.documentAt, refKey(doc.collection, doc.id), sequence);
+        raise(marks.collectionAt, doc.collection, sequence);
+        for (const field of this.#trackedFields) {
+          const fieldKey = `${doc.collection}${sep}${field}`;
+          if (doc.partial && [doc.before, doc.after].some((data) => data && !Object.hasOwn(data, field))) {
+            raise(marks.fieldAt, fieldKey, sequence);
+            continue;
+          }
+          for (const data of [doc.before, doc.after]) {
+            const key = fieldKeyOf(data, field);
+            if (key !== null) raise(marks.fieldValueAt, `${fieldKey}${sep}${key}`, sequence);
+          }
+        }
+      }
+    } else if (collections) {
+      for (const collection of collections) raise(marks.collectionBlindAt, collection, sequence);
+    } else if (sequence > marks.blindAt) marks.blindAt = sequence;
+    if (marks.size() > marksKept) marks.startAfresh();
+  }
 
   /** Registers a request's targets; the returned function takes it out again. */
   register(database: string, targets: readonly Target[], waiter: Waiter): () => void {
@@ -107,7 +212,8 @@ export class WatchIndex {
    * the commit told only part of the document, every filtered query on a field it left out. With only
    * the collections known, every request watching in them; with nothing known, every request.
    */
-  wake(database: string, collections: ReadonlySet<string> | null, changed: readonly ChangedDocument[] | null | undefined): void {
+  wake(database: string, collections: ReadonlySet<string> | null, changed: readonly ChangedDocument[] | null | undefined, sequence?: number): void {
+    if (sequence !== undefined) this.#mark(database, sequence, collections, changed);
     const db = this.#databases.get(database);
     if (!db) return;
     if (changed) {
@@ -128,7 +234,7 @@ export class WatchIndex {
             continue;
           }
           for (const data of [doc.before, doc.after]) {
-            const key = fieldKey(data, field);
+            const key = fieldKeyOf(data, field);
             if (key !== null) take(db.byFieldValue.get(`${doc.collection}${sep}${field}${sep}${key}`));
           }
         }
@@ -149,7 +255,7 @@ export class WatchIndex {
   }
 }
 
-function fieldKey(data: WireData | null, field: string): string | null {
+function fieldKeyOf(data: WireData | null, field: string): string | null {
   if (!data || !Object.prototype.hasOwnProperty.call(data, field)) return null;
   return valueKey(data[field]);
 }
