@@ -172,6 +172,13 @@ describe.each(engines)("%s engine", (_name, kind) => {
     await expect(put(engine, "b", { n: 3 }, [{ id: "a", version: 0 }])).rejects.toMatchObject({ code: "aborted" });
     expect((await engine.get("d", "c", "a")).document?.data).toEqual({ n: 2 });
     expect((await engine.get("d", "c", "b")).document).toBeNull();
+    // Several at once: each in its asked place (a repeat too), none where none is, one sequence.
+    await put(engine, "z", { n: 9 });
+    await engine.commit("d", { refs: [{ collection: "c", id: "z" }], checks: [], plan: () => [{ collection: "c", id: "z", data: null }] });
+    const many = await engine.getMany("d", [{ collection: "c", id: "b" }, { collection: "c", id: "a" }, { collection: "other", id: "a" }, { collection: "c", id: "z" }, { collection: "c", id: "a" }]);
+    expect(many.documents.map((doc) => doc && { id: doc.id, data: doc.data })).toEqual([null, { id: "a", data: { n: 2 } }, null, null, { id: "a", data: { n: 2 } }]);
+    expect(many.sequence).toBe((await engine.get("d", "c", "a")).sequence);
+    expect((await engine.getMany("d", [])).documents).toEqual([]);
   });
 
   it("writes nothing when the plan fails, and hands the plan the current documents", async () => {

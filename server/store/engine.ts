@@ -98,6 +98,8 @@ export interface StoreEngine {
    */
   readonly narrowsFeed?: boolean;
   get(database: string, collection: string, id: string): Promise<{ document: StoredDocument | null; sequence: number }>;
+  /** Several documents by reference, as one read of one moment; each null where none is. */
+  getMany(database: string, refs: readonly WireRef[]): Promise<{ documents: Array<StoredDocument | null>; sequence: number }>;
   /**
    * Live documents of a collection, optionally with one equality filter, ordered by id; with a
    * shape, only its fields and only while they fit its bytes (`overflow` then tells).

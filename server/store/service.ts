@@ -14,6 +14,7 @@ import {
   type QueryReply,
   type QueryRequest,
   type WireChange,
+  type WireData,
   type WireRef,
   type WireWrite,
 } from "../../src/wire/store.js";
@@ -31,6 +32,7 @@ import {
   groupByCommit,
   newForDocument,
   newInCollection,
+  type DocumentTarget,
   type QueryTarget,
   type RequestedWatch,
   type Target,
@@ -165,7 +167,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     // that does not (another process's) drops every cached status.
     if (!collections || collections.has("users")) {
       if (!changed) clearSubjects();
-      else for (const doc of changed) if (doc.collection === "users") forgetSubjectsOf(database, doc.id);
+      else for (const doc of changed) if (doc.collection === "users") forgetSubjectsOf(database, doc.id, doc.partial ? undefined : doc.after);
     }
     watches.wake(database, collections, changed, sequence);
   });
@@ -186,14 +188,32 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   // entries without looking at anyone else's: its cost does not grow with the callers waiting.
   const subjectCache = new Map<string, Map<string, { at: number; subject: Promise<AccessSubject> }>>();
   let subjectCount = 0;
+  // The `users` document as this process's own commit left it, told whole: the next status of its
+  // user is judged from it rather than read back (a ride save rewrites its rider's totals, and the
+  // rider's next request would read the document again). Any later news of it drops it.
+  const writtenUsers = new Map<string, { at: number; data: WireData | null }>();
   const clearSubjects = () => {
     subjectCache.clear();
+    writtenUsers.clear();
     subjectCount = 0;
   };
-  const forgetSubjectsOf = (database: string, uid: string) => {
+  const forgetSubjectsOf = (database: string, uid: string, written?: WireData | null) => {
     const key = `${database}\u0000${uid}`;
     subjectCount -= subjectCache.get(key)?.size ?? 0;
     subjectCache.delete(key);
+    if (written === undefined) writtenUsers.delete(key);
+    else {
+      // Insertion order is age order: a renewed entry moves to the end.
+      writtenUsers.delete(key);
+      writtenUsers.set(key, { at: Date.now(), data: written });
+      if (writtenUsers.size > 10_000) writtenUsers.delete(writtenUsers.keys().next().value!);
+    }
+  };
+  const subjectLookup = (database: string, uid: string): DocumentLookup => {
+    const written = writtenUsers.get(`${database}\u0000${uid}`);
+    if (!written || Date.now() - written.at >= 5000) return lookupIn(database);
+    const read = lookupIn(database);
+    return async (collection, id) => (collection === "users" && id === uid ? written.data : read(collection, id));
   };
   const subjectFor = (caller: AccessCaller | null, database: string): Promise<AccessSubject> => {
     if (!caller) return rules.subject(null, lookupIn(database));
@@ -205,7 +225,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     if (subjectCount > 10_000) clearSubjects();
     entries = subjectCache.get(userKey);
     if (!entries) subjectCache.set(userKey, (entries = new Map()));
-    const subject = rules.subject(caller, lookupIn(database));
+    const subject = rules.subject(caller, subjectLookup(database, caller.uid));
     const entry = { at: Date.now(), subject };
     const own = entries;
     subject.catch(() => {
@@ -304,12 +324,16 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
 
     async getAll(caller, database, body) {
       checkDatabase(database);
-      const targets = body.refs.map((ref): Target => ({ kind: "document", collection: checkCollection(ref.collection), id: checkId(ref.id) }));
+      const targets = body.refs.map((ref): DocumentTarget => ({ kind: "document", collection: checkCollection(ref.collection), id: checkId(ref.id) }));
       const subject = await subjectFor(caller, database);
+      // The documents in one read; then each judged on its own.
+      const { documents: read } = await engine.getMany(database, targets);
+      const lookup = lookupIn(database);
       const documents = await Promise.all(
-        targets.map(async (target) => {
+        targets.map(async (target, i) => {
           try {
-            const doc = (await readTarget(subject, database, target)).documents[0];
+            const doc = read[i];
+            if (!(await rules.canRead(subject, target.collection, target.id, doc?.data ?? null, lookup))) throw denied();
             return { exists: Boolean(doc), data: doc?.data ?? null, version: doc?.version ?? 0 };
           } catch (error) {
             if (error instanceof StoreError) return { error: { code: error.code, message: error.message } };
@@ -339,9 +363,11 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
       // A read named in a commit is a read: its version, or an "aborted" for a wrong one, tells of
       // the document, so the caller must be allowed to read it.
       const lookup = lookupIn(database);
-      for (const read of reads) {
-        const { document } = await engine.get(database, read.collection, read.id);
-        if (!(await rules.canRead(subject, read.collection, read.id, document?.data ?? null, lookup))) throw denied();
+      if (reads.length > 0) {
+        const { documents } = await engine.getMany(database, reads);
+        for (const [i, read] of reads.entries()) {
+          if (!(await rules.canRead(subject, read.collection, read.id, documents[i]?.data ?? null, lookup))) throw denied();
+        }
       }
       const refs = new Map<string, WireRef>();
       for (const ref of [...reads, ...writes, ...rules.relatedRefs(writes)]) refs.set(refKey(ref.collection, ref.id), { collection: ref.collection, id: ref.id });

@@ -74,6 +74,17 @@ function changedOf(told: unknown): ChangedDocument[] | null {
   return changed;
 }
 
+/**
+ * Statistics of the documents table: the change feed's reads and the reads by id need the planner
+ * to know how the versions and the collections lie. A young database, or one that grew fast (a
+ * club's first evening, an import), has none until autovacuum's next round (a minute or more),
+ * and without them the planner walks whole collections for every watcher's read. Each process
+ * therefore has the table analysed at start and whenever the rows it wrote since the last
+ * analysis come to a fifth of the table (and at least this many), at most one at a time.
+ */
+const analyzeAfterRows = 2000;
+const analyzeShare = 0.2;
+
 /** How many groups of commits one process writes at once (the next one's locks and reads overlap the last one's disk wait). */
 const groupsInFlight = 2;
 
@@ -97,6 +108,10 @@ interface Row {
 
 
 const columns = "d.collection, d.id, d.version, d.deleted, d.data";
+// Reads by id name the whole primary key, one lookup per id (LATERAL), and leave delete markers to
+// the caller: a condition on `deleted` would let the planner take a field index (partial on NOT
+// deleted) and walk every document of the collection, and a join on a list of ids a scan of the
+// whole table, as it does while the table has no statistics yet (a young or busy database).
 
 /** The named top-level fields ($1) of a JSON column. */
 const pickFrom = (column: string) =>
@@ -306,6 +321,34 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     return { changes: changes.slice(0, limit), sequence: rows[0].sequence, horizon: rows[0].horizon, truncated };
   }
 
+  // ---- the planner's statistics ----
+  let writtenSinceAnalysis = 0;
+  let rowsAtAnalysis = 0;
+  let analysing = false;
+  const analyse = () => {
+    if (analysing || closed) return;
+    analysing = true;
+    writtenSinceAnalysis = 0;
+    void (async () => {
+      try {
+        // SKIP_LOCKED: another process analysing now is as good. A user that may not analyse the
+        // table gets a warning, not an error; autovacuum then keeps the statistics alone.
+        await pool.query("ANALYZE (SKIP_LOCKED) store_documents");
+        const [{ rows }] = (await pool.query<{ rows: number }>("SELECT greatest(reltuples, 0)::bigint AS rows FROM pg_class WHERE oid = 'store_documents'::regclass")).rows;
+        rowsAtAnalysis = Number(rows);
+      } catch (error) {
+        if (!closed) console.error("Store statistics not renewed:", error instanceof Error ? error.message : error);
+      } finally {
+        analysing = false;
+      }
+    })();
+  };
+  const wrote = (rows: number) => {
+    writtenSinceAnalysis += rows;
+    if (writtenSinceAnalysis >= Math.max(analyzeAfterRows, rowsAtAnalysis * analyzeShare)) analyse();
+  };
+  void ready.then(analyse, () => {});
+
   // ---- commits ----
   const groupKey = (database: string, collection: string, id: string) => `${database}\u0000${refKey(collection, id)}`;
 
@@ -341,16 +384,15 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       }
       const { rows: read } = await client.query<Row & { database: string | null }>(
         `SELECT s.sequence, d.* FROM store_state s LEFT JOIN LATERAL (
-           SELECT d.database, ${columns} FROM store_documents d
-           JOIN (SELECT DISTINCT * FROM unnest($1::text[], $2::text[], $3::text[])) AS w(database, collection, id)
-             ON d.database = w.database AND d.collection = w.collection AND d.id = w.id
-           WHERE NOT d.deleted
+           SELECT d.database, ${columns}
+           FROM (SELECT DISTINCT * FROM unnest($1::text[], $2::text[], $3::text[])) AS w(database, collection, id)
+           CROSS JOIN LATERAL (SELECT * FROM store_documents d WHERE d.database = w.database AND d.collection = w.collection AND d.id = w.id) d
          ) d ON true
          WHERE s.id = 1`,
         keys,
       );
       const documents = new Map<string, StoredDocument>();
-      for (const row of read) if (row.id !== null) documents.set(groupKey(row.database!, row.collection!, row.id), toDocument(row));
+      for (const row of read) if (row.id !== null && !row.deleted) documents.set(groupKey(row.database!, row.collection!, row.id), toDocument(row));
 
       const outcomes: MemberOutcome[] = [];
       const accepted: Array<{ database: string; at: number; prepared: PreparedCommit }> = [];
@@ -439,6 +481,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
         ],
       );
       await client.query("COMMIT");
+      wrote(written.length);
       const base = Number(taken[0].base);
       return outcomes.map((outcome) => ("done" in outcome ? { done: { ...outcome.done, sequence: base + outcome.done.sequence } } : outcome));
     } catch (error) {
@@ -462,11 +505,27 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       listeners.databases.add(database);
       const [row] = await read<Row>(
         `SELECT s.sequence, ${columns} FROM store_state s
-         LEFT JOIN store_documents d ON d.database = $1 AND d.collection = $2 AND d.id = $3 AND NOT d.deleted
+         LEFT JOIN store_documents d ON d.database = $1 AND d.collection = $2 AND d.id = $3
          WHERE s.id = 1`,
         [database, collection, id],
       );
-      return { document: row.id === null ? null : toDocument(row), sequence: row.sequence };
+      return { document: row.id === null || row.deleted ? null : toDocument(row), sequence: row.sequence };
+    },
+
+    async getMany(database, refs) {
+      listeners.databases.add(database);
+      if (refs.length === 0) return { documents: [], sequence: (await read<{ sequence: number }>("SELECT sequence FROM store_state WHERE id = 1", []))[0].sequence };
+      // One statement: the documents and the sequence of one snapshot, each in its asked place.
+      const rows = await read<Row & { place: number }>(
+        `SELECT s.sequence, w.place, ${columns} FROM store_state s
+         CROSS JOIN unnest($2::text[], $3::text[]) WITH ORDINALITY AS w(collection, id, place)
+         LEFT JOIN LATERAL (SELECT * FROM store_documents d WHERE d.database = $1 AND d.collection = w.collection AND d.id = w.id) d ON true
+         WHERE s.id = 1`,
+        [database, refs.map((ref) => ref.collection), refs.map((ref) => ref.id)],
+      );
+      const documents: Array<StoredDocument | null> = refs.map(() => null);
+      for (const row of rows) if (row.id !== null && !row.deleted) documents[Number(row.place) - 1] = toDocument(row);
+      return { documents, sequence: rows[0].sequence };
     },
 
     async query(database, collection, filter: WireFilter | null, shape?: ReadShape) {

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { WireData, WireFilter } from "../../../src/wire/store.js";
+import type { WireData, WireFilter, WireRef } from "../../../src/wire/store.js";
 import type { ChangeBatch, EngineCommit, FeedScope, ReadShape, StoreEngine, StoredDocument } from "../engine.js";
 import { refKey, withinBytes } from "../engine.js";
 import { CommitListeners, checkIndexableField, commitGroups, documentOf, prepareCommit, wholeCommits, type GroupMember, type MemberOutcome } from "../commit-protocol.js";
@@ -137,6 +137,13 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
     const row = selectOne.get(database, collection, id);
     return { document: row && !row.deleted ? toDocument(row) : null, sequence: selectState.get()!.sequence };
   });
+  const getManyTx = db.transaction((database: string, refs: readonly WireRef[]) => {
+    const documents = refs.map((ref) => {
+      const row = selectOne.get(database, ref.collection, ref.id);
+      return row && !row.deleted ? toDocument(row) : null;
+    });
+    return { documents, sequence: selectState.get()!.sequence };
+  });
   const queryTx = db.transaction((database: string, collection: string, filter: WireFilter | null) => {
     const value = filter?.value;
     const byField = filter && (typeof value === "string" || typeof value === "number") ? selectByField.get(filter.field) : undefined;
@@ -207,6 +214,10 @@ export function createSqliteEngine(db: Database.Database, options: SqliteEngineO
     async get(database, collection, id) {
       listeners.databases.add(database);
       return getTx.deferred(database, collection, id);
+    },
+    async getMany(database, refs) {
+      listeners.databases.add(database);
+      return getManyTx.deferred(database, refs);
     },
     async query(database, collection, filter: WireFilter | null, shape) {
       listeners.databases.add(database);
