@@ -9,9 +9,10 @@
 // (made straight in the server's database; what is measured goes over HTTP like the app). The
 // clients themselves run in a few processes of their own (8 committing clients and 50 watchers
 // each), so that the figures are the server's and not one client process's fetch stack, and hand
-// the store client a plain node:http fetch (see store-bench-clients.ts). STORE_BENCH_CLIENT_PROCESSES=1 runs all clients in one process;
-// STORE_BENCH_CLIENT_TRANSPORT=fetch uses Node's built-in fetch; STORE_BENCH_DEBUG=1 tells how long
-// the server took to settle after each change of the idle apps.
+// the store client a plain node:http fetch (see store-bench-clients.ts).
+// STORE_BENCH_CLIENT_PROCESSES=1 runs all clients in one process; STORE_BENCH_CLIENT_TRANSPORT=fetch
+// uses Node's built-in fetch; STORE_BENCH_DEBUG=1 tells how long the server took to settle after
+// each change of the idle apps.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
