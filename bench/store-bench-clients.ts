@@ -1,7 +1,8 @@
 // One client process of the store benchmark: it signs in to the benchmark account, then on the
 // coordinator's word runs its share of the HTTP commits or holds its share of the long-polling
-// watchers. The clients are spread over several processes because one Node process parsing 200
-// answers at once measures its own fetch stack, not the server's delivery.
+// watchers, and of the club's idle apps (each on its own rider's session). The clients are spread
+// over several processes because one Node process parsing 200 answers at once measures its own
+// fetch stack, not the server's delivery.
 import { initializeCloudApp } from "../src/cloud/app.js";
 import { createAuthService } from "../src/cloud/auth.js";
 import { createMemoryPersistence } from "../src/platform/session-persistence.js";
@@ -10,16 +11,19 @@ import type { DocumentSnapshot } from "../src/cloud/types.js";
 import { nodeHttpFetch } from "./node-http-fetch.js";
 import { wallClock } from "./clock-sync.js";
 import { answerCoordinator } from "./processes.js";
+import type { IdleRider } from "./store-bench-server.js";
 
 export type ClientTransport = "node-http" | "fetch";
 
 export type ToClients =
-  | { kind: "init"; url: string; email: string; password: string; transport: ClientTransport }
+  /** `idleRiders`: this process's share of the club, whose apps it opens when asked to idle. */
+  | { kind: "init"; url: string; email: string; password: string; transport: ClientTransport; idleRiders: IdleRider[] }
   | { kind: "clock" }
   | { kind: "commits"; clients: number; perClient: number; offset: number }
   /** Watch the rider's route `id`, which the coordinator creates and deletes in turn. */
   | { kind: "watch"; watchers: number; id: string }
-  | { kind: "idle"; watchers: number; uid: string }
+  /** Keep the first `watchers` of this process's idle riders' apps open, each watching its rider's own `users` document. */
+  | { kind: "idle"; watchers: number }
   | { kind: "close" };
 
 export type FromClients =
@@ -50,15 +54,18 @@ const opened: OpenedCloudStore[] = [];
 // Arrival times per value of the watched counter; a round is reported once every watcher has it.
 const arrivals = new Map<number, number[]>();
 let watcherCount = 0;
-// Watchers that only wait: on a document the committing clients do not write.
+// Watchers that only wait: the club's riders' open apps, each on a document the committing
+// clients do not write (its rider's own `users` document).
+let idleRiders: IdleRider[] = [];
 const idle: OpenedCloudStore[] = [];
 
-function open(): OpenedCloudStore {
+/** A store client of its own (its own channel), on the benchmark account's session or the one given. */
+function open(sessionToken: () => string | null = token): OpenedCloudStore {
   const app = initializeCloudApp(
     { apiKey: "bench", authDomain: "127.0.0.1", projectId: "bench", storageBucket: "", messagingSenderId: "", appId: "bench", measurementId: "" },
     { baseUrl: url, fetch: transport === "node-http" ? nodeHttpFetch : undefined },
   );
-  const store = openCloudStore(app, "ostrumdb", { auth: { currentSessionToken: token } });
+  const store = openCloudStore(app, "ostrumdb", { auth: { currentSessionToken: sessionToken } });
   opened.push(store);
   return store;
 }
@@ -68,6 +75,7 @@ async function handle(message: ToClients): Promise<void> {
     case "init": {
       url = message.url;
       transport = message.transport;
+      idleRiders = message.idleRiders;
       const app = initializeCloudApp(
         { apiKey: "bench", authDomain: "127.0.0.1", projectId: "bench", storageBucket: "", messagingSenderId: "", appId: "bench", measurementId: "" },
         { baseUrl: url },
@@ -125,12 +133,13 @@ async function handle(message: ToClients): Promise<void> {
       return;
     }
     case "idle": {
+      if (message.watchers > idleRiders.length) throw new Error(`${message.watchers} idle apps asked for, ${idleRiders.length} riders given`);
       for (const store of idle.splice(message.watchers)) store.close();
-      const opening = Array.from({ length: message.watchers - idle.length }, () => {
-        const store = open();
+      const opening = idleRiders.slice(idle.length, message.watchers).map((rider) => {
+        const store = open(() => rider.token);
         idle.push(store);
         return new Promise<void>((resolve) => {
-          store.watchDocument("users", message.uid, () => resolve(), (error) => send({ kind: "failed", message: `${error.code}: ${error.message}` }));
+          store.watchDocument("users", rider.uid, () => resolve(), (error) => send({ kind: "failed", message: `${error.code}: ${error.message}` }));
         });
       });
       await Promise.all(opening);

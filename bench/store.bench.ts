@@ -4,11 +4,15 @@
 // long-polling watchers. Run: npx tsx bench/store.bench.ts
 //
 // The server runs in a child process with its real areas: clients sign in to a real account and
-// every request goes through the session check. The clients themselves run in a few processes of
-// their own (8 committing clients and 50 watchers each), so that the figures are the server's and
-// not one client process's fetch stack, and hand the store client a plain node:http fetch (see
-// store-bench-clients.ts). STORE_BENCH_CLIENT_PROCESSES=1 runs all clients in one process;
-// STORE_BENCH_CLIENT_TRANSPORT=fetch uses Node's built-in fetch.
+// every request goes through the session check. The idle long polls are a large club's open apps:
+// one rider each, with an account, a session and a `users` document of its own that it watches
+// (made straight in the server's database; what is measured goes over HTTP like the app). The
+// clients themselves run in a few processes of their own (8 committing clients and 50 watchers
+// each), so that the figures are the server's and not one client process's fetch stack, and hand
+// the store client a plain node:http fetch (see store-bench-clients.ts).
+// STORE_BENCH_CLIENT_PROCESSES=1 runs all clients in one process; STORE_BENCH_CLIENT_TRANSPORT=fetch
+// uses Node's built-in fetch; STORE_BENCH_DEBUG=1 tells how long the server took to settle after
+// each change of the idle apps.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -30,8 +34,8 @@ const commitsPerClient = 60;
 const watcherCount = 200;
 const deliveryRounds = 40;
 const comparisonPairs = 5;
-// Commits beside watchers that only wait (on a document the commits do not touch), as a server
-// with many riders' screens open meets them: each count in turn, for a few rounds.
+// Commits beside watchers that only wait (each on its own rider's document, which the commits do
+// not touch), as a server with many riders' apps open meets them: each count in turn, for a few rounds.
 const idleWatcherCounts = [0, 1000, 10_000];
 /** The idle count the goal is about: one open app per rider of a large club. */
 const idleGoalCount = 10_000;
@@ -71,8 +75,13 @@ async function main(): Promise<void> {
   const writer = openCloudStore(app, "ostrumdb", { auth });
   await writer.transact(async (tx) => tx.set("users", user.uid, { uid: user.uid, role: "user", displayName: "Bench", totalRides: 0, totalDistance: 0 }));
 
+  // The club: a rider for each idle app at the largest count, shared out among the client processes.
+  const { riders } = await server.call({ kind: "riders", count: Math.max(...idleWatcherCounts) }, "riders");
+  const riderShares = shares(riders.length, clientProcesses);
+  const ridersOf = (p: number) => riders.slice(riderShares.slice(0, p).reduce((sum, n) => sum + n, 0), riderShares.slice(0, p + 1).reduce((sum, n) => sum + n, 0));
+
   const clients = Array.from({ length: clientProcesses }, () => startBenchChild<ToClients, FromClients>("store-bench-clients.ts"));
-  for (const client of clients) client.send({ kind: "init", url, email, password, transport });
+  clients.forEach((client, p) => client.send({ kind: "init", url, email, password, transport, idleRiders: ridersOf(p) }));
   await Promise.all(clients.map((client) => client.next("ready")));
   for (const client of clients) client.clockOffset = await syncClock(client);
 
@@ -114,10 +123,13 @@ async function main(): Promise<void> {
   // HTTP commits beside idle watchers, each count in turn per round; the median per count is the figure.
   async function idleWatchers(count: number) {
     const split = shares(count, clientProcesses);
-    clients.forEach((client, p) => client.send({ kind: "idle", watchers: split[p], uid: user.uid }));
+    clients.forEach((client, p) => client.send({ kind: "idle", watchers: split[p] }));
     await Promise.all(clients.map((client) => client.next("idling")));
-    // Each watcher's first answer is its current state; let its next poll reach the server and wait.
+    // Each watcher's first answer is its current state; let its next poll reach the server and wait,
+    // and the server end the polls of the apps just closed.
     await new Promise((resolve) => setTimeout(resolve, 500));
+    const settled = await server.call({ kind: "settle" }, "settled");
+    if (process.env.STORE_BENCH_DEBUG) console.error(`    (${count} idle: settled after ${settled.waitedMs} ms, event loop ${(settled.utilization * 100).toFixed(0)} % busy)`);
   }
   const idleRates = new Map<number, number[]>(idleWatcherCounts.map((count) => [count, []]));
   const idleHeaps = new Map<number, number[]>(idleWatcherCounts.map((count) => [count, []]));

@@ -2,7 +2,8 @@ import type { ServerArea } from "../context.js";
 import { createAccessRules } from "../rules/index.js";
 import { bindStoreRoutes } from "./routes.js";
 import { createDocumentStore, type DocumentStore } from "./service.js";
-import { one } from "../sql.js";
+import { DatabaseUnavailableError, one } from "../sql.js";
+import { databaseAway } from "./errors.js";
 
 // The document store area: the access rules and the routes over the storage's engine.
 
@@ -25,8 +26,14 @@ export const storeArea: ServerArea = (context) => {
   const rules = createAccessRules({ superAdminEmail: context.settings.superAdminEmail });
   const { engine, sql } = context.storage;
   const readInstance = async () => {
-    const row = await sql.run(() => one<{ instance: string }>("SELECT instance FROM store_instance WHERE id = 1"));
-    return row?.instance ?? "";
+    try {
+      const row = await sql.run(() => one<{ instance: string }>("SELECT instance FROM store_instance WHERE id = 1"));
+      return row?.instance ?? "";
+    } catch (error) {
+      // The server's tables tell of a lost database in their own way; a listen request must answer
+      // it as the store does (the client waits it out), not as a fault that ends its watches.
+      throw error instanceof DatabaseUnavailableError ? databaseAway() : error;
+    }
   };
   // Every listen request carries the instance; it changes only with a restore (which the operator
   // makes with the servers stopped, or marks afterwards), so a second-old reading serves them all.

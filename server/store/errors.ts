@@ -23,6 +23,9 @@ export class StoreError extends Error {
 export const invalid = (message: string) => new StoreError("invalid-argument", message);
 export const denied = () => new StoreError("permission-denied", "A hozzáférés nem engedélyezett.");
 
+/** The database away (down, restarting, unreachable): the client waits it out and asks again. */
+export const databaseAway = () => new StoreError("unavailable", "Az adatbázis most nem érhető el; próbáld újra később.");
+
 /** A watch whose news does not fit one listen reply: it ends, and the rest of the reply goes out. */
 export const overflowed = () =>
   new StoreError("resource-exhausted", "A figyelt adatok nem férnek el egy válaszban; kérj kevesebb mezőt vagy kevesebb figyelést.");

@@ -41,9 +41,13 @@ export interface CheckedListenRequest {
   waitMs: number;
 }
 
-/** The error part of a result; anything but a store failure is not the watch's fault and is thrown. */
+/**
+ * The error part of a result; anything but a store failure is not the watch's fault and is thrown.
+ * So is the database being away: an error result ends its watch for good, while the whole request
+ * answering "unavailable" makes the client ask again.
+ */
 export function errorResult(watchId: string, cursor: number, error: unknown): ListenResult {
-  if (error instanceof StoreError) return { watchId, cursor, error: { code: error.code, message: error.message } };
+  if (error instanceof StoreError && error.code !== "unavailable") return { watchId, cursor, error: { code: error.code, message: error.message } };
   throw error;
 }
 

@@ -1,6 +1,6 @@
 import pg from "pg";
 import { defaultPoolSize, redactDatabaseUrl } from "../../settings.js";
-import { StoreError } from "../errors.js";
+import { StoreError, databaseAway } from "../errors.js";
 
 // The connection pool to the server's PostgreSQL database, and what its failures mean to callers.
 
@@ -121,6 +121,6 @@ export function storeFailure(error: unknown): unknown {
   if (typeof code === "string" && lostRace.has(code)) {
     return new StoreError("aborted", "A tranzakció közben megváltozott egy olvasott dokumentum.");
   }
-  if (isConnectionFailure(error)) return new StoreError("unavailable", "Az adatbázis most nem érhető el; próbáld újra később.");
+  if (isConnectionFailure(error)) return databaseAway();
   return error;
 }
