@@ -420,6 +420,8 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
         // The session was checked as the request came in; every later round asks again.
         let firstRound = true;
         while (!closed) {
+          // A client that went away gets no answer: its round would be work for nobody.
+          if (!firstRound && signal.aborted) break;
           if (!firstRound && caller && sessionHolds && !(await sessionHolds())) throw sessionEnded();
           firstRound = false;
           subject = await subjectFor(caller, database);
