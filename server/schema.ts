@@ -303,6 +303,20 @@ export const migrations: readonly Migration[] = [
       "CREATE INDEX store_documents_collection_feed ON store_documents (database, collection, version)",
     ],
   },
+  {
+    version: 9,
+    name: "indexes of the narrowed feed reads",
+    // A query watch's feed read takes the documents of its filter changed after its cursor by the
+    // field's changes index (made with the field indexes, per field), and those that left a filter
+    // and the rows from before departures were kept by small indexes of their own (few rows have
+    // either), instead of every change of the collection since the cursor. SQLite reads the whole
+    // feed.
+    sqlite: [],
+    postgres: [
+      "CREATE INDEX store_documents_departures ON store_documents (database, collection, version) WHERE departed <> '{}'::jsonb",
+      "CREATE INDEX store_documents_departures_unknown ON store_documents (database, collection, version) WHERE departed IS NULL",
+    ],
+  },
 ];
 
 /** A new instance id for a restored database (hex, like the migration's). */

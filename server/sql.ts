@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import type pg from "pg";
-import { isConnectionFailure, type PostgresConnection } from "./store/postgres/connection.js";
+import { isConnectionFailure, prepared, type PostgresConnection } from "./store/postgres/connection.js";
 import { isWatchLane } from "./store/lanes.js";
 
 // The server's own tables (accounts, sessions, tokens, throttles, remote configuration) on either
@@ -94,7 +94,7 @@ export function postgresDatabase(connection: PostgresConnection): SqlDatabase {
     let next = work.next();
     while (!next.done) {
       const step = next.value;
-      const result = await client.query(numbered(step.sql), step.params);
+      const result = await client.query(prepared(numbered(step.sql), step.params));
       next = work.next(step.kind === "all" ? result.rows : (result.rowCount ?? 0));
     }
     return next.value;

@@ -422,7 +422,10 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
         while (!closed) {
           // A client that went away gets no answer: its round would be work for nobody.
           if (!firstRound && signal.aborted) break;
-          if (!firstRound && caller && sessionHolds && !(await sessionHolds())) throw sessionEnded();
+          // The session is asked while the round reads; nothing the round found is answered
+          // before it is known to hold.
+          const holds = !firstRound && caller && sessionHolds ? sessionHolds() : null;
+          holds?.catch(() => {});
           firstRound = false;
           subject = await subjectFor(caller, database);
           shared = new Map();
@@ -435,6 +438,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
             const result = await stepWatch(subject, database, watch, budget, shared);
             if (result) answered.set(watch.watchId, result);
           }
+          if (holds && !(await holds)) throw sessionEnded();
           if (answered.size > 0 || closed || signal.aborted || wait.expired() || Date.now() >= deadline) break;
           await wait.next();
         }

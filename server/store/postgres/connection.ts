@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import pg from "pg";
 import { defaultPoolSize, redactDatabaseUrl } from "../../settings.js";
 import { StoreError, databaseAway } from "../errors.js";
@@ -84,6 +85,22 @@ export function openPostgres(url: string, options: { maxConnections?: number } =
     newClient: () => new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000, types }),
     close: () => (closed ??= Promise.all([pool.end(), feedPool.end()]).then(() => undefined)),
   };
+}
+
+const statementNames = new Map<string, string>();
+
+/**
+ * A statement as a named one: each connection prepares it once and PostgreSQL keeps its plan,
+ * instead of parsing and planning the text at every execution (the feed's reads plan for longer
+ * than they run). The name is the text's hash, so one text has one name on every connection.
+ */
+export function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `t${createHash("sha1").update(text).digest("hex").slice(0, 20)}`;
+    if (statementNames.size < 10_000) statementNames.set(text, name);
+  }
+  return { name, text, values };
 }
 
 /** Checks that the database answers; the error names the address without its password. */

@@ -17,7 +17,7 @@ import {
   type PreparedCommit,
 } from "../commit-protocol.js";
 import { matchesFilter } from "../values.js";
-import { storeFailure, type PostgresConnection } from "./connection.js";
+import { prepared, storeFailure, type PostgresConnection } from "./connection.js";
 import { isWatchLane } from "../lanes.js";
 
 // The engine for several server processes on one PostgreSQL database. The commits that arrive
@@ -161,11 +161,24 @@ export function fieldQueryStatement(field: string): string {
     WHERE s.id = 1 ORDER BY d.id COLLATE "C"`;
 }
 
-/** The index an equality query on the field uses; made with the schema, under its lock. */
+/**
+ * The field's value as a narrowed feed read compares it: from the row's short head (a long route
+ * is not parsed for it) unless the value itself is long, and from a delete marker's trace of its
+ * indexed fields.
+ */
+const feedValueOf = (field: string) =>
+  `(CASE WHEN head IS NULL OR (large IS NOT NULL AND large::jsonb ? '${field}') THEN data ELSE head END ->> '${field}')`;
+
+/**
+ * The indexes of the field, made with the schema, under its lock: the one an equality query uses,
+ * and the one a query watch's feed read on it uses (its documents' changes after a cursor).
+ */
 export function fieldIndexStatement(field: string): string {
   checkIndexableField(field);
   return `CREATE INDEX IF NOT EXISTS store_documents_by_${field}
-   ON store_documents (database, collection, (data ->> '${field}'), id COLLATE "C") WHERE NOT deleted`;
+     ON store_documents (database, collection, (data ->> '${field}'), id COLLATE "C") WHERE NOT deleted;
+   CREATE INDEX IF NOT EXISTS store_documents_changes_by_${field}
+     ON store_documents (database, collection, ${feedValueOf(field)}, version)`;
 }
 
 /** The engine on a database brought up to the schema, the fields' indexes with it (see the storage). */
@@ -190,7 +203,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
 
   const read = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> => {
     try {
-      return (await (isWatchLane() ? connection.feedPool : pool).query<R>(text, values)).rows;
+      return (await (isWatchLane() ? connection.feedPool : pool).query<R>(prepared(text, values))).rows;
     } catch (error) {
       throw storeFailure(error);
     }
@@ -308,12 +321,19 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     }
     const narrowed = scope.id === undefined && scope.filter ? narrowedBy(scope.filter) : null;
     if (narrowed) {
-      // What bears on the filter: documents that match it now (by the field's JSON text, from the
-      // head unless the field is a long one), and those that left it after the cursor.
-      const { field } = narrowed;
+      // What bears on the filter: documents that match it now, or matched it when deleted (by
+      // the field's JSON text), those that left it after the cursor, and rows from before
+      // departures were kept. Each arm has its index: the field's changes, the departures, the
+      // old rows.
+      // The cursor goes into each arm, in the first as a row comparison that only the field's
+      // changes index can take: a plain `version > cursor` would lead the planner (which takes
+      // any recent cursor for a rare one) to the collection's change index and every row after it.
       params.push(narrowed.text, narrowed.departure);
-      where += ` AND ((NOT deleted AND (CASE WHEN head IS NULL OR (large IS NOT NULL AND large::jsonb ? '${field}') THEN data ELSE head END ->> '${field}') = $${params.length - 1})
-        OR departed IS NULL OR (departed ->> $${params.length})::bigint > $5)`;
+      const value = feedValueOf(narrowed.field);
+      where = `database = $3 AND collection = $4 AND (
+        (${value} = $${params.length - 1} AND (database, collection, ${value}, version) > ($3, $4, $${params.length - 1}, $5))
+        OR (departed <> '{}'::jsonb AND version > $5 AND (departed ->> $${params.length})::bigint > $5)
+        OR (departed IS NULL AND version > $5))`;
     }
     const rows = await read<ShapedRow>(shapedStatement(where, (t) => `${t}version, ${t}id COLLATE "C"`, limit + 1), params);
     const changes = shapedDocuments(rows);
@@ -374,15 +394,15 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       const wanted = group.flatMap(({ database, commit }) => [...commit.refs, ...commit.checks].map((ref) => ({ database, ...ref })));
       const keys = [wanted.map((ref) => ref.database), wanted.map((ref) => ref.collection), wanted.map((ref) => ref.id)];
       if (wanted.length > 0) {
-        await client.query(
+        await client.query(prepared(
           `SELECT pg_advisory_xact_lock(k) FROM (
              SELECT DISTINCT hashtextextended(json_build_array(w.database, w.collection, w.id)::text, 0) AS k
              FROM unnest($1::text[], $2::text[], $3::text[]) AS w(database, collection, id) ORDER BY k
            ) AS locks`,
           keys,
-        );
+        ));
       }
-      const { rows: read } = await client.query<Row & { database: string | null }>(
+      const { rows: read } = await client.query<Row & { database: string | null }>(prepared(
         `SELECT s.sequence, d.* FROM store_state s LEFT JOIN LATERAL (
            SELECT d.database, ${columns}
            FROM (SELECT DISTINCT * FROM unnest($1::text[], $2::text[], $3::text[])) AS w(database, collection, id)
@@ -390,7 +410,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
          ) d ON true
          WHERE s.id = 1`,
         keys,
-      );
+      ));
       const documents = new Map<string, StoredDocument>();
       for (const row of read) if (row.id !== null && !row.deleted) documents.set(groupKey(row.database!, row.collection!, row.id), toDocument(row));
 
@@ -440,7 +460,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       // The sequence row is the commit order: taken by this one statement, which also writes the
       // documents with their members' versions and queues each member's notification in order,
       // and held only to COMMIT.
-      const { rows: taken } = await client.query<{ base: number }>(
+      const { rows: taken } = await client.query<{ base: number }>(prepared(
         `WITH seq AS (UPDATE store_state SET sequence = sequence + $1 WHERE id = 1 RETURNING sequence - $1 AS base),
          written AS (
            INSERT INTO store_documents (database, collection, id, version, deleted, changed_at, head, large, data, departed)
@@ -478,7 +498,7 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
           accepted.map((a) => a.at),
           told,
           written.map((w) => JSON.stringify(w.departed)),
-        ],
+        ]),
       );
       await client.query("COMMIT");
       wrote(written.length);
