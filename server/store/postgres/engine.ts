@@ -171,14 +171,15 @@ const feedValueOf = (field: string) =>
 
 /**
  * The indexes of the field, made with the schema, under its lock: the one an equality query uses,
- * and the one a query watch's feed read on it uses (its documents' changes after a cursor).
+ * and the one a query watch's feed read on it uses (its documents' changes after a cursor; by the
+ * value's hash, as a delete marker or another writer may hold a value too long for an index row).
  */
 export function fieldIndexStatement(field: string): string {
   checkIndexableField(field);
   return `CREATE INDEX IF NOT EXISTS store_documents_by_${field}
      ON store_documents (database, collection, (data ->> '${field}'), id COLLATE "C") WHERE NOT deleted;
    CREATE INDEX IF NOT EXISTS store_documents_changes_by_${field}
-     ON store_documents (database, collection, ${feedValueOf(field)}, version)`;
+     ON store_documents (database, collection, md5(${feedValueOf(field)}), version)`;
 }
 
 /** The engine on a database brought up to the schema, the fields' indexes with it (see the storage). */
@@ -331,7 +332,8 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       params.push(narrowed.text, narrowed.departure);
       const value = feedValueOf(narrowed.field);
       where = `database = $3 AND collection = $4 AND (
-        (${value} = $${params.length - 1} AND (database, collection, ${value}, version) > ($3, $4, $${params.length - 1}, $5))
+        (md5(${value}) = md5($${params.length - 1}::text) AND ${value} = $${params.length - 1}
+          AND (database, collection, md5(${value}), version) > ($3, $4, md5($${params.length - 1}::text), $5))
         OR (departed <> '{}'::jsonb AND version > $5 AND (departed ->> $${params.length})::bigint > $5)
         OR (departed IS NULL AND version > $5))`;
     }
