@@ -39,7 +39,7 @@ describe("the database setting", () => {
     expect(() => readServerSettings(env)).toThrow(message);
   });
 
-  it("sizes the pool of each process by its setting, half of it kept for the listen requests", () => {
+  it("sizes the pool of each process by its setting, two thirds of it kept for the listen requests", () => {
     const url = "postgres://db.example/tekerix";
     expect(readServerSettings({ TEKERIX_DATABASE_URL: url }).databasePool).toBe(defaultPoolSize);
     const settings = readServerSettings({ TEKERIX_DATABASE_URL: url, TEKERIX_DATABASE_POOL: " 40 " });
@@ -47,9 +47,9 @@ describe("the database setting", () => {
     expect(describeSettings(settings).find((l) => l.startsWith("database:"))).toContain("40 connections");
     expect([2, 3, 24, 40].map(poolShares)).toEqual([
       { main: 1, feed: 1 },
-      { main: 2, feed: 1 },
-      { main: 12, feed: 12 },
-      { main: 20, feed: 20 },
+      { main: 1, feed: 2 },
+      { main: 8, feed: 16 },
+      { main: 13, feed: 27 },
     ]);
   });
 });

@@ -25,11 +25,12 @@ export interface PostgresConnection {
 }
 
 /**
- * How a process's connections are shared: half (at least one) for the listen requests, which do
- * most of the reading (a session check and a feed read for every delivery).
+ * How a process's connections are shared: two thirds for the listen requests, which do most of
+ * the reading (a session check and a feed read for every delivery, each round trip holding its
+ * connection while the busy process gets to the answer), the rest, at least one, for the others.
  */
 export function poolShares(total: number): { main: number; feed: number } {
-  const feed = Math.max(1, Math.floor(total / 2));
+  const feed = Math.max(1, Math.min(total - 1, Math.round((total * 2) / 3)));
   return { main: Math.max(1, total - feed), feed };
 }
 
