@@ -267,6 +267,18 @@ describe.each(engines)("%s engine", (_name, kind) => {
     let cursor = start.sequence;
     const seen: string[] = [];
     const follow = async () => {
+      if (engine.changesSinceMany) {
+        // Reads asked together answer as each would alone: other values, shapes, byte bounds, cursors.
+        const scopes = [
+          { collection: "c", filter },
+          { collection: "c", filter: { field: "userId", value: "u2" } },
+          { collection: "c", filter, fields: ["userId"], maxBytes: 60 },
+          { collection: "c", id: "hops" },
+        ];
+        const reads = scopes.flatMap((scope) => [{ cursor, scope }, { cursor: start.sequence, scope }]);
+        const alone = await Promise.all(reads.map((one) => engine.changesSince("d", one.cursor, 500, one.scope)));
+        expect(await engine.changesSinceMany("d", 500, reads)).toEqual(alone);
+      }
       const batch = await engine.changesSince("d", cursor, 500, { collection: "c", filter });
       expect(batch.truncated).toBeFalsy();
       const versions = batch.changes.map((doc) => doc.version);

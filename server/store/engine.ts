@@ -117,6 +117,11 @@ export interface StoreEngine {
    */
   changesSince(database: string, cursor: number, limit: number, scope?: FeedScope): Promise<ChangeBatch>;
   /**
+   * Several scoped reads at once, each as `changesSince` would answer it; an engine that can
+   * serves them with fewer round trips.
+   */
+  changesSinceMany?(database: string, limit: number, reads: ReadonlyArray<{ cursor: number; scope: FeedScope }>): Promise<ChangeBatch[]>;
+  /**
    * Called after every commit of this engine (the PostgreSQL engine adds other processes' commits),
    * with the collections it wrote, or null when they are not known, and the documents it changed
    * when they are known (this process's own commits).

@@ -105,22 +105,38 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     feedCache.clear();
     feedCacheTotal = 0;
   };
-  // Watches of one scope woken by the same commit mostly ask in the same turn of the event loop,
-  // each from its own cursor: they are served by one read from the oldest of those cursors. A read
-  // that came back cut short serves only that oldest cursor; the others read on their own.
+  // Watches woken by the same commit mostly ask in the same turn of the event loop, each from its
+  // own cursor: those of one scope are served by one read from the oldest of their cursors, and
+  // the reads of the turn go to the engine together (which may serve them in one round trip). A
+  // read that came back cut short serves only that oldest cursor; the others read on their own.
   type FeedAsk = { cursor: number; resolve(batch: Promise<ChangeBatch>): void };
-  const gathering = new Map<string, FeedAsk[]>();
+  const gathering = new Map<string, { database: string; scope: FeedScope; asks: FeedAsk[] }>();
   const readGathered = (database: string, cursor: number, scope: FeedScope): Promise<ChangeBatch> => {
     const key = JSON.stringify([database, scope.collection, scope.id ?? null, scope.filter ?? null, scope.fields ?? null, scope.maxBytes ?? null]);
-    let asked = gathering.get(key);
-    if (!asked) {
-      const these: FeedAsk[] = [];
-      gathering.set(key, (asked = these));
-      setImmediate(() => {
-        gathering.delete(key);
-        const oldest = Math.min(...these.map((one) => one.cursor));
-        const shared = engine.changesSince(database, oldest, feedRowLimit, scope);
-        for (const one of these) {
+    if (gathering.size === 0) setImmediate(readTurn);
+    let gathered = gathering.get(key);
+    if (!gathered) gathering.set(key, (gathered = { database, scope, asks: [] }));
+    const { asks } = gathered;
+    return new Promise((resolve) => asks.push({ cursor, resolve }));
+  };
+  const readTurn = () => {
+    const turn = [...gathering.values()];
+    gathering.clear();
+    const byDatabase = new Map<string, typeof turn>();
+    for (const gathered of turn) {
+      const list = byDatabase.get(gathered.database);
+      if (list) list.push(gathered);
+      else byDatabase.set(gathered.database, [gathered]);
+    }
+    for (const [database, list] of byDatabase) {
+      const reads = list.map(({ scope, asks }) => ({ cursor: Math.min(...asks.map((one) => one.cursor)), scope }));
+      const many = engine.changesSinceMany
+        ? engine.changesSinceMany(database, feedRowLimit, reads)
+        : Promise.all(reads.map((one) => engine.changesSince(database, one.cursor, feedRowLimit, one.scope)));
+      list.forEach(({ scope, asks }, i) => {
+        const oldest = reads[i].cursor;
+        const shared = many.then((batches) => batches[i]);
+        for (const one of asks) {
           one.resolve(
             one.cursor === oldest
               ? shared
@@ -133,8 +149,6 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
         }
       });
     }
-    const into = asked;
-    return new Promise((resolve) => into.push({ cursor, resolve }));
   };
   const readFeed = (database: string, cursor: number, scope: FeedScope): Promise<ChangeBatch> => {
     const key = JSON.stringify([database, cursor, scope.collection, scope.id ?? null, scope.filter ?? null, scope.fields ?? null, scope.maxBytes ?? null]);

@@ -85,6 +85,12 @@ function changedOf(told: unknown): ChangedDocument[] | null {
 const analyzeAfterRows = 2000;
 const analyzeShare = 0.2;
 
+/**
+ * The most narrowed feed reads one statement takes: the reads of a busy turn go in several
+ * statements, on several connections at once, rather than all behind one.
+ */
+const readsPerStatement = 16;
+
 /** How many groups of commits one process writes at once (the next one's locks and reads overlap the last one's disk wait). */
 const groupsInFlight = 2;
 
@@ -129,7 +135,13 @@ const pickFrom = (column: string) =>
 function shapedStatement(where: string, order: (table: string) => string, limit: number | null): string {
   return `SELECT s.sequence, s.horizon, d.collection, d.id, d.version, d.deleted, d.size,
       CASE WHEN d.within THEN d.data END AS data, d.within
-    FROM store_state s LEFT JOIN LATERAL (
+    FROM store_state s LEFT JOIN LATERAL (${shapedRows(where, order, limit)}) d ON d.running - d.size <= coalesce($2::bigint, d.running)
+    WHERE s.id = 1 ORDER BY ${order("d.")}`;
+}
+
+/** The rows of a shaped read, with their sizes and running byte counts (see `shapedStatement`). */
+function shapedRows(where: string, order: (table: string) => string, limit: number | null): string {
+  return `
       SELECT counted.*, ($2::bigint IS NULL OR counted.running <= $2::bigint) AS within FROM (
         SELECT sized.*, sum(sized.size) OVER (ORDER BY ${order("sized.")} ROWS UNBOUNDED PRECEDING) AS running FROM (
           SELECT picked.*, coalesce(octet_length(picked.data::text), 0) AS size FROM (
@@ -142,9 +154,41 @@ function shapedStatement(where: string, order: (table: string) => string, limit:
             ${limit !== null ? `ORDER BY ${order("")} LIMIT ${limit}` : ""}
           ) picked
         ) sized
-      ) counted
-    ) d ON d.running - d.size <= coalesce($2::bigint, d.running)
-    WHERE s.id = 1 ORDER BY ${order("d.")}`;
+      ) counted`;
+}
+
+/**
+ * What bears on a filter on the field after a cursor: documents that match it now, or matched it
+ * when deleted (by the field's JSON text), those that left it after the cursor, and rows from
+ * before departures were kept. Each arm has its index: the field's changes, the departures, the
+ * old rows. The cursor goes into each arm, in the first as a row comparison that only the field's
+ * changes index can take: a plain `version > cursor` would lead the planner (which takes any
+ * recent cursor for a rare one) to the collection's change index and every row after it.
+ * `$3` and `$4` are the database and the collection.
+ */
+function narrowedWhere(field: string, value: string, departure: string, cursor: string): string {
+  const stored = feedValueOf(field);
+  return `database = $3 AND collection = $4 AND (
+        (md5(${stored}) = md5(${value}::text) AND ${stored} = ${value}
+          AND (database, collection, md5(${stored}), version) > ($3, $4, md5(${value}::text), ${cursor}))
+        OR (departed <> '{}'::jsonb AND version > ${cursor} AND (departed ->> ${departure})::bigint > ${cursor})
+        OR (departed IS NULL AND version > ${cursor}))`;
+}
+
+/**
+ * Several narrowed feed reads of one collection, field and shape in one statement: one lateral
+ * read per (value, departure, cursor) of `$5`–`$7`, each with its own row limit and byte count,
+ * the rows told apart by `place` (from 1).
+ */
+function narrowedManyStatement(field: string, limit: number): string {
+  const order = (t: string) => `${t}version, ${t}id COLLATE "C"`;
+  return `SELECT q.place, s.sequence, s.horizon, d.collection, d.id, d.version, d.deleted, d.size,
+      CASE WHEN d.within THEN d.data END AS data, d.within
+    FROM store_state s
+    CROSS JOIN unnest($5::text[], $6::text[], $7::bigint[]) WITH ORDINALITY AS q(value, departure, cursor, place)
+    LEFT JOIN LATERAL (${shapedRows(narrowedWhere(field, "q.value", "q.departure", "q.cursor"), order, limit)}) d
+      ON d.running - d.size <= coalesce($2::bigint, d.running)
+    WHERE s.id = 1 ORDER BY q.place, ${order("d.")}`;
 }
 
 interface ShapedRow extends Row {
@@ -292,6 +336,12 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
   const shapedDocuments = (rows: ShapedRow[]) =>
     rows.filter((row) => row.id !== null && row.within).map((row): StoredDocument => ({ ...toDocument(row), bytes: Number(row.size) }));
   const heldBack = (rows: ShapedRow[]) => rows.some((row) => row.id !== null && !row.within);
+  /** A batch of a shaped feed read's rows (the rows of one read, in order). */
+  const batchOf = (rows: ShapedRow[], limit: number): ChangeBatch => {
+    const changes = shapedDocuments(rows);
+    const truncated = heldBack(rows) || changes.length > limit;
+    return { changes: changes.slice(0, limit), sequence: rows[0].sequence, horizon: rows[0].horizon, truncated };
+  };
 
   /** A filter a feed read can narrow by: an indexed field equal to a text or a number. */
   const narrowedBy = (filter: WireFilter): { field: string; text: string; departure: string } | null => {
@@ -322,25 +372,10 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     }
     const narrowed = scope.id === undefined && scope.filter ? narrowedBy(scope.filter) : null;
     if (narrowed) {
-      // What bears on the filter: documents that match it now, or matched it when deleted (by
-      // the field's JSON text), those that left it after the cursor, and rows from before
-      // departures were kept. Each arm has its index: the field's changes, the departures, the
-      // old rows.
-      // The cursor goes into each arm, in the first as a row comparison that only the field's
-      // changes index can take: a plain `version > cursor` would lead the planner (which takes
-      // any recent cursor for a rare one) to the collection's change index and every row after it.
       params.push(narrowed.text, narrowed.departure);
-      const value = feedValueOf(narrowed.field);
-      where = `database = $3 AND collection = $4 AND (
-        (md5(${value}) = md5($${params.length - 1}::text) AND ${value} = $${params.length - 1}
-          AND (database, collection, md5(${value}), version) > ($3, $4, md5($${params.length - 1}::text), $5))
-        OR (departed <> '{}'::jsonb AND version > $5 AND (departed ->> $${params.length})::bigint > $5)
-        OR (departed IS NULL AND version > $5))`;
+      where = narrowedWhere(narrowed.field, `$${params.length - 1}`, `$${params.length}`, "$5");
     }
-    const rows = await read<ShapedRow>(shapedStatement(where, (t) => `${t}version, ${t}id COLLATE "C"`, limit + 1), params);
-    const changes = shapedDocuments(rows);
-    const truncated = heldBack(rows) || changes.length > limit;
-    return { changes: changes.slice(0, limit), sequence: rows[0].sequence, horizon: rows[0].horizon, truncated };
+    return batchOf(await read<ShapedRow>(shapedStatement(where, (t) => `${t}version, ${t}id COLLATE "C"`, limit + 1), params), limit);
   }
 
   // ---- the planner's statistics ----
@@ -370,6 +405,44 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
     if (writtenSinceAnalysis >= Math.max(analyzeAfterRows, rowsAtAnalysis * analyzeShare)) analyse();
   };
   void ready.then(analyse, () => {});
+
+  /**
+   * Several scoped feed reads: the narrowed ones of one collection, field and shape go to the
+   * database as one statement (the watches one commit woke are mostly of one collection and
+   * field), every other one on its own.
+   */
+  async function scopedChangesMany(database: string, limit: number, reads: ReadonlyArray<{ cursor: number; scope: FeedScope }>): Promise<ChangeBatch[]> {
+    const batches: Array<Promise<ChangeBatch> | null> = reads.map(() => null);
+    const together = new Map<string, Array<{ at: number; cursor: number; scope: FeedScope; narrowed: NonNullable<ReturnType<typeof narrowedBy>> }>>();
+    reads.forEach(({ cursor, scope }, at) => {
+      const narrowed = scope.id === undefined && scope.filter ? narrowedBy(scope.filter) : null;
+      if (!narrowed) return;
+      const key = JSON.stringify([scope.collection, narrowed.field, scope.fields ?? null, scope.maxBytes ?? null]);
+      const list = together.get(key);
+      if (list) list.push({ at, cursor, scope, narrowed });
+      else together.set(key, [{ at, cursor, scope, narrowed }]);
+    });
+    const parts = [...together.values()].flatMap((list) =>
+      Array.from({ length: Math.ceil(list.length / readsPerStatement) }, (_, i) => list.slice(i * readsPerStatement, (i + 1) * readsPerStatement)),
+    );
+    for (const list of parts) {
+      if (list.length < 2) continue;
+      const { scope, narrowed } = list[0];
+      const rows = read<ShapedRow & { place: number }>(narrowedManyStatement(narrowed.field, limit + 1), [
+        scope.fields ?? null,
+        scope.maxBytes ?? null,
+        database,
+        scope.collection,
+        list.map((one) => one.narrowed.text),
+        list.map((one) => one.narrowed.departure),
+        list.map((one) => one.cursor),
+      ]);
+      list.forEach((one, i) => {
+        batches[one.at] = rows.then((all) => batchOf(all.filter((row) => Number(row.place) === i + 1), limit));
+      });
+    }
+    return Promise.all(reads.map(({ cursor, scope }, at) => batches[at] ?? scopedChanges(database, cursor, limit, scope)));
+  }
 
   // ---- commits ----
   const groupKey = (database: string, collection: string, id: string) => `${database}\u0000${refKey(collection, id)}`;
@@ -587,6 +660,11 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       );
       const present = rows.filter((row) => row.id !== null).map(toDocument);
       return wholeCommits(present, limit, rows[0].sequence, rows[0].horizon);
+    },
+
+    async changesSinceMany(database, limit, reads) {
+      listeners.databases.add(database);
+      return scopedChangesMany(database, limit, reads);
     },
 
     onCommit: (listener) => listeners.add(listener),
