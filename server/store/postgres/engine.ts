@@ -390,7 +390,9 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
       try {
         // SKIP_LOCKED: another process analysing now is as good. A user that may not analyse the
         // table gets a warning, not an error; autovacuum then keeps the statistics alone.
-        await pool.query("ANALYZE (SKIP_LOCKED) store_documents");
+        // The columns the reads choose rows by, not the documents: analysing those would read
+        // every long route back from its out-of-line storage.
+        await pool.query("ANALYZE (SKIP_LOCKED) store_documents (database, collection, id, version, deleted, departed)");
         const [{ rows }] = (await pool.query<{ rows: number }>("SELECT greatest(reltuples, 0)::bigint AS rows FROM pg_class WHERE oid = 'store_documents'::regclass")).rows;
         rowsAtAnalysis = Number(rows);
       } catch (error) {
