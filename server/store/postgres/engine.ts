@@ -261,8 +261,11 @@ function createPostgresEngine(connection: PostgresConnection, options: PostgresE
   let firstConnection: { resolve: () => void; reject: (error: unknown) => void } | null = null;
   const ready = new Promise<void>((resolve, reject) => (firstConnection = { resolve, reject }));
 
+  // This process hears its own notifications too (a third of them on three processes): they are
+  // known by their start, before any parsing.
+  const ownPrefix = `{"p":${JSON.stringify(processTag)},`;
   const onNotification = (message: pg.Notification) => {
-    if (message.channel !== changeChannel || !message.payload) return;
+    if (message.channel !== changeChannel || !message.payload || message.payload.startsWith(ownPrefix)) return;
     let news: { p?: string; d?: string; s?: number; c?: string[] | null; x?: unknown };
     try {
       news = JSON.parse(message.payload) as typeof news;
