@@ -142,4 +142,44 @@ describe("waking waiting watches", () => {
     }
     expect(feedReads.count - before).toBe(1);
   });
+
+  it("lets the others of a shared read that came back cut short read on their own", async () => {
+    const db = new Database(":memory:");
+    migrateSqlite(db);
+    const engine = createSqliteEngine(db, { indexedFields: everyoneMay.indexedFields, otherWritersPollMs: 0 });
+    const reads: number[] = [];
+    let cutAt: number | null = null;
+    // The read from the oldest cursor comes back cut short, as when its changes pass the bounds.
+    const cutting: StoreEngine = {
+      ...engine,
+      changesSince: async (database, cursor, limit, scope) => {
+        reads.push(cursor);
+        const batch = await engine.changesSince(database, cursor, limit, scope);
+        return cursor === cutAt ? { ...batch, changes: batch.changes.slice(0, 1), truncated: true } : batch;
+      },
+    };
+    const store = createDocumentStore(cutting, everyoneMay);
+    opened = { store, db };
+    const set = (id: string, data: WireData) => store.commit(caller, "ostrumdb", { writes: [{ op: "set", collection: "rides", id, data }] });
+    // A first read, from which on the store knows every commit: the watches below, each up to
+    // date, are not read again before the commit that wakes them both, and keep their cursors.
+    await store.listen(caller, "ostrumdb", { waitMs: 0, watches: [{ watchId: "x", target: { kind: "document", collection: "users", id: "bela" } }] }, new AbortController().signal);
+    await set("r1", { userId: "anna" });
+    const { sequence: older } = await set("r2", { userId: "anna" });
+    // A later cursor that has seen nothing more of the query: a commit elsewhere.
+    const { sequence: newer } = await store.commit(caller, "ostrumdb", { writes: [{ op: "set", collection: "users", id: "anna", data: { n: 1 } }] });
+    const target = { kind: "query", collection: "rides", filter: { field: "userId", value: "anna" } };
+    const waiting = [older, newer].map((cursor, i) =>
+      store.listen(caller, "ostrumdb", { waitMs: 10_000, watches: [{ watchId: `w${i}`, cursor, target }] }, new AbortController().signal),
+    );
+    await settle();
+    cutAt = older;
+    reads.length = 0;
+    const { sequence: last } = await set("r4", { userId: "anna" });
+    const [behind, ahead] = await Promise.all(waiting);
+    // The oldest starts over from what the query holds now; the other is told only its news.
+    expect(behind.results[0].reset?.map((change) => change.id)).toEqual(["r1", "r2", "r4"]);
+    expect(ahead.results).toEqual([{ watchId: "w1", cursor: last, commits: [{ sequence: last, changes: [{ id: "r4", data: { userId: "anna" } }] }] }]);
+    expect(reads).toEqual([older, newer]);
+  });
 });
