@@ -14,6 +14,7 @@ export const resetMailsPerHour = 5;
 
 /** A refused sign-in of an unverified address sends a fresh link at most this often. */
 export const verificationReminderIntervalMs = 10 * 60_000;
+import { databaseAwayMessage } from "../store/errors.js";
 import { DatabaseUnavailableError, type SqlDatabase } from "../sql.js";
 import type { ServerSettings } from "../settings.js";
 import { AccountsError } from "./errors.js";
@@ -365,7 +366,7 @@ export function createAccountsService(options: AccountsServiceOptions): Accounts
   return withUnavailable(service);
 }
 
-const databaseAway = () => new AccountsError("unavailable", "unavailable", "Az adatbázis most nem érhető el; próbáld újra később.");
+const databaseAway = () => new AccountsError("unavailable", "unavailable", databaseAwayMessage);
 
 /** The database being away turns into the coded "unavailable" on every operation. */
 function withUnavailable(service: AccountsService): AccountsService {

@@ -23,8 +23,10 @@ export class StoreError extends Error {
 export const invalid = (message: string) => new StoreError("invalid-argument", message);
 export const denied = () => new StoreError("permission-denied", "A hozzáférés nem engedélyezett.");
 
+/** What a request answers while the database cannot be reached (the store's and the accounts' alike). */
+export const databaseAwayMessage = "Az adatbázis most nem érhető el; próbáld újra később.";
 /** The database away (down, restarting, unreachable): the client waits it out and asks again. */
-export const databaseAway = () => new StoreError("unavailable", "Az adatbázis most nem érhető el; próbáld újra később.");
+export const databaseAway = () => new StoreError("unavailable", databaseAwayMessage);
 
 /** A watch whose news does not fit one listen reply: it ends, and the rest of the reply goes out. */
 export const overflowed = () =>

@@ -51,6 +51,8 @@ const feedRowLimit = 500;
  * cursor come to more reads what it watches as it now stands instead.
  */
 const feedReadBytes = 4 * 1024 * 1024;
+/** How long a caller's access status (and the `users` document it rests on) is kept at most. */
+const subjectKeptMs = 5000;
 /** What the feed reads kept between two commits may hold, in bytes of JSON. */
 const feedCacheBytes = 32 * 1024 * 1024;
 
@@ -225,7 +227,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   };
   const subjectLookup = (database: string, uid: string): DocumentLookup => {
     const written = writtenUsers.get(`${database}\u0000${uid}`);
-    if (!written || Date.now() - written.at >= 5000) return lookupIn(database);
+    if (!written || Date.now() - written.at >= subjectKeptMs) return lookupIn(database);
     const read = lookupIn(database);
     return async (collection, id) => (collection === "users" && id === uid ? written.data : read(collection, id));
   };
@@ -235,7 +237,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     const key = [caller.email ?? "", caller.emailVerified, caller.displayName ?? "", caller.photoURL ?? ""].join("\u0000");
     let entries = subjectCache.get(userKey);
     const kept = entries?.get(key);
-    if (kept && Date.now() - kept.at < 5000) return kept.subject;
+    if (kept && Date.now() - kept.at < subjectKeptMs) return kept.subject;
     if (subjectCount > 10_000) clearSubjects();
     entries = subjectCache.get(userKey);
     if (!entries) subjectCache.set(userKey, (entries = new Map()));

@@ -149,14 +149,9 @@ export class WatchIndex {
         raise(marks.collectionAt, doc.collection, sequence);
         for (const field of this.#trackedFields) {
           const fieldKey = `${doc.collection}${sep}${field}`;
-          if (doc.partial && [doc.before, doc.after].some((data) => data && !Object.hasOwn(data, field))) {
-            raise(marks.fieldAt, fieldKey, sequence);
-            continue;
-          }
-          for (const data of [doc.before, doc.after]) {
-            const key = fieldKeyOf(data, field);
-            if (key !== null) raise(marks.fieldValueAt, `${fieldKey}${sep}${key}`, sequence);
-          }
+          const keys = valueKeysOf(doc, field);
+          if (keys === null) raise(marks.fieldAt, fieldKey, sequence);
+          else for (const key of keys) raise(marks.fieldValueAt, `${fieldKey}${sep}${key}`, sequence);
         }
       }
     } else if (collections) {
@@ -227,16 +222,10 @@ export class WatchIndex {
         const fields = db.filteredFields.get(doc.collection);
         if (!fields) continue;
         for (const field of fields.keys()) {
-          // A field another process did not tell of may hold anything: its queries look again.
-          const untold = doc.partial && [doc.before, doc.after].some((data) => data && !Object.hasOwn(data, field));
-          if (untold) {
-            take(db.byField.get(`${doc.collection}${sep}${field}`));
-            continue;
-          }
-          for (const data of [doc.before, doc.after]) {
-            const key = fieldKeyOf(data, field);
-            if (key !== null) take(db.byFieldValue.get(`${doc.collection}${sep}${field}${sep}${key}`));
-          }
+          const fieldKey = `${doc.collection}${sep}${field}`;
+          const keys = valueKeysOf(doc, field);
+          if (keys === null) take(db.byField.get(fieldKey));
+          else for (const key of keys) take(db.byFieldValue.get(`${fieldKey}${sep}${key}`));
         }
       }
       wakeAll(woken);
@@ -253,6 +242,20 @@ export class WatchIndex {
   wakeEveryone(): void {
     for (const db of [...this.#databases.values()]) wakeAll(db.all);
   }
+}
+
+/**
+ * The keys of the field's values in a changed document, before and after (those a filter can
+ * compare with); null when another process did not tell of the field, which may then hold anything.
+ */
+function valueKeysOf(doc: ChangedDocument, field: string): string[] | null {
+  if (doc.partial && [doc.before, doc.after].some((data) => data && !Object.hasOwn(data, field))) return null;
+  const keys: string[] = [];
+  for (const data of [doc.before, doc.after]) {
+    const key = fieldKeyOf(data, field);
+    if (key !== null) keys.push(key);
+  }
+  return keys;
 }
 
 function fieldKeyOf(data: WireData | null, field: string): string | null {
