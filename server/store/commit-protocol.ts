@@ -118,7 +118,8 @@ export function prepareCommit(
     if (write.data) return { collection: write.collection, id: write.id, deleted: false, ...storedForm(write.data), departed };
     return { collection: write.collection, id: write.id, deleted: true, data: traceOf(indexedFields, former), head: null, large: null, departed };
   });
-  return { commitTime, rows, collections: new Set(planned.map((write) => write.collection)), changed: changedDocuments(current, planned) };
+  const changed = changedDocuments(current, planned).map((doc, i) => (rows[i].deleted ? doc : { ...doc, bytes: rows[i].data!.length }));
+  return { commitTime, rows, collections: new Set(planned.map((write) => write.collection)), changed };
 }
 
 /**

@@ -2,8 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { StoreEngine } from "./engine.js";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { ChangeBatch, FeedScope, StoreEngine } from "./engine.js";
+import { ToldCommits } from "./told-commits.js";
 import { refKey } from "./engine.js";
 import { createSqliteEngine } from "./sqlite/engine.js";
 import { openPostgres, type PostgresConnection } from "./postgres/connection.js";
@@ -234,9 +235,11 @@ describe.each(engines)("%s engine", (_name, kind) => {
     await put(engine, "a", { userId: "anna" });
     await put(engine, "a", { userId: "bela" });
     await put(engine, "a", null);
+    // A written document's size is told as stored: the length of its JSON text.
+    const bytes = JSON.stringify({ userId: "anna" }).length;
     expect(told).toEqual([
-      [{ collection: "c", id: "a", before: null, after: { userId: "anna" } }],
-      [{ collection: "c", id: "a", before: { userId: "anna" }, after: { userId: "bela" } }],
+      [{ collection: "c", id: "a", before: null, after: { userId: "anna" }, bytes }],
+      [{ collection: "c", id: "a", before: { userId: "anna" }, after: { userId: "bela" }, bytes }],
       [{ collection: "c", id: "a", before: { userId: "bela" }, after: null }],
     ]);
   });
@@ -532,14 +535,24 @@ describe.each(engines)("%s engine beside another process", (_name, kind) => {
     next = heard();
     await put(other, "c", "a", null);
     await next;
-    // PostgreSQL tells the short plain fields (SQLite's other connections are only noticed).
+    next = heard();
+    await put(other, "c", "a", { userId: "u2", n: 2 });
+    await next;
+    next = heard();
+    await put(other, "c", "a", { userId: "u3", title: "t".repeat(200) });
+    await next;
+    // PostgreSQL tells the short plain fields, and a document that has only such fields whole
+    // (SQLite's other connections are only noticed).
+    const short = { userId: "u1", n: 1, shared: false, none: null };
     expect(told).toEqual(
       _name === "postgres"
         ? [
-            [{ collection: "c", id: "a", before: null, after: { userId: "u1", n: 1, shared: false, none: null }, partial: true }],
-            [{ collection: "c", id: "a", before: { userId: "u1", n: 1, shared: false, none: null }, after: null, partial: true }],
+            [{ collection: "c", id: "a", before: null, after: short, partial: true, remote: true }],
+            [{ collection: "c", id: "a", before: short, after: null, partial: true, remote: true }],
+            [{ collection: "c", id: "a", before: null, after: { userId: "u2", n: 2 }, remote: true, bytes: JSON.stringify({ userId: "u2", n: 2 }).length }],
+            [{ collection: "c", id: "a", before: { userId: "u2", n: 2 }, after: { userId: "u3" }, partial: true, remote: true }],
           ]
-        : [null, null],
+        : [null, null, null, null],
     );
   });
 
@@ -575,6 +588,70 @@ describe.each(engines)("%s engine beside another process", (_name, kind) => {
     expect(delivered.map((d) => d.version)).toEqual([...delivered.map((d) => d.version)].sort((p, q) => p - q));
     const byId = new Map(acknowledged.map((a) => [a.id, a.sequence]));
     for (const d of delivered) expect(d.version).toBe(byId.get(d.id));
+  });
+
+  it("answers from the commits it was told exactly as its change feed does, for every cursor it answers", async () => {
+    fixture = await kind.make();
+    const { engine } = fixture;
+    const other = await fixture.openOther();
+    const told = new ToldCommits(indexedFields);
+    let heard = 0;
+    engine.onCommit((database, sequence, collections, changed) => {
+      told.tell(database, sequence, collections, changed);
+      heard = Math.max(heard, sequence);
+    });
+    const { sequence: start } = await put(engine, "c", "seed", { userId: "u1" });
+    // Own and other commits, each a document entering, leaving and re-entering filters, deleted,
+    // written twice, another collection, and (from the other) a long field no notification tells.
+    const script: Array<[StoreEngine, string, string, Record<string, unknown> | null]> = [
+      [engine, "c", "a", { userId: "u1", n: 1 }],
+      [other, "c", "b", { userId: "u2", n: 1, rideId: 7 }],
+      [engine, "c", "a", { userId: "u2", n: 2 }],
+      [other, "c", "a", { userId: "u1", n: 3 }],
+      [engine, "k", "a", { userId: "u1" }],
+      [other, "c", "b", null],
+      [engine, "c", "seed", null],
+      [other, "c", "d", { userId: "u1", rideId: 7, note: "x".repeat(300) }],
+      [engine, "c", "b", { userId: "u1", n: 4 }],
+      [other, "c", "a", { userId: "u2", n: 5 }],
+      [engine, "c", "e", { rideId: 7, n: 6 }],
+      [engine, "c", "f", { userId: "u1" }],
+      [other, "c", "f", { userId: "u2" }],
+      [engine, "c", "f", { userId: "u2", n: 9 }],
+    ];
+    let last = start;
+    for (const [writer, collection, id, data] of script) ({ sequence: last } = await put(writer, collection, id, data));
+    // Every commit heard (SQLite notices the other's a moment later, and without their content).
+    await vi.waitFor(
+      () => {
+        expect(heard).toBe(last);
+        expect(told.batch("d", last, { collection: "c" })).not.toBeNull();
+      },
+      { timeout: 5000 },
+    );
+    const scopes: FeedScope[] = [
+      { collection: "c" },
+      { collection: "c", id: "a" },
+      { collection: "c", id: "b", fields: ["n"] },
+      ...["u1", "u2", "u3"].map((value) => ({ collection: "c", filter: { field: "userId", value } })),
+      { collection: "c", filter: { field: "rideId", value: 7 }, fields: ["userId"] },
+    ].map((scope) => (fixture!.narrowsFeed || !scope.filter ? scope : { ...scope, filter: undefined }));
+    const plain = (batch: ChangeBatch) => ({
+      sequence: batch.sequence,
+      changes: batch.changes.map(({ id, version, data, former }) => ({ id, version, data, former: data ? undefined : (former ?? null) })),
+    });
+    let answered = 0;
+    for (let cursor = start - 1; cursor <= last; cursor++) {
+      for (const scope of scopes) {
+        const fromTold = told.batch("d", cursor, scope);
+        if (!fromTold) continue;
+        answered++;
+        expect(plain(fromTold), `${JSON.stringify(scope)} after ${cursor}`).toEqual(plain(await engine.changesSince("d", cursor, 500, scope)));
+      }
+    }
+    // SQLite hears of the other's commits without their content: only later cursors are answered.
+    expect(answered).toBeGreaterThanOrEqual(fixture.narrowsFeed ? 20 : scopes.length);
+    expect(told.batch("d", last, { collection: "c" })).toEqual({ changes: [], sequence: last, horizon: 0 });
   });
 
   it("lets exactly one of two commits on the same read win", async () => {

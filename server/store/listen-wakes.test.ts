@@ -28,13 +28,25 @@ afterEach(async () => {
   opened = null;
 });
 
-function storeWithFeedReads() {
+/**
+ * The engine with its commits told without their documents' sizes, as documents too large to keep
+ * are: every answer then comes from the change feed, whose reads these tests count.
+ */
+function toldWithoutSizes(engine: StoreEngine): StoreEngine {
+  return {
+    ...engine,
+    onCommit: (listener) =>
+      engine.onCommit((database, sequence, collections, changed) => listener(database, sequence, collections, changed?.map(({ bytes: _bytes, ...doc }) => doc))),
+  };
+}
+
+function storeWithFeedReads({ toldWhole = false } = {}) {
   const db = new Database(":memory:");
   migrateSqlite(db);
   const engine = createSqliteEngine(db, { indexedFields: everyoneMay.indexedFields, otherWritersPollMs: 0 });
   const feedReads = { count: 0 };
   const counted: StoreEngine = {
-    ...engine,
+    ...(toldWhole ? engine : toldWithoutSizes(engine)),
     changesSince: (...args) => {
       feedReads.count++;
       return engine.changesSince(...args);
@@ -56,17 +68,17 @@ describe("waking waiting watches", () => {
     const target = { kind: "document", collection: "users", id: "anna" };
     const reply = store.listen(caller, "ostrumdb", { waitMs: 10_000, watches: [{ watchId: "w", cursor: sequence, target }] }, new AbortController().signal);
     await settle();
-    expect(feedReads.count).toBe(1);
+    const first = feedReads.count;
     for (let i = 0; i < 5; i++) {
       await set("users", "bela", { n: i });
       await set("rides", `r${i}`, { userId: "anna" });
     }
     await settle();
-    expect(feedReads.count).toBe(1);
+    expect(feedReads.count).toBe(first);
     const { sequence: last } = await set("users", "anna", { n: 1 });
     const { results } = await reply;
     expect(results).toEqual([{ watchId: "w", cursor: last, commits: [{ sequence: last, changes: [{ id: "anna", data: { n: 1 } }] }] }]);
-    expect(feedReads.count).toBe(2);
+    expect(feedReads.count).toBe(first + 1);
   });
 
   it("tells a filtered query at once of a document that leaves it, and sleeps through others' documents", async () => {
@@ -76,9 +88,10 @@ describe("waking waiting watches", () => {
     const started = Date.now();
     const reply = store.listen(caller, "ostrumdb", { waitMs: 10_000, watches: [{ watchId: "q", cursor: sequence, target }] }, new AbortController().signal);
     await settle();
+    const first = feedReads.count;
     await set("rides", "r2", { userId: "bela" });
     await settle();
-    expect(feedReads.count).toBe(1);
+    expect(feedReads.count).toBe(first);
     const { sequence: handed } = await set("rides", "r1", { userId: "bela" });
     const { results } = await reply;
     expect(Date.now() - started).toBeLessThan(5_000);
@@ -143,6 +156,41 @@ describe("waking waiting watches", () => {
     expect(feedReads.count - before).toBe(1);
   });
 
+  it("answers watches from the commits it was told whole, without reading the feed", async () => {
+    const { store, feedReads, set } = storeWithFeedReads({ toldWhole: true });
+    const { sequence } = await set("rides", "r1", { userId: "anna" });
+    const query = { kind: "query", collection: "rides", filter: { field: "userId", value: "anna" } };
+    const own = { kind: "document", collection: "users", id: "anna" };
+    const reply = store.listen(
+      caller,
+      "ostrumdb",
+      { waitMs: 10_000, watches: [{ watchId: "q", cursor: sequence, target: query }, { watchId: "d", cursor: sequence, target: own }] },
+      new AbortController().signal,
+    );
+    await settle();
+    const { sequence: other } = await set("rides", "r2", { userId: "bela" });
+    const { sequence: left } = await store.commit(caller, "ostrumdb", {
+      writes: [
+        { op: "set", collection: "rides", id: "r1", data: { userId: "bela" } },
+        { op: "set", collection: "users", id: "anna", data: { n: 1 } },
+      ],
+    });
+    const { results } = await reply;
+    expect(results).toEqual([
+      // As the feed on this engine tells it: the collection's every change, Béla's as gone too.
+      {
+        watchId: "q",
+        cursor: left,
+        commits: [
+          { sequence: other, changes: [{ id: "r2", data: null }] },
+          { sequence: left, changes: [{ id: "r1", data: null }] },
+        ],
+      },
+      { watchId: "d", cursor: left, commits: [{ sequence: left, changes: [{ id: "anna", data: { n: 1 } }] }] },
+    ]);
+    expect(feedReads.count).toBe(0);
+  });
+
   it("lets the others of a shared read that came back cut short read on their own", async () => {
     const db = new Database(":memory:");
     migrateSqlite(db);
@@ -151,7 +199,7 @@ describe("waking waiting watches", () => {
     let cutAt: number | null = null;
     // The read from the oldest cursor comes back cut short, as when its changes pass the bounds.
     const cutting: StoreEngine = {
-      ...engine,
+      ...toldWithoutSizes(engine),
       changesSince: async (database, cursor, limit, scope) => {
         reads.push(cursor);
         const batch = await engine.changesSince(database, cursor, limit, scope);

@@ -38,6 +38,7 @@ import {
   type Target,
   type Watch,
 } from "./watch.js";
+import { ToldCommits } from "./told-commits.js";
 import { WatchIndex } from "./watch-index.js";
 import { defaultClientLimits } from "../settings.js";
 
@@ -152,10 +153,18 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
       });
     }
   };
+  // Commits this process was told of in full answer the watches they alone changed since their
+  // cursor (most of them, when commits are small), without a feed read.
+  const told = new ToldCommits(rules.indexedFields);
   const readFeed = (database: string, cursor: number, scope: FeedScope): Promise<ChangeBatch> => {
     const key = JSON.stringify([database, cursor, scope.collection, scope.id ?? null, scope.filter ?? null, scope.fields ?? null, scope.maxBytes ?? null]);
     const kept = feedCache.get(key);
     if (kept) return kept.batch;
+    const answered = told.batch(database, cursor, scope);
+    if (answered) {
+      watches.observe(database, answered.sequence);
+      return Promise.resolve(answered);
+    }
     const entry = { batch: readGathered(database, cursor, scope), bytes: 0 };
     feedCache.set(key, entry);
     entry.batch.then(
@@ -183,8 +192,9 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     // that does not (another process's) drops every cached status.
     if (!collections || collections.has("users")) {
       if (!changed) clearSubjects();
-      else for (const doc of changed) if (doc.collection === "users") forgetSubjectsOf(database, doc.id, doc.partial ? undefined : doc.after);
+      else for (const doc of changed) if (doc.collection === "users") forgetSubjectsOf(database, doc.id, doc.partial || doc.remote ? undefined : doc.after);
     }
+    told.tell(database, sequence, collections, changed);
     watches.wake(database, collections, changed, sequence);
   });
 
@@ -424,6 +434,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
         // Watches of the same target in one round are read once.
         let shared = new Map<string, ReturnType<typeof readTarget>>();
         const instance = options.instance ? await options.instance() : undefined;
+        told.instance(instance);
         for (const requested of request.watches) {
           if (requested.state === "answered") answered.set(requested.result.watchId, requested.result);
           else if (requested.state === "known" && instance !== undefined && requested.watch.instance && requested.watch.instance !== instance) {

@@ -38,23 +38,32 @@ const payloadLimit = 7000;
 const toldTextLength = 120;
 
 /** A document's plain fields as another process is told them: scalars, texts only when short. */
-function shortFields(data: WireData | null): WireData | null {
-  if (!data) return null;
+function shortFields(data: WireData | null): { told: WireData | null; whole: boolean } {
+  if (!data) return { told: null, whole: true };
   const told: WireData = {};
+  let whole = true;
   for (const [name, value] of Object.entries(data)) {
     if (value === null || typeof value === "number" || typeof value === "boolean" || (typeof value === "string" && value.length <= toldTextLength)) told[name] = value;
+    else whole = false;
   }
-  return told;
+  return { told, whole };
 }
 
 /**
  * What a commit tells the other processes beside its sequence: the collections it wrote and, when
  * they fit, the short fields of each document before and after, so that their watches wake only
- * where the commit can bear on them (a field left out wakes every query on it).
+ * where the commit can bear on them (a field left out wakes every query on it). A document whose
+ * fields are all short is marked told whole (a fifth entry, 1): the others may answer its
+ * watchers from the notification alone.
  */
 function newsOf(prepared: PreparedCommit): string {
   const collections = [...prepared.collections];
-  const changed = prepared.changed.map((doc) => [doc.collection, doc.id, shortFields(doc.before), shortFields(doc.after)]);
+  const changed = prepared.changed.map((doc) => {
+    const [before, after] = [shortFields(doc.before), shortFields(doc.after)];
+    const entry: unknown[] = [doc.collection, doc.id, before.told, after.told];
+    if (before.whole && after.whole) entry.push(1);
+    return entry;
+  });
   const full = JSON.stringify({ c: collections, x: changed });
   if (full.length <= payloadLimit) return full;
   const text = JSON.stringify({ c: collections });
@@ -69,7 +78,9 @@ function changedOf(told: unknown): ChangedDocument[] | null {
   const changed: ChangedDocument[] = [];
   for (const entry of told) {
     if (!Array.isArray(entry) || typeof entry[0] !== "string" || typeof entry[1] !== "string" || !isFields(entry[2]) || !isFields(entry[3])) return null;
-    changed.push({ collection: entry[0], id: entry[1], before: entry[2], after: entry[3], partial: true });
+    const [collection, id, before, after] = entry;
+    if (entry[4] === 1) changed.push({ collection, id, before, after, remote: true, bytes: after ? JSON.stringify(after).length : 0 });
+    else changed.push({ collection, id, before, after, partial: true, remote: true });
   }
   return changed;
 }
