@@ -100,10 +100,12 @@ describe("answering watches from the commits told", () => {
     for (let sequence = 5; sequence < 5000; sequence++) tell(sequence, whole(`r${sequence}`, null, { userId: "bela" }));
     expect(ids(told, 100)).toBeNull();
     expect(ids(told, 4990)).toEqual({ sequence: 4999, ids: [] });
-    // Too far behind to look through: the feed is cheaper.
-    expect(ids(told, 4400)).toBeNull();
+    // However far behind, only the commits that bear on the scope are looked at.
+    tell(5000, whole("late", null, { userId: "anna" }));
+    expect(ids(told, 4000)).toEqual({ sequence: 5000, ids: ["late@5000"] });
+    expect(ids(told, 4000, { collection: "rides", id: "r4500" })).toEqual({ sequence: 5000, ids: ["r4500@4500"] });
     told.instance("first");
-    expect(ids(told, 4990)).toEqual({ sequence: 4999, ids: [] });
+    expect(ids(told, 4990)).toEqual({ sequence: 5000, ids: ["late@5000"] });
     told.instance("restored");
     expect(ids(told, 4990)).toBeNull();
   });

@@ -2,6 +2,7 @@ import type { WireData } from "../../src/wire/store.js";
 import type { ChangeBatch, ChangedDocument, FeedScope, StoredDocument } from "./engine.js";
 import { selectFields } from "./fields.js";
 import { matchesFilter } from "./values.js";
+import { valueKey } from "./watch-index.js";
 
 // The recent commits this process was told of in full, in sequence order: a watch coming back with
 // a recent cursor, whose scope only such commits touched since, is answered from them as the
@@ -16,8 +17,6 @@ const commitsKept = 4096;
 const bytesKept = 16 * 1024 * 1024;
 /** A document larger than this is kept as a change of unknown content (its watchers read the feed). */
 const documentBytesKept = 64 * 1024;
-/** The most commits one answer looks through; a cursor further behind reads the feed. */
-const commitsScanned = 512;
 /** How long a gap in the told sequence may stay open before what lies below it counts as unknown. */
 const gapPatienceMs = 1000;
 
@@ -30,11 +29,24 @@ interface ToldDocument {
 
 interface ToldCommit {
   database: string;
+  /** The index entries the commit is found under (see `#keysOf`). */
+  keys: string[];
   /** Null: the commit told nothing of what it changed, beyond `collections`. */
   documents: ToldDocument[] | null;
   /** The collections a commit told without its documents wrote; null: any. */
   collections: ReadonlySet<string> | null;
   bytes: number;
+}
+
+const key = (...parts: string[]) => parts.join("\u0000");
+
+/** Adds the sequence to the key's ascending list (told mostly in order: at or near its end). */
+function insertSorted(index: Map<string, number[]>, indexKey: string, sequence: number): void {
+  let list = index.get(indexKey);
+  if (!list) index.set(indexKey, (list = []));
+  let at = list.length;
+  while (at > 0 && list[at - 1] > sequence) at--;
+  list.splice(at, 0, sequence);
 }
 
 /** Whether a told document may bear on the scope: its collection and id, and a side of it in the filter. */
@@ -51,6 +63,12 @@ export class ToldCommits {
   /** Every commit up to this one was told (or lies below the floor). */
   #contiguous = 0;
   readonly #commits = new Map<number, ToldCommit>();
+  /**
+   * The sequences of the commits kept, ascending, by what they touched: a document, a collection,
+   * a value of an indexed field (before or after) in a collection, or a collection's documents of
+   * unknown content. An answer looks only at the commits that bear on its scope.
+   */
+  readonly #index = new Map<string, number[]>();
   #bytes = 0;
   /** The latest sequence kept. */
   #highest = 0;
@@ -84,7 +102,10 @@ export class ToldCommits {
     if (sequence <= this.#contiguous || this.#commits.has(sequence)) return;
     const documents = changed ? changed.map((doc) => this.#kept(doc)) : null;
     const bytes = documents?.reduce((sum, doc) => sum + (doc.change?.bytes ?? 0) + 100, 0) ?? 100;
-    this.#commits.set(sequence, { database, documents, collections: documents ? null : collections, bytes });
+    const commit: ToldCommit = { database, keys: [], documents, collections: documents ? null : collections, bytes };
+    commit.keys = this.#keysOf(commit);
+    this.#commits.set(sequence, commit);
+    for (const key of commit.keys) insertSorted(this.#index, key, sequence);
     this.#bytes += bytes;
     if (sequence > this.#highest) this.#highest = sequence;
     this.#advance();
@@ -98,42 +119,42 @@ export class ToldCommits {
    */
   batch(database: string, cursor: number, scope: FeedScope): ChangeBatch | null {
     const floor = this.#floor;
-    if (floor === null || cursor < floor || cursor > this.#contiguous || this.#contiguous - cursor > commitsScanned) return null;
+    if (floor === null || cursor < floor || cursor > this.#contiguous) return null;
     const { collection, id, filter } = scope;
-    const found = new Map<string, { version: number; change: NonNullable<ToldDocument["change"]>; left: boolean }>();
-    for (let sequence = cursor + 1; sequence <= this.#contiguous; sequence++) {
-      const commit = this.#commits.get(sequence);
-      if (!commit) return null;
-      if (commit.database !== database) continue;
-      if (!commit.documents) {
-        if (!commit.collections || commit.collections.has(collection)) return null;
-        continue;
+    // Documents of unknown content in the collection since the cursor: only the feed can tell.
+    if (this.#after(key("u", database, collection), cursor).length > 0) return null;
+    const filterKey = filter && this.#indexedFields.includes(filter.field) ? valueKey(filter.value) : null;
+    const touching =
+      id !== undefined ? key("d", database, collection, id) : filterKey !== null ? key("v", database, collection, filter!.field, filterKey) : key("c", database, collection);
+    const hits = this.#after(touching, cursor);
+    // A commit told beyond a gap in the sequence is not answered yet: a scope it may bear on is
+    // left to the feed read, or its watch, woken by that commit, would learn of it only at the next
+    // one. A scope none of them touches is answered up to the gap: a later commit wakes it.
+    if (hits.length > 0 && hits[hits.length - 1] > this.#contiguous) return null;
+    const touched = new Set<string>();
+    for (const sequence of hits) for (const doc of this.#commits.get(sequence)!.documents!) if (mayTouch(doc, scope)) touched.add(doc.id);
+    // Each document as its last commit up to the gap left it, and whether it left the filter since.
+    const found: Array<{ id: string; version: number; change: NonNullable<ToldDocument["change"]>; left: boolean }> = [];
+    for (const docId of touched) {
+      let version = 0;
+      let last: NonNullable<ToldDocument["change"]> | null = null;
+      let left = false;
+      for (const sequence of this.#after(key("d", database, collection, docId), cursor)) {
+        if (sequence > this.#contiguous) break;
+        for (const doc of this.#commits.get(sequence)!.documents!) {
+          if (doc.collection !== collection || doc.id !== docId) continue;
+          const { before, after } = doc.change!;
+          // Left the filter: matched before this write and not after it.
+          if (filter && before && matchesFilter(before, filter) && !(after && matchesFilter(after, filter))) left = true;
+          [version, last] = [sequence, doc.change];
+        }
       }
-      for (const doc of commit.documents) {
-        if (doc.collection !== collection || (id !== undefined && doc.id !== id)) continue;
-        if (!doc.change) return null;
-        const { before, after } = doc.change;
-        // Left the filter: matched before this write and not after it.
-        const left = Boolean(filter && before && matchesFilter(before, filter) && !(after && matchesFilter(after, filter)));
-        const earlier = found.get(doc.id);
-        // Insertion order is version order: a document written again moves to the end.
-        found.delete(doc.id);
-        found.set(doc.id, { version: sequence, change: doc.change, left: left || (earlier?.left ?? false) });
-      }
+      if (last) found.push({ id: docId, version, change: last, left });
     }
-    // Commits told beyond a gap in the sequence are not answered yet; a scope one of them may bear
-    // on is left to the feed read, or its watch, woken by that commit, would learn of it only at the
-    // next one. A scope none of them touches is answered up to the gap: a later commit wakes it.
-    for (let sequence = this.#contiguous + 1; sequence <= this.#highest; sequence++) {
-      const commit = this.#commits.get(sequence);
-      if (!commit || commit.database !== database) continue;
-      if (!commit.documents) {
-        if (!commit.collections || commit.collections.has(collection)) return null;
-      } else if (commit.documents.some((doc) => mayTouch(doc, scope))) return null;
-    }
+    found.sort((a, b) => a.version - b.version);
     const changes: StoredDocument[] = [];
     let total = 0;
-    for (const [docId, { version, change, left }] of found) {
+    for (const { id: docId, version, change, left } of found) {
       const { before, after } = change;
       if (filter && !left && !(after && matchesFilter(after, filter))) continue;
       if (after) {
@@ -151,6 +172,40 @@ export class ToldCommits {
       if (scope.maxBytes !== undefined && total > scope.maxBytes) return null;
     }
     return { changes, sequence: this.#contiguous, horizon: 0 };
+  }
+
+  #keysOf({ database, documents, collections }: ToldCommit): string[] {
+    const keys = new Set<string>();
+    if (!documents) for (const collection of collections ?? []) keys.add(key("u", database, collection));
+    for (const { collection, id, change } of documents ?? []) {
+      keys.add(key("d", database, collection, id));
+      keys.add(key("c", database, collection));
+      if (!change) {
+        keys.add(key("u", database, collection));
+        continue;
+      }
+      for (const field of this.#indexedFields) {
+        for (const data of [change.before, change.after]) {
+          const value = data && Object.hasOwn(data, field) ? valueKey(data[field]) : null;
+          if (value !== null) keys.add(key("v", database, collection, field, value));
+        }
+      }
+    }
+    return [...keys];
+  }
+
+  /** The sequences kept under the key that come after the cursor, ascending. */
+  #after(indexKey: string, cursor: number): number[] {
+    const list = this.#index.get(indexKey);
+    if (!list || list[list.length - 1] <= cursor) return [];
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (list[middle] <= cursor) low = middle + 1;
+      else high = middle;
+    }
+    return list.slice(low);
   }
 
   #kept(doc: ChangedDocument): ToldDocument {
@@ -210,10 +265,18 @@ export class ToldCommits {
     if (!commit) return;
     this.#commits.delete(sequence);
     this.#bytes -= commit.bytes;
+    for (const indexKey of commit.keys) {
+      const list = this.#index.get(indexKey)!;
+      // The oldest commit goes first, from the front of its lists.
+      const at = list[0] === sequence ? 0 : list.indexOf(sequence);
+      list.splice(at, 1);
+      if (list.length === 0) this.#index.delete(indexKey);
+    }
   }
 
   #reset(): void {
     this.#commits.clear();
+    this.#index.clear();
     this.#bytes = 0;
     this.#floor = null;
     this.#contiguous = this.#highest = 0;

@@ -12,8 +12,8 @@ export interface Waiter {
   wake(): void;
 }
 
-// Values a filter can compare with (strict equality); anything else never matches a filter.
-function valueKey(value: unknown): string | null {
+/** A value a filter can compare with (strict equality) as a key; null for what never matches a filter. */
+export function valueKey(value: unknown): string | null {
   switch (typeof value) {
     case "string":
       return `s${value}`;
