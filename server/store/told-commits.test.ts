@@ -97,17 +97,19 @@ describe("answering watches from the commits told", () => {
     // Commit 2 never came: what lies below it is unknown, what comes after is answered.
     expect(ids(told, 1)).toBeNull();
     expect(ids(told, 2)).toEqual({ sequence: 4, ids: ["r3@3", "r4@4"] });
-    for (let sequence = 5; sequence < 5000; sequence++) tell(sequence, whole(`r${sequence}`, null, { userId: "bela" }));
+    // Past what is kept, the oldest commits go (and the index is swept of them now and then).
+    for (let sequence = 5; sequence < 6000; sequence++) tell(sequence, whole(`r${sequence}`, null, { userId: "bela" }));
     expect(ids(told, 100)).toBeNull();
-    expect(ids(told, 4990)).toEqual({ sequence: 4999, ids: [] });
+    expect(ids(told, 5990)).toEqual({ sequence: 5999, ids: [] });
     // However far behind, only the commits that bear on the scope are looked at.
-    tell(5000, whole("late", null, { userId: "anna" }));
-    expect(ids(told, 4000)).toEqual({ sequence: 5000, ids: ["late@5000"] });
-    expect(ids(told, 4000, { collection: "rides", id: "r4500" })).toEqual({ sequence: 5000, ids: ["r4500@4500"] });
+    tell(6000, whole("late", null, { userId: "anna" }));
+    expect(ids(told, 5000)).toEqual({ sequence: 6000, ids: ["late@6000"] });
+    expect(ids(told, 5000, { collection: "rides", id: "r5500" })).toEqual({ sequence: 6000, ids: ["r5500@5500"] });
+    expect(ids(told, 5000, { collection: "rides" })?.ids).toHaveLength(1000);
     told.instance("first");
-    expect(ids(told, 4990)).toEqual({ sequence: 5000, ids: ["late@5000"] });
+    expect(ids(told, 5990)).toEqual({ sequence: 6000, ids: ["late@6000"] });
     told.instance("restored");
-    expect(ids(told, 4990)).toBeNull();
+    expect(ids(told, 5990)).toBeNull();
   });
 
   it("leaves a batch past the byte bound to the feed, which cuts it short", () => {

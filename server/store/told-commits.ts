@@ -17,6 +17,8 @@ const commitsKept = 4096;
 const bytesKept = 16 * 1024 * 1024;
 /** A document larger than this is kept as a change of unknown content (its watchers read the feed). */
 const documentBytesKept = 64 * 1024;
+/** How many commits go before the index is swept of them. */
+const sweepEvery = 1024;
 /** How long a gap in the told sequence may stay open before what lies below it counts as unknown. */
 const gapPatienceMs = 1000;
 
@@ -29,8 +31,6 @@ interface ToldDocument {
 
 interface ToldCommit {
   database: string;
-  /** The index entries the commit is found under (see `#keysOf`). */
-  keys: string[];
   /** Null: the commit told nothing of what it changed, beyond `collections`. */
   documents: ToldDocument[] | null;
   /** The collections a commit told without its documents wrote; null: any. */
@@ -69,6 +69,7 @@ export class ToldCommits {
    * unknown content. An answer looks only at the commits that bear on its scope.
    */
   readonly #index = new Map<string, number[]>();
+  #droppedSinceSweep = 0;
   #bytes = 0;
   /** The latest sequence kept. */
   #highest = 0;
@@ -102,10 +103,9 @@ export class ToldCommits {
     if (sequence <= this.#contiguous || this.#commits.has(sequence)) return;
     const documents = changed ? changed.map((doc) => this.#kept(doc)) : null;
     const bytes = documents?.reduce((sum, doc) => sum + (doc.change?.bytes ?? 0) + 100, 0) ?? 100;
-    const commit: ToldCommit = { database, keys: [], documents, collections: documents ? null : collections, bytes };
-    commit.keys = this.#keysOf(commit);
+    const commit: ToldCommit = { database, documents, collections: documents ? null : collections, bytes };
     this.#commits.set(sequence, commit);
-    for (const key of commit.keys) insertSorted(this.#index, key, sequence);
+    for (const indexKey of this.#keysOf(commit)) insertSorted(this.#index, indexKey, sequence);
     this.#bytes += bytes;
     if (sequence > this.#highest) this.#highest = sequence;
     this.#advance();
@@ -265,18 +265,26 @@ export class ToldCommits {
     if (!commit) return;
     this.#commits.delete(sequence);
     this.#bytes -= commit.bytes;
-    for (const indexKey of commit.keys) {
-      const list = this.#index.get(indexKey)!;
-      // The oldest commit goes first, from the front of its lists.
-      const at = list[0] === sequence ? 0 : list.indexOf(sequence);
-      list.splice(at, 1);
-      if (list.length === 0) this.#index.delete(indexKey);
+    // The index keeps the sequences at or below the floor until a sweep: no answer looks at them.
+    if (++this.#droppedSinceSweep >= sweepEvery) this.#sweep();
+  }
+
+  /** Takes the sequences at or below the floor out of the index. */
+  #sweep(): void {
+    this.#droppedSinceSweep = 0;
+    const floor = this.#floor ?? Infinity;
+    for (const [indexKey, list] of this.#index) {
+      let stale = 0;
+      while (stale < list.length && list[stale] <= floor) stale++;
+      if (stale === list.length) this.#index.delete(indexKey);
+      else if (stale > 0) list.splice(0, stale);
     }
   }
 
   #reset(): void {
     this.#commits.clear();
     this.#index.clear();
+    this.#droppedSinceSweep = 0;
     this.#bytes = 0;
     this.#floor = null;
     this.#contiguous = this.#highest = 0;
