@@ -547,10 +547,10 @@ describe.each(engines)("%s engine beside another process", (_name, kind) => {
     expect(told).toEqual(
       _name === "postgres"
         ? [
-            [{ collection: "c", id: "a", before: null, after: short, partial: true, remote: true }],
-            [{ collection: "c", id: "a", before: short, after: null, partial: true, remote: true }],
-            [{ collection: "c", id: "a", before: null, after: { userId: "u2", n: 2 }, remote: true, bytes: JSON.stringify({ userId: "u2", n: 2 }).length }],
-            [{ collection: "c", id: "a", before: { userId: "u2", n: 2 }, after: { userId: "u3" }, partial: true, remote: true }],
+            [{ collection: "c", id: "a", before: null, after: short, partial: true }],
+            [{ collection: "c", id: "a", before: short, after: null, partial: true }],
+            [{ collection: "c", id: "a", before: null, after: { userId: "u2", n: 2 }, bytes: JSON.stringify({ userId: "u2", n: 2 }).length }],
+            [{ collection: "c", id: "a", before: { userId: "u2", n: 2 }, after: { userId: "u3" }, partial: true }],
           ]
         : [null, null, null, null],
     );

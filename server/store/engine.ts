@@ -143,11 +143,6 @@ export interface ChangedDocument {
    * `before` or `after` may be there with a long text or a nested value.
    */
   partial?: boolean;
-  /**
-   * Told by another process: its news may come after this process's own later commits. Where it
-   * is not `partial`, every field was told.
-   */
-  remote?: boolean;
   /** The length of the JSON text of `after`, where the engine knows it. */
   bytes?: number;
 }

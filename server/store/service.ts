@@ -192,7 +192,7 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
     // that does not (another process's) drops every cached status.
     if (!collections || collections.has("users")) {
       if (!changed) clearSubjects();
-      else for (const doc of changed) if (doc.collection === "users") forgetSubjectsOf(database, doc.id, doc.partial || doc.remote ? undefined : doc.after);
+      else for (const doc of changed) if (doc.collection === "users") forgetSubjectsOf(database, doc.id, sequence, doc.partial ? undefined : doc.after);
     }
     told.tell(database, sequence, collections, changed);
     watches.wake(database, collections, changed, sequence);
@@ -214,24 +214,26 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   // entries without looking at anyone else's: its cost does not grow with the callers waiting.
   const subjectCache = new Map<string, Map<string, { at: number; subject: Promise<AccessSubject> }>>();
   let subjectCount = 0;
-  // The `users` document as this process's own commit left it, told whole: the next status of its
-  // user is judged from it rather than read back (a ride save rewrites its rider's totals, and the
-  // rider's next request would read the document again). Any later news of it drops it.
-  const writtenUsers = new Map<string, { at: number; data: WireData | null }>();
+  // The `users` document as the latest commit told of it left it, where it was told whole (this
+  // process's own, or another's that fitted its notification): the next status of its user is
+  // judged from it rather than read back (a ride save rewrites its rider's totals, and the rider's
+  // next request, on whichever process, would read the document again). News of an older commit,
+  // told late, leaves it; news in part drops it.
+  const writtenUsers = new Map<string, { at: number; sequence: number; data: WireData | null }>();
   const clearSubjects = () => {
     subjectCache.clear();
     writtenUsers.clear();
     subjectCount = 0;
   };
-  const forgetSubjectsOf = (database: string, uid: string, written?: WireData | null) => {
+  const forgetSubjectsOf = (database: string, uid: string, sequence: number, written?: WireData | null) => {
     const key = `${database}\u0000${uid}`;
     subjectCount -= subjectCache.get(key)?.size ?? 0;
     subjectCache.delete(key);
     if (written === undefined) writtenUsers.delete(key);
-    else {
+    else if (!((writtenUsers.get(key)?.sequence ?? -Infinity) > sequence)) {
       // Insertion order is age order: a renewed entry moves to the end.
       writtenUsers.delete(key);
-      writtenUsers.set(key, { at: Date.now(), data: written });
+      writtenUsers.set(key, { at: Date.now(), sequence, data: written });
       if (writtenUsers.size > 10_000) writtenUsers.delete(writtenUsers.keys().next().value!);
     }
   };

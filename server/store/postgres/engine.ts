@@ -79,8 +79,8 @@ function changedOf(told: unknown): ChangedDocument[] | null {
   for (const entry of told) {
     if (!Array.isArray(entry) || typeof entry[0] !== "string" || typeof entry[1] !== "string" || !isFields(entry[2]) || !isFields(entry[3])) return null;
     const [collection, id, before, after] = entry;
-    if (entry[4] === 1) changed.push({ collection, id, before, after, remote: true, bytes: after ? JSON.stringify(after).length : 0 });
-    else changed.push({ collection, id, before, after, partial: true, remote: true });
+    if (entry[4] === 1) changed.push({ collection, id, before, after, bytes: after ? JSON.stringify(after).length : 0 });
+    else changed.push({ collection, id, before, after, partial: true });
   }
   return changed;
 }
