@@ -18,7 +18,7 @@ const bytesKept = 16 * 1024 * 1024;
 /** A document larger than this is kept as a change of unknown content (its watchers read the feed). */
 const documentBytesKept = 64 * 1024;
 /** How many commits go before the index is swept of them. */
-const sweepEvery = 1024;
+const sweepEvery = 4096;
 /** How long a gap in the told sequence may stay open before what lies below it counts as unknown. */
 const gapPatienceMs = 1000;
 
@@ -44,6 +44,10 @@ const key = (...parts: string[]) => parts.join("\u0000");
 function insertSorted(index: Map<string, number[]>, indexKey: string, sequence: number): void {
   let list = index.get(indexKey);
   if (!list) index.set(indexKey, (list = []));
+  if (list.length === 0 || list[list.length - 1] < sequence) {
+    list.push(sequence);
+    return;
+  }
   let at = list.length;
   while (at > 0 && list[at - 1] > sequence) at--;
   list.splice(at, 0, sequence);

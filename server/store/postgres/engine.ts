@@ -53,15 +53,15 @@ function shortFields(data: WireData | null): { told: WireData | null; whole: boo
  * What a commit tells the other processes beside its sequence: the collections it wrote and, when
  * they fit, the short fields of each document before and after, so that their watches wake only
  * where the commit can bear on them (a field left out wakes every query on it). A document whose
- * fields are all short is marked told whole (a fifth entry, 1): the others may answer its
- * watchers from the notification alone.
+ * fields are all short is told whole, marked by a fifth entry, the length of its JSON text: the
+ * others may answer its watchers from the notification alone.
  */
 function newsOf(prepared: PreparedCommit): string {
   const collections = [...prepared.collections];
   const changed = prepared.changed.map((doc) => {
     const [before, after] = [shortFields(doc.before), shortFields(doc.after)];
     const entry: unknown[] = [doc.collection, doc.id, before.told, after.told];
-    if (before.whole && after.whole) entry.push(1);
+    if (before.whole && after.whole) entry.push(doc.bytes ?? 0);
     return entry;
   });
   const full = JSON.stringify({ c: collections, x: changed });
@@ -79,7 +79,7 @@ function changedOf(told: unknown): ChangedDocument[] | null {
   for (const entry of told) {
     if (!Array.isArray(entry) || typeof entry[0] !== "string" || typeof entry[1] !== "string" || !isFields(entry[2]) || !isFields(entry[3])) return null;
     const [collection, id, before, after] = entry;
-    if (entry[4] === 1) changed.push({ collection, id, before, after, bytes: after ? JSON.stringify(after).length : 0 });
+    if (typeof entry[4] === "number") changed.push({ collection, id, before, after, bytes: entry[4] });
     else changed.push({ collection, id, before, after, partial: true });
   }
   return changed;
