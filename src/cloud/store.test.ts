@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startStoreHarness, type Account, type StoreHarness } from "../../test/world/store-harness";
 import { createRideSaver } from "./ride-save";
 import { writeStoredDocument } from "../../test/world/store-harness";
@@ -287,6 +287,45 @@ describe("watches", () => {
     await saveRideOf(anna, rideId(302), 9);
     await new Promise((r) => setTimeout(r, 300));
     expect(queryWatch.seen.length).toBe(count);
+  });
+
+  it("lets a poll that brings new watches finish and asks for a watch added meanwhile in the next, but starts a waiting poll over", async () => {
+    // Every listen request as sent, and whether the client gave it up; the first one is held a
+    // while on its way, so that the next watch is surely added while it is out.
+    const listens: Array<{ news: boolean[]; aborted: () => boolean }> = [];
+    const recording: typeof fetch = async (input, init) => {
+      if (String(input).endsWith("/listen")) {
+        const { watches } = JSON.parse(String(init!.body)) as { watches: Array<{ cursor: number | null }> };
+        const signal = init!.signal!;
+        listens.push({ news: watches.map((watch) => watch.cursor === null), aborted: () => signal.aborted });
+        if (listens.length === 1) await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+      return fetch(input, init);
+    };
+    const store = openCloudStore(harness.cloudApp({ fetch: recording }), "ostrumdb", { auth: anna.auth, pollWaitMs: 2000 });
+    try {
+      const own = recorder<DocumentSnapshot>();
+      const rides = recorder<QueryDocument[]>();
+      store.watchDocument("users", anna.uid, own.onNext, own.onError);
+      await vi.waitFor(() => expect(listens).toHaveLength(1));
+      store.watchQuery("rides", { field: "userId", value: anna.uid }, rides.onNext, rides.onError);
+      await rides.until(() => rides.seen.length > 0);
+      expect(own.seen).toHaveLength(1);
+      expect(listens.slice(0, 2).map((listen) => [listen.news, listen.aborted()])).toEqual([
+        [[true], false],
+        [[false, true], false],
+      ]);
+      // Both now wait; a third watch makes that poll start over at once.
+      await vi.waitFor(() => expect(listens).toHaveLength(3));
+      const again = recorder<QueryDocument[]>();
+      store.watchQuery("rides", { field: "userId", value: anna.uid }, again.onNext, again.onError);
+      await again.until(() => again.seen.length + again.errors.length > 0, 1500);
+      expect(again.errors).toEqual([]);
+      expect(listens[2].aborted()).toBe(true);
+      expect(listens[3].news).toEqual([false, false, true]);
+    } finally {
+      store.close();
+    }
   });
 
   it("ends a refused watch with one error and keeps the channel's other watches", async () => {

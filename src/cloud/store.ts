@@ -213,17 +213,24 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
   let closed = false;
   let running = false;
   let poll: AbortController | null = null;
+  /** The running poll carries a watch without a cursor: the server answers it at once. */
+  let pollAnswersAtOnce = false;
   let restartQueued = false;
 
-  /** Starts the loop, or makes the running poll start over with the current set of watches. */
+  /**
+   * Starts the loop, or makes the running poll start over with the current set of watches. A poll
+   * that is answered at once is let finish, and the next one takes the current set: started over,
+   * it would have the server read its new watches' documents twice (a feed's whole first page).
+   */
   function restart(): void {
     if (restartQueued) return;
     restartQueued = true;
     // Watches added in one go share one new poll.
     setTimeout(() => {
       restartQueued = false;
-      if (running) poll?.abort();
-      else if (watches.size > 0 && !closed) void channel();
+      if (running) {
+        if (!pollAnswersAtOnce) poll?.abort();
+      } else if (watches.size > 0 && !closed) void channel();
     }, 0);
   }
 
@@ -235,6 +242,7 @@ export function openCloudStore(app: CloudApp, databaseId: string, options: Cloud
         const controller = new AbortController();
         poll = controller;
         const sent = [...watches.entries()];
+        pollAnswersAtOnce = sent.some(([, watch]) => watch.cursor === null);
         const request: ListenRequest = {
           waitMs: pollWaitMs,
           watches: sent.map(([watchId, watch]) => ({ watchId, target: watch.target, cursor: watch.cursor, ...(watch.instance ? { instance: watch.instance } : {}) })),

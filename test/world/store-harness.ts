@@ -14,7 +14,7 @@ export interface StoreClientOptions {
   pollWaitMs?: number;
 }
 
-export interface StoreHarness extends Pick<World, "server" | "app" | "dataDir" | "register" | "verify" | "signIn" | "signedOut" | "grant"> {
+export interface StoreHarness extends Pick<World, "server" | "app" | "cloudApp" | "dataDir" | "register" | "verify" | "signIn" | "signedOut" | "grant"> {
   close(): Promise<void>;
 }
 
@@ -23,6 +23,7 @@ export async function startStoreHarness(options: { superAdminEmail?: string; ser
   return {
     server: world.server,
     app: world.app,
+    cloudApp: world.cloudApp,
     dataDir: world.dataDir,
     register: world.register,
     verify: world.verify,
