@@ -39,11 +39,17 @@ export function documentOf(row: DocumentRow): StoredDocument {
 }
 
 /** What a delete marker keeps of the document it replaces: its indexed fields (null: none known). */
-export function traceOf(indexedFields: readonly string[], deleted: WireData | null | undefined): string | null {
+export function traceFieldsOf(indexedFields: readonly string[], deleted: WireData | null | undefined): WireData | null {
   if (!deleted) return null;
   const trace: WireData = {};
   for (const field of indexedFields) if (Object.hasOwn(deleted, field)) trace[field] = deleted[field];
-  return JSON.stringify(trace);
+  return trace;
+}
+
+/** The delete marker's trace as stored: JSON text. */
+export function traceOf(indexedFields: readonly string[], deleted: WireData | null | undefined): string | null {
+  const trace = traceFieldsOf(indexedFields, deleted);
+  return trace && JSON.stringify(trace);
 }
 
 /**

@@ -157,14 +157,14 @@ export function createDocumentStore(engine: StoreEngine, rules: AccessRules, opt
   // cursor (most of them, when commits are small), without a feed read.
   const told = new ToldCommits(rules.indexedFields);
   const readFeed = (database: string, cursor: number, scope: FeedScope): Promise<ChangeBatch> => {
-    const key = JSON.stringify([database, cursor, scope.collection, scope.id ?? null, scope.filter ?? null, scope.fields ?? null, scope.maxBytes ?? null]);
-    const kept = feedCache.get(key);
-    if (kept) return kept.batch;
     const answered = told.batch(database, cursor, scope);
     if (answered) {
       watches.observe(database, answered.sequence);
       return Promise.resolve(answered);
     }
+    const key = JSON.stringify([database, cursor, scope.collection, scope.id ?? null, scope.filter ?? null, scope.fields ?? null, scope.maxBytes ?? null]);
+    const kept = feedCache.get(key);
+    if (kept) return kept.batch;
     const entry = { batch: readGathered(database, cursor, scope), bytes: 0 };
     feedCache.set(key, entry);
     entry.batch.then(

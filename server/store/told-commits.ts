@@ -2,7 +2,8 @@ import type { WireData } from "../../src/wire/store.js";
 import type { ChangeBatch, ChangedDocument, FeedScope, StoredDocument } from "./engine.js";
 import { selectFields } from "./fields.js";
 import { matchesFilter } from "./values.js";
-import { valueKey } from "./watch-index.js";
+import { fieldKeyOf, valueKey } from "./watch-index.js";
+import { traceFieldsOf } from "./commit-protocol.js";
 
 // The recent commits this process was told of in full, in sequence order: a watch coming back with
 // a recent cursor, whose scope only such commits touched since, is answered from them as the
@@ -167,7 +168,7 @@ export class ToldCommits {
         changes.push({ collection, id: docId, version, data, bytes });
         total += bytes;
       } else {
-        const former = this.#traceOf(before);
+        const former = traceFieldsOf(this.#indexedFields, before);
         const bytes = former ? JSON.stringify(former).length : 0;
         changes.push({ collection, id: docId, version, data: null, former, bytes });
         total += bytes;
@@ -190,7 +191,7 @@ export class ToldCommits {
       }
       for (const field of this.#indexedFields) {
         for (const data of [change.before, change.after]) {
-          const value = data && Object.hasOwn(data, field) ? valueKey(data[field]) : null;
+          const value = fieldKeyOf(data, field);
           if (value !== null) keys.add(key("v", database, collection, field, value));
         }
       }
@@ -217,14 +218,6 @@ export class ToldCommits {
     const bytes = after ? doc.bytes : 0;
     if (doc.partial || bytes === undefined || bytes > documentBytesKept) return { collection, id, change: null };
     return { collection, id, change: { before, after, bytes } };
-  }
-
-  /** What a delete marker keeps of the document it deleted: its indexed fields. */
-  #traceOf(before: WireData | null): WireData | null {
-    if (!before) return null;
-    const trace: WireData = {};
-    for (const field of this.#indexedFields) if (Object.hasOwn(before, field)) trace[field] = before[field];
-    return trace;
   }
 
   #advance(): void {

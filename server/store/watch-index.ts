@@ -258,7 +258,8 @@ function valueKeysOf(doc: ChangedDocument, field: string): string[] | null {
   return keys;
 }
 
-function fieldKeyOf(data: WireData | null, field: string): string | null {
+/** The key of the field's value in the data (see `valueKey`); null when it has none a filter can match. */
+export function fieldKeyOf(data: WireData | null, field: string): string | null {
   if (!data || !Object.prototype.hasOwnProperty.call(data, field)) return null;
   return valueKey(data[field]);
 }
